@@ -1,0 +1,26 @@
+import { defineConfig } from 'vitest/config';
+import { settingsDefine } from './config/viteShared';
+
+export default defineConfig({
+  define: settingsDefine(),
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['bridge/**/*.test.ts', 'shell/**/*.test.ts', 'server/**/*.test.ts', 'config/**/*.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'dom',
+          environment: 'jsdom',
+          include: ['ui/**/*.test.{ts,tsx}', 'prompt/**/*.test.{ts,tsx}'],
+        },
+      },
+    ],
+  },
+});
