@@ -4,6 +4,8 @@
  * lacks is `null` (tray, menu, updater…) and the core runs on without it.
  */
 
+import type { DispatchOutcome } from '../../bridge/dispatch';
+
 export type PlatformName = 'darwin' | 'win32' | 'linux';
 
 /** Which page a window shows; adapters map it to a file or a loopback address. */
@@ -145,6 +147,13 @@ export interface BeforeQuitEvent {
   preventDefault(): void;
 }
 
+/** A call a page made through its bridge, with the window it came from (the adapter's word, not the page's). */
+export interface BridgeCall {
+  window: AppWindow;
+  name: string;
+  args: unknown[];
+}
+
 export interface Platform {
   readonly name: PlatformName;
   readonly isPackaged: boolean;
@@ -177,6 +186,9 @@ export interface Platform {
   onOpenUrl(listener: (url: string, event: { preventDefault(): void }) => void): void;
   /** A runtime window navigated to a `tavvik://` address. */
   onSchemeNavigation?(listener: (url: string) => void): void;
+
+  /** Receives every call the pages make through the given bridge; the core validates and answers. */
+  setBridgeHandler(bridge: 'shell' | 'prompt', handler: (call: BridgeCall) => Promise<DispatchOutcome>): void;
 
   quit(): void;
   exit(code: number): void;
