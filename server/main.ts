@@ -1,24 +1,29 @@
-import { mkdirSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { startHttpServer } from './app';
+import { defaultDataDir, startCompanion } from './companion';
 
-const { values } = parseArgs({
-  options: {
-    host: { type: 'string', default: '127.0.0.1' },
-    port: { type: 'string', default: '5311' },
-    'data-dir': { type: 'string', default: '.tavvik-server' },
-  },
-});
-
-const port = Number(values.port);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`Invalid --port: ${values.port}`);
+function fail(message: string): never {
+  console.error(message);
   process.exit(2);
 }
-const dataDir = values['data-dir'] as string;
-mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
-const running = await startHttpServer([], { host: values.host as string, port });
+let values: { host: string; port: string; 'data-dir'?: string };
+try {
+  ({ values } = parseArgs({
+    options: {
+      host: { type: 'string', default: '127.0.0.1' },
+      port: { type: 'string', default: '5311' },
+      'data-dir': { type: 'string' },
+    },
+  }));
+} catch (err) {
+  fail(`${(err as Error).message}\nUsage: tavvik-server [--host 127.0.0.1] [--port 5311] [--data-dir DIR]`);
+}
+
+const port = Number(values.port);
+if (!/^\d+$/.test(values.port) || port > 65535) fail(`Invalid --port: ${values.port}`);
+const dataDir = values['data-dir'] || defaultDataDir();
+
+const running = await startCompanion({ host: values.host, port, dataDir, env: process.env });
 console.log(`Tavvik companion server listening on ${running.baseUrl} (data: ${dataDir})`);
 
 const stop = () => {

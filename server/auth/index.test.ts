@@ -1,0 +1,248 @@
+import type { Database } from 'better-sqlite3';
+import { decodeJwt, exportJWK, generateKeyPair, importJWK, SignJWT, type JWK } from 'jose';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startHttpServer, type RunningServer } from '../app';
+import { openDatabase } from '../db';
+import { AUTH_PATHS, GOOGLE_SIGN_IN_UNAVAILABLE, LOCAL_ID_TOKEN_ISSUER, LOCAL_PROJECT_ID, signInResponse } from '../protocol/auth';
+import { PATHS } from '../protocol/paths';
+import { createAuthModule, type AuthModule } from './index';
+import { KEYS_FILE } from './keys';
+
+interface Running {
+  base: string;
+  auth: AuthModule;
+  db: Database;
+  dataDir: string;
+  clock: { now: number };
+  stop(): Promise<void>;
+}
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()?.();
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tavvik-auth-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+async function start(dataDir = tempDir()): Promise<Running> {
+  const clock = { now: Date.UTC(2026, 0, 5, 9, 30) };
+  const db = openDatabase(dataDir);
+  const auth = await createAuthModule({ db, dataDir, now: () => clock.now });
+  const server: RunningServer = await startHttpServer([auth], { host: '127.0.0.1', port: 0 });
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    await server.close();
+    db.close();
+  };
+  cleanups.push(stop);
+  return { base: server.baseUrl, auth, db, dataDir, clock, stop };
+}
+
+async function postJson(base: string, path: string, body: unknown) {
+  const res = await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+/**
+ * Posts the sign-in form as a browser would and returns the app link the answer opens.
+ * `node:http` because fetch will not send a chosen Host or leave Origin out.
+ */
+async function submitForm(base: string, fields: Record<string, string>, headers: Record<string, string | undefined> = {}) {
+  const url = new URL(PATHS.signInPage, base);
+  const all: Record<string, string> = { host: url.host, origin: base, 'content-type': 'application/x-www-form-urlencoded' };
+  for (const [k, v] of Object.entries(headers)) {
+    if (v === undefined) delete all[k];
+    else all[k] = v;
+  }
+  const { status, html } = await new Promise<{ status: number; html: string }>((resolve, reject) => {
+    const req = request(url, { method: 'POST', headers: all }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, html: text }));
+    });
+    req.on('error', reject);
+    req.end(new URLSearchParams(fields).toString());
+  });
+  const href = /id="open-app" href="([^"]+)"/.exec(html)?.[1]?.replaceAll('&amp;', '&');
+  return { status, html, link: href ? new URL(href) : null };
+}
+
+async function emailToken(base: string, email: string, displayName = ''): Promise<string> {
+  const { link } = await submitForm(base, { email, displayName });
+  const token = link?.searchParams.get('emailToken');
+  if (!token) throw new Error('no emailToken in the link');
+  return token;
+}
+
+const accountCount = (db: Database) => (db.prepare('SELECT count(*) AS n FROM auth_accounts').get() as { n: number }).n;
+
+describe('sign-in page and custom tokens', () => {
+  it('creates the account on the first sign-in and reuses it on the next', async () => {
+    const s = await start();
+    const first = await postJson(s.base, AUTH_PATHS.signInWithCustomToken, { token: await emailToken(s.base, '  Ada@Example.COM ', 'Ada  Lovelace') });
+    expect(first.status).toBe(200);
+    const user = signInResponse.parse(first.body).user;
+    expect(user).toMatchObject({ email: 'ada@example.com', displayName: 'Ada Lovelace', creationTime: new Date(s.clock.now).toUTCString() });
+    expect(user.uid).toMatch(/^[A-Za-z0-9]{28}$/);
+    expect(user.providerData.map((p) => p.providerId)).toEqual(['password']);
+
+    s.clock.now += 60_000;
+    const second = await postJson(s.base, AUTH_PATHS.signInWithCustomToken, { token: await emailToken(s.base, 'ada@example.com') });
+    expect(signInResponse.parse(second.body).user).toMatchObject({ uid: user.uid, displayName: 'Ada Lovelace', creationTime: user.creationTime });
+    expect(accountCount(s.db)).toBe(1);
+  });
+
+  it.each([
+    ['replayed', async (s: Running, token: string) => void (await postJson(s.base, AUTH_PATHS.signInWithCustomToken, { token }))],
+    ['expired', async (s: Running) => void (s.clock.now += 5 * 60_000 + 1000)],
+  ])('refuses a %s custom token', async (_case, before) => {
+    const s = await start();
+    const token = await emailToken(s.base, 'bo@example.com');
+    await before(s, token);
+    const res = await postJson(s.base, AUTH_PATHS.signInWithCustomToken, { token });
+    expect(res).toMatchObject({ status: 400, body: { code: 'auth/invalid-custom-token' } });
+  });
+
+  it('escapes the e-mail it shows and serves the page under its own strict policy', async () => {
+    const s = await start();
+    const form = await fetch(s.base + PATHS.signInPage);
+    expect(form.headers.get('content-security-policy')).toMatch(/default-src 'none'.*form-action 'self'.*frame-ancestors 'none'/);
+    expect(await form.text()).toMatch(/name="email"[\s\S]*name="displayName"/);
+
+    const { status, html } = await submitForm(s.base, { email: '<img>@x.io' });
+    expect(status).toBe(200);
+    expect(html).toContain('&lt;img&gt;@x.io');
+    expect(html).not.toContain('<img>');
+  });
+
+  it.each([
+    ['an empty e-mail', { email: '   ', displayName: 'X' }, 'Enter your e-mail address.'],
+    ['an invalid e-mail', { email: 'not-an-address' }, 'Enter a valid e-mail address.'],
+    ['a 300-character e-mail', { email: `${'a'.repeat(290)}@example.com` }, 'The e-mail address is too long.'],
+    ['a huge display name', { email: 'c@example.com', displayName: 'n'.repeat(500) }, 'The display name is too long.'],
+    ['a control character in the name', { email: 'c@example.com', displayName: 'a\u0007b' }, 'The display name contains characters that are not allowed.'],
+    ['a form over the size limit', { email: 'c@example.com', displayName: 'n'.repeat(40_000) }, 'The sign-in form could not be read. Please try again.'],
+  ])('answers %s with an error link and writes nothing', async (_case, fields, message) => {
+    const s = await start();
+    const { status, link } = await submitForm(s.base, fields);
+    expect(status).toBe(400);
+    expect(link?.protocol).toBe('tavvik:');
+    expect(link?.searchParams.has('emailToken')).toBe(false);
+    // The app decodes the value once more after the query decoding.
+    expect(decodeURIComponent(link?.searchParams.get('error') ?? '')).toBe(message);
+    expect(accountCount(s.db)).toBe(0);
+  });
+
+  it.each([
+    ['no Origin', { origin: undefined }],
+    ['a foreign Origin', { origin: 'https://evil.example' }],
+    ['a rebound host name', { origin: 'http://evil.example:5311', host: 'evil.example:5311' }],
+  ])('refuses a form post with %s', async (_case, headers) => {
+    const s = await start();
+    const { status, link } = await submitForm(s.base, { email: 'd@example.com' }, headers);
+    expect(status).toBe(403);
+    expect(link).toBeNull();
+    expect(accountCount(s.db)).toBe(0);
+  });
+
+  it('refuses a Google ID-token sign-in with a clear message', async () => {
+    const s = await start();
+    const res = await postJson(s.base, AUTH_PATHS.signInWithGoogle, { idToken: 'eyJhbGciOi.fake.token' });
+    expect(res).toEqual({ status: 400, body: { code: 'auth/operation-not-allowed', message: GOOGLE_SIGN_IN_UNAVAILABLE } });
+  });
+});
+
+describe('ID tokens', () => {
+  async function signedIn() {
+    const s = await start();
+    const session = await s.auth.signInForTest('eve@example.com', 'Eve');
+    return { s, session };
+  }
+
+  it('verifies a good token with the claims of the account', async () => {
+    const { s, session } = await signedIn();
+    await expect(s.auth.verifyIdToken(session.idToken)).resolves.toEqual({ uid: session.user.uid, email: 'eve@example.com', name: 'Eve' });
+    expect(decodeJwt(session.idToken)).toMatchObject({
+      sub: session.user.uid,
+      user_id: session.user.uid,
+      iss: LOCAL_ID_TOKEN_ISSUER,
+      aud: LOCAL_PROJECT_ID,
+      auth_time: s.clock.now / 1000,
+      exp: s.clock.now / 1000 + 3600,
+    });
+    expect(session.expiresIn).toBe(3600);
+  });
+
+  async function signWith(key: JWK, claims: Record<string, unknown>, audience: string) {
+    return new SignJWT(claims)
+      .setProtectedHeader({ alg: 'ES256' })
+      .setIssuer(LOCAL_ID_TOKEN_ISSUER)
+      .setSubject(String(claims.user_id))
+      .setAudience(audience)
+      .setIssuedAt()
+      .setExpirationTime('1h')
+      .sign(await importJWK(key, 'ES256'));
+  }
+
+  it.each([
+    ['expired', async ({ s, session }: Awaited<ReturnType<typeof signedIn>>) => ((s.clock.now += 3600_000 + 1000), session.idToken)],
+    [
+      'signed with another key',
+      async ({ session }: Awaited<ReturnType<typeof signedIn>>) =>
+        signWith(await exportJWK((await generateKeyPair('ES256', { extractable: true })).privateKey), decodeJwt(session.idToken), LOCAL_PROJECT_ID),
+    ],
+    [
+      'for another audience',
+      async ({ s, session }: Awaited<ReturnType<typeof signedIn>>) =>
+        signWith((JSON.parse(readFileSync(join(s.dataDir, KEYS_FILE), 'utf8')) as { privateJwk: JWK }).privateJwk, decodeJwt(session.idToken), 'other-project'),
+    ],
+    ['a custom token', async ({ s, session }: Awaited<ReturnType<typeof signedIn>>) => s.auth.createCustomToken(session.user.uid)],
+    ['tampered with', async ({ session }: Awaited<ReturnType<typeof signedIn>>) => session.idToken.replace(/\.[^.]+\./, `.${Buffer.from('{"sub":"x"}').toString('base64url')}.`)],
+    ['not a token', async () => 'garbage'],
+  ])('refuses a token that is %s', async (_case, make) => {
+    const ctx = await signedIn();
+    const token = await make(ctx);
+    await expect(ctx.s.auth.verifyIdToken(token)).rejects.toThrow();
+  });
+
+  it('refreshes with the refresh token until it is revoked, keeping only its hash', async () => {
+    const { s, session } = await signedIn();
+    s.clock.now += 2 * 3600_000;
+    const refreshed = await postJson(s.base, AUTH_PATHS.refresh, { refreshToken: session.refreshToken });
+    expect(refreshed.status).toBe(200);
+    const idToken = refreshed.body.idToken as string;
+    await expect(s.auth.verifyIdToken(idToken)).resolves.toMatchObject({ uid: session.user.uid });
+    // A refresh keeps the time of the sign-in itself.
+    expect(decodeJwt(idToken).auth_time).toBe(decodeJwt(session.idToken).auth_time);
+
+    const stored = JSON.stringify(s.db.prepare('SELECT * FROM auth_refresh_tokens').all());
+    expect(stored).not.toContain(session.refreshToken);
+
+    expect(await postJson(s.base, AUTH_PATHS.signOut, { refreshToken: session.refreshToken })).toMatchObject({ status: 200 });
+    const after = await postJson(s.base, AUTH_PATHS.refresh, { refreshToken: session.refreshToken });
+    expect(after).toMatchObject({ status: 400, body: { code: 'auth/user-token-expired' } });
+  });
+
+  it('keeps the signing key owner-only and reuses it after a restart', async () => {
+    const first = await start();
+    const session = await first.auth.signInForTest('fay@example.com');
+    await first.stop();
+    expect(statSync(join(first.dataDir, KEYS_FILE)).mode & 0o777).toBe(0o600);
+
+    const second = await start(first.dataDir);
+    await expect(second.auth.verifyIdToken(session.idToken)).resolves.toMatchObject({ uid: session.user.uid });
+    const refreshed = await postJson(second.base, AUTH_PATHS.refresh, { refreshToken: session.refreshToken });
+    expect(refreshed.status).toBe(200);
+  });
+});

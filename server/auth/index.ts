@@ -1,0 +1,164 @@
+import type { Database } from 'better-sqlite3';
+import type { ServerResponse } from 'node:http';
+import type { z } from 'zod';
+import type { ServerModule } from '../app';
+import { HttpError, readBody, sendJson, type Route, type RouteContext } from '../http';
+import {
+  AUTH_ERROR_CODES,
+  AUTH_PATHS,
+  customTokenRequest,
+  GOOGLE_SIGN_IN_UNAVAILABLE,
+  googleSignInRequest,
+  refreshRequest,
+  signOutRequest,
+  type AccountProfile,
+  type AuthErrorBody,
+  type SignInResponse,
+  type TokenResponse,
+} from '../protocol/auth';
+import { PATHS } from '../protocol/paths';
+import { createAccountStore, toProfile, type Account } from './accounts';
+import { loadOrCreateSigningKeys } from './keys';
+import { isSameOriginPost, parseSignInForm, readForm, sendForbidden, sendSignedIn, sendSignInFailed, sendSignInForm } from './signInPage';
+import { createTokenService, ID_TOKEN_LIFETIME_SECONDS, TokenError, type VerifiedIdToken } from './tokens';
+
+export type { VerifiedIdToken } from './tokens';
+
+export interface AuthModule extends ServerModule {
+  /** The user an ID token stands for; throws on a malformed, forged, foreign or expired token. */
+  verifyIdToken(token: string): Promise<VerifiedIdToken>;
+  /** The account of an e-mail address, created on first use (what the sign-in page does). */
+  ensureAccount(email: string, displayName?: string | null): AccountProfile;
+  /** A single-use custom token for an existing account, as the sign-in page hands to the app. */
+  createCustomToken(uid: string): Promise<string>;
+  /** Signs an account in directly, for tests and tools that need a bearer token. */
+  signInForTest(email: string, displayName?: string | null): Promise<SignInResponse>;
+}
+
+export interface AuthModuleOptions {
+  db: Database;
+  dataDir: string;
+  /** Milliseconds since the epoch; tests move it to expire tokens. */
+  now?: () => number;
+  idTokenLifetimeSeconds?: number;
+}
+
+/** A refused auth request; answered as `{ code, message }` like the hosted service's errors. */
+class AuthFailure extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function sendAuthError(res: ServerResponse, err: unknown): void {
+  let failure: AuthFailure;
+  if (err instanceof AuthFailure) failure = err;
+  else if (err instanceof HttpError) failure = new AuthFailure(err.status, AUTH_ERROR_CODES.invalidArgument, err.message);
+  else throw err;
+  sendJson(res, failure.status, { code: failure.code, message: failure.message } satisfies AuthErrorBody);
+}
+
+function jsonRoute<S extends z.ZodType>(path: string, schema: S, handle: (body: z.infer<S>) => Promise<unknown>): Route {
+  return {
+    method: 'POST',
+    path,
+    async handle({ req, res }: RouteContext) {
+      try {
+        sendJson(res, 200, await handle(await readBody(req, schema, 64 * 1024)));
+      } catch (err) {
+        sendAuthError(res, err);
+      }
+    },
+  };
+}
+
+export async function createAuthModule(opts: AuthModuleOptions): Promise<AuthModule> {
+  const now = opts.now ?? Date.now;
+  const idTokenLifetimeSeconds = opts.idTokenLifetimeSeconds ?? ID_TOKEN_LIFETIME_SECONDS;
+  const accounts = createAccountStore(opts.db, now);
+  const tokens = createTokenService({ db: opts.db, keys: await loadOrCreateSigningKeys(opts.dataDir), now, idTokenLifetimeSeconds });
+
+  const idTokenFor = async (account: Account, authTime: number): Promise<TokenResponse> => ({
+    idToken: await tokens.mintIdToken(account, authTime),
+    expiresIn: idTokenLifetimeSeconds,
+    user: toProfile(account),
+  });
+
+  const signIn = async (uid: string): Promise<SignInResponse> => {
+    const account = accounts.get(uid);
+    if (!account) throw new AuthFailure(400, AUTH_ERROR_CODES.userNotFound, 'There is no account for this token');
+    const authTime = now();
+    return { ...(await idTokenFor(account, authTime)), refreshToken: tokens.issueRefreshToken(uid, authTime) };
+  };
+
+  // The same checks and normalisation as the sign-in page's.
+  const ensureAccount = (email: string, displayName?: string | null): Account => {
+    const form = parseSignInForm(new URLSearchParams({ email, displayName: displayName ?? '' }));
+    if (!form.ok) throw new Error(form.message);
+    return accounts.findOrCreate(form.email, form.displayName);
+  };
+
+  const routes: Route[] = [
+    { method: 'GET', path: PATHS.signInPage, handle: ({ res }) => sendSignInForm(res) },
+    {
+      method: 'POST',
+      path: PATHS.signInPage,
+      async handle({ req, res }) {
+        if (!isSameOriginPost(req)) {
+          res.setHeader('connection', 'close');
+          sendForbidden(res);
+          return;
+        }
+        const fields = await readForm(req);
+        if (!fields) {
+          // The rest of an oversized body is not read; close rather than reuse the connection.
+          res.setHeader('connection', 'close');
+          sendSignInFailed(res, 400, 'The sign-in form could not be read. Please try again.');
+          return;
+        }
+        const form = parseSignInForm(fields);
+        if (!form.ok) {
+          sendSignInFailed(res, 400, form.message);
+          return;
+        }
+        const account = accounts.findOrCreate(form.email, form.displayName);
+        sendSignedIn(res, account.email, await tokens.mintCustomToken(account.uid));
+      },
+    },
+    jsonRoute(AUTH_PATHS.signInWithCustomToken, customTokenRequest, async ({ token }) => {
+      let uid: string;
+      try {
+        uid = await tokens.redeemCustomToken(token);
+      } catch (err) {
+        if (err instanceof TokenError) throw new AuthFailure(400, AUTH_ERROR_CODES.invalidCustomToken, err.message);
+        throw err;
+      }
+      return signIn(uid);
+    }),
+    jsonRoute(AUTH_PATHS.signInWithGoogle, googleSignInRequest, async () => {
+      throw new AuthFailure(400, AUTH_ERROR_CODES.operationNotAllowed, GOOGLE_SIGN_IN_UNAVAILABLE);
+    }),
+    jsonRoute(AUTH_PATHS.refresh, refreshRequest, async ({ refreshToken }) => {
+      const session = tokens.lookUpRefreshToken(refreshToken);
+      const account = session && accounts.get(session.uid);
+      if (!session || !account) throw new AuthFailure(400, AUTH_ERROR_CODES.invalidRefreshToken, 'The sign-in has expired; please sign in again');
+      return idTokenFor(account, session.authTime);
+    }),
+    jsonRoute(AUTH_PATHS.signOut, signOutRequest, async ({ refreshToken }) => {
+      tokens.revokeRefreshToken(refreshToken);
+      return { ok: true };
+    }),
+  ];
+
+  return {
+    routes,
+    verifyIdToken: (token) => tokens.verifyIdToken(token),
+    ensureAccount: (email, displayName) => toProfile(ensureAccount(email, displayName)),
+    createCustomToken: (uid) => tokens.mintCustomToken(uid),
+    signInForTest: (email, displayName) => signIn(ensureAccount(email, displayName).uid),
+  };
+}

@@ -1,0 +1,143 @@
+import type { Database } from 'better-sqlite3';
+import { jwtVerify, SignJWT } from 'jose';
+import { createHash, randomBytes } from 'node:crypto';
+import { LOCAL_ID_TOKEN_ISSUER, LOCAL_PROJECT_ID } from '../protocol/auth';
+import type { Account } from './accounts';
+import { SIGNING_ALG, type SigningKeys } from './keys';
+
+export const CUSTOM_TOKEN_LIFETIME_SECONDS = 5 * 60;
+export const ID_TOKEN_LIFETIME_SECONDS = 60 * 60;
+const CUSTOM_TOKEN_AUDIENCE = 'tavvik-companion/custom-token';
+
+export interface VerifiedIdToken {
+  uid: string;
+  email?: string;
+  name?: string;
+}
+
+/** The reason a token was refused; its message may be shown to the user. */
+export class TokenError extends Error {}
+
+export interface TokenService {
+  mintCustomToken(uid: string): Promise<string>;
+  /** Checks a custom token and spends it: the same token never passes twice. */
+  redeemCustomToken(token: string): Promise<string>;
+  mintIdToken(account: Account, authTime: number): Promise<string>;
+  verifyIdToken(token: string): Promise<VerifiedIdToken>;
+  /** A new opaque refresh token; only its hash is stored. */
+  issueRefreshToken(uid: string, authTime: number): string;
+  /** The session a refresh token stands for, or null when unknown or revoked. */
+  lookUpRefreshToken(token: string): { uid: string; authTime: number } | null;
+  revokeRefreshToken(token: string): void;
+}
+
+export interface TokenServiceOptions {
+  db: Database;
+  keys: SigningKeys;
+  /** Milliseconds since the epoch. */
+  now: () => number;
+  idTokenLifetimeSeconds: number;
+}
+
+const hash = (token: string) => createHash('sha256').update(token).digest('hex');
+
+export function createTokenService({ db, keys, now, idTokenLifetimeSeconds }: TokenServiceOptions): TokenService {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS auth_spent_custom_tokens (
+      jti TEXT PRIMARY KEY,
+      expires_at INTEGER NOT NULL
+    ) STRICT;
+    CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+      auth_time INTEGER NOT NULL,
+      created_at INTEGER NOT NULL
+    ) STRICT;
+  `);
+  const spend = db.prepare('INSERT OR IGNORE INTO auth_spent_custom_tokens (jti, expires_at) VALUES (?, ?)');
+  const forgetSpent = db.prepare('DELETE FROM auth_spent_custom_tokens WHERE expires_at < ?');
+  const insertRefresh = db.prepare('INSERT INTO auth_refresh_tokens (token_hash, uid, auth_time, created_at) VALUES (?, ?, ?, ?)');
+  const findRefresh = db.prepare<[string], { uid: string; auth_time: number }>('SELECT uid, auth_time FROM auth_refresh_tokens WHERE token_hash = ?');
+  const deleteRefresh = db.prepare('DELETE FROM auth_refresh_tokens WHERE token_hash = ?');
+
+  const seconds = () => Math.floor(now() / 1000);
+  const sign = (claims: Record<string, unknown>, subject: string, audience: string, lifetime: number) => {
+    const iat = seconds();
+    return new SignJWT(claims)
+      .setProtectedHeader({ alg: SIGNING_ALG, kid: keys.kid, typ: 'JWT' })
+      .setIssuer(LOCAL_ID_TOKEN_ISSUER)
+      .setSubject(subject)
+      .setAudience(audience)
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + lifetime)
+      .sign(keys.privateKey);
+  };
+  const verify = async (token: string, audience: string) => {
+    try {
+      const { payload } = await jwtVerify(token, keys.publicKey, {
+        algorithms: [SIGNING_ALG],
+        issuer: LOCAL_ID_TOKEN_ISSUER,
+        audience,
+        currentDate: new Date(now()),
+        requiredClaims: ['sub', 'iat', 'exp'],
+      });
+      return payload;
+    } catch (err) {
+      const expired = (err as { code?: string }).code === 'ERR_JWT_EXPIRED';
+      throw new TokenError(expired ? 'The token has expired' : 'The token is not valid');
+    }
+  };
+
+  return {
+    mintCustomToken: (uid) => sign({ uid, jti: randomBytes(16).toString('base64url') }, uid, CUSTOM_TOKEN_AUDIENCE, CUSTOM_TOKEN_LIFETIME_SECONDS),
+
+    async redeemCustomToken(token) {
+      const payload = await verify(token, CUSTOM_TOKEN_AUDIENCE);
+      if (typeof payload.jti !== 'string' || typeof payload.sub !== 'string') throw new TokenError('The token is not valid');
+      forgetSpent.run(seconds());
+      if (spend.run(payload.jti, payload.exp as number).changes === 0) throw new TokenError('The token has already been used');
+      return payload.sub;
+    },
+
+    mintIdToken: (account, authTime) =>
+      sign(
+        {
+          user_id: account.uid,
+          email: account.email,
+          email_verified: false,
+          ...(account.displayName ? { name: account.displayName } : {}),
+          auth_time: Math.floor(authTime / 1000),
+          firebase: { identities: { email: [account.email] }, sign_in_provider: 'custom' },
+        },
+        account.uid,
+        LOCAL_PROJECT_ID,
+        idTokenLifetimeSeconds,
+      ),
+
+    async verifyIdToken(token) {
+      const payload = await verify(token, LOCAL_PROJECT_ID);
+      const uid = payload.sub;
+      if (!uid) throw new TokenError('The token is not valid');
+      return {
+        uid,
+        ...(typeof payload.email === 'string' ? { email: payload.email } : {}),
+        ...(typeof payload.name === 'string' ? { name: payload.name } : {}),
+      };
+    },
+
+    issueRefreshToken(uid, authTime) {
+      const token = randomBytes(32).toString('base64url');
+      insertRefresh.run(hash(token), uid, authTime, now());
+      return token;
+    },
+
+    lookUpRefreshToken(token) {
+      const row = findRefresh.get(hash(token));
+      return row ? { uid: row.uid, authTime: row.auth_time } : null;
+    },
+
+    revokeRefreshToken(token) {
+      deleteRefresh.run(hash(token));
+    },
+  };
+}

@@ -1,0 +1,77 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { defaultDataDir, startCompanion } from './companion';
+import { AUTH_PATHS } from './protocol/auth';
+import { PATHS } from './protocol/paths';
+
+const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()?.();
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tavvik-companion-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+describe('startCompanion', () => {
+  it('serves the account endpoints from a data folder it creates', async () => {
+    const dataDir = join(tempDir(), 'nested', 'data');
+    const running = await startCompanion({ host: '127.0.0.1', port: 0, dataDir });
+    cleanups.push(() => running.close());
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+    expect((await fetch(running.baseUrl + PATHS.signInPage)).status).toBe(200);
+
+    const session = await running.auth.signInForTest('gus@example.com');
+    const res = await fetch(running.baseUrl + AUTH_PATHS.refresh, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ refreshToken: session.refreshToken }),
+    });
+    const { idToken } = (await res.json()) as { idToken: string };
+    await expect(running.auth.verifyIdToken(idToken)).resolves.toMatchObject({ uid: session.user.uid, email: 'gus@example.com' });
+  });
+});
+
+describe('defaultDataDir', () => {
+  it.each([
+    ['linux', { XDG_DATA_HOME: '/data/xdg' }, '/data/xdg/tavvik-server'],
+    ['linux', {}, '/home/u/.local/share/tavvik-server'],
+    ['linux', { XDG_DATA_HOME: 'relative/dir' }, '/home/u/.local/share/tavvik-server'],
+    ['darwin', { XDG_DATA_HOME: '/ignored' }, '/home/u/Library/Application Support/tavvik-server'],
+    ['win32', { APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, 'C:\\Users\\u\\AppData\\Roaming\\tavvik-server'],
+  ] as const)('on %s with %j is %s', (platform, env, want) => {
+    expect(defaultDataDir(platform, env, '/home/u')).toBe(want);
+  });
+});
+
+describe('the command line', () => {
+  it('prints the address it listens on', async () => {
+    const dataDir = tempDir();
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', '--data-dir', dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+    cleanups.push(() => child.kill('SIGTERM'));
+    const line = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout.setEncoding('utf8').on('data', (c: string) => {
+        out += c;
+        if (out.includes('\n')) resolve(out.split('\n')[0] as string);
+      });
+      child.on('exit', (code) => reject(new Error(`exited with ${code}`)));
+    });
+    const url = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1];
+    expect(url).toBeDefined();
+    expect((await fetch(`${url}${PATHS.health}`)).status).toBe(200);
+  });
+
+  it.each(['--port abc', '--port 70000', '--port -1', '--nonsense'])('refuses %s', async (args) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args.split(' ')], { stdio: 'ignore' });
+    expect(await new Promise((resolve) => child.on('exit', resolve))).toBe(2);
+  });
+});
