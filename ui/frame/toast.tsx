@@ -1,0 +1,21 @@
+import { Toaster, toast as sonnerToast } from 'sonner';
+
+export type ToastVariant = 'default' | 'destructive';
+
+export interface ToastOptions {
+  title: string;
+  description?: string;
+  /** "destructive" shows the notice in red; use it for failures the user must know of. */
+  variant?: ToastVariant;
+}
+
+/** The one way the UI raises a short notice; the host below shows it. */
+export function toast({ title, description, variant = 'default' }: ToastOptions): void {
+  const show = variant === 'destructive' ? sonnerToast.error : sonnerToast;
+  show(title, { description });
+}
+
+/** Shows the notices raised with `toast`; mounted once, beside the routes. */
+export function ToastHost() {
+  return <Toaster position="bottom-right" richColors closeButton visibleToasts={4} duration={5000} />;
+}
