@@ -1,0 +1,177 @@
+import type { IncomingMessage } from 'node:http';
+import { createUIMessageStream, generateId, pipeUIMessageStreamToResponse } from 'ai';
+import type { ServerModule } from '../app';
+import { bearerToken, HttpError, readBody, sendJson, type Route } from '../http';
+import type { ChatAnswerer, ChatMemory, ChatTurn } from '../chat/types';
+import type { NoteGenerator } from '../notes/types';
+import {
+  chatQueryRequestSchema,
+  createMemoryRequestSchema,
+  generateStreamRequestSchema,
+  type ChatMessageBody,
+  type CreateMemoryResponse,
+} from '../protocol/api';
+import { PATHS } from '../protocol/paths';
+import type { BackendStore, StoredMemory } from './backendStore';
+import { Generation, runGeneration } from './generation';
+
+export interface ApiModuleOptions {
+  verifyIdToken(token: string): Promise<{ uid: string }>;
+  store: BackendStore;
+  notes: NoteGenerator;
+  chat: ChatAnswerer;
+  /** Base of share links, written to `config/domains` `varnel_open_url`. */
+  publicBaseUrl: string;
+  now?: () => number;
+}
+
+export interface ApiModule extends ServerModule {
+  /** Settles once `config/domains` is seeded (a failure is logged, not thrown). */
+  ready: Promise<void>;
+}
+
+// Create and generate bodies are a few ids; the chat body carries the whole conversation.
+const SMALL_BODY_LIMIT = 16 * 1024;
+const CHAT_BODY_LIMIT = 1024 * 1024;
+
+const NOTE_STREAM_HEADERS = {
+  'content-type': 'text/event-stream; charset=utf-8',
+  'cache-control': 'no-cache',
+  'x-accel-buffering': 'no',
+};
+
+function textOf(message: ChatMessageBody): string {
+  return message.parts
+    .flatMap((p) => (p.type === 'text' && typeof p.text === 'string' ? [p.text] : []))
+    .join('')
+    .trim();
+}
+
+export function createApiModule(opts: ApiModuleOptions): ApiModule {
+  const { store, notes, chat } = opts;
+  const now = opts.now ?? Date.now;
+  const running = new Map<string, Generation>();
+
+  /** The caller's user id, from the bearer ID token only. */
+  async function authenticate(req: IncomingMessage): Promise<string> {
+    const token = bearerToken(req);
+    if (!token) throw new HttpError(401, 'Missing bearer token');
+    let uid: string | undefined;
+    try {
+      uid = (await opts.verifyIdToken(token)).uid;
+    } catch {
+      throw new HttpError(401, 'Invalid or expired ID token');
+    }
+    if (!uid) throw new HttpError(401, 'Invalid or expired ID token');
+    return uid;
+  }
+
+  async function ownMemory(id: string, uid: string): Promise<StoredMemory> {
+    const memory = await store.getMemory(id);
+    if (!memory) throw new HttpError(404, 'Memory not found');
+    if (memory.userId !== uid) throw new HttpError(403, 'This memory belongs to another user');
+    return memory;
+  }
+
+  const routes: Route[] = [
+    {
+      method: 'POST',
+      path: PATHS.createMemory,
+      async handle({ req, res }) {
+        const uid = await authenticate(req);
+        const body = await readBody(req, createMemoryRequestSchema, SMALL_BODY_LIMIT);
+        const { created, memory } = await store.createMemory(body.memoryId, {
+          userId: uid,
+          source: body.source,
+          startTime: now(),
+          processStage: 'LIFT OFF',
+        });
+        if (memory.userId !== uid) throw new HttpError(409, 'This memory id is already in use');
+        const answer: CreateMemoryResponse = {
+          success: true,
+          memoryId: body.memoryId,
+          message: created ? 'Memory created' : 'Memory already exists',
+        };
+        sendJson(res, 200, answer);
+      },
+    },
+    {
+      method: 'POST',
+      path: PATHS.generateStream,
+      async handle({ req, res }) {
+        const uid = await authenticate(req);
+        const body = await readBody(req, generateStreamRequestSchema, SMALL_BODY_LIMIT);
+        const memory = await ownMemory(body.memory_id, uid);
+        let gen = running.get(memory.id);
+        if (!gen) {
+          const started = new Generation();
+          running.set(memory.id, started);
+          started.done = runGeneration(started, memory, { store, notes, now }).finally(() => running.delete(memory.id));
+          gen = started;
+        }
+        res.writeHead(200, NOTE_STREAM_HEADERS);
+        gen.attach(res);
+      },
+    },
+    {
+      method: 'POST',
+      path: PATHS.chat,
+      async handle({ req, res }) {
+        const uid = await authenticate(req);
+        const body = await readBody(req, chatQueryRequestSchema, CHAT_BODY_LIMIT);
+        if (body.userId !== uid) throw new HttpError(403, 'userId does not match the signed-in user');
+        const memoryIds = [...new Set(body.memoryIds)];
+        const memories = await Promise.all(memoryIds.map((id) => ownMemory(id, uid)));
+        const last = body.messages[body.messages.length - 1]!;
+        const question = last.role === 'user' ? textOf(last) : '';
+        if (!question) throw new HttpError(400, 'The last message must be a question from the user');
+        const history: ChatTurn[] = body.messages.slice(0, -1).flatMap((m) => {
+          const content = textOf(m);
+          return m.role !== 'system' && content ? [{ role: m.role, content }] : [];
+        });
+        const chatMemories: ChatMemory[] = memories.map((m) => ({
+          id: m.id,
+          title: m.title ?? '',
+          content: m.content || m.longSummary || m.shortSummary || '',
+          loadTranscript: async () => (m.startTime === undefined ? [] : store.transcriptWindow(uid, m.startTime, m.endTime)),
+        }));
+
+        await store.addChatDocument(uid, { role: 'user', content: question, memoryIds, createdAt: now() });
+
+        const abort = new AbortController();
+        res.on('close', () => {
+          if (!res.writableFinished) abort.abort();
+        });
+        const stream = createUIMessageStream({
+          async execute({ writer }) {
+            writer.write({ type: 'start', messageId: generateId() });
+            const reply = await chat.answer({ question, history, memories: chatMemories }, writer, { signal: abort.signal });
+            if (reply.trim()) await store.addChatDocument(uid, { role: 'assistant', content: reply, memoryIds, createdAt: now() });
+            writer.write({ type: 'finish' });
+          },
+          onError(err) {
+            console.error('Chat answer failed:', err);
+            return 'The assistant could not answer. Please try again.';
+          },
+        });
+        await pipeUIMessageStreamToResponse({ response: res, stream });
+      },
+    },
+  ];
+
+  const ready = store.seedDomains(opts.publicBaseUrl).catch((err: unknown) => {
+    console.error('Failed to seed the open-URL domain:', err);
+  });
+
+  return {
+    routes,
+    ready,
+    async close() {
+      for (const gen of running.values()) gen.abort.abort();
+      await Promise.allSettled([...running.values()].map((g) => g.done));
+      await ready;
+    },
+  };
+}
+
+export { MemoryBackendStore, type BackendStore } from './backendStore';

@@ -1,0 +1,79 @@
+import { z } from 'zod';
+
+/**
+ * Bodies of the back-end API and the lines of the note stream, shared by the server and
+ * the app. Types come from the schemas so both sides read the same shape.
+ */
+
+/**
+ * A document id that names exactly one document: ids reach store paths, so a slash (or a
+ * bare dot segment) would address another collection.
+ */
+export const documentIdSchema = z
+  .string()
+  .min(1)
+  .max(1500)
+  .refine((id) => !id.includes('/') && id !== '.' && id !== '..', 'must be a single document id');
+
+export const PROCESS_STAGES = ['LIFT OFF', 'CRUISING', 'LANDING', 'LANDED'] as const;
+export type ProcessStage = (typeof PROCESS_STAGES)[number];
+
+export const createMemoryRequestSchema = z.object({
+  source: z.string().min(1).max(64),
+  memoryId: z.uuidv4(),
+});
+export type CreateMemoryRequest = z.infer<typeof createMemoryRequestSchema>;
+
+export const createMemoryResponseSchema = z.object({
+  success: z.boolean(),
+  memoryId: z.string(),
+  message: z.string(),
+});
+export type CreateMemoryResponse = z.infer<typeof createMemoryResponseSchema>;
+
+export const generateStreamRequestSchema = z.object({ memory_id: documentIdSchema });
+export type GenerateStreamRequest = z.infer<typeof generateStreamRequestSchema>;
+
+/**
+ * One `data: {json}` line of the note stream. Each line carries any subset of the fields;
+ * the app keeps the latest value of each. `processStage` reports the memory's stage as it
+ * moves, and `error` says that generation failed and the note was landed as it stood.
+ */
+export const noteStreamEventSchema = z.object({
+  title: z.string().optional(),
+  content: z.string().optional(),
+  keywords: z.array(z.string()).optional(),
+  quotes: z.array(z.string()).optional(),
+  reminders: z.array(z.string()).optional(),
+  processStage: z.enum(PROCESS_STAGES).optional(),
+  error: z.string().optional(),
+});
+export type NoteStreamEvent = z.infer<typeof noteStreamEventSchema>;
+
+export const NOTE_STREAM_DATA_PREFIX = 'data: ';
+
+export function formatNoteStreamLine(event: NoteStreamEvent): string {
+  return `${NOTE_STREAM_DATA_PREFIX}${JSON.stringify(event)}\n\n`;
+}
+
+const chatPartSchema = z.looseObject({ type: z.string(), text: z.string().optional() });
+
+export const chatMessageSchema = z.object({
+  id: z.string(),
+  role: z.enum(['system', 'user', 'assistant']),
+  parts: z.array(chatPartSchema),
+});
+export type ChatMessageBody = z.infer<typeof chatMessageSchema>;
+
+/** What the chat transport posts; the transport's own extra fields (`id`, `trigger`…) are ignored. */
+export const chatQueryRequestSchema = z.object({
+  userId: z.string().min(1),
+  messages: z.array(chatMessageSchema).min(1).max(500),
+  memoryIds: z.array(documentIdSchema).min(1).max(20),
+});
+export type ChatQueryRequest = z.infer<typeof chatQueryRequestSchema>;
+
+/** The transcript search the assistant runs; the app shows it as a `tool-searchTranscript` part. */
+export const TRANSCRIPT_SEARCH_TOOL = 'searchTranscript';
+
+export const errorResponseSchema = z.object({ message: z.string() });
