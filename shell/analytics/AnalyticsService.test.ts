@@ -11,6 +11,7 @@ import {
   DEVICE_ID_FILE_NAME,
   QUEUE_FILE_NAME,
   RETRY_INTERVAL_MS,
+  createAnalyticsService,
   ingestionTarget,
   operatingSystemName,
   type AnalyticsServiceOptions,
@@ -148,6 +149,15 @@ describe('launch and device id', () => {
     const [launch] = await named('desktop_app_launched');
     expect(launch?.properties.isFirstLaunch).toBe(false);
     expect(launch?.properties.distinct_id).toMatch(/^tavvik_[0-9a-f-]{36}$/);
+  });
+
+  it('sends to the host of the shell environment when the configuration names none', async () => {
+    const service = createAnalyticsService(
+      { userDataPath: dataDir, appVersion: '1.2.3', isDevelopment: false, log: createLogger(null, { log() {}, warn() {}, error() {} }) },
+      { TAVVIK_ANALYTICS_HOST: `http://${sink.host}` },
+    );
+    expect(await service.initialize({ token: TOKEN })).toBe(true);
+    expect(await named('desktop_app_launched')).toHaveLength(1);
   });
 
   it('trims white space around a stored device id', async () => {

@@ -368,9 +368,13 @@ export class AnalyticsService {
   }
 }
 
-/** The service the shell creates as its code loads; the queue file's read starts at once. */
-export function createAnalyticsService(options: AnalyticsServiceOptions): AnalyticsService {
-  return new AnalyticsService(options);
+/**
+ * The service the shell creates as its code loads; the queue file's read starts at once.
+ * `TAVVIK_ANALYTICS_HOST` (e.g. http://127.0.0.1:5312, the local sink) stands in for a
+ * host the page's configuration leaves out.
+ */
+export function createAnalyticsService(options: AnalyticsServiceOptions, env: NodeJS.ProcessEnv = process.env): AnalyticsService {
+  return new AnalyticsService({ defaultApiHost: env.TAVVIK_ANALYTICS_HOST?.trim() || null, ...options });
 }
 
 /** The label of the running system as analytics reports it. */
