@@ -1,4 +1,4 @@
-import { clockTime, contentStems, durationAdjective, isContentWord, sentences, stem, words } from './text';
+import { clockTime, durationAdjective, isContentWord, sentences, stem, words } from './text';
 import type { FinalNote, NoteGenerator, NoteInput, NoteProgress, PartialNote } from './types';
 
 /**
@@ -10,8 +10,11 @@ import type { FinalNote, NoteGenerator, NoteInput, NoteProgress, PartialNote } f
 interface Sentence {
   text: string;
   timestamp: number;
+  words: string[];
   stems: string[];
   order: number;
+  action: boolean;
+  decision: boolean;
 }
 
 interface Phrase {
@@ -43,7 +46,11 @@ function splitSentences(input: NoteInput): Sentence[] {
   const out: Sentence[] = [];
   for (const turn of input.turns) {
     for (const text of sentences(turn.text)) {
-      out.push({ text, timestamp: turn.timestamp, stems: contentStems(text), order: out.length });
+      const ws = words(text);
+      const long = ws.length >= 4;
+      const action = long && ACTION.test(text) && !MEETING_FLOW.test(text);
+      const decision = long && !action && DECISION.test(text);
+      out.push({ text, timestamp: turn.timestamp, words: ws, stems: ws.filter(isContentWord).map(stem), order: out.length, action, decision });
     }
   }
   return out;
@@ -64,7 +71,7 @@ function countPhrases(list: Sentence[]): Phrase[] {
   };
   for (const s of list) {
     let previous: { stem: string; word: string } | null = null;
-    for (const word of words(s.text)) {
+    for (const word of s.words) {
       if (!isContentWord(word) || NOT_A_TOPIC.has(stem(word))) {
         previous = null;
         continue;
@@ -110,8 +117,6 @@ function listing(items: string[]): string {
   return `${items.slice(0, -1).join(', ')} and ${items[items.length - 1]}`;
 }
 
-/** Normalised text used to drop repeated sentences. */
-const sameness = (text: string) => words(text).join(' ');
 
 function pick(list: Sentence[], test: (s: Sentence) => boolean, max: number): Sentence[] {
   const seen = new Set<string>();
@@ -119,7 +124,7 @@ function pick(list: Sentence[], test: (s: Sentence) => boolean, max: number): Se
   for (const s of list) {
     if (out.length >= max) break;
     if (!test(s)) continue;
-    const key = sameness(s.text);
+    const key = s.words.join(' ');
     if (seen.has(key)) continue;
     seen.add(key);
     out.push(s);
@@ -169,18 +174,16 @@ function writeNote(input: NoteInput) {
   const byScore = scored.map((x) => x.s);
   const inOrder = (xs: Sentence[]) => [...xs].sort((a, b) => a.order - b.order);
 
-  const isAction = (s: Sentence) => ACTION.test(s.text) && !MEETING_FLOW.test(s.text) && words(s.text).length >= 4;
-  const isDecision = (s: Sentence) => !isAction(s) && DECISION.test(s.text) && words(s.text).length >= 4;
-  const actions = pick(list, isAction, MAX_ACTIONS);
-  const decisions = pick(list, isDecision, MAX_DECISIONS);
+  const actions = pick(list, (s) => s.action, MAX_ACTIONS);
+  const decisions = pick(list, (s) => s.decision, MAX_DECISIONS);
   const keyPointCount = Math.min(MAX_KEY_POINTS, Math.max(3, Math.ceil(list.length / 40)));
-  const substantive = (s: Sentence) => words(s.text).length >= 4 && !SMALL_TALK.test(s.text);
-  const keyPoints = inOrder(pick(byScore, (s) => substantive(s) && !isAction(s) && !isDecision(s), keyPointCount));
+  const substantive = (s: Sentence) => s.words.length >= 4 && !SMALL_TALK.test(s.text);
+  const keyPoints = inOrder(pick(byScore, (s) => substantive(s) && !s.action && !s.decision, keyPointCount));
   const quoteSentences = pick(
     byScore,
     (s) => {
-      const n = words(s.text).length;
-      return n >= 6 && n <= 30 && !SMALL_TALK.test(s.text) && !isAction(s);
+      const n = s.words.length;
+      return n >= 6 && n <= 30 && !SMALL_TALK.test(s.text) && !s.action;
     },
     MAX_QUOTES,
   );
