@@ -1,0 +1,27 @@
+import { AssemblyAI } from 'assemblyai';
+import { HttpError } from '../http';
+import { MAX_SESSION_SECONDS, SPEECH_TOKEN_TTL_SECONDS } from './localTokens';
+
+/**
+ * Mints a temporary streaming token of the hosted speech service with the server's API key.
+ * Failures become a 502 whose message names the cause; the key never leaves this function.
+ */
+export async function mintAssemblyAiToken(apiKey: string, streamingBaseUrl?: string): Promise<string> {
+  const client = new AssemblyAI({ apiKey, ...(streamingBaseUrl ? { streamingBaseUrl } : {}) });
+  let token: unknown;
+  try {
+    token = await client.streaming.createTemporaryToken({
+      expires_in_seconds: SPEECH_TOKEN_TTL_SECONDS,
+      max_session_duration_seconds: MAX_SESSION_SECONDS,
+    });
+  } catch (err) {
+    const cause = (err instanceof Error ? err.message : String(err)).split(apiKey).join('[key]').slice(0, 200);
+    console.error('Speech token request to AssemblyAI failed:', cause);
+    throw new HttpError(502, `Could not get a speech token from AssemblyAI: ${cause}`);
+  }
+  if (typeof token !== 'string' || token === '') {
+    console.error('Speech token request to AssemblyAI failed: the answer holds no token');
+    throw new HttpError(502, 'Could not get a speech token from AssemblyAI: the answer holds no token');
+  }
+  return token;
+}

@@ -1,0 +1,44 @@
+/** One recognised word; times in milliseconds of the audio the session has received. */
+export interface RecognisedWord {
+  text: string;
+  start: number;
+  end: number;
+  /** 0–1. */
+  confidence: number;
+}
+
+/**
+ * The utterance in progress: partial updates carry the words so far, the final one the
+ * whole utterance. Word texts may carry case and punctuation; the endpoint derives the
+ * plain and the formatted turn from them.
+ */
+export interface Utterance {
+  words: RecognisedWord[];
+  final: boolean;
+}
+
+/** A recogniser's work for one streaming session. */
+export interface RecogniserSession {
+  /** Feeds 16-bit signed little-endian mono PCM at the session's sample rate. */
+  write(pcm: Uint8Array): void;
+  /** Ends the utterance in progress at once, where the recogniser can. */
+  forceEndpoint(): void;
+  /** No more audio: emits what is still in flight, then resolves. Never rejects. */
+  finish(): Promise<void>;
+  /** Drops the session; nothing is emitted afterwards. */
+  abort(): void;
+}
+
+export interface Recogniser {
+  /** For log lines. */
+  readonly name: string;
+  start(opts: { sampleRate: number; onUtterance: (utterance: Utterance) => void }): RecogniserSession;
+}
+
+/** Sample rate every local recogniser takes. */
+export const RECOGNISER_SAMPLE_RATE = 16000;
+
+/** Milliseconds of audio in `bytes` of 16-bit mono PCM. */
+export function pcmDurationMs(bytes: number, sampleRate: number): number {
+  return (bytes / 2 / sampleRate) * 1000;
+}

@@ -1,0 +1,116 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { ServerModule } from '../app';
+import { bearerToken, HttpError, sendJson } from '../http';
+import { PATHS } from '../protocol/paths';
+import {
+  SPEECH_CLOSE,
+  SPEECH_QUERY,
+  speechConnectionParamsSchema,
+  type SpeechTokenResponse,
+} from '../protocol/speech';
+import { mintAssemblyAiToken } from './assemblyAiToken';
+import { LocalSpeechTokens, MAX_SESSION_SECONDS } from './localTokens';
+import { RECOGNISER_SAMPLE_RATE, type Recogniser } from './recogniser';
+import { refuse, SpeechSession } from './speechSession';
+
+export interface SpeechModuleOptions {
+  verifyIdToken: (token: string) => Promise<{ uid: string }>;
+  /** With a key, the app is sent to the hosted service; without, to the local endpoint. */
+  assemblyAiApiKey?: string;
+  /** Recogniser of the local endpoint; null runs the protocol without turns. */
+  recogniser: Recogniser | null;
+  /** The server's address as the app sees it; local token answers name the endpoint there. */
+  publicBaseUrl?: string;
+  now?: () => number;
+  /** Hosted token service, for tests against a stand-in. */
+  assemblyAiStreamingBaseUrl?: string;
+  /** Longest local session; the hosted service's 3 hours unless told otherwise. */
+  maxSessionSeconds?: number;
+}
+
+// Above the largest audio message the session takes (which it refuses with its own close
+// code and reason), so only frames no client of the protocol sends hit this hard limit.
+export const MAX_FRAME_BYTES = 64 * 1024;
+
+export function createSpeechModule(opts: SpeechModuleOptions): ServerModule {
+  const now = opts.now ?? Date.now;
+  const tokens = new LocalSpeechTokens(now, opts.maxSessionSeconds ?? MAX_SESSION_SECONDS);
+  const sessions = new Set<SpeechSession>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  if (!opts.recogniser) console.warn('No speech recogniser is installed; the local speech endpoint will return no turns');
+
+  const localEndpoint = opts.publicBaseUrl
+    ? new URL(PATHS.speechSocket, opts.publicBaseUrl.replace(/^http/, 'ws')).toString()
+    : undefined;
+
+  async function tokenRoute({ req, res }: { req: IncomingMessage; res: ServerResponse }) {
+    const idToken = bearerToken(req);
+    if (!idToken) throw new HttpError(401, 'Missing bearer token');
+    let uid: string;
+    try {
+      ({ uid } = await opts.verifyIdToken(idToken));
+    } catch {
+      throw new HttpError(401, 'Invalid or expired ID token');
+    }
+    let body: SpeechTokenResponse;
+    if (opts.assemblyAiApiKey) {
+      body = { token: await mintAssemblyAiToken(opts.assemblyAiApiKey, opts.assemblyAiStreamingBaseUrl) };
+    } else {
+      const minted = tokens.mint(uid);
+      body = { token: minted.token, expires_in_seconds: minted.expiresInSeconds, ...(localEndpoint ? { websocket_url: localEndpoint } : {}) };
+    }
+    res.setHeader('cache-control', 'no-store');
+    sendJson(res, 200, body);
+  }
+
+  function onConnection(socket: WebSocket, url: URL): void {
+    // Errors of a refused socket (a peer gone mid-close) concern no one.
+    socket.on('error', () => undefined);
+    const redeemed = tokens.redeem(url.searchParams.get(SPEECH_QUERY.token));
+    if (!redeemed.ok) {
+      refuse(socket, SPEECH_CLOSE.unauthorized, redeemed.reason);
+      return;
+    }
+    const parsed = speechConnectionParamsSchema.safeParse(Object.fromEntries(url.searchParams));
+    if (!parsed.success) {
+      const issue = parsed.error.issues[0];
+      const name = issue?.path.join('.') || 'parameters';
+      const problem = issue?.code === 'invalid_type' ? 'is required' : (issue?.message ?? 'is malformed');
+      refuse(socket, SPEECH_CLOSE.invalidMessage, `Invalid ${name}: ${problem}`);
+      return;
+    }
+    const params = parsed.data;
+    if (params.sample_rate !== RECOGNISER_SAMPLE_RATE) {
+      refuse(socket, SPEECH_CLOSE.invalidMessage, `Invalid sample_rate: the local speech endpoint takes ${RECOGNISER_SAMPLE_RATE} Hz audio`);
+      return;
+    }
+    const session = new SpeechSession({
+      socket,
+      recogniser: opts.recogniser,
+      sampleRate: params.sample_rate,
+      formatTurns: params.format_turns ?? false,
+      maxSessionSeconds: redeemed.maxSessionSeconds,
+      now,
+      onEnd: () => sessions.delete(session),
+    });
+    sessions.add(session);
+  }
+
+  return {
+    routes: [{ method: 'GET', path: PATHS.speechToken, handle: tokenRoute }],
+    upgrades: [
+      {
+        path: PATHS.speechSocket,
+        handle(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) {
+          wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, url));
+        },
+      },
+    ],
+    async close() {
+      for (const session of [...sessions]) session.shutdown(1001, 'Server shutting down');
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}
