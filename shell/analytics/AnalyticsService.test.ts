@@ -1,10 +1,13 @@
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLogger } from '../logger';
 import {
   AnalyticsService,
@@ -229,6 +232,32 @@ describe('queue', () => {
     expect((await sink.events()).map((e) => e.properties.memoryId ?? e.event)).toEqual(['m1', 'm2', 'desktop_app_launched']);
     expect((await named('desktop_memory_opened'))[0]?.properties).not.toHaveProperty('distinct_id');
     expect(await readQueue()).toEqual([]);
+  });
+
+  it('keeps the records of a running flush in the queue file while other events are queued', async () => {
+    // A collector that holds the first request open and refuses the rest.
+    const held: ServerResponse[] = [];
+    const collector = createServer((_req, res) => (held.length === 0 ? held.push(res) : res.end('0')));
+    collector.listen(0, '127.0.0.1');
+    await once(collector, 'listening');
+    const { port } = collector.address() as AddressInfo;
+    try {
+      await writeFile(queueFile(), JSON.stringify([record]));
+      const service = makeService();
+      const starting = service.initialize(config({ apiHost: `http://127.0.0.1:${port}` }));
+      await vi.waitFor(() => expect(held).toHaveLength(1));
+
+      const later = { event: 'desktop_memory_deleted', properties: { memoryId: 'm9' }, timestamp: 5 };
+      expect(await service.trackEvent(later)).toMatchObject({ queued: true });
+      expect(await readQueue()).toEqual([record, later]);
+
+      held[0]?.end('1');
+      await starting;
+      expect((await readQueue()).map((r) => (r as { event: string }).event)).toEqual(['desktop_memory_deleted', 'desktop_app_launched']);
+    } finally {
+      collector.closeAllConnections();
+      collector.close();
+    }
   });
 
   it.each([
