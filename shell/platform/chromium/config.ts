@@ -1,0 +1,96 @@
+import { accessSync, constants, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { delimiter, join } from 'node:path';
+
+/** What the chromium runtime needs to start; `readChromiumConfig` fills it from the environment. */
+export interface ChromiumConfig {
+  /** Per-user data folder: lock socket, Chromium profile (`chromium/`), the pages' port. */
+  userDataPath: string;
+  /** The built pages: `ui/` (main window) and `prompt/` (meeting prompt). */
+  pagesPath: string;
+  /** The page-side bridge script (`dist/shell/chromium-preload.js`). */
+  preloadScriptPath: string;
+  /** The app's folder (package.json, assets/). */
+  appPath: string;
+  /** The running entry script. */
+  entryScript: string;
+  version: string;
+  argv: readonly string[];
+  headless: boolean;
+  /** Some desktop session is there (scheme registration, xdg-open). */
+  hasDesktop: boolean;
+  chromiumExecutable: string;
+  /** Added to Chromium's command line, e.g. fake capture devices in tests. */
+  extraArgs: readonly string[];
+  /** Loopback remote-debugging port for tests (0: any; the port is in `chromium/DevToolsActivePort`); null: off. */
+  remoteDebuggingPort: number | null;
+}
+
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/**
+ * Settings: `TAVVIK_USER_DATA_DIR` (else `$XDG_CONFIG_HOME/Tavvik`, `~/.config/Tavvik`),
+ * `CHROMIUM_PATH` (else the first Chromium on PATH), `TAVVIK_CHROMIUM_ARGS` (space separated),
+ * `TAVVIK_REMOTE_DEBUGGING_PORT`. A display (`DISPLAY` / `WAYLAND_DISPLAY`) gives headful
+ * windows; without one the browser runs headless.
+ */
+export function readChromiumConfig(env: NodeJS.ProcessEnv, argv: readonly string[], appPath: string): ChromiumConfig {
+  const hasDesktop = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  const configHome = env.XDG_CONFIG_HOME || join(homedir(), '.config');
+  const executable = env.CHROMIUM_PATH?.trim() || findOnPath(CHROMIUM_NAMES, env.PATH ?? '');
+  if (!executable) throw new Error('No Chromium found: install chromium or set CHROMIUM_PATH');
+  const port = env.TAVVIK_REMOTE_DEBUGGING_PORT?.trim();
+  const portNumber = port ? Number(port) : null;
+  if (portNumber !== null && !(Number.isInteger(portNumber) && portNumber >= 0 && portNumber < 65536)) {
+    throw new Error(`TAVVIK_REMOTE_DEBUGGING_PORT is not a port: ${port}`);
+  }
+  const pkg = JSON.parse(readFileSync(join(appPath, 'package.json'), 'utf8')) as { version?: string };
+  return {
+    userDataPath: env.TAVVIK_USER_DATA_DIR?.trim() || join(configHome, 'Tavvik'),
+    pagesPath: join(appPath, 'dist'),
+    preloadScriptPath: join(appPath, 'dist/shell/chromium-preload.js'),
+    appPath,
+    entryScript: argv[1] ?? '',
+    version: pkg.version ?? '0.0.0',
+    argv,
+    headless: !hasDesktop,
+    hasDesktop,
+    chromiumExecutable: executable,
+    extraArgs: (env.TAVVIK_CHROMIUM_ARGS ?? '').split(/\s+/).filter(Boolean),
+    remoteDebuggingPort: portNumber,
+  };
+}
+
+/** The first executable of these names on PATH, or null. */
+export function findOnPath(names: readonly string[], path: string): string | null {
+  for (const dir of path.split(delimiter).filter(Boolean)) {
+    for (const name of names) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return null;
+}
+
+/** Chromium's command line beyond what Playwright adds. */
+export function chromiumArgs(config: Pick<ChromiumConfig, 'headless' | 'extraArgs' | 'remoteDebuggingPort'>): string[] {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    // The core grants display capture per request; this lets a grant pick the screen without a picker.
+    '--auto-select-desktop-capture-source=Entire screen',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (config.remoteDebuggingPort !== null) {
+    args.push(`--remote-debugging-port=${config.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
+  }
+  return [...args, ...config.extraArgs];
+}

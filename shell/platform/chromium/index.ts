@@ -1,0 +1,417 @@
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { DispatchOutcome } from '../../../bridge/dispatch';
+import type {
+  AppWindow,
+  BeforeQuitEvent,
+  BridgeCall,
+  Platform,
+  PlatformName,
+  ScreenSource,
+  ShareItems,
+  WindowOptions,
+} from '../port';
+import { chromiumArgs, findOnPath, type ChromiumConfig } from './config';
+import { openWithXdg, registerSchemeHandler } from './desktop';
+import { BINDING, BRIDGE_KIND_GLOBAL, WINDOW_PAGE_EVENTS, type BindingAnswer, type BindingCall } from './pageProtocol';
+import { acquireInstanceLock, lockAddress, type InstanceLock } from './singleInstance';
+import { startStaticServer, type StaticServer } from './staticServer';
+import { ChromiumWindow, type WindowHost } from './window';
+
+export type { ChromiumConfig } from './config';
+export { readChromiumConfig } from './config';
+
+const SCHEME = 'tavvik';
+const PORT_FILE = 'pages-port';
+
+type BridgeHandler = (call: BridgeCall) => Promise<DispatchOutcome>;
+
+interface Runtime {
+  context: BrowserContext;
+  browser: CDPSession;
+  server: StaticServer;
+}
+
+/**
+ * The chromium runtime: the system's Chromium driven through `playwright-core`, the built
+ * pages served on loopback, the bridge over an exposed binding. Nothing starts until the
+ * core asks for `ready`, so a second launch that only hands over its arguments never
+ * starts a browser.
+ */
+export async function createChromiumPlatform(config: ChromiumConfig): Promise<Platform> {
+  await mkdir(config.userDataPath, { recursive: true, mode: 0o700 });
+  const preload = await readFile(config.preloadScriptPath, 'utf8');
+  return new ChromiumPlatform(config, preload);
+}
+
+class ChromiumPlatform implements Platform {
+  readonly name: PlatformName;
+  readonly isPackaged = false;
+  readonly argv: readonly string[];
+  readonly execPath = process.execPath;
+  readonly entryScript: string;
+  readonly appPath: string;
+  readonly resourcesPath: string;
+  readonly userDataPath: string;
+  readonly version: string;
+  readonly tray = null;
+  readonly menu = null;
+  readonly dock = null;
+  readonly permissions = null;
+
+  private appName = 'Tavvik';
+  private lockRequest: Promise<boolean> | null = null;
+  private lock: InstanceLock | null = null;
+  private runtime: Promise<Runtime> | null = null;
+  private ending = false;
+  /** Set once the pages are served; windows load only after that. */
+  private pagesOrigin = '';
+  private nextWindowId = 1;
+  private readonly windows = new Map<Page, ChromiumWindow>();
+  private readonly pending = new Set<ChromiumWindow>();
+  private readonly targets = new Map<string, (page: Page) => void>();
+  private readonly arrivedTargets = new Map<string, Page>();
+  private readonly bridgeHandlers: Partial<Record<'shell' | 'prompt', BridgeHandler>> = {};
+  private readonly beforeQuitListeners: Array<(event: BeforeQuitEvent) => void> = [];
+  private readonly secondInstanceListeners: Array<(argv: string[]) => void> = [];
+  private readonly queuedSecondInstances: string[][] = [];
+  private readonly schemeListeners: Array<(url: string) => void> = [];
+
+  constructor(
+    private readonly config: ChromiumConfig,
+    private readonly preload: string,
+  ) {
+    this.name = process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
+    this.argv = config.argv;
+    this.entryScript = config.entryScript;
+    this.appPath = config.appPath;
+    this.resourcesPath = config.appPath;
+    this.userDataPath = config.userDataPath;
+    this.version = config.version;
+    let signals = 0;
+    const onSignal = () => (++signals === 1 ? this.quit() : this.exit(0));
+    process.on('SIGINT', onSignal);
+    process.on('SIGTERM', onSignal);
+  }
+
+  setName(name: string): void {
+    this.appName = name;
+  }
+
+  isInstallerEvent(): boolean {
+    return false;
+  }
+
+  enableLoopbackAudio(): void {
+    // Chromium offers system audio with a screen grant where the platform supports it; nothing to switch on.
+  }
+
+  setAsDefaultProtocolClient(scheme: string, executable = process.execPath, args: string[] = []): boolean {
+    if (this.name !== 'linux' || !this.config.hasDesktop) return false;
+    registerSchemeHandler(scheme, executable, args, homedir(), process.env.PATH ?? '')
+      .then((ok) => {
+        if (!ok) console.warn(`Could not register ${this.appName} as the ${scheme}:// handler`);
+      })
+      .catch((err: unknown) => console.warn(`Could not register the ${scheme}:// handler:`, err));
+    return true;
+  }
+
+  requestSingleInstanceLock(): Promise<boolean> {
+    this.lockRequest ??= acquireInstanceLock(lockAddress(this.userDataPath, process.platform, tmpdir()), this.argv, (argv) =>
+      this.secondInstance(argv),
+    ).then((result) => {
+      if (result.acquired) this.lock = result.lock;
+      return result.acquired;
+    });
+    return this.lockRequest;
+  }
+
+  onReady(listener: () => void): void {
+    this.launch().then(
+      () => listener(),
+      (err: unknown) => {
+        console.error('Failed to start Chromium:', err);
+        this.exit(1);
+      },
+    );
+  }
+
+  onBeforeQuit(listener: (event: BeforeQuitEvent) => void): void {
+    this.beforeQuitListeners.push(listener);
+  }
+
+  onActivate(): void {
+    // macOS dock activation has no counterpart here.
+  }
+
+  onSecondInstance(listener: (argv: string[]) => void): void {
+    this.secondInstanceListeners.push(listener);
+    for (const argv of this.queuedSecondInstances.splice(0)) listener(argv);
+  }
+
+  onOpenUrl(): void {
+    // Links reach a running instance through a second launch or a window's navigation.
+  }
+
+  onSchemeNavigation(listener: (url: string) => void): void {
+    this.schemeListeners.push(listener);
+  }
+
+  setBridgeHandler(bridge: 'shell' | 'prompt', handler: BridgeHandler): void {
+    this.bridgeHandlers[bridge] = handler;
+  }
+
+  quit(): void {
+    if (this.ending) return;
+    let prevented = false;
+    const event: BeforeQuitEvent = { preventDefault: () => (prevented = true) };
+    for (const listener of [...this.beforeQuitListeners]) listener(event);
+    if (!prevented) void this.end(0);
+  }
+
+  exit(code: number): void {
+    void this.end(code);
+  }
+
+  createWindow(options: WindowOptions): AppWindow {
+    const window = new ChromiumWindow(this.nextWindowId++, options, this.windowHost());
+    this.pending.add(window);
+    return window;
+  }
+
+  allWindows(): AppWindow[] {
+    return [...this.pending, ...this.windows.values()].filter((w) => !w.isDestroyed());
+  }
+
+  async listScreens(): Promise<ScreenSource[]> {
+    if (this.config.hasDesktop) return [{ id: 'screen:0:0', name: 'Entire screen' }];
+    // Headless there is no screen, unless Chromium was told to fake its capture devices.
+    if (this.config.extraArgs.includes('--use-fake-ui-for-media-stream')) return [{ id: 'screen:fake', name: 'Fake screen' }];
+    return [];
+  }
+
+  async openExternal(url: string): Promise<void> {
+    const protocol = new URL(url).protocol;
+    if (protocol !== 'http:' && protocol !== 'https:') throw new Error(`Refusing to open ${protocol} addresses`);
+    const xdgOpen = this.config.hasDesktop ? findOnPath(['xdg-open'], process.env.PATH ?? '') : null;
+    if (xdgOpen) return openWithXdg(xdgOpen, url);
+    // No desktop browser to hand it to: a plain runtime window (no bridge) shows it.
+    const runtime = await this.launch();
+    const page = await this.openTarget(runtime, { url: 'about:blank', newWindow: true });
+    await page.goto(url);
+  }
+
+  showShareMenu(_window: AppWindow, _items: ShareItems): void {
+    // No system share menu in this runtime.
+  }
+
+  private secondInstance(argv: string[]): void {
+    if (this.secondInstanceListeners.length === 0) this.queuedSecondInstances.push(argv);
+    for (const listener of this.secondInstanceListeners) listener(argv);
+  }
+
+  private windowHost(): WindowHost {
+    return {
+      origin: () => this.pagesOrigin,
+      headless: this.config.headless,
+      openPage: (window) => this.openWindowPage(window),
+      setPermissions: async (origin, decisions) => {
+        const { browser } = await this.launch();
+        for (const [name, granted] of Object.entries(decisions)) {
+          await browser.send('Browser.setPermission', { permission: { name }, setting: granted ? 'granted' : 'denied', origin });
+        }
+      },
+      forget: (window) => {
+        this.pending.delete(window);
+        if (window.currentPage) this.windows.delete(window.currentPage);
+      },
+      warn: (message, err) => console.warn(message, err ?? ''),
+    };
+  }
+
+  private async openWindowPage(window: ChromiumWindow): Promise<Page> {
+    const runtime = await this.launch();
+    const { options } = window;
+    const initial = runtime.context.pages().filter((p) => !this.windows.has(p));
+    const page = await this.openTarget(runtime, {
+      url: 'about:blank',
+      newWindow: true,
+      width: options.width,
+      height: options.height,
+      ...(options.x !== undefined && options.y !== undefined ? { left: options.x, top: options.y } : {}),
+      ...(options.show ? {} : { windowState: 'minimized' as const }),
+    });
+    this.pending.delete(window);
+    this.windows.set(page, window);
+    await page.addInitScript({ content: `globalThis.${BRIDGE_KIND_GLOBAL} = ${JSON.stringify(options.bridge)};\n${this.preload}` });
+    await this.guardNavigation(page, runtime.server.origin);
+    // The browser's own first (blank) window is not one of ours; drop it once ours exists.
+    for (const stray of initial) if (stray.url() === 'about:blank') await stray.close().catch(() => undefined);
+    return page;
+  }
+
+  /** App windows stay on the app's pages: other main-frame navigations are cancelled. */
+  private async guardNavigation(page: Page, origin: string): Promise<void> {
+    await page.route(
+      (url) => url.origin !== origin,
+      async (route) => {
+        const request = route.request();
+        if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+          console.warn(`Refused a navigation of an app window to ${request.url()}`);
+          return route.abort('blockedbyclient');
+        }
+        return route.continue();
+      },
+    );
+  }
+
+  private async openTarget(runtime: Runtime, params: Record<string, unknown>): Promise<Page> {
+    const { targetId } = (await runtime.browser.send('Target.createTarget', params as { url: string })) as { targetId: string };
+    const arrived = this.arrivedTargets.get(targetId);
+    if (arrived) {
+      this.arrivedTargets.delete(targetId);
+      return arrived;
+    }
+    return new Promise((resolve) => this.targets.set(targetId, resolve));
+  }
+
+  private async onPage(page: Page): Promise<void> {
+    const session = await page.context().newCDPSession(page);
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    await session.detach().catch(() => undefined);
+    const waiting = this.targets.get(targetInfo.targetId);
+    if (waiting) {
+      this.targets.delete(targetInfo.targetId);
+      return waiting(page);
+    }
+    const opener = await page.opener();
+    if (opener && this.windows.has(opener)) {
+      // New windows from app pages are refused; links go out through the bridge.
+      console.warn(`Refused a new window from an app window: ${page.url()}`);
+      await page.close().catch(() => undefined);
+      return;
+    }
+    this.arrivedTargets.set(targetInfo.targetId, page);
+  }
+
+  private async onBinding(source: { page: Page; frame: import('playwright-core').Frame }, raw: unknown): Promise<BindingAnswer> {
+    const window = this.windows.get(source.page);
+    let sameOrigin = false;
+    try {
+      sameOrigin = new URL(source.frame.url()).origin === this.pagesOrigin;
+    } catch {
+      sameOrigin = false;
+    }
+    if (!window || source.frame !== source.page.mainFrame() || !sameOrigin) {
+      console.warn(`Refused a bridge call from ${source.frame.url()}`);
+      return { ok: false, error: 'Unauthorized sender' };
+    }
+    const call = raw as Partial<BindingCall> | null;
+    switch (call?.type) {
+      case 'request':
+      case 'oneway': {
+        if (typeof call.name !== 'string' || !Array.isArray(call.args)) return { ok: false, error: 'Malformed bridge call' };
+        const handler = this.bridgeHandlers[window.options.bridge];
+        if (!handler) return { ok: false, error: `${call.name} is not available` };
+        const outcome = await handler({ window, name: call.name, args: call.args });
+        return outcome.ok ? { ok: true, value: outcome.value } : outcome;
+      }
+      case 'window':
+        if (!WINDOW_PAGE_EVENTS.includes(call.event as never)) return { ok: false, error: 'Unknown window event' };
+        await window.onPageEvent(call.event as (typeof WINDOW_PAGE_EVENTS)[number]).catch(() => undefined);
+        return { ok: true, value: null };
+      case 'display-media':
+        return window.decideDisplayMedia();
+      default:
+        return { ok: false, error: 'Malformed bridge call' };
+    }
+  }
+
+  private launch(): Promise<Runtime> {
+    this.runtime ??= this.startRuntime();
+    return this.runtime;
+  }
+
+  private async startRuntime(): Promise<Runtime> {
+    // A launch that lost the lock must never start a browser on the same profile.
+    if (this.lockRequest && !(await this.lockRequest)) throw new Error('Another instance holds the lock');
+    const server = await startStaticServer({
+      root: this.config.pagesPath,
+      folders: ['ui', 'prompt'],
+      preferredPort: await this.lastPagesPort(),
+    });
+    await writeFile(join(this.userDataPath, PORT_FILE), String(server.port));
+    const profile = join(this.userDataPath, 'chromium');
+    await blockSchemeLaunch(profile);
+    if (this.config.headless) console.info('Chromium runs headless: no display found');
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: this.config.chromiumExecutable,
+      headless: this.config.headless,
+      viewport: null,
+      args: chromiumArgs(this.config),
+      ignoreDefaultArgs: ['--enable-automation'],
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    const browserHandle = context.browser();
+    if (!browserHandle) throw new Error('Chromium gave no browser session');
+    const browser = await browserHandle.newBrowserCDPSession();
+    context.on('page', (page) => void this.onPage(page).catch((err: unknown) => console.warn('Failed to adopt a page:', err)));
+    context.on('request', (request) => {
+      if (request.isNavigationRequest() && request.url().toLowerCase().startsWith(`${SCHEME}:`)) {
+        for (const listener of this.schemeListeners) listener(request.url());
+      }
+    });
+    context.on('close', () => {
+      if (!this.ending) {
+        console.warn('Chromium has closed; quitting');
+        void this.end(0);
+      }
+    });
+    await context.exposeBinding(BINDING, (source, call: unknown) => this.onBinding(source, call));
+    this.pagesOrigin = server.origin;
+    return { context, browser, server };
+  }
+
+  private async lastPagesPort(): Promise<number> {
+    const saved = Number((await readFile(join(this.userDataPath, PORT_FILE), 'utf8').catch(() => '')).trim());
+    return Number.isInteger(saved) && saved > 1024 && saved < 65536 ? saved : 0;
+  }
+
+  private async end(code: number): Promise<void> {
+    if (this.ending) return;
+    this.ending = true;
+    const runtime = await this.runtime?.catch(() => null);
+    if (runtime) {
+      await Promise.race([runtime.context.close().catch(() => undefined), delay(5000)]);
+      await runtime.server.close();
+    }
+    await this.lock?.release();
+    process.exit(code);
+  }
+}
+
+/**
+ * Tells Chromium never to hand our own scheme to the desktop: in a runtime window such a
+ * link is ours to catch, not a reason for an "open with" prompt.
+ */
+async function blockSchemeLaunch(profile: string): Promise<void> {
+  const file = join(profile, 'Default', 'Preferences');
+  await mkdir(join(profile, 'Default'), { recursive: true });
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    prefs = {};
+  }
+  const handler = (prefs.protocol_handler ?? {}) as { excluded_schemes?: Record<string, boolean> };
+  prefs.protocol_handler = { ...handler, excluded_schemes: { ...handler.excluded_schemes, [SCHEME]: true } };
+  await writeFile(file, JSON.stringify(prefs));
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

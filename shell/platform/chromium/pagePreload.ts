@@ -1,0 +1,81 @@
+/**
+ * Runs in each runtime window before its page (bundled to dist/shell/chromium-preload.js and
+ * installed as an init script). It builds the page's bridge object from the same tables as
+ * every other runtime, over the adapter's exposed bindings, and reports the window's own
+ * events (focus, resize) that the adapter cannot see from outside.
+ */
+import { buildPageBridge } from '../../../bridge/page';
+import type { PageTransport } from '../../../bridge/contract';
+import { shellBridge } from '../../../bridge/shellBridge';
+import { buildPromptBridge } from '../../../bridge/promptPage';
+import { BINDING, BRIDGE_KIND_GLOBAL, EVENT_HOOK, WINDOW_PAGE_EVENTS, type BindingCall, type BindingAnswer } from './pageProtocol';
+
+// Page globals, declared here because the shell's type world has no DOM.
+interface PageGlobal {
+  [BRIDGE_KIND_GLOBAL]?: 'shell' | 'prompt';
+  [BINDING]?: (call: BindingCall) => Promise<BindingAnswer>;
+  tavvik?: unknown;
+  tavvikPrompt?: unknown;
+  console: { info(...a: unknown[]): void; warn(...a: unknown[]): void };
+  addEventListener(type: string, listener: () => void, options?: boolean): void;
+  navigator: { mediaDevices?: { getDisplayMedia?: (...args: unknown[]) => Promise<unknown> } };
+  DOMException: new (message: string, name: string) => Error;
+}
+
+const page = globalThis as unknown as PageGlobal;
+const kind = page[BRIDGE_KIND_GLOBAL];
+const binding = page[BINDING];
+
+// Only windows the adapter prepared get a bridge; frames inside them run this too and get none.
+if (binding && kind && (globalThis as unknown as { top?: unknown }).top === globalThis) {
+  const call = (message: BindingCall) => binding(message);
+  const deliverers = new Map<string, (args: unknown[]) => void>();
+
+  const transport: PageTransport = {
+    async request(name, args) {
+      const answer = await call({ type: 'request', name, args });
+      if (!answer.ok) throw new Error(answer.error);
+      return answer.value;
+    },
+    send(name, args) {
+      void call({ type: 'oneway', name, args });
+    },
+    subscribe(eventName, deliver) {
+      deliverers.set(eventName, deliver);
+    },
+  };
+
+  // The adapter pushes events through this hook; it cannot be replaced by the page.
+  Object.defineProperty(globalThis, EVENT_HOOK, {
+    value: (eventName: string, args: unknown[]) => deliverers.get(eventName)?.(args),
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
+
+  const bridge =
+    kind === 'shell'
+      ? buildPageBridge(shellBridge, transport)
+      : buildPromptBridge(transport, { info: (m) => page.console.info(m), warn: (m) => page.console.warn(m) });
+  Object.defineProperty(globalThis, kind === 'shell' ? 'tavvik' : 'tavvikPrompt', {
+    value: bridge,
+    writable: false,
+    configurable: false,
+    enumerable: true,
+  });
+
+  for (const type of WINDOW_PAGE_EVENTS) {
+    page.addEventListener(type, () => void call({ type: 'window', event: type }), true);
+  }
+
+  // Display capture asks the shell first: a denied request fails here as the browser would.
+  const media = page.navigator.mediaDevices;
+  const original = media?.getDisplayMedia?.bind(media);
+  if (media && original) {
+    media.getDisplayMedia = async (...args: unknown[]) => {
+      const answer = await call({ type: 'display-media' });
+      if (!answer.ok || answer.value !== true) throw new page.DOMException('Permission denied', 'NotAllowedError');
+      return original(...args);
+    };
+  }
+}
