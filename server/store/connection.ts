@@ -1,0 +1,300 @@
+import { decodeJwt } from 'jose';
+import type { RawData, WebSocket } from 'ws';
+import {
+  clientMessageSchema,
+  decodeData,
+  decodeMap,
+  decodeQuery,
+  STORE_CLOSE,
+  StoreError,
+  type ClientMessage,
+  type StoreMap,
+} from '../protocol/store';
+import type { WriteOp } from './documents';
+import type { StoreEngine } from './index';
+import { docsJson, errorMessage, type Listener } from './live';
+import { checkGet, checkList, checkWrite, type RuleContext } from './rules';
+import type { z } from 'zod';
+
+export interface VerifiedToken {
+  uid: string;
+  /** Expiry in seconds since the epoch; read from the token itself when absent. */
+  exp?: number;
+}
+
+type Message = z.output<typeof clientMessageSchema>;
+type Kind = 'auth' | 'request' | 'write' | 'listen';
+
+const AUTH_TIMEOUT_MS = 10_000;
+/** How long an expired session may take to send a fresh token before it is closed. */
+const REAUTH_GRACE_MS = 60_000;
+const MAX_HELD_MESSAGES = 10_000;
+const MAX_LISTENERS = 10_000;
+const MAX_SEND_BUFFER = 32 * 1024 * 1024;
+const WRITE_LOG_SIZE = 4096;
+const WRITE_LOG_CLIENTS = 1000;
+
+/**
+ * One client's socket. It must authenticate first; messages are then handled strictly in
+ * arrival order. When the ID token runs out the session pauses (inbound and outbound held,
+ * listeners kept) until a fresh token of the same user arrives.
+ */
+export class StoreConnection {
+  private state: 'auth' | 'open' | 'expired' | 'closed' = 'auth';
+  private uid = '';
+  private clientKey = '';
+  private readonly inbox: Message[] = [];
+  private readonly held: string[] = [];
+  private busy = false;
+  private readonly listeners = new Map<number, Listener>();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly rules: RuleContext;
+  private readonly sink = { send: (m: string) => this.send(m) };
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly engine: StoreEngine,
+    private readonly verify: (token: string) => Promise<VerifiedToken>,
+    private readonly writeLogs: Map<string, Map<number, StoreError | null>>,
+  ) {
+    this.rules = {
+      uid: '',
+      lookup: (path) => {
+        const doc = engine.table.get(path);
+        return doc ? decodeData(JSON.parse(doc.json)) : null;
+      },
+    };
+    this.setTimer(AUTH_TIMEOUT_MS, () => this.close(STORE_CLOSE.authTimeout, 'Authentication timed out'));
+    ws.on('message', (data, isBinary) => this.receive(data, isBinary));
+    ws.on('close', () => this.dispose());
+    ws.on('error', () => this.dispose());
+  }
+
+  close(code: number, reason: string): void {
+    if (this.state === 'closed') return;
+    this.ws.close(code, reason);
+    this.dispose();
+  }
+
+  private dispose(): void {
+    if (this.state === 'closed') return;
+    this.state = 'closed';
+    clearTimeout(this.timer);
+    for (const l of this.listeners.values()) this.engine.live.remove(l);
+    this.listeners.clear();
+    this.inbox.length = 0;
+    this.held.length = 0;
+  }
+
+  private setTimer(ms: number, run: () => void): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(run, Math.min(Math.max(ms, 0), 2 ** 31 - 1));
+  }
+
+  private send(message: string, evenWhenPaused = false): void {
+    if (this.state === 'closed') return;
+    if (this.state === 'expired' && !evenWhenPaused) {
+      if (this.held.length >= MAX_HELD_MESSAGES) this.close(STORE_CLOSE.unauthenticated, 'Session expired');
+      else this.held.push(message);
+      return;
+    }
+    // A client that stops reading must not make the server buffer without end.
+    if (this.ws.bufferedAmount > MAX_SEND_BUFFER) {
+      this.ws.terminate();
+      this.dispose();
+      return;
+    }
+    this.ws.send(message);
+  }
+
+  private fail(kind: Kind | undefined, id: number | undefined, err: unknown): void {
+    this.send(errorMessage(kind, id, toStoreError(err)), kind === 'auth');
+  }
+
+  private receive(data: RawData, isBinary: boolean): void {
+    if (this.state === 'closed') return;
+    if (isBinary) {
+      this.fail(undefined, undefined, new StoreError('invalid-argument', 'Binary frames are not accepted.'));
+      return;
+    }
+    let raw: unknown;
+    try {
+      raw = JSON.parse(data.toString());
+    } catch {
+      this.fail(undefined, undefined, new StoreError('invalid-argument', 'Malformed message: not JSON.'));
+      return;
+    }
+    const parsed = clientMessageSchema.safeParse(raw);
+    if (!parsed.success) {
+      const r = (raw ?? {}) as { type?: unknown; id?: unknown };
+      const id = typeof r.id === 'number' && Number.isInteger(r.id) && r.id >= 0 ? r.id : undefined;
+      const kind: Kind | undefined = r.type === 'write' ? 'write' : r.type === 'listen' ? 'listen' : r.type === 'auth' ? 'auth' : id === undefined ? undefined : 'request';
+      const issue = parsed.error.issues[0];
+      const where = issue && issue.path.length ? ` at ${issue.path.join('.')}` : '';
+      this.fail(kind, id, new StoreError('invalid-argument', `Malformed message${where}: ${issue?.message ?? 'invalid'}.`));
+      return;
+    }
+    if (this.inbox.length >= MAX_HELD_MESSAGES) {
+      this.close(1008, 'Too many messages waiting');
+      return;
+    }
+    this.inbox.push(parsed.data);
+    void this.pump();
+  }
+
+  private async pump(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      while (this.inbox.length > 0 && this.state !== 'closed') {
+        // A paused session takes only a fresh token, which overtakes the held requests.
+        const at = this.state === 'expired' ? this.inbox.findIndex((m) => m.type === 'auth') : 0;
+        if (at < 0) break;
+        const msg = this.inbox.splice(at, 1)[0] as Message;
+        if (msg.type === 'auth') await this.authenticate(msg.token, msg.clientId);
+        else if (this.state === 'auth') this.fail(kindOf(msg), msg.id, new StoreError('unauthenticated', 'Authenticate first.'));
+        else this.handle(msg);
+      }
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private async authenticate(token: string, clientId: string): Promise<void> {
+    let verified: VerifiedToken;
+    try {
+      verified = await this.verify(token);
+      const exp = verified.exp ?? expiryOf(token);
+      if (exp !== undefined && exp * 1000 <= Date.now()) throw new Error('expired');
+      verified = { uid: verified.uid, exp };
+    } catch {
+      const err = new StoreError('unauthenticated', 'The ID token is invalid or expired.');
+      this.fail('auth', undefined, err);
+      if (this.state === 'auth') this.close(STORE_CLOSE.unauthenticated, 'Unauthenticated');
+      return;
+    }
+    if (this.state === 'closed') return;
+    if (this.state !== 'auth' && verified.uid !== this.uid) {
+      this.close(STORE_CLOSE.identityChanged, 'Signed-in user changed');
+      return;
+    }
+    this.uid = verified.uid;
+    this.rules.uid = verified.uid;
+    this.clientKey = `${verified.uid}\u0000${clientId}`;
+    const resumed = this.state === 'expired';
+    this.state = 'open';
+    if (verified.exp !== undefined) this.setTimer(verified.exp * 1000 - Date.now(), () => this.expire());
+    else clearTimeout(this.timer);
+    this.send(JSON.stringify({ type: 'authed', uid: verified.uid }));
+    if (resumed) for (const m of this.held.splice(0)) this.send(m);
+  }
+
+  private expire(): void {
+    if (this.state !== 'open') return;
+    this.state = 'expired';
+    this.send(JSON.stringify({ type: 'auth-expired' }), true);
+    this.setTimer(REAUTH_GRACE_MS, () => this.close(STORE_CLOSE.unauthenticated, 'Session expired'));
+  }
+
+  private handle(msg: Exclude<Message, { type: 'auth' }>): void {
+    try {
+      switch (msg.type) {
+        case 'get': {
+          const doc = this.engine.table.get(msg.path);
+          checkGet(this.rules, msg.path, doc ? decodeData(JSON.parse(doc.json)) : null);
+          this.send(resultMessage(msg.id, doc ? [doc] : []));
+          return;
+        }
+        case 'query': {
+          const q = decodeQuery(msg.query);
+          checkList(this.rules, q);
+          this.send(resultMessage(msg.id, this.engine.table.query(q)));
+          return;
+        }
+        case 'write':
+          this.write(msg.id, msg.op);
+          return;
+        case 'listen':
+          this.listen(msg.id, msg.target);
+          return;
+        case 'unlisten': {
+          const l = this.listeners.get(msg.id);
+          if (l) this.engine.live.remove(l);
+          this.listeners.delete(msg.id);
+          return;
+        }
+      }
+    } catch (err) {
+      this.fail(kindOf(msg), msg.id, err);
+    }
+  }
+
+  private write(seq: number, wire: Extract<Message, { type: 'write' }>['op']): void {
+    let log = this.writeLogs.get(this.clientKey);
+    if (log?.has(seq)) {
+      const outcome = log.get(seq);
+      this.send(outcome ? errorMessage('write', seq, outcome) : JSON.stringify({ type: 'ack', id: seq }));
+      return;
+    }
+    if (!log) {
+      if (this.writeLogs.size >= WRITE_LOG_CLIENTS) this.writeLogs.delete(this.writeLogs.keys().next().value as string);
+      log = new Map();
+      this.writeLogs.set(this.clientKey, log);
+    }
+    let outcome: StoreError | null = null;
+    try {
+      this.engine.commit(toWriteOp(wire), (access, path, before, after) => checkWrite(this.rules, access, path, before, after));
+    } catch (err) {
+      outcome = toStoreError(err);
+    }
+    log.set(seq, outcome);
+    if (log.size > WRITE_LOG_SIZE) log.delete(log.keys().next().value as number);
+    // Listener pushes of this write went out first, so the sender sees its data before the ack.
+    this.send(outcome ? errorMessage('write', seq, outcome) : JSON.stringify({ type: 'ack', id: seq }));
+  }
+
+  private listen(id: number, target: Extract<Message, { type: 'listen' }>['target']): void {
+    if (this.listeners.has(id)) throw new StoreError('invalid-argument', `Listener ${id} already exists.`);
+    if (this.listeners.size >= MAX_LISTENERS) throw new StoreError('resource-exhausted', 'Too many listeners on one connection.');
+    if ('doc' in target) {
+      const path = target.doc;
+      const doc = this.engine.table.get(path);
+      checkGet(this.rules, path, doc ? decodeData(JSON.parse(doc.json)) : null);
+      const recheck = (data: StoreMap) => checkGet(this.rules, path, data);
+      this.listeners.set(id, this.engine.live.addDoc(this.sink, id, path, doc, recheck));
+    } else {
+      const q = decodeQuery(target.query);
+      checkList(this.rules, q);
+      this.listeners.set(id, this.engine.live.addQuery(this.sink, id, q, this.engine.table.query(q)));
+    }
+  }
+}
+
+function kindOf(msg: Message): Kind {
+  return msg.type === 'write' ? 'write' : msg.type === 'listen' ? 'listen' : msg.type === 'auth' ? 'auth' : 'request';
+}
+
+function resultMessage(id: number, docs: { path: string; json: string }[]): string {
+  return `{"type":"result","id":${id},"docs":${docsJson(docs)}}`;
+}
+
+function toWriteOp(op: Extract<ClientMessage, { type: 'write' }>['op']): WriteOp {
+  if (op.kind === 'delete') return { kind: 'delete', path: op.path };
+  const data = decodeMap(op.data, { sentinels: true });
+  if (op.kind === 'set') return { kind: 'set', path: op.path, data, merge: op.merge ?? false };
+  return { kind: op.kind, path: op.path, data };
+}
+
+function expiryOf(token: string): number | undefined {
+  try {
+    return decodeJwt(token).exp;
+  } catch {
+    return undefined;
+  }
+}
+
+function toStoreError(err: unknown): StoreError {
+  if (err instanceof StoreError) return err;
+  console.error('Store request failed:', err);
+  return new StoreError('internal', 'Internal error.');
+}

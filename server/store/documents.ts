@@ -1,0 +1,271 @@
+import type Database from 'better-sqlite3';
+import {
+  checkDocumentSize,
+  decodeData,
+  encodeData,
+  FieldSentinel,
+  fieldSegments,
+  parseDocumentPath,
+  StoreError,
+  Timestamp,
+  DocumentRef,
+  type DecodedValue,
+  type Query,
+  type StoreMap,
+  type StoreValue,
+} from '../protocol/store';
+import { indexEntries, typeBounds, valueKey } from './keys';
+
+/** Written data before the commit: may still hold server-timestamp sentinels. */
+export type InputMap = { [field: string]: DecodedValue };
+
+export type WriteOp =
+  | { kind: 'set'; path: string; data: InputMap; merge: boolean }
+  | { kind: 'update'; path: string; data: InputMap }
+  | { kind: 'create'; path: string; data: InputMap }
+  | { kind: 'delete'; path: string };
+
+export type WriteAccess = 'create' | 'update' | 'delete';
+
+/** Throws to refuse a write; sees the document before and after it. */
+export type WriteCheck = (access: WriteAccess, path: string, before: StoreMap | null, after: StoreMap | null) => void;
+
+export interface Change {
+  path: string;
+  before: StoreMap | null;
+  after: StoreMap | null;
+  /** The stored (wire-encoded) JSON of `after`. */
+  json: string | null;
+}
+
+export interface StoredDoc {
+  path: string;
+  /** The stored, wire-encoded data as JSON text; sent to clients as it is. */
+  json: string;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS store_documents (
+  parent TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  PRIMARY KEY (parent, id)
+) WITHOUT ROWID;
+-- One row per indexed field value (and per distinct array element) of each document.
+CREATE TABLE IF NOT EXISTS store_index (
+  parent TEXT NOT NULL,
+  field TEXT NOT NULL,
+  element INTEGER NOT NULL,
+  key BLOB NOT NULL,
+  id TEXT NOT NULL,
+  PRIMARY KEY (parent, field, element, key, id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS store_index_by_document ON store_index (parent, id, field, element);
+`;
+
+/** The documents in SQLite: reads, queries and single-document writes. */
+export class DocumentTable {
+  private readonly selectDoc: Database.Statement<[string, string], { data: string }>;
+  private readonly upsertDoc: Database.Statement<[string, string, string]>;
+  private readonly deleteDoc: Database.Statement<[string, string]>;
+  private readonly deleteIndex: Database.Statement<[string, string]>;
+  private readonly insertIndex: Database.Statement<[string, string, number, Buffer, string]>;
+  private readonly queries = new Map<string, Database.Statement<unknown[], { id: string; data: string }>>();
+
+  constructor(private readonly db: Database.Database) {
+    db.exec(SCHEMA);
+    this.selectDoc = db.prepare('SELECT data FROM store_documents WHERE parent = ? AND id = ?');
+    this.upsertDoc = db.prepare(
+      'INSERT INTO store_documents (parent, id, data) VALUES (?, ?, ?) ON CONFLICT (parent, id) DO UPDATE SET data = excluded.data',
+    );
+    this.deleteDoc = db.prepare('DELETE FROM store_documents WHERE parent = ? AND id = ?');
+    this.deleteIndex = db.prepare('DELETE FROM store_index WHERE parent = ? AND id = ?');
+    this.insertIndex = db.prepare('INSERT INTO store_index (parent, field, element, key, id) VALUES (?, ?, ?, ?, ?)');
+  }
+
+  get(path: string): StoredDoc | null {
+    const { parent, id } = parseDocumentPath(path);
+    const row = this.selectDoc.get(parent, id);
+    return row ? { path, json: row.data } : null;
+  }
+
+  query(q: Query): StoredDoc[] {
+    const { sql, params } = buildQuerySql(q);
+    let stmt = this.queries.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      this.queries.set(sql, stmt);
+    }
+    return stmt.all(...params).map((r) => ({ path: `${q.collection}/${r.id}`, json: r.data }));
+  }
+
+  /** Applies one write (refused writes change nothing); null when nothing changed. */
+  commit(op: WriteOp, check?: WriteCheck, now: Timestamp = Timestamp.now()): Change | null {
+    const { parent, id } = parseDocumentPath(op.path);
+    return this.db.transaction((): Change | null => {
+      const row = this.selectDoc.get(parent, id);
+      const before = row ? decodeData(JSON.parse(row.data)) : null;
+      let after: StoreMap | null;
+      let access: WriteAccess;
+      switch (op.kind) {
+        case 'delete':
+          after = null;
+          access = 'delete';
+          break;
+        case 'create':
+          if (before) throw new StoreError('already-exists', `Document already exists: ${op.path}`);
+          after = resolve(op.data, now);
+          access = 'create';
+          break;
+        case 'update':
+          after = before ? applyUpdate(before, op.data, now) : null;
+          access = 'update';
+          break;
+        case 'set':
+          after = op.merge && before ? mergeMaps(before, op.data, now) : resolve(op.data, now);
+          access = before ? 'update' : 'create';
+          break;
+      }
+      check?.(access, op.path, before, after);
+      if (op.kind === 'update' && !before) throw new StoreError('not-found', `No document to update: ${op.path}`);
+      if (!after) {
+        if (!before) return null;
+        this.deleteDoc.run(parent, id);
+        this.deleteIndex.run(parent, id);
+        return { path: op.path, before, after: null, json: null };
+      }
+      const wire = encodeData(after, { sentinels: false });
+      checkDocumentSize(op.path, wire);
+      const json = JSON.stringify(wire);
+      this.upsertDoc.run(parent, id, json);
+      this.deleteIndex.run(parent, id);
+      for (const e of indexEntries(after)) this.insertIndex.run(parent, e.field, e.element, e.key, id);
+      return { path: op.path, before, after, json };
+    })();
+  }
+
+  /** Runs many writes in one transaction (seeding); checks nothing. */
+  bulk(run: () => void): void {
+    this.db.transaction(run)();
+  }
+}
+
+// ---- write semantics ----
+
+function isMap(v: unknown): v is InputMap {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp) && !(v instanceof DocumentRef) && !(v instanceof FieldSentinel);
+}
+
+function resolveValue(v: DecodedValue, now: Timestamp): StoreValue {
+  if (v instanceof FieldSentinel) return now;
+  if (isMap(v)) return resolve(v, now);
+  return v as StoreValue;
+}
+
+function resolve(data: InputMap, now: Timestamp): StoreMap {
+  const out: StoreMap = {};
+  for (const [k, v] of Object.entries(data)) out[k] = resolveValue(v, now);
+  return out;
+}
+
+/** `set` with merge: maps merge field by field, anything else replaces. */
+function mergeMaps(base: StoreMap, patch: InputMap, now: Timestamp): StoreMap {
+  const out: StoreMap = { ...base };
+  for (const [k, v] of Object.entries(patch)) {
+    const cur = out[k];
+    out[k] = isMap(v) && isMap(cur) ? mergeMaps(cur as StoreMap, v, now) : resolveValue(v, now);
+  }
+  return out;
+}
+
+/** `update`: keys are dotted field paths; each sets that (nested) field. */
+function applyUpdate(base: StoreMap, patch: InputMap, now: Timestamp): StoreMap {
+  const out: StoreMap = { ...base };
+  for (const [path, v] of Object.entries(patch)) {
+    const segments = fieldSegments(path);
+    let target = out;
+    for (const s of segments.slice(0, -1)) {
+      const next = target[s];
+      // Copy the maps along the path: `base` is the stored version and stays as it was.
+      target[s] = isMap(next) ? { ...(next as StoreMap) } : {};
+      target = target[s] as StoreMap;
+    }
+    target[segments[segments.length - 1] as string] = resolveValue(v, now);
+  }
+  return out;
+}
+
+// ---- queries → SQL ----
+
+const RANGE_SQL: Record<string, string> = { '<': '<', '<=': '<=', '>': '>', '>=': '>=' };
+
+/**
+ * The SQL of a checked query. An equality (or array-contains) filter, when there is one,
+ * drives the search, so a query for one user's documents reads only that user's rows;
+ * the order field's row is joined per document. Values are always bound parameters.
+ */
+export function buildQuerySql(q: Query): { sql: string; params: unknown[] } {
+  const params: unknown[] = [];
+  const eqs = q.where.filter((f) => f.op === '==' || f.op === 'array-contains');
+  const ranges = q.where.filter((f) => RANGE_SQL[f.op]);
+  const [driver, ...others] = eqs;
+  const dir = q.orderBy?.direction === 'desc' ? 'DESC' : 'ASC';
+  const cmp = dir === 'DESC' ? '<' : '>';
+  const conds: string[] = [];
+  let from: string;
+  let rowAlias: string;
+
+  if (driver) {
+    from = 'store_index e';
+    conds.push('e.parent = ?', 'e.field = ?', 'e.element = ?', 'e.key = ?');
+    params.push(q.collection, driver.field, driver.op === 'array-contains' ? 1 : 0, valueKey(driver.value));
+    rowAlias = 'e';
+  } else if (q.orderBy) {
+    from = 'store_index o';
+    conds.push('o.parent = ?', 'o.field = ?', 'o.element = 0');
+    params.push(q.collection, q.orderBy.field);
+    rowAlias = 'o';
+  } else {
+    from = 'store_documents o';
+    conds.push('o.parent = ?');
+    params.push(q.collection);
+    rowAlias = 'o';
+  }
+  if (q.orderBy && driver) {
+    // CROSS JOIN keeps this join order: the planner must not drive from the order field.
+    from += ' CROSS JOIN store_index o';
+    conds.push('o.parent = e.parent', 'o.id = e.id', 'o.field = ?', 'o.element = 0');
+    params.push(q.orderBy.field);
+  }
+  for (const f of ranges) {
+    const [low, high] = typeBounds(f.value);
+    conds.push(`o.key ${RANGE_SQL[f.op]} ?`, 'o.key >= ?', 'o.key < ?');
+    params.push(valueKey(f.value), low, high);
+  }
+  for (const f of others) {
+    conds.push(
+      `EXISTS (SELECT 1 FROM store_index x WHERE x.parent = ${rowAlias}.parent AND x.id = ${rowAlias}.id AND x.field = ? AND x.element = ? AND x.key = ?)`,
+    );
+    params.push(f.field, f.op === 'array-contains' ? 1 : 0, valueKey(f.value));
+  }
+  const idCol = `${rowAlias}.id`;
+  if (q.startAfter) {
+    const cursorId = q.startAfter.path.slice(q.startAfter.path.lastIndexOf('/') + 1);
+    if (q.orderBy) {
+      const key = valueKey(q.startAfter.value as StoreValue);
+      conds.push(`(o.key ${cmp} ? OR (o.key = ? AND o.id ${cmp} ?))`);
+      params.push(key, key, cursorId);
+    } else {
+      conds.push(`${idCol} > ?`);
+      params.push(cursorId);
+    }
+  }
+  const order = q.orderBy ? `o.key ${dir}, o.id ${dir}` : `${idCol} ASC`;
+  const keyCol = q.orderBy ? 'o.key' : 'NULL';
+  const inner = `SELECT ${idCol} AS id, ${keyCol} AS k FROM ${from} WHERE ${conds.join(' AND ')} ORDER BY ${order} LIMIT ?`;
+  params.push(q.limit ?? -1);
+  const outerOrder = q.orderBy ? `s.k ${dir}, s.id ${dir}` : 's.id ASC';
+  const sql = `SELECT s.id AS id, d.data AS data FROM (${inner}) s CROSS JOIN store_documents d ON d.parent = ? AND d.id = s.id ORDER BY ${outerOrder}`;
+  params.push(q.collection);
+  return { sql, params };
+}
