@@ -344,7 +344,8 @@ describe('chat', () => {
       { role: 'user', content: 'Who will post the job descriptions?', memoryIds: [MEMORY_ID] },
       { role: 'assistant', content: text, memoryIds: [MEMORY_ID] },
     ]);
-    expect(docs.every((d) => d.createdAt === clock)).toBe(true);
+    // Same clock reading for both: the reply still sorts after the question.
+    expect(docs.map((d) => d.createdAt)).toEqual([clock, clock + 1]);
   });
 
   it('finds note lines by the heading they sit under', async () => {

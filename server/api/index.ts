@@ -136,7 +136,8 @@ export function createApiModule(opts: ApiModuleOptions): ApiModule {
           loadTranscript: async () => (m.startTime === undefined ? [] : store.transcriptWindow(uid, m.startTime, m.endTime)),
         }));
 
-        await store.addChatDocument(uid, { role: 'user', content: question, memoryIds, createdAt: now() });
+        const askedAt = now();
+        await store.addChatDocument(uid, { role: 'user', content: question, memoryIds, createdAt: askedAt });
 
         const abort = new AbortController();
         res.on('close', () => {
@@ -146,7 +147,10 @@ export function createApiModule(opts: ApiModuleOptions): ApiModule {
           async execute({ writer }) {
             writer.write({ type: 'start', messageId: generateId() });
             const reply = await chat.answer({ question, history, memories: chatMemories }, writer, { signal: abort.signal });
-            if (reply.trim()) await store.addChatDocument(uid, { role: 'assistant', content: reply, memoryIds, createdAt: now() });
+            // The app orders the conversation by `createdAt`: a reply within the same
+            // millisecond must still sort after its question.
+            const repliedAt = Math.max(now(), askedAt + 1);
+            if (reply.trim()) await store.addChatDocument(uid, { role: 'assistant', content: reply, memoryIds, createdAt: repliedAt });
             writer.write({ type: 'finish' });
           },
           onError(err) {
