@@ -1,0 +1,103 @@
+import { Timestamp } from '../protocol/store';
+import type { AdminDoc, AdminStore } from '../store';
+import type { TranscriptTurn } from '../notes/types';
+import { WINDOW_END_SLACK_MS, type BackendStore, type MemoryUpdate, type StoredMemory } from './backendStore';
+
+const PAGE = 500;
+
+/** A user id as one path segment; anything else would point the path elsewhere. */
+function segment(uid: string): string {
+  if (!uid || uid.includes('/')) throw new Error('Invalid user id');
+  return uid;
+}
+
+const millis = (v: unknown) => (v instanceof Timestamp ? v.toMillis() : undefined);
+const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
+
+function memoryOf(id: string, data: Record<string, unknown>): StoredMemory {
+  return {
+    id,
+    userId: text(data.userId) ?? '',
+    source: text(data.source),
+    processStage: text(data.processStage),
+    type: text(data.type),
+    startTime: millis(data.startTime),
+    endTime: millis(data.endTime),
+    title: text(data.title),
+    content: text(data.content),
+    shortSummary: text(data.shortSummary),
+    longSummary: text(data.longSummary),
+  };
+}
+
+function withTimestamps(data: MemoryUpdate): Record<string, unknown> {
+  const { endTime, ...rest } = data;
+  return endTime === undefined ? rest : { ...rest, endTime: Timestamp.fromMillis(endTime) };
+}
+
+/** The API's documents in the companion server's own store (or any store with the admin interface). */
+export function backendStoreFromAdmin(admin: AdminStore): BackendStore {
+  return {
+    async getMemory(id) {
+      const snap = await admin.get(`memories/${id}`);
+      return snap.exists && snap.data ? memoryOf(id, snap.data) : null;
+    },
+
+    // Get-then-set: the admin interface has no create-if-absent, so two first requests for
+    // the same id racing each other could both write; the later write wins.
+    async createMemory(id, data) {
+      const path = `memories/${id}`;
+      const snap = await admin.get(path);
+      if (snap.exists && snap.data) return { created: false, memory: memoryOf(id, snap.data) };
+      await admin.set(path, {
+        userId: data.userId,
+        source: data.source,
+        startTime: Timestamp.fromMillis(data.startTime),
+        processStage: data.processStage,
+      });
+      return { created: true, memory: { id, ...data } };
+    },
+
+    async updateMemory(id, data) {
+      await admin.update(`memories/${id}`, withTimestamps(data));
+    },
+
+    async transcriptWindow(uid, start, end) {
+      const where = [
+        { field: 'timestamp', op: '>=' as const, value: Timestamp.fromMillis(start) },
+        ...(end === undefined ? [] : [{ field: 'timestamp', op: '<=' as const, value: Timestamp.fromMillis(end + WINDOW_END_SLACK_MS) }]),
+      ];
+      const turns: TranscriptTurn[] = [];
+      let after: AdminDoc | undefined;
+      for (;;) {
+        const page = await admin.query(`users/${segment(uid)}/transcriptions`, {
+          where,
+          orderBy: { field: 'timestamp', direction: 'asc' },
+          limit: PAGE,
+          startAfter: after,
+        });
+        for (const doc of page) {
+          const t = text(doc.data.text);
+          const timestamp = millis(doc.data.timestamp);
+          if (t && timestamp !== undefined) turns.push({ id: doc.id, text: t, timestamp, speaker: text(doc.data.speaker) ?? '' });
+        }
+        if (page.length < PAGE) return turns;
+        after = page[page.length - 1];
+      }
+    },
+
+    async addChatDocument(uid, doc) {
+      const { id } = await admin.add(`messages/${segment(uid)}/chatDocuments`, {
+        role: doc.role,
+        content: doc.content,
+        memoryIds: doc.memoryIds,
+        createdAt: Timestamp.fromMillis(doc.createdAt),
+      });
+      return id;
+    },
+
+    async seedDomains(openUrl) {
+      await admin.set('config/domains', { varnel_open_url: openUrl }, { merge: true });
+    },
+  };
+}
