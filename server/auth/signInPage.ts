@@ -109,7 +109,8 @@ function page(res: ServerResponse, status: number, title: string, body: string, 
     'content-security-policy': PAGE_CSP,
     'x-content-type-options': 'nosniff',
     'x-frame-options': 'DENY',
-    'referrer-policy': 'no-referrer',
+    // Not `no-referrer`: under it the browser posts the form with `Origin: null`.
+    'referrer-policy': 'same-origin',
     // The answer to a post carries a credential: keep it out of every cache.
     'cache-control': 'no-store',
   });
