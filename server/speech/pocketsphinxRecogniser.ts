@@ -104,7 +104,10 @@ export function createPocketsphinxRecogniser(install: PocketsphinxInstall): Reco
         failed = true;
         console.error('Speech recogniser failed:', err.message);
       };
-      const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
+      const exited = new Promise<void>((resolve) => {
+        child.once('close', () => resolve());
+        child.once('error', () => resolve());
+      });
 
       child.once('error', fail);
       child.stdin.on('error', (err: NodeJS.ErrnoException) => {
