@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { DefaultChatTransport, readUIMessageStream, type UIMessage } from 'ai';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHttpServer, type RunningServer } from '../app';
-import { createOfflineChatAnswerer, NOT_FOUND_ANSWER } from '../chat';
+import { createOfflineChatAnswerer, NOT_FOUND_ANSWER, type ChatAnswerer } from '../chat';
 import { createOfflineNoteGenerator, type NoteGenerator, type NoteInput, type TranscriptTurn } from '../notes';
 import type { NoteStreamEvent } from '../protocol/api';
 import { PATHS } from '../protocol/paths';
@@ -38,13 +38,13 @@ function recording(inner: NoteGenerator): NoteGenerator {
   };
 }
 
-async function start(opts: { notes?: NoteGenerator; backend?: MemoryBackendStore } = {}) {
+async function start(opts: { notes?: NoteGenerator; backend?: MemoryBackendStore; chat?: ChatAnswerer } = {}) {
   store = opts.backend ?? new MemoryBackendStore();
   api = createApiModule({
     verifyIdToken,
     store,
     notes: recording(opts.notes ?? createOfflineNoteGenerator()),
-    chat: createOfflineChatAnswerer(),
+    chat: opts.chat ?? createOfflineChatAnswerer(),
     publicBaseUrl: 'https://open.example.test',
     now: () => clock,
   });
@@ -298,7 +298,7 @@ describe('chat', () => {
   const transport = (token = 'token-alice') =>
     new DefaultChatTransport<UIMessage>({ api: `${server.baseUrl}${PATHS.chat}`, headers: () => ({ authorization: `Bearer ${token}` }) });
 
-  async function ask(question: string, opts: { memoryIds?: string[]; history?: UIMessage[] } = {}): Promise<UIMessage> {
+  async function ask(question: string, opts: { memoryIds?: string[]; history?: UIMessage[]; onError?: (e: unknown) => void } = {}): Promise<UIMessage> {
     const messages: UIMessage[] = [...(opts.history ?? []), { id: `u${Date.now()}`, role: 'user', parts: [{ type: 'text', text: question }] }];
     const stream = await transport().sendMessages({
       trigger: 'submit-message',
@@ -309,7 +309,7 @@ describe('chat', () => {
       body: { userId: 'alice', memoryIds: opts.memoryIds ?? [MEMORY_ID] },
     });
     let last: UIMessage | undefined;
-    for await (const message of readUIMessageStream<UIMessage>({ stream, terminateOnError: true })) last = message;
+    for await (const message of readUIMessageStream<UIMessage>({ stream, terminateOnError: true, onError: opts.onError })) last = message;
     return last!;
   }
 
@@ -372,5 +372,22 @@ describe('chat', () => {
     const reply = await ask('What are the action items?');
     expect(toolOf(reply)).toMatchObject({ state: 'output-error', errorText: 'Transcript search failed: disk unreadable' });
     expect(textOf(reply)).toContain('Maria will send the revised timeline by Friday.');
+  });
+
+  it('ends the stream with an error and stores no reply when answering fails', async () => {
+    const failing: ChatAnswerer = {
+      async answer(_q, writer) {
+        writer.write({ type: 'text-start', id: 't' });
+        writer.write({ type: 'text-delta', id: 't', delta: 'Partly' });
+        throw new Error('model crashed');
+      },
+    };
+    await server.close();
+    await start({ chat: failing });
+    seedMemory();
+    const errors: unknown[] = [];
+    await ask('What was decided?', { onError: (e) => errors.push(e) }).catch((e: unknown) => errors.push(e));
+    expect(String(errors[0])).toContain('The assistant could not answer. Please try again.');
+    expect(store.chatDocuments.get('alice')?.map((d) => d.role)).toEqual(['user']);
   });
 });

@@ -179,3 +179,4 @@ export function createApiModule(opts: ApiModuleOptions): ApiModule {
 }
 
 export { MemoryBackendStore, type BackendStore } from './backendStore';
+export { backendStoreFromAdmin } from './adminBackendStore';
