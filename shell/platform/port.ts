@@ -29,6 +29,10 @@ export interface WindowOptions {
   /** macOS: hidden title bar with the window buttons inset at this point. */
   titleBarInset?: { x: number; y: number };
   autoHideMenuBar?: boolean;
+  /** False: the user cannot drag the window. */
+  movable?: boolean;
+  /** False: the window never takes the keyboard focus. */
+  focusable?: boolean;
   /** Same-origin enforcement for the page (off only in development). */
   webSecurity: boolean;
   /** Which bridge the page gets before it runs. */
@@ -91,6 +95,12 @@ export interface AppWindow {
   setDisplayMediaHandler(handler: () => Promise<DisplayMediaGrant>): void;
   /** Renders the page's current content to a PDF (A4). */
   printToPdf?(html: string): Promise<Uint8Array>;
+  /** Shows the window without taking the focus from the user's current window. */
+  showInactive?(): void;
+  /** Raises an always-on-top window to the level of screen savers. */
+  setAlwaysOnTopLevel?(level: 'floating' | 'screen-saver'): void;
+  /** Shows the window on every workspace, full-screen ones included. */
+  setVisibleOnAllWorkspaces?(visible: boolean): void;
 }
 
 export interface MenuItem {
@@ -141,6 +151,28 @@ export interface ShareItems {
   texts?: string[];
   urls?: string[];
   filePaths?: string[];
+}
+
+export interface SaveDialogOptions {
+  title: string;
+  defaultPath: string;
+  filters: Array<{ name: string; extensions: string[] }>;
+}
+
+/** Notices of the platform's update facility (a Squirrel-style feed). */
+export type UpdateNotice =
+  | { kind: 'checking' }
+  | { kind: 'available' }
+  | { kind: 'not-available' }
+  | { kind: 'downloaded'; releaseName: string | null }
+  | { kind: 'error'; error: Error };
+
+export interface UpdateFacility {
+  setFeedUrl(url: string): void;
+  checkForUpdates(): void;
+  onNotice(listener: (notice: UpdateNotice) => void): void;
+  /** Quits, installs the downloaded version and starts it. */
+  quitAndInstall(): void;
 }
 
 export interface BeforeQuitEvent {
@@ -197,6 +229,8 @@ export interface Platform {
   listScreens(): Promise<ScreenSource[]>;
   openExternal(url: string): Promise<void>;
   showShareMenu(window: AppWindow, items: ShareItems): void;
+  /** A save-file dialog over `window` (folder creation allowed, overwriting confirmed); null when cancelled. */
+  showSaveDialog?(window: AppWindow | null, options: SaveDialogOptions): Promise<string | null>;
 
   /** Developer-inspection extension for the UI in development; null when unavailable. */
   installDevTools?(): Promise<string>;
@@ -205,4 +239,6 @@ export interface Platform {
   readonly menu: MenuFacility | null;
   readonly dock: Dock | null;
   readonly permissions: SystemPermissions | null;
+  /** The platform's self-update facility; absent or null where the runtime has none. */
+  readonly updates?: UpdateFacility | null;
 }
