@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { defaultDataDir, startCompanion } from './companion';
 import { AUTH_PATHS } from './protocol/auth';
 import { PATHS } from './protocol/paths';
@@ -37,6 +38,16 @@ describe('startCompanion', () => {
     });
     const { idToken } = (await res.json()) as { idToken: string };
     await expect(running.auth.verifyIdToken(idToken)).resolves.toMatchObject({ uid: session.user.uid, email: 'gus@example.com' });
+
+    // The document store takes the same ID tokens.
+    const socket = new WebSocket(running.baseUrl.replace(/^http/, 'ws') + PATHS.storeSocket);
+    cleanups.push(() => socket.close());
+    const reply = await new Promise<unknown>((resolve, reject) => {
+      socket.once('open', () => socket.send(JSON.stringify({ type: 'auth', token: idToken, clientId: 'companion-test' })));
+      socket.once('message', (data) => resolve(JSON.parse(String(data))));
+      socket.once('error', reject);
+    });
+    expect(reply).toEqual({ type: 'authed', uid: session.user.uid });
   });
 });
 

@@ -5,6 +5,7 @@ import { posix, win32 } from 'node:path';
 import { startHttpServer, type RunningServer, type ServerModule } from './app';
 import { createAuthModule, type AuthModule } from './auth';
 import { openDatabase } from './db';
+import { createStoreModule, type StoreModule } from './store';
 
 export interface CompanionOptions {
   host: string;
@@ -18,6 +19,7 @@ export interface CompanionOptions {
 export interface RunningCompanion extends RunningServer {
   db: Database;
   auth: AuthModule;
+  store: StoreModule;
 }
 
 /** The companion server: one database, its modules, one HTTP server. */
@@ -26,14 +28,16 @@ export async function startCompanion(opts: CompanionOptions): Promise<RunningCom
   const db = openDatabase(opts.dataDir);
   try {
     const auth = await createAuthModule({ db, dataDir: opts.dataDir });
-    // Every module that serves requests joins here; the store, speech and API modules take
-    // `auth.verifyIdToken` to check the bearer of each request.
-    const modules: ServerModule[] = [auth];
+    const store = createStoreModule({ db, verifyIdToken: auth.verifyIdToken });
+    // Every module that serves requests joins here; the speech and API modules take
+    // `auth.verifyIdToken` to check the bearer of each request, as the store does.
+    const modules: ServerModule[] = [auth, store];
     const running = await startHttpServer(modules, { host: opts.host, port: opts.port });
     return {
       ...running,
       db,
       auth,
+      store,
       async close() {
         await running.close();
         db.close();

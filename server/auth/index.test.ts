@@ -172,7 +172,7 @@ describe('ID tokens', () => {
 
   it('verifies a good token with the claims of the account', async () => {
     const { s, session } = await signedIn();
-    await expect(s.auth.verifyIdToken(session.idToken)).resolves.toEqual({ uid: session.user.uid, email: 'eve@example.com', name: 'Eve' });
+    await expect(s.auth.verifyIdToken(session.idToken)).resolves.toEqual({ uid: session.user.uid, email: 'eve@example.com', name: 'Eve', exp: s.clock.now / 1000 + 3600 });
     expect(decodeJwt(session.idToken)).toMatchObject({
       sub: session.user.uid,
       user_id: session.user.uid,

@@ -13,6 +13,8 @@ export interface VerifiedIdToken {
   uid: string;
   email?: string;
   name?: string;
+  /** Expiry, seconds since the epoch. */
+  exp: number;
 }
 
 /** The reason a token was refused; its message may be shown to the user. */
@@ -120,6 +122,7 @@ export function createTokenService({ db, keys, now, idTokenLifetimeSeconds }: To
       if (!uid) throw new TokenError('The token is not valid');
       return {
         uid,
+        exp: payload.exp as number,
         ...(typeof payload.email === 'string' ? { email: payload.email } : {}),
         ...(typeof payload.name === 'string' ? { name: payload.name } : {}),
       };
