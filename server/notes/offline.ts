@@ -34,7 +34,10 @@ const DECISION =
 // Greetings and courtesy carry the common words of a call without saying anything about it.
 const SMALL_TALK = /\b(good (morning|afternoon|evening)|thanks? (you )?(for|everyone|all)|welcome( back)?|can you hear me|bye)\b/i;
 // Words that name the meeting's machinery or its calendar rather than its subject.
-const NOT_A_TOPIC = new Set(['action', 'item', 'call', 'meeting', 'left', 'next', 'last', 'week', 'today', 'tomorrow', 'yesterday', 'day', 'time']);
+const NOT_A_TOPIC = new Set([
+  'action', 'item', 'call', 'meeting', 'left', 'next', 'last', 'today', 'tomorrow', 'yesterday',
+  'day', 'week', 'month', 'quarter', 'year', 'time',
+]);
 
 const MAX_KEY_POINTS = 8;
 const MAX_DECISIONS = 10;
@@ -160,7 +163,14 @@ function writeNote(input: NoteInput) {
   const ranked = rankPhrases(countPhrases(list));
   const top = distinctPhrases(ranked, MAX_KEYWORDS);
   const keywords = top.map((p) => p.surface);
-  const title = titleCase(listing(keywords.slice(0, 2))).slice(0, 80) || 'Conversation';
+  // A run of two words said again and again names a subject better than any single word,
+  // which is often a verb ("changes") that every sentence shares.
+  const repeatedRuns = distinctPhrases(
+    ranked.filter((p) => p.stems.length === 2 && p.count >= 2),
+    2,
+  );
+  const titlePhrases = repeatedRuns.length > 0 ? repeatedRuns : top.slice(0, 2);
+  const title = titleCase(listing(titlePhrases.map((p) => p.surface))).slice(0, 80) || 'Conversation';
 
   // Luhn-style weight: how much of the conversation's common vocabulary a sentence carries,
   // damped by length so that long run-ons do not win on size alone.
@@ -210,7 +220,7 @@ function writeNote(input: NoteInput) {
     .filter(Boolean)
     .join(' ');
 
-  const lead = top[0];
+  const lead = titlePhrases[0];
   const insight = lead
     ? `The most discussed topic was ${lead.surface} (${lead.count} mention${lead.count === 1 ? '' : 's'}).`
     : '';
