@@ -257,6 +257,7 @@ describe('local speech endpoint', () => {
   const BAD_FRAMES: Array<[string, (ws: WebSocket) => void, number, string]> = [
     ['a text frame that is not JSON', (ws) => ws.send('hello'), 3006, 'invalid message'],
     ['an unknown message type', (ws) => ws.send(JSON.stringify({ type: 'Pause' })), 3006, 'invalid message'],
+    ['a configuration update out of range', (ws) => ws.send(JSON.stringify({ type: 'UpdateConfiguration', end_of_turn_confidence_threshold: 5 })), 3006, 'invalid message'],
     ['audio sent as text', (ws) => ws.send(PCM.subarray(0, FRAME_BYTES).toString('latin1')), 3006, 'invalid message'],
     ['an audio message over 1000 ms', (ws) => ws.send(PCM.subarray(0, BYTES_PER_SECOND + 2)), 3007, 'Audio chunk duration violation: an audio message may hold at most 1000 ms'],
   ];

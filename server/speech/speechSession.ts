@@ -111,7 +111,7 @@ export class SpeechSession {
       this.expire();
       return;
     }
-    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
     if (isBinary) this.onAudio(bytes);
     else this.onText(bytes.toString('utf8'));
   }
