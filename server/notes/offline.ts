@@ -120,7 +120,7 @@ function listing(items: string[]): string {
   return `${items.slice(0, -1).join(', ')} and ${items[items.length - 1]}`;
 }
 
-
+/** Up to `max` sentences that pass the test, in list order, each wording once. */
 function pick(list: Sentence[], test: (s: Sentence) => boolean, max: number): Sentence[] {
   const seen = new Set<string>();
   const out: Sentence[] = [];
