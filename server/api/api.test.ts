@@ -348,9 +348,12 @@ describe('chat', () => {
     expect(docs.map((d) => d.createdAt)).toEqual([clock, clock + 1]);
   });
 
-  it('finds note lines by the heading they sit under', async () => {
-    const text = textOf(await ask('What are the action items?'));
+  it('finds note lines by the heading they sit under, also as a follow-up to an earlier reply with its tool part', async () => {
+    const first = await ask('Who will post the job descriptions?');
+    const history: UIMessage[] = [{ id: 'u0', role: 'user', parts: [{ type: 'text', text: 'Who will post the job descriptions?' }] }, first];
+    const text = textOf(await ask('What are the action items?', { history }));
     expect(text).toContain('From the note:\n\n- Maria will send the revised timeline by Friday.');
+    expect(store.chatDocuments.get('alice')?.map((d) => d.content)[2]).toBe('What are the action items?');
   });
 
   it('says so when nothing matches', async () => {
