@@ -253,6 +253,13 @@ describe('deep links', () => {
     expect(focus).not.toHaveBeenCalled();
   });
 
+  it('a runtime window navigating to a link hands it over like the system would', async () => {
+    const { main, platform } = await bootLoaded();
+    platform.fireSchemeNavigation('https://example.com/');
+    platform.fireSchemeNavigation(link(8));
+    expect(main.received('onProtocolAuth')).toEqual([[link(8)]]);
+  });
+
   it('a cold start link from the arguments arrives after the first load', async () => {
     const { main } = await boot({ name: 'win32', argv: ['C:\\Tavvik.exe', '--flag', link(5)] });
     main?.finishLoad();

@@ -269,6 +269,9 @@ export function createElectronPlatformWith(electron: ElectronApi, options: Elect
     return handler({ window, name, args: Array.isArray(args) ? args : [] });
   }
 
+  // Closing the main window only hides it and the app lives on in the tray: only an explicit quit ends it.
+  app.on('window-all-closed', () => undefined);
+
   for (const bridge of ['shell', 'prompt'] as const) {
     ipcMain.handle(requestChannel(bridge), (event, name: unknown, args: unknown) => route(bridge, event, name, args));
     ipcMain.on(sendChannel(bridge), (event, name: unknown, args: unknown) => {

@@ -17,10 +17,13 @@ import type {
   PermissionRequest,
   Platform,
   PlatformName,
+  SaveDialogOptions,
   ScreenSource,
   ShareItems,
   SystemPermissions,
   TrayFacility,
+  UpdateFacility,
+  UpdateNotice,
   WindowEventName,
   WindowOptions,
 } from '../port';
@@ -34,9 +37,6 @@ class Listeners<A extends unknown[] = []> {
   }
   emit(...args: A): void {
     for (const fn of [...this.fns]) fn(...args);
-  }
-  get count(): number {
-    return this.fns.length;
   }
 }
 
@@ -252,6 +252,12 @@ export class MemoryPlatform implements Platform {
   private readonly secondInstance = new Listeners<[string[]]>();
   private readonly openUrl = new Listeners<[string, { preventDefault(): void }]>();
   private readonly schemeNavigation = new Listeners<[string]>();
+  /** What the next save dialog answers (a path, or null for cancel). */
+  saveDialogAnswer: string | null = null;
+  readonly saveDialogs: Array<{ window: AppWindow | null; options: SaveDialogOptions }> = [];
+  /** A recording update facility; `emitUpdateNotice` plays the facility's part. */
+  readonly updates: UpdateFacility & { feedUrl: string | null; checks: number; installs: number };
+  private readonly updateNotices = new Listeners<[UpdateNotice]>();
   private readonly bridgeHandlers = new Map<'shell' | 'prompt', (call: BridgeCall) => Promise<DispatchOutcome>>();
 
   constructor(options: MemoryPlatformOptions = {}) {
@@ -267,6 +273,22 @@ export class MemoryPlatform implements Platform {
     this.menu = options.menu ?? null;
     this.permissions = options.permissions ?? null;
     this.dock = { show: () => void this.dockShows++ };
+    const notices = this.updateNotices;
+    this.updates = {
+      feedUrl: null,
+      checks: 0,
+      installs: 0,
+      setFeedUrl(url) {
+        this.feedUrl = url;
+      },
+      checkForUpdates() {
+        this.checks++;
+      },
+      onNotice: (listener) => notices.add(listener),
+      quitAndInstall() {
+        this.installs++;
+      },
+    };
   }
 
   setName(name: string): void {
@@ -342,6 +364,10 @@ export class MemoryPlatform implements Platform {
   showShareMenu(window: AppWindow, items: ShareItems): void {
     this.shareMenus.push({ window, items });
   }
+  async showSaveDialog(window: AppWindow | null, options: SaveDialogOptions): Promise<string | null> {
+    this.saveDialogs.push({ window, options });
+    return this.saveDialogAnswer;
+  }
 
   // ---- triggers ----
 
@@ -369,12 +395,12 @@ export class MemoryPlatform implements Platform {
   fireSchemeNavigation(url: string): void {
     this.schemeNavigation.emit(url);
   }
+  emitUpdateNotice(notice: UpdateNotice): void {
+    this.updateNotices.emit(notice);
+  }
   /** All windows created so far, closed ones included. */
   get createdWindows(): readonly MemoryWindow[] {
     return this.windows;
-  }
-  get listenerCounts() {
-    return { ready: this.ready.count, beforeQuit: this.beforeQuit.count, secondInstance: this.secondInstance.count };
   }
 
   /** A page calls a bridge from `window` (the runtime's word for the sender). */
