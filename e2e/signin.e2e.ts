@@ -191,6 +191,14 @@ describe('local auth client in a browser', () => {
     await expect(auth.verifyIdToken((await idToken()) ?? '')).resolves.toMatchObject({ uid });
   });
 
+  it.each([['not JSON', '{"refreshToken":'], ['without a profile', '{"refreshToken":"abc"}']])('starts signed out over a kept sign-in that is %s', async (_case, kept) => {
+    page = await browser.newPage();
+    await page.goto(harnessUrl);
+    await page.evaluate(([key, value]) => window.localStorage.setItem(key as string, value as string), [SESSION_KEY, kept]);
+    expect(await openClient()).toBeNull();
+    expect(await page.evaluate((key) => window.localStorage.getItem(key), SESSION_KEY)).toBeNull();
+  });
+
   it('renews the ID token before it expires and on a forced refresh', async () => {
     const { uid } = await signedIn('eli@example.com');
     const first = await idToken();

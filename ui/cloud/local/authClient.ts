@@ -150,14 +150,18 @@ export function createLocalAuth({ serverUrl, storage }: LocalAuthOptions): Cloud
     schedule(s, s.lifetimeMs - leadMs(s));
   }
 
-  function endSession() {
-    session = null;
-    clearTimeout(refreshTimer);
+  function forgetKept() {
     try {
       storage.removeItem(SESSION_STORAGE_KEY);
     } catch (err) {
       console.warn('[Auth] Could not forget the kept sign-in:', (err as Error).message);
     }
+  }
+
+  function endSession() {
+    session = null;
+    clearTimeout(refreshTimer);
+    forgetKept();
     notify(authListeners);
     notify(tokenListeners);
   }
@@ -226,10 +230,10 @@ export function createLocalAuth({ serverUrl, storage }: LocalAuthOptions): Cloud
       if (text !== null) {
         const parsed = storedSession.safeParse(JSON.parse(text));
         if (parsed.success) kept = parsed.data;
-        else storage.removeItem(SESSION_STORAGE_KEY);
+        else forgetKept();
       }
     } catch {
-      storage.removeItem(SESSION_STORAGE_KEY);
+      forgetKept();
     }
     if (!kept) return Promise.resolve();
     const s = makeSession(kept.refreshToken, kept.user);
