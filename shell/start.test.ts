@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AnalyticsService, MicrophoneMonitorService, ShellComponents } from './components';
-import { boot, bootLoaded } from './testHarness';
+import { MemoryPlatform } from './platform/memory/memoryPlatform';
+import { startShell } from './start';
+import { boot, bootLoaded, fakeLog, testEnv } from './testHarness';
 
 function fakeMonitor(overrides: Partial<MicrophoneMonitorService> = {}): MicrophoneMonitorService {
   return {
@@ -399,5 +401,16 @@ describe('quit guard', () => {
     const { main } = await bootLoaded({}, { createMicrophoneMonitor: () => monitor });
     await main.callShell('sendRecordingStatus', 'starting');
     expect(monitor.setRecordingStatus).toHaveBeenLastCalledWith('starting');
+  });
+});
+
+describe('start-up failures', () => {
+  it('a failing lock request is logged and the process quits', async () => {
+    const platform = new MemoryPlatform();
+    platform.requestSingleInstanceLock = () => Promise.reject(new Error('socket in use'));
+    const log = fakeLog();
+    expect(await startShell(platform, testEnv, {}, log).started).toBe(false);
+    expect(log.error).toHaveBeenCalledWith('Failed to start:', expect.any(Error));
+    expect(platform.quitRequests).toBe(1);
   });
 });

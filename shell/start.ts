@@ -14,7 +14,7 @@ import { createMainWindow, openMainWindow } from './window/mainWindow';
 export interface ShellHandle {
   /** Settles once start-up has run up to waiting for ready: false when this process quit instead. */
   readonly started: Promise<boolean>;
-  /** Settles when the ready sequence has finished. */
+  /** Settles when the ready sequence has finished; never when start-up ended early. */
   readonly ready: Promise<void>;
   /** The entry points other shell code calls (tray, menus). */
   readonly context: ShellContext;
@@ -73,7 +73,16 @@ export function startShell(
 
   let markReady: () => void = () => undefined;
   const ready = new Promise<void>((r) => (markReady = r));
-  const started = beforeReady(core, () => runReadySequence(core, components, context).finally(markReady));
+  const onReady = () =>
+    runReadySequence(core, components, context)
+      .catch((err: unknown) => log.error('Failed to complete start-up:', err))
+      .finally(markReady);
+  // A start-up that cannot finish must not leave a half-started app behind.
+  const started = beforeReady(core, onReady).catch((err: unknown) => {
+    log.error('Failed to start:', err);
+    platform.quit();
+    return false;
+  });
   return { started, ready, context };
 }
 
