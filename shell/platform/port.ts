@@ -101,6 +101,15 @@ export interface AppWindow {
   setAlwaysOnTopLevel?(level: 'floating' | 'screen-saver'): void;
   /** Shows the window on every workspace, full-screen ones included. */
   setVisibleOnAllWorkspaces?(visible: boolean): void;
+  /** Runs shell-authored code in the page (hand-over of constants, the prompt's fade); never pass outside input. */
+  runScript?(source: string): Promise<void>;
+}
+
+export interface WorkArea {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
 }
 
 export interface MenuItem {
@@ -227,6 +236,8 @@ export interface Platform {
   createWindow(options: WindowOptions): AppWindow;
   allWindows(): AppWindow[];
   listScreens(): Promise<ScreenSource[]>;
+  /** The primary display's work area in screen coordinates (after ready). */
+  primaryWorkArea?(): WorkArea;
   openExternal(url: string): Promise<void>;
   showShareMenu(window: AppWindow, items: ShareItems): void;
   /** A save-file dialog over `window` (folder creation allowed, overwriting confirmed); null when cancelled. */

@@ -35,6 +35,7 @@ export type ElectronApi = Pick<
   | 'ipcMain'
   | 'Menu'
   | 'nativeImage'
+  | 'screen'
   | 'session'
   | 'ShareMenu'
   | 'shell'
@@ -214,6 +215,9 @@ export function createElectronPlatformWith(electron: ElectronApi, options: Elect
     setVisibleOnAllWorkspaces(visible: boolean): void {
       this.native.setVisibleOnAllWorkspaces(visible, { visibleOnFullScreen: true });
     }
+    async runScript(source: string): Promise<void> {
+      await this.native.webContents.executeJavaScript(source);
+    }
     /** A fresh hidden page without our bridge or any shell facility; destroyed afterwards, also on failure. */
     async printToPdf(html: string): Promise<Uint8Array> {
       const page = new BrowserWindow({
@@ -333,6 +337,7 @@ export function createElectronPlatformWith(electron: ElectronApi, options: Elect
       const sources = await electron.desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 0, height: 0 } });
       return sources.map((s) => ({ id: s.id, name: s.name }));
     },
+    primaryWorkArea: () => electron.screen.getPrimaryDisplay().workArea,
     openExternal: (url) => electron.shell.openExternal(url),
     showShareMenu(window, items) {
       const native = windowOf(window)?.native;

@@ -15,6 +15,8 @@ export class FakeWebContents extends EventEmitter {
   send = (...args: unknown[]) => void this.sent.push(args);
   setWindowOpenHandler = (fn: () => { action: string }) => void (this.openHandler = fn);
   printToPDF = async () => Buffer.from('%PDF');
+  readonly scripts: string[] = [];
+  executeJavaScript = async (source: string) => void this.scripts.push(source);
 }
 
 export class FakeBrowserWindow extends EventEmitter {
@@ -83,6 +85,7 @@ export function fakeElectron(platform = 'darwin') {
     webContents: {
       fromFrame: (frame: { contents?: FakeWebContents }) => frame.contents,
     },
+    screen: { getPrimaryDisplay: () => ({ workArea: { x: 0, y: 25, width: 1440, height: 875 } }) },
     desktopCapturer: { getSources: async () => [{ id: 'screen:1:0', name: 'Screen 1', thumbnail: {} }] },
     shell: { openExternal: async (url: string) => void calls.opened.push(url) },
     dialog: { showSaveDialog: async () => ({ canceled: true, filePath: '' }) },

@@ -26,6 +26,7 @@ import type {
   UpdateNotice,
   WindowEventName,
   WindowOptions,
+  WorkArea,
 } from '../port';
 
 type Listener<A extends unknown[] = []> = (...args: A) => void;
@@ -62,6 +63,8 @@ export class MemoryWindow implements AppWindow {
   loading = false;
   destroyed = false;
   page: PageName | null = null;
+  /** Scripts the shell ran in the page, in order. */
+  readonly scripts: string[] = [];
   /** Every bridge event pushed to this window, in order. */
   readonly sent: SentEvent[] = [];
   private readonly events = new Map<WindowEventName, Listeners>();
@@ -151,6 +154,22 @@ export class MemoryWindow implements AppWindow {
   }
   setDisplayMediaHandler(handler: () => Promise<DisplayMediaGrant>): void {
     this.displayMediaHandler = handler;
+  }
+  showInactive(): void {
+    this.visible = true;
+    this.emit('show');
+  }
+  alwaysOnTopLevel: 'floating' | 'screen-saver' | null = null;
+  setAlwaysOnTopLevel(level: 'floating' | 'screen-saver'): void {
+    this.alwaysOnTopLevel = level;
+  }
+  onAllWorkspaces = false;
+  setVisibleOnAllWorkspaces(visible: boolean): void {
+    this.onAllWorkspaces = visible;
+  }
+  async runScript(source: string): Promise<void> {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.scripts.push(source);
   }
 
   // ---- what the window system would do ----
@@ -352,6 +371,10 @@ export class MemoryPlatform implements Platform {
   }
   allWindows(): MemoryWindow[] {
     return this.windows.filter((w) => !w.isDestroyed());
+  }
+  workArea: WorkArea = { x: 0, y: 25, width: 1440, height: 875 };
+  primaryWorkArea(): WorkArea {
+    return this.workArea;
   }
   async listScreens(): Promise<ScreenSource[]> {
     if (this.screens instanceof Error) throw this.screens;
