@@ -3,6 +3,7 @@ import { build as esbuild } from 'esbuild';
 import { build as vite } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
+import { rmSync } from 'node:fs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const only = process.argv.slice(2);
@@ -24,6 +25,30 @@ if (want('server')) {
   jobs.push(esbuild({ ...node, format: 'esm', entryPoints: [join(root, 'server/main.ts')], outfile: join(root, 'dist/server/main.js') }));
 }
 if (want('shell')) {
-  jobs.push(esbuild({ ...node, format: 'esm', entryPoints: [join(root, 'shell/main.ts')], outfile: join(root, 'dist/shell/main.js') }));
+  rmSync(join(root, 'dist/shell/chunks'), { recursive: true, force: true });
+  // Split so each runtime adapter is its own chunk, loaded only by the runtime that uses it.
+  jobs.push(
+    esbuild({
+      ...node,
+      format: 'esm',
+      splitting: true,
+      entryPoints: { main: join(root, 'shell/main.ts') },
+      outdir: join(root, 'dist/shell'),
+      chunkNames: 'chunks/[name]-[hash]',
+    }),
+  );
+  // The chromium runtime's page-side bridge, installed in each window before its page runs.
+  jobs.push(
+    esbuild({
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+      minify: true,
+      logLevel: 'warning',
+      entryPoints: [join(root, 'shell/platform/chromium/pagePreload.ts')],
+      outfile: join(root, 'dist/shell/chromium-preload.js'),
+    }),
+  );
 }
 await Promise.all(jobs);

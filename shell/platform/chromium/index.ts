@@ -1,4 +1,4 @@
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,6 +60,7 @@ class ChromiumPlatform implements Platform {
   readonly menu = null;
   readonly dock = null;
   readonly permissions = null;
+  readonly updates = null;
 
   private appName = 'Tavvik';
   private lockRequest: Promise<boolean> | null = null;
@@ -200,6 +201,7 @@ class ChromiumPlatform implements Platform {
     // No desktop browser to hand it to: a plain runtime window (no bridge) shows it.
     const runtime = await this.launch();
     const page = await this.openTarget(runtime, { url: 'about:blank', newWindow: true });
+    await this.watchSchemeNavigations(page);
     await page.goto(url);
   }
 
@@ -228,7 +230,26 @@ class ChromiumPlatform implements Platform {
         if (window.currentPage) this.windows.delete(window.currentPage);
       },
       warn: (message, err) => console.warn(message, err ?? ''),
+      printToPdf: (html) => this.printToPdf(html),
     };
+  }
+
+  /** A fresh page without the bridge and with scripts off, closed afterwards, also on failure. */
+  private async printToPdf(html: string): Promise<Uint8Array> {
+    const runtime = await this.launch();
+    const page = await this.openTarget(runtime, {
+      url: 'about:blank',
+      newWindow: true,
+      ...(this.config.headless ? {} : { windowState: 'minimized' }),
+    });
+    try {
+      const session = await page.context().newCDPSession(page);
+      await session.send('Emulation.setScriptExecutionDisabled', { value: true });
+      await page.goto(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
+      return new Uint8Array(await page.pdf({ format: 'A4', printBackground: true, preferCSSPageSize: true }));
+    } finally {
+      await page.close().catch(() => undefined);
+    }
   }
 
   private async openWindowPage(window: ChromiumWindow): Promise<Page> {
@@ -246,10 +267,25 @@ class ChromiumPlatform implements Platform {
     this.pending.delete(window);
     this.windows.set(page, window);
     await page.addInitScript({ content: `globalThis.${BRIDGE_KIND_GLOBAL} = ${JSON.stringify(options.bridge)};\n${this.preload}` });
+    await this.watchSchemeNavigations(page);
     await this.guardNavigation(page, runtime.server.origin);
     // The browser's own first (blank) window is not one of ours; drop it once ours exists.
     for (const stray of initial) if (stray.url() === 'about:blank') await stray.close().catch(() => undefined);
     return page;
+  }
+
+  /**
+   * Hands `tavvik:` navigations of a runtime window to the core. Chromium has nothing to
+   * open them with (the profile excludes the scheme), so the page stays where it was.
+   * Request interception never sees such addresses; the network log does.
+   */
+  private async watchSchemeNavigations(page: Page): Promise<void> {
+    const session = await page.context().newCDPSession(page);
+    session.on('Network.requestWillBeSent', ({ request, type }) => {
+      if (type !== 'Document' || !request.url.toLowerCase().startsWith(`${SCHEME}:`)) return;
+      for (const listener of this.schemeListeners) listener(request.url);
+    });
+    await session.send('Network.enable');
   }
 
   /** App windows stay on the app's pages: other main-frame navigations are cancelled. */
@@ -260,7 +296,8 @@ class ChromiumPlatform implements Platform {
         const request = route.request();
         if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
           console.warn(`Refused a navigation of an app window to ${request.url()}`);
-          return route.abort('blockedbyclient');
+          // An aborted navigation leaves the page as it is (no error page).
+          return route.abort('aborted');
         }
         return route.continue();
       },
@@ -296,7 +333,7 @@ class ChromiumPlatform implements Platform {
     this.arrivedTargets.set(targetInfo.targetId, page);
   }
 
-  private async onBinding(source: { page: Page; frame: import('playwright-core').Frame }, raw: unknown): Promise<BindingAnswer> {
+  private async onBinding(source: { page: Page; frame: Frame }, raw: unknown): Promise<BindingAnswer> {
     const window = this.windows.get(source.page);
     let sameOrigin = false;
     try {
@@ -346,6 +383,8 @@ class ChromiumPlatform implements Platform {
     const profile = join(this.userDataPath, 'chromium');
     await blockSchemeLaunch(profile);
     if (this.config.headless) console.info('Chromium runs headless: no display found');
+    // Loaded here, not with the module: a second launch only hands over its arguments.
+    const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: this.config.chromiumExecutable,
       headless: this.config.headless,
@@ -360,11 +399,6 @@ class ChromiumPlatform implements Platform {
     if (!browserHandle) throw new Error('Chromium gave no browser session');
     const browser = await browserHandle.newBrowserCDPSession();
     context.on('page', (page) => void this.onPage(page).catch((err: unknown) => console.warn('Failed to adopt a page:', err)));
-    context.on('request', (request) => {
-      if (request.isNavigationRequest() && request.url().toLowerCase().startsWith(`${SCHEME}:`)) {
-        for (const listener of this.schemeListeners) listener(request.url());
-      }
-    });
     context.on('close', () => {
       if (!this.ending) {
         console.warn('Chromium has closed; quitting');

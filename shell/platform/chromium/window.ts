@@ -31,6 +31,8 @@ export interface WindowHost {
   openPage(window: ChromiumWindow): Promise<Page>;
   setPermissions(origin: string, decisions: Record<string, boolean>): Promise<void>;
   forget(window: ChromiumWindow): void;
+  /** Renders a document to an A4 PDF in a page of its own, scripts off. */
+  printToPdf(html: string): Promise<Uint8Array>;
   warn(message: string, err?: unknown): void;
 }
 
@@ -97,8 +99,11 @@ export class ChromiumWindow implements AppWindow {
     this.windowId = (await session.send('Browser.getWindowForTarget')).windowId;
     await session.send('Page.enable');
     const mainFrameId = (await session.send('Page.getFrameTree')).frameTree.frame.id;
-    session.on('Page.frameStartedLoading', ({ frameId }) => {
-      if (frameId === mainFrameId) this.loading = true;
+    // Loading means a document of ours is on its way; a `tavvik:` link or an in-page
+    // navigation never replaces the page, so it does not count.
+    session.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
+      if (frameId !== mainFrameId || navigationType === 'sameDocument' || navigationType === 'historySameDocument') return;
+      if (/^https?:/i.test(url)) this.loading = true;
     });
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (frameId === mainFrameId) this.loading = false;
@@ -107,11 +112,19 @@ export class ChromiumWindow implements AppWindow {
   }
 
   show(): void {
+    this.reveal();
+    void this.opened.then((page) => page?.bringToFront()).catch(() => undefined);
+  }
+
+  showInactive(): void {
+    this.reveal();
+  }
+
+  private reveal(): void {
     if (this.destroyed) return;
     const wasHidden = !this.visible;
     this.visible = true;
     if (wasHidden && !this.minimized) void this.setWindowState('normal');
-    void this.opened.then((page) => page?.bringToFront()).catch(() => undefined);
     if (wasHidden) this.emit('show');
   }
 
@@ -223,6 +236,10 @@ export class ChromiumWindow implements AppWindow {
 
   setDisplayMediaHandler(handler: () => Promise<DisplayMediaGrant>): void {
     this.displayMediaHandler = handler;
+  }
+
+  printToPdf(html: string): Promise<Uint8Array> {
+    return this.host.printToPdf(html);
   }
 
   /** The page asked for display capture; the core's handler decides (none set: denied). */

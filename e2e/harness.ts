@@ -1,0 +1,144 @@
+/**
+ * Starts the real shell (`node dist/shell/main.js`) in the chromium runtime, headless, with
+ * its own user data folder, and reaches its windows over Chromium's remote-debugging port.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import type { ShellBridge } from '../bridge/shellBridge';
+
+declare global {
+  interface Window {
+    tavvik?: ShellBridge;
+  }
+}
+
+export const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+const entry = join(appRoot, 'dist/shell/main.js');
+
+export interface ShellOptions {
+  /** Extra environment for the shell (e.g. `TAVVIK_CHROMIUM_ARGS`). */
+  env?: Record<string, string>;
+  args?: string[];
+}
+
+export interface ExitResult {
+  code: number | null;
+  output: string;
+}
+
+export interface RunningShell {
+  readonly userDataPath: string;
+  /** The browser the shell drives, seen through the debugging port. */
+  readonly browser: Browser;
+  /** Waits for the main window's page with its bridge in place. */
+  mainPage(timeoutMs?: number): Promise<Page>;
+  /** Launches the app again with the same user data (a second instance) and waits for it to end. */
+  launchSecond(args: string[], timeoutMs?: number): Promise<ExitResult>;
+  /** Everything the shell printed so far. */
+  log(): string;
+  waitForLog(pattern: RegExp, timeoutMs?: number): Promise<void>;
+  /** Asks the shell to quit (as the system would), waits for its exit code and removes its folder. */
+  stop(timeoutMs?: number): Promise<number | null>;
+}
+
+function shellEnv(userDataPath: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    TAVVIK_USER_DATA_DIR: userDataPath,
+    TAVVIK_REMOTE_DEBUGGING_PORT: '0',
+    // Nothing of a test run may reach the real home folder.
+    HOME: userDataPath,
+    XDG_CONFIG_HOME: join(userDataPath, 'config'),
+    ...extra,
+  };
+  // No display: the shell runs headless and leaves the desktop alone.
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  return env;
+}
+
+function collect(child: ChildProcess, sink: (text: string) => void) {
+  child.stdout?.setEncoding('utf8').on('data', sink);
+  child.stderr?.setEncoding('utf8').on('data', sink);
+}
+
+function exited(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+}
+
+async function until<T>(what: string, timeoutMs: number, probe: () => Promise<T | null | undefined> | T | null | undefined): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== null && value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export async function startTavvik(options: ShellOptions = {}): Promise<RunningShell> {
+  const userDataPath = await mkdtemp(join(tmpdir(), 'tavvik-e2e-'));
+  const env = shellEnv(userDataPath, options.env);
+  let output = '';
+  const child = spawn(process.execPath, [entry, ...(options.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  collect(child, (text) => (output += text));
+  const exit = exited(child);
+
+  const fail = (message: string) => new Error(`${message}\n--- shell output ---\n${output}`);
+  let browser: Browser;
+  try {
+    const port = await until('the debugging port', 30_000, async () => {
+      if (child.exitCode !== null) throw fail(`The shell exited with ${child.exitCode}`);
+      const file = await readFile(join(userDataPath, 'chromium/DevToolsActivePort'), 'utf8').catch(() => '');
+      return file.split('\n')[0]?.trim() || null;
+    });
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  } catch (err) {
+    child.kill('SIGKILL');
+    await rm(userDataPath, { recursive: true, force: true });
+    throw err instanceof Error && err.message.includes('--- shell output') ? err : fail(String(err));
+  }
+
+  const shell: RunningShell = {
+    userDataPath,
+    browser,
+    mainPage: (timeoutMs = 30_000) =>
+      until('the main window', timeoutMs, async () => {
+        for (const page of browser.contexts().flatMap((c) => c.pages())) {
+          if (!new URL(page.url()).pathname.endsWith('/ui/index.html')) continue;
+          const ready = await page.evaluate(() => typeof window.tavvik?.getAppVersion === 'function').catch(() => false);
+          if (ready) return page;
+        }
+        return null;
+      }),
+    async launchSecond(args, timeoutMs = 20_000) {
+      let second = '';
+      const proc = spawn(process.execPath, [entry, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+      collect(proc, (text) => (second += text));
+      const timer = setTimeout(() => proc.kill('SIGKILL'), timeoutMs);
+      const code = await exited(proc);
+      clearTimeout(timer);
+      return { code, output: second };
+    },
+    log: () => output,
+    waitForLog: async (pattern, timeoutMs = 10_000) => {
+      await until(`a log line matching ${pattern}`, timeoutMs, () => (pattern.test(output) ? true : null));
+    },
+    async stop(timeoutMs = 15_000) {
+      // Dropping the debugging connection leaves the browser to the shell.
+      await browser.close().catch(() => undefined);
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+      const code = await exit;
+      clearTimeout(timer);
+      await rm(userDataPath, { recursive: true, force: true });
+      return code;
+    },
+  };
+  return shell;
+}

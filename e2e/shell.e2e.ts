@@ -1,0 +1,70 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appRoot, startTavvik, type RunningShell } from './harness';
+
+declare global {
+  interface Window {
+    receivedLinks?: string[];
+  }
+}
+
+const version = (JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version: string }).version;
+
+describe('the shell in the chromium runtime', () => {
+  let shell: RunningShell;
+  let page: Page;
+
+  beforeAll(async () => {
+    shell = await startTavvik();
+    page = await shell.mainPage();
+    await page.evaluate(() => {
+      window.receivedLinks = [];
+      window.tavvik?.onProtocolAuth((link) => window.receivedLinks?.push(link));
+    });
+  });
+
+  afterAll(async () => {
+    expect(await shell?.stop()).toBe(0);
+  });
+
+  const links = () => page.evaluate(() => window.receivedLinks ?? []);
+
+  it('starts headless and shows the main window’s page', async () => {
+    await shell.waitForLog(/Chromium runs headless/);
+    expect(await page.title()).toBe('Tavvik');
+    await page.waitForSelector('#root > *');
+  });
+
+  it('answers a bridge request from the page', async () => {
+    expect(await page.evaluate(() => window.tavvik?.getAppVersion())).toBe(version);
+  });
+
+  it('refuses bridge names that are not in the table', async () => {
+    const error = await page.evaluate(() =>
+      (window as unknown as { __tavvikShell: (call: unknown) => Promise<{ ok: boolean; error?: string }> })
+        .__tavvikShell({ type: 'request', name: 'toString', args: [] })
+        .then((answer) => answer.error),
+    );
+    expect(error).toMatch(/Unknown bridge operation/);
+  });
+
+  it('hands a second launch’s link to the page and ends the second process; a launch without a link delivers nothing', async () => {
+    const plain = await shell.launchSecond([]);
+    expect(plain.code).toBe(0);
+    const withLink = await shell.launchSecond(['tavvik://auth?emailToken=x']);
+    expect(withLink.code).toBe(0);
+    await expect.poll(links, { timeout: 10_000 }).toEqual(['tavvik://auth?emailToken=x']);
+  });
+
+  it('catches a tavvik:// navigation in a window, delivers the link and keeps the page', async () => {
+    const before = page.url();
+    await page.evaluate(() => {
+      window.receivedLinks = [];
+      window.location.href = 'tavvik://auth?emailToken=nav';
+    });
+    await expect.poll(links, { timeout: 10_000 }).toEqual(['tavvik://auth?emailToken=nav']);
+    expect(page.url()).toBe(before);
+  });
+});
