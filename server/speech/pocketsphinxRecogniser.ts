@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { createInterface } from 'node:readline';
-import type { RecognisedWord, Recogniser, RecogniserSession } from './recogniser';
+import { pcmDurationMs, RECOGNISER_SAMPLE_RATE, type RecognisedWord, type Recogniser, type RecogniserSession } from './recogniser';
 
 export interface PocketsphinxInstall {
   /** `pocketsphinx_continuous` of the distribution's build. */
@@ -17,8 +17,11 @@ export interface PocketsphinxInstall {
 }
 
 const DEFAULT_MODEL_DIR = '/usr/share/pocketsphinx/model/en-us';
-/** How long `finish` waits for the last utterance once the audio has ended. */
-const FINISH_TIMEOUT_MS = 10_000;
+/**
+ * How long `finish` waits for the last utterance beyond the audio the recogniser has not
+ * yet reported on: it may lag behind a client that streams faster than real time.
+ */
+const FINISH_GRACE_MS = 5_000;
 
 function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
   for (const dir of (env.PATH ?? '').split(delimiter)) {
@@ -42,10 +45,8 @@ export function findPocketsphinx(env: NodeJS.ProcessEnv, modelDir = DEFAULT_MODE
 const WORD_LINE = /^(\S+) (\d+(?:\.\d+)?) (\d+(?:\.\d+)?) (\d+(?:\.\d+)?)$/;
 const UTTERANCE_END = '</s>';
 
-function toWord(line: string): RecognisedWord | 'end' | null {
-  const m = WORD_LINE.exec(line);
-  if (!m) return null;
-  const [, token, start, end, prob] = m as unknown as [string, string, string, string, string];
+function toWord(timed: RegExpExecArray): RecognisedWord | 'end' | null {
+  const [, token, start, end, prob] = timed as unknown as [string, string, string, string, string];
   if (token === UTTERANCE_END) return 'end';
   // Markers and fillers are not words; "(2)" marks an alternative pronunciation.
   if (/^[<[+]/.test(token)) return null;
@@ -65,7 +66,7 @@ function toWord(line: string): RecognisedWord | 'end' | null {
 export function createPocketsphinxRecogniser(install: PocketsphinxInstall): Recogniser {
   const args = [
     '-infile', '/dev/stdin',
-    '-samprate', '16000',
+    '-samprate', String(RECOGNISER_SAMPLE_RATE),
     '-time', 'yes',
     '-logfn', '/dev/null',
     '-hmm', join(install.modelDir, 'en-us'),
@@ -92,6 +93,8 @@ export function createPocketsphinxRecogniser(install: PocketsphinxInstall): Reco
         }
       };
       let live = true;
+      let writtenMs = 0;
+      let reportedMs = 0;
       let words: RecognisedWord[] = [];
       let failed = false;
 
@@ -113,25 +116,30 @@ export function createPocketsphinxRecogniser(install: PocketsphinxInstall): Reco
       child.stdin.on('error', (err: NodeJS.ErrnoException) => {
         if (err.code !== 'EPIPE') fail(err);
       });
-      createInterface({ input: child.stdout }).on('line', (line) => {
-        const word = toWord(line.trim());
+      createInterface({ input: child.stdout }).on('line', (raw) => {
+        const line = raw.trim();
+        const timed = WORD_LINE.exec(line);
+        // A hypothesis line opens the next utterance's report.
+        if (!timed) return flush();
+        reportedMs = Math.max(reportedMs, Number(timed[3]) * 1000);
+        const word = toWord(timed);
         if (word === 'end') flush();
         else if (word) words.push(word);
-        // A hypothesis line opens the next utterance's report.
-        else if (!WORD_LINE.test(line.trim())) flush();
       });
       child.once('close', flush);
 
       return {
         write(pcm) {
-          if (live && !failed && child.stdin.writable) child.stdin.write(pcm);
+          if (!live || failed || !child.stdin.writable) return;
+          writtenMs += pcmDurationMs(pcm.byteLength, RECOGNISER_SAMPLE_RATE);
+          child.stdin.write(pcm);
         },
         forceEndpoint() {
           // The command-line recogniser ends utterances by its own voice detector only.
         },
         async finish() {
           child.stdin.end();
-          const timer = setTimeout(kill, FINISH_TIMEOUT_MS);
+          const timer = setTimeout(kill, FINISH_GRACE_MS + Math.max(0, writtenMs - reportedMs));
           await exited;
           clearTimeout(timer);
           live = false;
