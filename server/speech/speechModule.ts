@@ -1,8 +1,8 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ServerModule } from '../app';
-import { bearerToken, HttpError, sendJson } from '../http';
+import { bearerToken, HttpError, sendJson, type RouteContext } from '../http';
 import { PATHS } from '../protocol/paths';
 import {
   SPEECH_CLOSE,
@@ -32,20 +32,21 @@ export interface SpeechModuleOptions {
 
 // Above the largest audio message the session takes (which it refuses with its own close
 // code and reason), so only frames no client of the protocol sends hit this hard limit.
-export const MAX_FRAME_BYTES = 64 * 1024;
+const MAX_FRAME_BYTES = 64 * 1024;
 
 export function createSpeechModule(opts: SpeechModuleOptions): ServerModule {
   const now = opts.now ?? Date.now;
   const tokens = new LocalSpeechTokens(now, opts.maxSessionSeconds ?? MAX_SESSION_SECONDS);
   const sessions = new Set<SpeechSession>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  if (!opts.recogniser) console.warn('No speech recogniser is installed; the local speech endpoint will return no turns');
+  // With a key the app talks to the hosted service, so a missing recogniser matters not.
+  if (!opts.recogniser && !opts.assemblyAiApiKey) console.warn('No speech recogniser is installed; the local speech endpoint will return no turns');
 
   const localEndpoint = opts.publicBaseUrl
     ? new URL(PATHS.speechSocket, opts.publicBaseUrl.replace(/^http/, 'ws')).toString()
     : undefined;
 
-  async function tokenRoute({ req, res }: { req: IncomingMessage; res: ServerResponse }) {
+  async function tokenRoute({ req, res }: RouteContext) {
     const idToken = bearerToken(req);
     if (!idToken) throw new HttpError(401, 'Missing bearer token');
     let uid: string;
