@@ -50,6 +50,42 @@ describe('the shell in the chromium runtime', () => {
     expect(error).toMatch(/Unknown bridge operation/);
   });
 
+  it('refuses bridge calls from a frame inside the window', async () => {
+    const answer = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const frame = document.createElement('iframe');
+          frame.srcdoc = '<p>inner</p>';
+          frame.onload = () => {
+            const inner = frame.contentWindow as unknown as { __tavvikShell: (call: unknown) => Promise<{ error?: string }> };
+            inner
+              .__tavvikShell({ type: 'request', name: 'getAppVersion', args: [] })
+              .then((a) => resolve(a.error ?? 'answered'))
+              .finally(() => frame.remove());
+          };
+          document.body.append(frame);
+        }),
+    );
+    expect(answer).toBe('Unauthorized sender');
+  });
+
+  it('applies the shell’s permission decisions to the app’s own pages', async () => {
+    const states = await page.evaluate(() =>
+      Promise.all(
+        (['microphone', 'camera', 'clipboard-write', 'geolocation', 'notifications'] as const).map((name) =>
+          navigator.permissions.query({ name: name as PermissionName }).then((s) => [name, s.state] as const),
+        ),
+      ),
+    );
+    expect(Object.fromEntries(states)).toEqual({
+      microphone: 'granted',
+      camera: 'granted',
+      'clipboard-write': 'granted',
+      geolocation: 'denied',
+      notifications: 'denied',
+    });
+  });
+
   it('hands a second launch’s link to the page and ends the second process; a launch without a link delivers nothing', async () => {
     const plain = await shell.launchSecond([]);
     expect(plain.code).toBe(0);
