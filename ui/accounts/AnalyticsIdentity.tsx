@@ -1,0 +1,58 @@
+import { useEffect, useRef } from 'react';
+import { useBridge } from '../bridge';
+import { useAnalytics } from '../services/useAnalytics';
+import { createdAtOf } from './authSession';
+import { useAuth } from './useAuth';
+
+/**
+ * Identifies the signed-in user to analytics with the full property set once analytics is
+ * ready (and again whenever the user changes); resets it while nobody is signed in.
+ * Renders nothing.
+ */
+export function AnalyticsIdentity() {
+  const { currentUser } = useAuth();
+  const bridge = useBridge();
+  const analytics = useAnalytics();
+  const latest = useRef({ currentUser, analytics });
+  const uid = currentUser?.uid ?? null;
+  const ready = analytics.isInitialized;
+
+  useEffect(() => {
+    latest.current = { currentUser, analytics };
+  });
+
+  useEffect(() => {
+    if (!ready) return;
+    const { currentUser: account, analytics: client } = latest.current;
+    if (!account) {
+      void client.reset();
+      return;
+    }
+    let current = true;
+    void (async () => {
+      let appVersion: string;
+      try {
+        appVersion = await bridge.getAppVersion();
+      } catch {
+        return; // without the version the profile would be incomplete; the next change retries
+      }
+      if (!current) return;
+      const first = account.providerData[0]?.providerId ?? '';
+      await client.identify(account.uid, {
+        userId: account.uid,
+        ...(account.email ? { email: account.email } : {}),
+        createdAt: createdAtOf(account, Date.now()),
+        platform: navigator.platform,
+        appVersion,
+        authMethod: first.includes('google') ? 'google' : 'email',
+        distinctId: '',
+        operatingSystem: '',
+      });
+    })();
+    return () => {
+      current = false;
+    };
+  }, [uid, ready, bridge]);
+
+  return null;
+}

@@ -1,0 +1,164 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+import { Brain, FileText, Globe, Lightbulb, LoaderCircle } from 'lucide-react';
+import { useBridge } from '../bridge';
+import { buildSettings } from '../buildSettings';
+import { useCloud } from '../frame/CloudProvider';
+import { readDeepLink } from './deepLink';
+
+type Provider = 'google' | 'email';
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const FEATURES: { icon: ReactNode; title: string; line: string }[] = [
+  {
+    icon: <Brain aria-hidden className="size-5" />,
+    title: 'Smart Memory Capture',
+    line: 'Automatically capture and organize your important moments',
+  },
+  {
+    icon: <FileText aria-hidden className="size-5" />,
+    title: 'Meeting Summaries',
+    line: 'Get concise summaries of your meetings and conversations',
+  },
+  {
+    icon: <Lightbulb aria-hidden className="size-5" />,
+    title: 'Conversation Insights',
+    line: 'Discover patterns and insights from your conversations',
+  },
+];
+
+/**
+ * The signed-out screen. The app collects no password: the button opens the web sign-in
+ * page, which comes back through a `tavvik://` link carrying a credential or an error.
+ */
+export function AuthPage() {
+  const { auth } = useCloud();
+  const bridge = useBridge();
+  const navigate = useNavigate();
+  const [provider, setProvider] = useState<Provider | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  // Links are handled as they come, so two sign-ins may overlap; the button stays busy
+  // until the last one has settled.
+  const inFlight = useRef(0);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+
+    const signIn = async (kind: Provider, run: () => Promise<unknown>, logText: string, errorText: string) => {
+      inFlight.current += 1;
+      setProvider(kind);
+      try {
+        await run();
+        if (mounted.current) navigate('/');
+      } catch (failure) {
+        console.error(logText, failure);
+        if (mounted.current) setError(`${errorText}: ${messageOf(failure)}`);
+      } finally {
+        inFlight.current -= 1;
+        if (mounted.current && inFlight.current === 0) setProvider(null);
+      }
+    };
+
+    const onLink = (text: string) => {
+      const link = readDeepLink(text);
+      switch (link.kind) {
+        case 'invalid':
+          console.error('Error parsing protocol URL:', messageOf(link.error));
+          setError('Invalid authentication URL received.');
+          return;
+        case 'google':
+          void signIn(
+            'google',
+            () => auth.signInWithGoogleIdToken(link.idToken),
+            'Protocol Sign-In Error (Google Credential):',
+            'Failed to sign in with token',
+          );
+          return;
+        case 'email':
+          void signIn(
+            'email',
+            () => auth.signInWithCustomToken(link.customToken),
+            'Protocol Sign-In Error (Email Credential):',
+            'Failed to sign in with email token',
+          );
+          return;
+        case 'error':
+          console.error('Auth error from protocol:', link.reason);
+          setError(`Authentication failed: ${link.reason}`);
+          return;
+        case 'none':
+          console.warn('No token or error found in protocol URL:', text);
+      }
+    };
+
+    bridge.onProtocolAuth(onLink);
+    return () => {
+      mounted.current = false;
+      bridge.removeProtocolAuthListener(onLink);
+    };
+  }, [auth, bridge, navigate]);
+
+  const openWebSignIn = () => {
+    setError(null);
+    bridge.openExternalLink(`${buildSettings.AUTH_WEB_URL}/auth`);
+  };
+
+  return (
+    <div className="flex min-h-screen flex-col bg-black text-white md:flex-row">
+      <section className="flex flex-1 flex-col justify-center bg-neutral-900 px-10 pt-[calc(var(--titlebar-inset)+2.5rem)] pb-10 md:px-16">
+        <div className="max-w-md">
+          <h1 className="text-4xl font-semibold tracking-tight">Welcome to Tavvik</h1>
+          <p className="mt-4 text-base leading-relaxed text-neutral-400">
+            Capture your memories, summarize meetings, and unlock insights from your conversations.
+          </p>
+          <ul className="mt-10 space-y-6">
+            {FEATURES.map((feature) => (
+              <li key={feature.title} className="flex items-start gap-4">
+                <span className="flex size-10 shrink-0 items-center justify-center rounded-full bg-white/10 text-neutral-100">
+                  {feature.icon}
+                </span>
+                <span>
+                  <span className="block font-medium">{feature.title}</span>
+                  <span className="block text-sm text-neutral-400">{feature.line}</span>
+                </span>
+              </li>
+            ))}
+          </ul>
+        </div>
+      </section>
+
+      <section className="flex flex-1 items-center justify-center bg-black px-6 py-10">
+        <div className="w-full max-w-sm rounded-2xl border border-neutral-800 bg-neutral-950 p-8 shadow-2xl">
+          <h2 className="text-2xl font-semibold">Sign in to Tavvik</h2>
+          <p className="mt-2 text-sm text-neutral-400">Use our web authentication to access your account.</p>
+          <button
+            type="button"
+            onClick={openWebSignIn}
+            disabled={provider !== null}
+            aria-busy={provider !== null}
+            className="mt-8 flex w-full items-center justify-center gap-2 rounded-lg bg-white px-4 py-2.5 text-sm font-medium text-black transition-colors hover:bg-neutral-200 disabled:cursor-not-allowed disabled:opacity-60"
+          >
+            {provider ? (
+              <LoaderCircle aria-label="Signing in" className="size-4 animate-spin" />
+            ) : (
+              <Globe aria-hidden className="size-4" />
+            )}
+            Sign in with Web
+          </button>
+          {error && (
+            <p role="alert" className="mt-4 max-h-32 overflow-auto text-sm break-words text-red-500">
+              {error}
+            </p>
+          )}
+          <p className="mt-8 text-center text-xs text-neutral-500">
+            By continuing, you agree to Tavvik's Terms of Service and Privacy Policy
+          </p>
+        </div>
+      </section>
+    </div>
+  );
+}

@@ -1,0 +1,166 @@
+import { AnalyticsEvent, type AnalyticsEventName } from '../../bridge/analyticsEvents';
+import type { AnalyticsProperties, ShellBridge } from '../../bridge/shellBridge';
+import type { CloudAuth } from '../cloud/auth';
+import type { CloudStore } from '../cloud/store';
+import type { Account } from './useAuth';
+
+/** A sign-in within this window counts as recent; older ones are written again. */
+export const LAST_LOGIN_FRESH_MS = 24 * 60 * 60 * 1000;
+
+/** The analytics operations the session reports through. */
+export interface SessionAnalytics {
+  identify(userId: string, properties: AnalyticsProperties): unknown;
+  track(event: AnalyticsEventName, properties?: AnalyticsProperties): unknown;
+  reset(): unknown;
+  trackError(error: unknown, component: string): unknown;
+}
+
+export interface AuthSessionOptions {
+  auth: CloudAuth;
+  store: Pick<CloudStore, 'doc' | 'getDoc' | 'setDoc' | 'serverTimestamp' | 'Timestamp'>;
+  bridge: Pick<
+    ShellBridge,
+    'setSessionCredentials' | 'clearSessionCredentials' | 'onTokenRefreshRequest' | 'removeTokenRefreshRequestListener'
+  >;
+  /** Read at each use: the analytics offer changes once it has initialised. */
+  analytics: () => SessionAnalytics;
+  /** Called at once with every auth-state report. */
+  publish: (account: Account | null) => void;
+  /** Where the "online" event is heard. */
+  connectivity: Pick<Window, 'addEventListener' | 'removeEventListener'>;
+  now?: () => number;
+}
+
+export interface AuthSession {
+  /** Signs out; resolves in every case. */
+  logout(): Promise<void>;
+  stop(): void;
+}
+
+/** "google" when a Google provider is linked, else "email". */
+export function authMethodOf(account: Account): 'google' | 'email' {
+  return account.providerData.some((p) => p.providerId === 'google.com') ? 'google' : 'email';
+}
+
+/** The account creation time as an ISO text, or now when unknown or unreadable. */
+export function createdAtOf(account: Account, now: number): string {
+  const created = account.metadata.creationTime ? new Date(account.metadata.creationTime) : null;
+  return (created && !Number.isNaN(created.getTime()) ? created : new Date(now)).toISOString();
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Follows the authentication client and performs the side effects of each sign-in and
+ * sign-out. The account is published at once; the side effects of one report run in
+ * order and after those of the report before, so the shell always ends up holding the
+ * credentials of the latest report (token refreshes join the same queue).
+ */
+export function startAuthSession(options: AuthSessionOptions): AuthSession {
+  const { auth, store, bridge, analytics, publish, connectivity } = options;
+  const now = options.now ?? Date.now;
+  let previousId: string | null = null;
+  let sessionStart: number | null = null;
+  let stopped = false;
+  let queue: Promise<void> = Promise.resolve();
+
+  const enqueue = (task: () => Promise<void>) => {
+    queue = queue.then(task, task);
+  };
+
+  const attempt = async (failure: string, step: () => unknown) => {
+    try {
+      await step();
+    } catch (error) {
+      console.error(failure, error);
+    }
+  };
+
+  const updateLastLogin = async (uid: string) => {
+    try {
+      const ref = store.doc('users', uid);
+      const snapshot = await store.getDoc(ref);
+      const last: unknown = snapshot.data()?.lastDesktopLoginAt;
+      if (last instanceof store.Timestamp && last.toMillis() >= now() - LAST_LOGIN_FRESH_MS) return;
+      await store.setDoc(ref, { lastDesktopLoginAt: store.serverTimestamp() }, { merge: true });
+    } catch (error) {
+      console.error(`Error updating lastDesktopLoginAt for user ${uid}:`, error);
+    }
+  };
+
+  const handleReport = async (account: Account | null) => {
+    const newId = account?.uid ?? null;
+    if (account && newId !== previousId) {
+      sessionStart = now();
+      const email = account.email ?? undefined;
+      const method = authMethodOf(account);
+      await attempt('[Auth] Failed to identify user:', () =>
+        analytics().identify(account.uid, {
+          ...(email ? { email } : {}),
+          authMethod: method,
+          createdAt: createdAtOf(account, now()),
+        }),
+      );
+      await attempt('[Auth] Failed to track sign-in:', () => analytics().track(AnalyticsEvent.DESKTOP_USER_SIGNED_IN, { method }));
+      await updateLastLogin(account.uid);
+    } else if (!account && previousId !== null) {
+      const start = sessionStart;
+      if (start !== null) {
+        await attempt('[Auth] Failed to track sign-out:', () =>
+          analytics().track(AnalyticsEvent.DESKTOP_USER_SIGNED_OUT, { sessionDuration: now() - start }),
+        );
+      }
+      await attempt('[Auth] Failed to reset analytics:', () => analytics().reset());
+      sessionStart = null;
+    }
+    previousId = newId;
+
+    if (account) {
+      await attempt('Failed to send credentials to main process:', async () =>
+        bridge.setSessionCredentials(account.uid, await account.getIdToken(false)),
+      );
+    } else {
+      await attempt('Failed to clear credentials in main process:', () => bridge.clearSessionCredentials());
+    }
+  };
+
+  const refreshCredentials = (failure: string) =>
+    enqueue(async () => {
+      const account = auth.currentUser;
+      if (stopped || !account) return;
+      await attempt(failure, async () => bridge.setSessionCredentials(account.uid, await account.getIdToken(true)));
+    });
+
+  const onRefreshRequest = () => refreshCredentials('Failed to refresh token in main process:');
+  const onOnline = () => refreshCredentials('Failed to refresh token on reconnect:');
+
+  const unsubscribe = auth.onAuthStateChanged((account) => {
+    if (stopped) return;
+    publish(account);
+    enqueue(() => handleReport(account));
+  });
+  bridge.onTokenRefreshRequest(onRefreshRequest);
+  connectivity.addEventListener('online', onOnline);
+
+  return {
+    async logout() {
+      try {
+        await auth.signOut();
+      } catch (error) {
+        console.error('Failed to logout', error);
+        await attempt('[Auth] Failed to track logout error:', () =>
+          analytics().track(AnalyticsEvent.DESKTOP_AUTH_ERROR, { error: messageOf(error), method: 'logout' }),
+        );
+        await attempt('[Auth] Failed to report logout error:', () => analytics().trackError(error, 'AuthContext.logout'));
+      }
+    },
+    stop() {
+      stopped = true;
+      unsubscribe();
+      bridge.removeTokenRefreshRequestListener();
+      connectivity.removeEventListener('online', onOnline);
+    },
+  };
+}

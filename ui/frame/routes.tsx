@@ -1,0 +1,50 @@
+import type { ReactNode } from 'react';
+import { Navigate, Route, Routes } from 'react-router';
+import { AuthPage } from '../accounts/AuthPage';
+import { useAuth } from '../accounts/useAuth';
+import { NotesApp } from './NotesApp';
+import { ToastHost } from './toast';
+
+function SignedIn({ children }: { children: ReactNode }) {
+  const { currentUser } = useAuth();
+  return currentUser ? children : <Navigate to="/auth" replace />;
+}
+
+function SignedOut({ children }: { children: ReactNode }) {
+  const { currentUser } = useAuth();
+  return currentUser ? <Navigate to="/" replace /> : children;
+}
+
+/**
+ * The window's routes, guarded by the signed-in state. Every redirect replaces the history
+ * entry, so "back" never returns to a screen the guard would refuse. `beside` renders next
+ * to the routes (dialogs that overlay any screen). Declarative routes on purpose: a render
+ * failure must reach the window's error boundary, which a data router would intercept.
+ */
+export function AppRoutes({ beside }: { beside?: ReactNode }) {
+  return (
+    <>
+      <Routes>
+        <Route
+          path="/auth"
+          element={
+            <SignedOut>
+              <AuthPage />
+            </SignedOut>
+          }
+        />
+        <Route
+          path="/"
+          element={
+            <SignedIn>
+              <NotesApp />
+            </SignedIn>
+          }
+        />
+        <Route path="*" element={<Navigate to="/" replace />} />
+      </Routes>
+      <ToastHost />
+      {beside}
+    </>
+  );
+}
