@@ -9,8 +9,8 @@ import {
   StoreError,
   type ClientMessage,
   type StoreMap,
+  type WriteOp,
 } from '../protocol/store';
-import type { WriteOp } from './documents';
 import type { StoreEngine } from './index';
 import { docsJson, errorMessage, type Listener } from './live';
 import { checkGet, checkList, checkWrite, type RuleContext } from './rules';

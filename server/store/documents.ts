@@ -1,29 +1,18 @@
 import type Database from 'better-sqlite3';
 import {
+  applyWrite,
   checkDocumentSize,
   decodeData,
   encodeData,
-  FieldSentinel,
-  fieldSegments,
   parseDocumentPath,
   StoreError,
   Timestamp,
-  DocumentRef,
-  type DecodedValue,
   type Query,
   type StoreMap,
   type StoreValue,
+  type WriteOp,
 } from '../protocol/store';
 import { indexEntries, typeBounds, valueKey } from './keys';
-
-/** Written data before the commit: may still hold server-timestamp sentinels. */
-export type InputMap = { [field: string]: DecodedValue };
-
-export type WriteOp =
-  | { kind: 'set'; path: string; data: InputMap; merge: boolean }
-  | { kind: 'update'; path: string; data: InputMap }
-  | { kind: 'create'; path: string; data: InputMap }
-  | { kind: 'delete'; path: string };
 
 export type WriteAccess = 'create' | 'update' | 'delete';
 
@@ -105,27 +94,9 @@ export class DocumentTable {
     return this.db.transaction((): Change | null => {
       const row = this.selectDoc.get(parent, id);
       const before = row ? decodeData(JSON.parse(row.data)) : null;
-      let after: StoreMap | null;
-      let access: WriteAccess;
-      switch (op.kind) {
-        case 'delete':
-          after = null;
-          access = 'delete';
-          break;
-        case 'create':
-          if (before) throw new StoreError('already-exists', `Document already exists: ${op.path}`);
-          after = resolve(op.data, now);
-          access = 'create';
-          break;
-        case 'update':
-          after = before ? applyUpdate(before, op.data, now) : null;
-          access = 'update';
-          break;
-        case 'set':
-          after = op.merge && before ? mergeMaps(before, op.data, now) : resolve(op.data, now);
-          access = before ? 'update' : 'create';
-          break;
-      }
+      if (op.kind === 'create' && before) throw new StoreError('already-exists', `Document already exists: ${op.path}`);
+      const after = applyWrite(before, op, now);
+      const access: WriteAccess = op.kind === 'delete' ? 'delete' : before || op.kind === 'update' ? 'update' : 'create';
       check?.(access, op.path, before, after);
       if (op.kind === 'update' && !before) throw new StoreError('not-found', `No document to update: ${op.path}`);
       if (!after) {
@@ -148,51 +119,6 @@ export class DocumentTable {
   bulk(run: () => void): void {
     this.db.transaction(run)();
   }
-}
-
-// ---- write semantics ----
-
-function isMap(v: unknown): v is InputMap {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Timestamp) && !(v instanceof DocumentRef) && !(v instanceof FieldSentinel);
-}
-
-function resolveValue(v: DecodedValue, now: Timestamp): StoreValue {
-  if (v instanceof FieldSentinel) return now;
-  if (isMap(v)) return resolve(v, now);
-  return v as StoreValue;
-}
-
-function resolve(data: InputMap, now: Timestamp): StoreMap {
-  const out: StoreMap = {};
-  for (const [k, v] of Object.entries(data)) out[k] = resolveValue(v, now);
-  return out;
-}
-
-/** `set` with merge: maps merge field by field, anything else replaces. */
-function mergeMaps(base: StoreMap, patch: InputMap, now: Timestamp): StoreMap {
-  const out: StoreMap = { ...base };
-  for (const [k, v] of Object.entries(patch)) {
-    const cur = out[k];
-    out[k] = isMap(v) && isMap(cur) ? mergeMaps(cur as StoreMap, v, now) : resolveValue(v, now);
-  }
-  return out;
-}
-
-/** `update`: keys are dotted field paths; each sets that (nested) field. */
-function applyUpdate(base: StoreMap, patch: InputMap, now: Timestamp): StoreMap {
-  const out: StoreMap = { ...base };
-  for (const [path, v] of Object.entries(patch)) {
-    const segments = fieldSegments(path);
-    let target = out;
-    for (const s of segments.slice(0, -1)) {
-      const next = target[s];
-      // Copy the maps along the path: `base` is the stored version and stays as it was.
-      target[s] = isMap(next) ? { ...(next as StoreMap) } : {};
-      target = target[s] as StoreMap;
-    }
-    target[segments[segments.length - 1] as string] = resolveValue(v, now);
-  }
-  return out;
 }
 
 // ---- queries → SQL ----

@@ -14,12 +14,14 @@ import {
   parseCollectionPath,
   type StoreError,
   type Direction,
+  type InputMap,
+  type WriteOp,
   type FilterOp,
   type Query,
   type StoreMap,
   type StoreValue,
 } from '../protocol/store';
-import { DocumentTable, type Change, type InputMap, type StoredDoc, type WriteCheck, type WriteOp } from './documents';
+import { DocumentTable, type Change, type StoredDoc, type WriteCheck } from './documents';
 import { LiveRegistry } from './live';
 import { StoreConnection, type VerifiedToken } from './connection';
 
