@@ -30,6 +30,8 @@ type BridgeHandler = (call: BridgeCall) => Promise<DispatchOutcome>;
 
 interface Runtime {
   context: BrowserContext;
+  /** The blank window Chromium opens at launch; closed once an app window exists. */
+  startPage: Page | null;
   browser: CDPSession;
   server: StaticServer;
 }
@@ -74,6 +76,8 @@ class ChromiumPlatform implements Platform {
   private readonly pending = new Set<ChromiumWindow>();
   private readonly targets = new Map<string, (page: Page) => void>();
   private readonly arrivedTargets = new Map<string, Page>();
+  private readonly popups = new Map<string, (page: Page) => void>();
+  private nextPopup = 1;
   private readonly bridgeHandlers: Partial<Record<'shell' | 'prompt', BridgeHandler>> = {};
   private readonly beforeQuitListeners: Array<(event: BeforeQuitEvent) => void> = [];
   private readonly secondInstanceListeners: Array<(argv: string[]) => void> = [];
@@ -255,23 +259,49 @@ class ChromiumPlatform implements Platform {
   private async openWindowPage(window: ChromiumWindow): Promise<Page> {
     const runtime = await this.launch();
     const { options } = window;
-    const initial = runtime.context.pages().filter((p) => !this.windows.has(p));
-    const page = await this.openTarget(runtime, {
+    const page = (!this.config.headless && (await this.openPopupWindow(runtime, options))) || (await this.openTarget(runtime, {
       url: 'about:blank',
       newWindow: true,
       width: options.width,
       height: options.height,
       ...(options.x !== undefined && options.y !== undefined ? { left: options.x, top: options.y } : {}),
       ...(options.show ? {} : { windowState: 'minimized' as const }),
-    });
+    }));
     this.pending.delete(window);
     this.windows.set(page, window);
     await page.addInitScript({ content: `globalThis.${BRIDGE_KIND_GLOBAL} = ${JSON.stringify(options.bridge)};\n${this.preload}` });
     await this.watchSchemeNavigations(page);
     await this.guardNavigation(page, runtime.server.origin);
-    // The browser's own first (blank) window is not one of ours; drop it once ours exists.
-    for (const stray of initial) if (stray.url() === 'about:blank') await stray.close().catch(() => undefined);
+    // The browser's own first (blank, tabbed) window is not one of ours; drop it once ours exists.
+    if (runtime.startPage && !runtime.startPage.isClosed()) await runtime.startPage.close().catch(() => undefined);
     return page;
+  }
+
+  /**
+   * On a desktop an app window is a popup-type window (no tabs, no toolbar), which only a
+   * page can open: any page we already have opens it. Null when none can.
+   */
+  private async openPopupWindow(runtime: Runtime, options: WindowOptions): Promise<Page | null> {
+    const opener = runtime.context.pages().find((p) => !p.isClosed());
+    if (!opener) return null;
+    const tag = `tavvik-window-${this.nextPopup++}`;
+    const arrived = new Promise<Page>((resolve) => this.popups.set(tag, resolve));
+    const place = options.x !== undefined && options.y !== undefined ? `,left=${options.x},top=${options.y}` : '';
+    const features = `popup,width=${options.width},height=${options.height}${place}`;
+    try {
+      await opener.evaluate(
+        ([url, windowFeatures]) => {
+          (globalThis as unknown as { open(u: string, t: string, f: string): unknown }).open(url, '_blank', windowFeatures);
+        },
+        [`about:blank#${tag}`, features] as const,
+      );
+      return await Promise.race([arrived, delay(5000).then(() => null)]);
+    } catch (err) {
+      console.warn('Could not open an app window; using a browser window:', err);
+      return null;
+    } finally {
+      this.popups.delete(tag);
+    }
   }
 
   /**
@@ -315,6 +345,8 @@ class ChromiumPlatform implements Platform {
   }
 
   private async onPage(page: Page): Promise<void> {
+    const popup = this.popups.get(page.url().split('#')[1] ?? '');
+    if (popup) return popup(page);
     const session = await page.context().newCDPSession(page);
     const { targetInfo } = await session.send('Target.getTargetInfo');
     await session.detach().catch(() => undefined);
@@ -407,7 +439,7 @@ class ChromiumPlatform implements Platform {
     });
     await context.exposeBinding(BINDING, (source, call: unknown) => this.onBinding(source, call));
     this.pagesOrigin = server.origin;
-    return { context, browser, server };
+    return { context, browser, server, startPage: context.pages()[0] ?? null };
   }
 
   private async lastPagesPort(): Promise<number> {

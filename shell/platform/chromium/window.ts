@@ -97,6 +97,7 @@ export class ChromiumWindow implements AppWindow {
     const session = await page.context().newCDPSession(page);
     this.session = session;
     this.windowId = (await session.send('Browser.getWindowForTarget')).windowId;
+    if (!this.host.headless) await this.placeWindow(session, this.windowId);
     await session.send('Page.enable');
     const mainFrameId = (await session.send('Page.getFrameTree')).frameTree.frame.id;
     // Loading means a document of ours is on its way; a `tavvik:` link or an in-page
@@ -285,6 +286,14 @@ export class ChromiumWindow implements AppWindow {
         bounds: { width: Math.max(bounds.width ?? 0, minWidth), height: Math.max(bounds.height ?? 0, minHeight) },
       });
     }
+  }
+
+  /** Outer size and position as asked (a popup's own features size its content), hidden ones minimised. */
+  private async placeWindow(session: CDPSession, windowId: number): Promise<void> {
+    const { width, height, x, y } = this.options;
+    const place = x !== undefined && y !== undefined ? { left: x, top: y } : {};
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height, ...place } });
+    if (!this.visible || this.minimized) await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
   }
 
   private async setWindowState(state: WindowState): Promise<void> {
