@@ -61,8 +61,12 @@ export function UserMenu({ onOpenWhatsNew, recording, versionPanel }: UserMenuPr
           sideOffset={6}
           className="z-50 min-w-56 rounded-xl border border-neutral-200 bg-white p-1 text-neutral-900 shadow-lg"
         >
-          {versionPanel}
-          <DropdownMenu.Separator className="my-1 h-px bg-neutral-200" />
+          {versionPanel && (
+            <>
+              {versionPanel}
+              <DropdownMenu.Separator className="my-1 h-px bg-neutral-200" />
+            </>
+          )}
           <DropdownMenu.Item className={itemClass} disabled={!onOpenWhatsNew} onSelect={() => onOpenWhatsNew?.()}>
             <Sparkles aria-hidden className="size-4" />
             What's New
