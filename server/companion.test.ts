@@ -51,6 +51,23 @@ describe('startCompanion', () => {
   });
 });
 
+describe('the composed server', () => {
+  it('lets one ID token reach the speech token and memory endpoints, and refuses a missing one', async () => {
+    const running = await startCompanion({ host: '127.0.0.1', port: 0, dataDir: tempDir(), env: {} });
+    cleanups.push(() => running.close());
+    const { idToken } = await running.auth.signInForTest('hana@example.com');
+    const call = (path: string, init: RequestInit, token?: string) =>
+      fetch(running.baseUrl + path, { ...init, headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) } });
+
+    const speech = await call(PATHS.speechToken, { method: 'GET' }, idToken);
+    expect(speech.status).toBe(200);
+    expect(await speech.json()).toMatchObject({ token: expect.any(String) });
+    const memory = { method: 'POST', body: JSON.stringify({ source: 'desktop', memoryId: crypto.randomUUID() }) };
+    expect((await call(PATHS.createMemory, memory, idToken)).status).toBe(200);
+    expect((await call(PATHS.createMemory, memory)).status).toBe(401);
+  });
+});
+
 describe('defaultDataDir', () => {
   it.each([
     ['linux', { XDG_DATA_HOME: '/data/xdg' }, '/data/xdg/tavvik-server'],

@@ -2,9 +2,13 @@ import type { Database } from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
+import { createApiModule, backendStoreFromAdmin, type ApiModule } from './api';
 import { startHttpServer, type RunningServer, type ServerModule } from './app';
 import { createAuthModule, type AuthModule } from './auth';
+import { chatAnswererFromEnvironment } from './chat';
 import { openDatabase } from './db';
+import { noteGeneratorFromEnvironment } from './notes';
+import { createSpeechModule, recogniserFromEnvironment } from './speech';
 import { createStoreModule, type StoreModule } from './store';
 
 export interface CompanionOptions {
@@ -12,7 +16,11 @@ export interface CompanionOptions {
   /** 0 picks a free port. */
   port: number;
   dataDir: string;
-  /** Settings of the modules that read them from the environment (speech, notes, chat). */
+  /**
+   * Settings of the modules: `TAVVIK_PUBLIC_URL` (the server's address as the app sees it,
+   * default `http://host:port`), `ASSEMBLYAI_API_KEY`, `TAVVIK_SPEECH_SCRIPT`, `LLM_BASE_URL`,
+   * `LLM_API_KEY`, `LLM_MODEL`.
+   */
   env?: NodeJS.ProcessEnv;
 }
 
@@ -20,6 +28,7 @@ export interface RunningCompanion extends RunningServer {
   db: Database;
   auth: AuthModule;
   store: StoreModule;
+  api: ApiModule;
 }
 
 /** The companion server: one database, its modules, one HTTP server. */
@@ -28,16 +37,33 @@ export async function startCompanion(opts: CompanionOptions): Promise<RunningCom
   const db = openDatabase(opts.dataDir);
   try {
     const auth = await createAuthModule({ db, dataDir: opts.dataDir });
-    const store = createStoreModule({ db, verifyIdToken: auth.verifyIdToken });
-    // Every module that serves requests joins here; the speech and API modules take
-    // `auth.verifyIdToken` to check the bearer of each request, as the store does.
-    const modules: ServerModule[] = [auth, store];
+    const env = opts.env ?? {};
+    const host = opts.host.includes(':') ? `[${opts.host}]` : opts.host;
+    const publicBaseUrl = (env.TAVVIK_PUBLIC_URL || `http://${host}:${opts.port}`).replace(/\/+$/, '');
+    const { verifyIdToken } = auth;
+    // Every module that serves requests joins here, each checking bearers with the same key.
+    const store = createStoreModule({ db, verifyIdToken });
+    const api = createApiModule({
+      verifyIdToken,
+      store: backendStoreFromAdmin(store.admin),
+      notes: noteGeneratorFromEnvironment(env),
+      chat: chatAnswererFromEnvironment(env),
+      publicBaseUrl,
+    });
+    const speech = createSpeechModule({
+      verifyIdToken,
+      assemblyAiApiKey: env.ASSEMBLYAI_API_KEY || undefined,
+      recogniser: recogniserFromEnvironment(env),
+      publicBaseUrl,
+    });
+    const modules: ServerModule[] = [auth, store, api, speech];
     const running = await startHttpServer(modules, { host: opts.host, port: opts.port });
     return {
       ...running,
       db,
       auth,
       store,
+      api,
       async close() {
         await running.close();
         db.close();
