@@ -28,7 +28,6 @@ export interface AuthSessionOptions {
   publish: (account: Account | null) => void;
   /** Where the "online" event is heard. */
   connectivity: Pick<Window, 'addEventListener' | 'removeEventListener'>;
-  now?: () => number;
 }
 
 export interface AuthSession {
@@ -60,7 +59,7 @@ function messageOf(error: unknown): string {
  */
 export function startAuthSession(options: AuthSessionOptions): AuthSession {
   const { auth, store, bridge, analytics, publish, connectivity } = options;
-  const now = options.now ?? Date.now;
+  const now = () => Date.now();
   let previousId: string | null = null;
   let sessionStart: number | null = null;
   let stopped = false;
