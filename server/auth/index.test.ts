@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { decodeJwt, exportJWK, generateKeyPair, importJWK, SignJWT, type JWK } from 'jose';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -244,5 +244,17 @@ describe('ID tokens', () => {
     await expect(second.auth.verifyIdToken(session.idToken)).resolves.toMatchObject({ uid: session.user.uid });
     const refreshed = await postJson(second.base, AUTH_PATHS.refresh, { refreshToken: session.refreshToken });
     expect(refreshed.status).toBe(200);
+  });
+
+  it.each([
+    ['cut short', '{"kid":"k","alg":"ES256","privateJwk":{'],
+    ['without its private part', '{"kid":"k","alg":"ES256","privateJwk":{"kty":"EC"}}'],
+  ])('refuses to start over a key file that is %s, naming the file', async (_case, text) => {
+    const dataDir = tempDir();
+    writeFileSync(join(dataDir, KEYS_FILE), text, { mode: 0o600 });
+    const db = openDatabase(dataDir);
+    cleanups.push(() => void db.close());
+    await expect(createAuthModule({ db, dataDir })).rejects.toThrow(`${join(dataDir, KEYS_FILE)} is not usable`);
+    expect(readFileSync(join(dataDir, KEYS_FILE), 'utf8')).toBe(text);
   });
 });

@@ -29,7 +29,7 @@ export async function loadOrCreateSigningKeys(dataDir: string): Promise<SigningK
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
-  if (text !== null) return fromFile(JSON.parse(text) as KeyFile, path);
+  if (text !== null) return fromFile(text, path);
 
   const { privateKey } = await generateKeyPair(SIGNING_ALG, { extractable: true });
   const file: KeyFile = { kid: crypto.randomUUID(), alg: SIGNING_ALG, privateJwk: await exportJWK(privateKey) };
@@ -38,14 +38,21 @@ export async function loadOrCreateSigningKeys(dataDir: string): Promise<SigningK
     await writeFile(path, JSON.stringify(file), { mode: 0o600, flag: 'wx' });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    return fromFile(JSON.parse(await readFile(path, 'utf8')) as KeyFile, path);
+    return fromFile(await readFile(path, 'utf8'), path);
   }
-  return fromFile(file, path);
+  return fromFile(JSON.stringify(file), path);
 }
 
-async function fromFile(file: KeyFile, path: string): Promise<SigningKeys> {
-  if (file.alg !== SIGNING_ALG || typeof file.kid !== 'string' || !file.privateJwk?.d) {
-    throw new Error(`The signing key file ${path} is not usable; remove it to make a new key`);
+async function fromFile(text: string, path: string): Promise<SigningKeys> {
+  let file: KeyFile | null = null;
+  try {
+    file = JSON.parse(text) as KeyFile;
+  } catch {
+    // reported below
+  }
+  if (file?.alg !== SIGNING_ALG || typeof file.kid !== 'string' || !file.privateJwk?.d) {
+    // Never replaced silently: every token and sign-in made with the old key would die.
+    throw new Error(`The signing key file ${path} is not usable; remove it to make a new key (everyone then signs in again)`);
   }
   const { d: _d, ...publicJwk } = file.privateJwk;
   return {
