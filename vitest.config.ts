@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import { settingsDefine } from './config/viteShared';
+import { browserTestProvider } from './config/browserTests';
 
 export default defineConfig({
   define: settingsDefine(),
@@ -19,6 +20,14 @@ export default defineConfig({
           name: 'dom',
           environment: 'jsdom',
           include: ['ui/**/*.test.{ts,tsx}', 'prompt/**/*.test.{ts,tsx}'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'browser',
+          include: ['ui/**/*.browsertest.ts'],
+          browser: { enabled: true, headless: true, provider: browserTestProvider(), instances: [{ browser: 'chromium' }] },
         },
       },
     ],
