@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -102,5 +104,38 @@ describe('the shell in the chromium runtime', () => {
     });
     await expect.poll(links, { timeout: 10_000 }).toEqual(['tavvik://auth?emailToken=nav']);
     expect(page.url()).toBe(before);
+  });
+
+  describe('with no desktop browser', () => {
+    let signIn: Server;
+    let signInUrl: string;
+
+    beforeAll(async () => {
+      // Stands in for a web sign-in page that ends by opening the app's link.
+      signIn = createServer((_req, res) => {
+        res.setHeader('content-type', 'text/html');
+        res.end(`<script>location.href = 'tavvik://auth?emailToken=from-web';</script>`);
+      });
+      await new Promise<void>((resolve) => signIn.listen(0, '127.0.0.1', resolve));
+      signInUrl = `http://127.0.0.1:${(signIn.address() as AddressInfo).port}/auth`;
+    });
+
+    afterAll(async () => {
+      await new Promise<void>((resolve) => {
+        signIn.close(() => resolve());
+        // The browser keeps its connection alive; it must not hold the close up.
+        signIn.closeAllConnections();
+      });
+    });
+
+    it('opens an external link in a runtime window, whose tavvik:// link reaches the main window', async () => {
+      await page.evaluate((url) => {
+        window.receivedLinks = [];
+        window.tavvik?.openExternalLink(url);
+      }, signInUrl);
+      await expect.poll(links, { timeout: 10_000 }).toEqual(['tavvik://auth?emailToken=from-web']);
+      const opened = shell.browser.contexts().flatMap((c) => c.pages()).map((p) => p.url());
+      expect(opened).toContain(signInUrl);
+    });
   });
 });

@@ -30,7 +30,8 @@ const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google
 
 /**
  * Settings: `TAVVIK_USER_DATA_DIR` (else `$XDG_CONFIG_HOME/Tavvik`, `~/.config/Tavvik`),
- * `CHROMIUM_PATH` (else the first Chromium on PATH), `TAVVIK_CHROMIUM_ARGS` (space separated),
+ * `CHROMIUM_PATH` (else the first Chromium on PATH), `TAVVIK_CHROMIUM_ARGS` (space separated, or a
+ * JSON list when an argument holds spaces),
  * `TAVVIK_REMOTE_DEBUGGING_PORT`. A display (`DISPLAY` / `WAYLAND_DISPLAY`) gives headful
  * windows; without one the browser runs headless.
  */
@@ -56,9 +57,19 @@ export function readChromiumConfig(env: NodeJS.ProcessEnv, argv: readonly string
     headless: !hasDesktop,
     hasDesktop,
     chromiumExecutable: executable,
-    extraArgs: (env.TAVVIK_CHROMIUM_ARGS ?? '').split(/\s+/).filter(Boolean),
+    extraArgs: parseArgs(env.TAVVIK_CHROMIUM_ARGS ?? ''),
     remoteDebuggingPort: portNumber,
   };
+}
+
+export function parseArgs(value: string): string[] {
+  const text = value.trim();
+  if (!text.startsWith('[')) return text.split(/\s+/).filter(Boolean);
+  const list: unknown = JSON.parse(text);
+  if (!Array.isArray(list) || !list.every((a) => typeof a === 'string')) {
+    throw new Error('TAVVIK_CHROMIUM_ARGS must be a JSON list of strings');
+  }
+  return list;
 }
 
 /** The first executable of these names on PATH, or null. */

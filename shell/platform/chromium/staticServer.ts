@@ -80,7 +80,11 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
   return {
     origin: `http://${expectedHost}`,
     port,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }
 
