@@ -3,7 +3,7 @@ import { build as esbuild } from 'esbuild';
 import { build as vite } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
-import { rmSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const only = process.argv.slice(2);
@@ -26,6 +26,9 @@ if (want('server')) {
 }
 if (want('shell')) {
   rmSync(join(root, 'dist/shell/chunks'), { recursive: true, force: true });
+  // Electron starts package.json's CommonJS `main`; the shell itself is an ES module.
+  mkdirSync(join(root, 'dist/shell'), { recursive: true });
+  writeFileSync(join(root, 'dist/shell/electron-main.cjs'), "import('./main.js');\n");
   // Split so each runtime adapter is its own chunk, loaded only by the runtime that uses it.
   jobs.push(
     esbuild({
