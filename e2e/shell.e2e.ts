@@ -106,18 +106,22 @@ describe('the shell in the chromium runtime', () => {
     expect(page.url()).toBe(before);
   });
 
-  describe('with no desktop browser', () => {
+  describe('with a web page on loopback', () => {
     let signIn: Server;
     let signInUrl: string;
+    let webUrl: string;
 
     beforeAll(async () => {
       // Stands in for a web sign-in page that ends by opening the app's link.
-      signIn = createServer((_req, res) => {
+      signIn = createServer((req, res) => {
         res.setHeader('content-type', 'text/html');
-        res.end(`<script>location.href = 'tavvik://auth?emailToken=from-web';</script>`);
+        if (req.url === '/auth') res.end(`<script>location.href = 'tavvik://auth?emailToken=from-web';</script>`);
+        else res.end('<title>elsewhere</title>');
       });
       await new Promise<void>((resolve) => signIn.listen(0, '127.0.0.1', resolve));
-      signInUrl = `http://127.0.0.1:${(signIn.address() as AddressInfo).port}/auth`;
+      const origin = `http://127.0.0.1:${(signIn.address() as AddressInfo).port}`;
+      signInUrl = `${origin}/auth`;
+      webUrl = `${origin}/elsewhere`;
     });
 
     afterAll(async () => {
@@ -136,6 +140,24 @@ describe('the shell in the chromium runtime', () => {
       await expect.poll(links, { timeout: 10_000 }).toEqual(['tavvik://auth?emailToken=from-web']);
       const opened = shell.browser.contexts().flatMap((c) => c.pages()).map((p) => p.url());
       expect(opened).toContain(signInUrl);
+    });
+
+    it('keeps the main window on the app’s pages', async () => {
+      const before = page.url();
+      await page.evaluate((url) => void (window.location.href = url), webUrl);
+      await shell.waitForLog(/Refused a navigation of an app window/);
+      expect(page.url()).toBe(before);
+      expect(await page.evaluate(() => typeof window.tavvik?.getAppVersion)).toBe('function');
+    });
+
+    it.each([
+      ['window.open', (url: string) => void window.open(url, '_blank')],
+      ['a noopener link', (url: string) => Object.assign(document.createElement('a'), { href: url, target: '_blank', rel: 'noopener' }).click()],
+    ])('refuses a new window the page opens with %s', async (_label, open) => {
+      const url = `${webUrl}?${Math.random()}`;
+      await page.evaluate(open, url);
+      await shell.waitForLog(new RegExp(`Refused a new window from an app window: ${url.replace(/[.?]/g, '\\$&')}`));
+      await expect.poll(() => shell.browser.contexts().flatMap((c) => c.pages()).map((p) => p.url())).not.toContain(url);
     });
   });
 });

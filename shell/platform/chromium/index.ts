@@ -1,4 +1,4 @@
-import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -77,6 +77,7 @@ class ChromiumPlatform implements Platform {
   private readonly targets = new Map<string, (page: Page) => void>();
   private readonly arrivedTargets = new Map<string, Page>();
   private readonly popups = new Map<string, (page: Page) => void>();
+  private readonly pagesByTarget = new Map<string, Page>();
   private nextPopup = 1;
   private readonly bridgeHandlers: Partial<Record<'shell' | 'prompt', BridgeHandler>> = {};
   private readonly beforeQuitListeners: Array<(event: BeforeQuitEvent) => void> = [];
@@ -324,7 +325,7 @@ class ChromiumPlatform implements Platform {
       (url) => url.origin !== origin,
       async (route) => {
         const request = route.request();
-        if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+        if (request.isNavigationRequest() && frameOf(request) === page.mainFrame()) {
           console.warn(`Refused a navigation of an app window to ${request.url()}`);
           // An aborted navigation leaves the page as it is (no error page).
           return route.abort('aborted');
@@ -345,19 +346,21 @@ class ChromiumPlatform implements Platform {
   }
 
   private async onPage(page: Page): Promise<void> {
-    const popup = this.popups.get(page.url().split('#')[1] ?? '');
-    if (popup) return popup(page);
     const session = await page.context().newCDPSession(page);
     const { targetInfo } = await session.send('Target.getTargetInfo');
     await session.detach().catch(() => undefined);
+    this.pagesByTarget.set(targetInfo.targetId, page);
+    page.once('close', () => this.pagesByTarget.delete(targetInfo.targetId));
+    const popup = this.popups.get(page.url().split('#')[1] ?? '');
+    if (popup) return popup(page);
     const waiting = this.targets.get(targetInfo.targetId);
     if (waiting) {
       this.targets.delete(targetInfo.targetId);
       return waiting(page);
     }
-    const opener = await page.opener();
+    const opener = targetInfo.openerId ? this.pagesByTarget.get(targetInfo.openerId) : undefined;
     if (opener && this.windows.has(opener)) {
-      // New windows from app pages are refused; links go out through the bridge.
+      // New windows from app pages are refused (noopener ones too); links go out through the bridge.
       console.warn(`Refused a new window from an app window: ${page.url()}`);
       await page.close().catch(() => undefined);
       return;
@@ -476,6 +479,15 @@ async function blockSchemeLaunch(profile: string): Promise<void> {
   const handler = (prefs.protocol_handler ?? {}) as { excluded_schemes?: Record<string, boolean> };
   prefs.protocol_handler = { ...handler, excluded_schemes: { ...handler.excluded_schemes, [SCHEME]: true } };
   await writeFile(file, JSON.stringify(prefs));
+}
+
+/** The frame a request belongs to; none yet for a navigation that opens a new window. */
+function frameOf(request: Request): Frame | null {
+  try {
+    return request.frame();
+  } catch {
+    return null;
+  }
 }
 
 function delay(ms: number): Promise<void> {
