@@ -33,7 +33,11 @@ function mount(infos: DeviceInfo[], stored?: string) {
     enumerateDevices: async () => current,
     addEventListener: (type, listener) => events.addEventListener(type, listener),
   });
-  const recorder = { switchMicrophone: vi.fn(async (_id: string) => Promise.reject(new Error('No recording in progress'))) };
+  const recorder = {
+    switchMicrophone: vi.fn<(id: string) => Promise<void>>(async () => {
+      throw new Error('No recording in progress');
+    }),
+  };
   let value!: DeviceManagerValue;
   function Probe() {
     value = useDeviceManager();
