@@ -20,9 +20,21 @@ export const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const entry = join(appRoot, 'dist/shell/main.js');
 
 export interface ShellOptions {
-  /** Extra environment for the shell (e.g. `TAVVIK_CHROMIUM_ARGS`). */
+  /** Extra environment for the shell. */
   env?: Record<string, string>;
   args?: string[];
+  /**
+   * Chromium's fake capture devices, with this WAV file (e.g. `e2e/fixtures/meeting-en.wav`)
+   * as the microphone; capture prompts are accepted by the browser (the shell still decides).
+   */
+  fakeCapture?: { audioFile?: string };
+}
+
+function captureArgs(fake: ShellOptions['fakeCapture']): Record<string, string> {
+  if (!fake) return {};
+  const args = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
+  if (fake.audioFile) args.push(`--use-file-for-fake-audio-capture=${join(appRoot, fake.audioFile)}`);
+  return { TAVVIK_CHROMIUM_ARGS: JSON.stringify(args) };
 }
 
 export interface ExitResult {
@@ -83,7 +95,7 @@ async function until<T>(what: string, timeoutMs: number, probe: () => Promise<T 
 
 export async function startTavvik(options: ShellOptions = {}): Promise<RunningShell> {
   const userDataPath = await mkdtemp(join(tmpdir(), 'tavvik-e2e-'));
-  const env = shellEnv(userDataPath, options.env);
+  const env = shellEnv(userDataPath, { ...captureArgs(options.fakeCapture), ...options.env });
   let output = '';
   const child = spawn(process.execPath, [entry, ...(options.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   collect(child, (text) => (output += text));
