@@ -12,6 +12,7 @@ import type {
   ScreenSource,
   ShareItems,
   WindowOptions,
+  WorkArea,
 } from '../port';
 import { chromiumArgs, findOnPath, type ChromiumConfig } from './config';
 import { openWithXdg, registerSchemeHandler } from './desktop';
@@ -71,6 +72,8 @@ class ChromiumPlatform implements Platform {
   private ending = false;
   /** Set once the pages are served; windows load only after that. */
   private pagesOrigin = '';
+  /** Read from the browser at launch (the port asks for it synchronously, after ready). */
+  private workArea: WorkArea = { x: 0, y: 0, width: 0, height: 0 };
   private nextWindowId = 1;
   private readonly windows = new Map<Page, ChromiumWindow>();
   private readonly pending = new Set<ChromiumWindow>();
@@ -189,6 +192,10 @@ class ChromiumPlatform implements Platform {
 
   allWindows(): AppWindow[] {
     return [...this.pending, ...this.windows.values()].filter((w) => !w.isDestroyed());
+  }
+
+  primaryWorkArea(): WorkArea {
+    return this.workArea;
   }
 
   async listScreens(): Promise<ScreenSource[]> {
@@ -442,7 +449,9 @@ class ChromiumPlatform implements Platform {
     });
     await context.exposeBinding(BINDING, (source, call: unknown) => this.onBinding(source, call));
     this.pagesOrigin = server.origin;
-    return { context, browser, server, startPage: context.pages()[0] ?? null };
+    const startPage = context.pages()[0] ?? null;
+    if (startPage) this.workArea = await readWorkArea(startPage).catch(() => this.workArea);
+    return { context, browser, server, startPage };
   }
 
   private async lastPagesPort(): Promise<number> {
@@ -479,6 +488,13 @@ async function blockSchemeLaunch(profile: string): Promise<void> {
   const handler = (prefs.protocol_handler ?? {}) as { excluded_schemes?: Record<string, boolean> };
   prefs.protocol_handler = { ...handler, excluded_schemes: { ...handler.excluded_schemes, [SCHEME]: true } };
   await writeFile(file, JSON.stringify(prefs));
+}
+
+async function readWorkArea(page: Page): Promise<WorkArea> {
+  return page.evaluate(() => {
+    const screen = (globalThis as unknown as { screen: { availLeft: number; availTop: number; availWidth: number; availHeight: number } }).screen;
+    return { x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight };
+  });
 }
 
 /** The frame a request belongs to; none yet for a navigation that opens a new window. */

@@ -239,6 +239,13 @@ export class ChromiumWindow implements AppWindow {
     this.displayMediaHandler = handler;
   }
 
+  /** Shell-authored code only, never outside input (the port's contract). */
+  async runScript(source: string): Promise<void> {
+    const page = await this.opened;
+    if (!page) throw new Error('The window has closed');
+    await page.evaluate(source);
+  }
+
   printToPdf(html: string): Promise<Uint8Array> {
     return this.host.printToPdf(html);
   }
