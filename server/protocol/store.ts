@@ -336,13 +336,9 @@ export function utf8Length(text: string): number {
   return n;
 }
 
-/** The size counted against the document limit: its encoded form. */
-export function documentSize(data: WireMap): number {
-  return utf8Length(JSON.stringify(data));
-}
-
-export function checkDocumentSize(path: string, data: WireMap): void {
-  const size = documentSize(data);
+/** Refuses a document whose encoded form (data as wire JSON) is over the limit. */
+export function checkDocumentSize(path: string, json: string): void {
+  const size = utf8Length(json);
   if (size > MAX_DOCUMENT_BYTES) {
     throw new StoreError(
       'invalid-argument',

@@ -12,7 +12,7 @@ import {
   type StoreValue,
   type WriteOp,
 } from '../protocol/store';
-import { indexEntries, typeBounds, valueKey } from './keys';
+import { compositeField, ELEMENT, findComposite, indexEntries, typeBounds, valueKey } from './keys';
 
 export type WriteAccess = 'create' | 'update' | 'delete';
 
@@ -59,6 +59,7 @@ export class DocumentTable {
   private readonly deleteDoc: Database.Statement<[string, string]>;
   private readonly deleteIndex: Database.Statement<[string, string]>;
   private readonly insertIndex: Database.Statement<[string, string, number, Buffer, string]>;
+  private readonly commitInTransaction: (op: WriteOp, check: WriteCheck | undefined, now: Timestamp) => Change | null;
   private readonly queries = new Map<string, Database.Statement<unknown[], { id: string; data: string }>>();
 
   constructor(private readonly db: Database.Database) {
@@ -70,6 +71,8 @@ export class DocumentTable {
     this.deleteDoc = db.prepare('DELETE FROM store_documents WHERE parent = ? AND id = ?');
     this.deleteIndex = db.prepare('DELETE FROM store_index WHERE parent = ? AND id = ?');
     this.insertIndex = db.prepare('INSERT INTO store_index (parent, field, element, key, id) VALUES (?, ?, ?, ?, ?)');
+    // One transaction function, made once: a refused write rolls back whole.
+    this.commitInTransaction = db.transaction((op: WriteOp, check: WriteCheck | undefined, now: Timestamp) => this.applyOne(op, check, now));
   }
 
   get(path: string): StoredDoc | null {
@@ -90,29 +93,31 @@ export class DocumentTable {
 
   /** Applies one write (refused writes change nothing); null when nothing changed. */
   commit(op: WriteOp, check?: WriteCheck, now: Timestamp = Timestamp.now()): Change | null {
+    return this.commitInTransaction(op, check, now);
+  }
+
+  private applyOne(op: WriteOp, check: WriteCheck | undefined, now: Timestamp): Change | null {
     const { parent, id } = parseDocumentPath(op.path);
-    return this.db.transaction((): Change | null => {
-      const row = this.selectDoc.get(parent, id);
-      const before = row ? decodeData(JSON.parse(row.data)) : null;
-      if (op.kind === 'create' && before) throw new StoreError('already-exists', `Document already exists: ${op.path}`);
-      const after = applyWrite(before, op, now);
-      const access: WriteAccess = op.kind === 'delete' ? 'delete' : before || op.kind === 'update' ? 'update' : 'create';
-      check?.(access, op.path, before, after);
-      if (op.kind === 'update' && !before) throw new StoreError('not-found', `No document to update: ${op.path}`);
-      if (!after) {
-        if (!before) return null;
-        this.deleteDoc.run(parent, id);
-        this.deleteIndex.run(parent, id);
-        return { path: op.path, before, after: null, json: null };
-      }
-      const wire = encodeData(after, { sentinels: false });
-      checkDocumentSize(op.path, wire);
-      const json = JSON.stringify(wire);
-      this.upsertDoc.run(parent, id, json);
+    const row = this.selectDoc.get(parent, id);
+    const before = row ? decodeData(JSON.parse(row.data)) : null;
+    if (op.kind === 'create' && before) throw new StoreError('already-exists', `Document already exists: ${op.path}`);
+    const after = applyWrite(before, op, now);
+    const access: WriteAccess = op.kind === 'delete' ? 'delete' : before || op.kind === 'update' ? 'update' : 'create';
+    check?.(access, op.path, before, after);
+    if (op.kind === 'update' && !before) throw new StoreError('not-found', `No document to update: ${op.path}`);
+    if (!after) {
+      if (!before) return null;
+      this.deleteDoc.run(parent, id);
       this.deleteIndex.run(parent, id);
-      for (const e of indexEntries(after)) this.insertIndex.run(parent, e.field, e.element, e.key, id);
-      return { path: op.path, before, after, json };
-    })();
+      return { path: op.path, before, after: null, json: null };
+    }
+    const wire = encodeData(after, { sentinels: false });
+    const json = JSON.stringify(wire);
+    checkDocumentSize(op.path, json);
+    this.upsertDoc.run(parent, id, json);
+    if (before) this.deleteIndex.run(parent, id);
+    for (const e of indexEntries(parent, after)) this.insertIndex.run(parent, e.field, e.element, e.key, id);
+    return { path: op.path, before, after, json };
   }
 
   /** Runs many writes in one transaction (seeding); checks nothing. */
@@ -126,59 +131,82 @@ export class DocumentTable {
 const RANGE_SQL: Record<string, string> = { '<': '<', '<=': '<=', '>': '>', '>=': '>=' };
 
 /**
- * The SQL of a checked query. An equality (or array-contains) filter, when there is one,
- * drives the search, so a query for one user's documents reads only that user's rows;
- * the order field's row is joined per document. Values are always bound parameters.
+ * The SQL of a checked query. A composite index of an equality filter and the order field
+ * answers with one range in order. Otherwise an equality (or array-contains) filter, when
+ * there is one, drives the search, so a query for one user's documents reads only that
+ * user's rows, and the order field's row is joined per document. Values are always bound
+ * parameters.
  */
 export function buildQuerySql(q: Query): { sql: string; params: unknown[] } {
   const params: unknown[] = [];
   const eqs = q.where.filter((f) => f.op === '==' || f.op === 'array-contains');
   const ranges = q.where.filter((f) => RANGE_SQL[f.op]);
-  const [driver, ...others] = eqs;
   const dir = q.orderBy?.direction === 'desc' ? 'DESC' : 'ASC';
   const cmp = dir === 'DESC' ? '<' : '>';
   const conds: string[] = [];
+
+  const orderBy = q.orderBy;
+  const compositeFilter = orderBy && eqs.find((f) => findComposite(q.collection, f.field, f.op === 'array-contains', orderBy.field));
+  // With a composite index every order key starts with the equality value's key.
+  let prefix: Buffer = Buffer.alloc(0);
+  let orderField = orderBy?.field;
+  let orderElement: number = ELEMENT.value;
+  if (compositeFilter && orderBy) {
+    const ix = findComposite(q.collection, compositeFilter.field, compositeFilter.op === 'array-contains', orderBy.field)!;
+    prefix = valueKey(compositeFilter.value);
+    orderField = compositeField(ix);
+    orderElement = ix.arrayContains ? ELEMENT.compositeArrayElement : ELEMENT.composite;
+  }
+  const rest = eqs.filter((f) => f !== compositeFilter);
+  const driver = compositeFilter ? undefined : rest[0];
+  const others = compositeFilter ? rest : rest.slice(1);
+  const withPrefix = (key: Buffer) => (prefix.length ? Buffer.concat([prefix, key]) : key);
+
   let from: string;
   let rowAlias: string;
-
   if (driver) {
     from = 'store_index e';
     conds.push('e.parent = ?', 'e.field = ?', 'e.element = ?', 'e.key = ?');
-    params.push(q.collection, driver.field, driver.op === 'array-contains' ? 1 : 0, valueKey(driver.value));
+    params.push(q.collection, driver.field, driver.op === 'array-contains' ? ELEMENT.arrayElement : ELEMENT.value, valueKey(driver.value));
     rowAlias = 'e';
-  } else if (q.orderBy) {
+    if (orderBy) {
+      // CROSS JOIN keeps this join order: the planner must not drive from the order field.
+      from += ' CROSS JOIN store_index o';
+      conds.push('o.parent = e.parent', 'o.id = e.id', 'o.field = ?', 'o.element = ?');
+      params.push(orderField, orderElement);
+    }
+  } else if (orderBy) {
     from = 'store_index o';
-    conds.push('o.parent = ?', 'o.field = ?', 'o.element = 0');
-    params.push(q.collection, q.orderBy.field);
+    conds.push('o.parent = ?', 'o.field = ?', 'o.element = ?');
+    params.push(q.collection, orderField, orderElement);
     rowAlias = 'o';
+    if (prefix.length && ranges.length === 0) {
+      // No type tag is 0xFF: this bounds every key that starts with the prefix.
+      conds.push('o.key >= ?', 'o.key < ?');
+      params.push(prefix, withPrefix(Buffer.of(0xff)));
+    }
   } else {
     from = 'store_documents o';
     conds.push('o.parent = ?');
     params.push(q.collection);
     rowAlias = 'o';
   }
-  if (q.orderBy && driver) {
-    // CROSS JOIN keeps this join order: the planner must not drive from the order field.
-    from += ' CROSS JOIN store_index o';
-    conds.push('o.parent = e.parent', 'o.id = e.id', 'o.field = ?', 'o.element = 0');
-    params.push(q.orderBy.field);
-  }
   for (const f of ranges) {
     const [low, high] = typeBounds(f.value);
     conds.push(`o.key ${RANGE_SQL[f.op]} ?`, 'o.key >= ?', 'o.key < ?');
-    params.push(valueKey(f.value), low, high);
+    params.push(withPrefix(valueKey(f.value)), withPrefix(low), withPrefix(high));
   }
   for (const f of others) {
     conds.push(
       `EXISTS (SELECT 1 FROM store_index x WHERE x.parent = ${rowAlias}.parent AND x.id = ${rowAlias}.id AND x.field = ? AND x.element = ? AND x.key = ?)`,
     );
-    params.push(f.field, f.op === 'array-contains' ? 1 : 0, valueKey(f.value));
+    params.push(f.field, f.op === 'array-contains' ? ELEMENT.arrayElement : ELEMENT.value, valueKey(f.value));
   }
   const idCol = `${rowAlias}.id`;
   if (q.startAfter) {
     const cursorId = q.startAfter.path.slice(q.startAfter.path.lastIndexOf('/') + 1);
-    if (q.orderBy) {
-      const key = valueKey(q.startAfter.value as StoreValue);
+    if (orderBy) {
+      const key = withPrefix(valueKey(q.startAfter.value as StoreValue));
       conds.push(`(o.key ${cmp} ? OR (o.key = ? AND o.id ${cmp} ?))`);
       params.push(key, key, cursorId);
     } else {
@@ -186,11 +214,11 @@ export function buildQuerySql(q: Query): { sql: string; params: unknown[] } {
       params.push(cursorId);
     }
   }
-  const order = q.orderBy ? `o.key ${dir}, o.id ${dir}` : `${idCol} ASC`;
-  const keyCol = q.orderBy ? 'o.key' : 'NULL';
+  const order = orderBy ? `o.key ${dir}, o.id ${dir}` : `${idCol} ASC`;
+  const keyCol = orderBy ? 'o.key' : 'NULL';
   const inner = `SELECT ${idCol} AS id, ${keyCol} AS k FROM ${from} WHERE ${conds.join(' AND ')} ORDER BY ${order} LIMIT ?`;
   params.push(q.limit ?? -1);
-  const outerOrder = q.orderBy ? `s.k ${dir}, s.id ${dir}` : 's.id ASC';
+  const outerOrder = orderBy ? `s.k ${dir}, s.id ${dir}` : 's.id ASC';
   const sql = `SELECT s.id AS id, d.data AS data FROM (${inner}) s CROSS JOIN store_documents d ON d.parent = ? AND d.id = s.id ORDER BY ${outerOrder}`;
   params.push(q.collection);
   return { sql, params };

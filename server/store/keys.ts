@@ -1,4 +1,4 @@
-import { compareStrings, DocumentRef, Timestamp, type StoreMap, type StoreValue } from '../protocol/store';
+import { compareStrings, DocumentRef, getField, Timestamp, type StoreMap, type StoreValue } from '../protocol/store';
 
 // Order-preserving byte keys: comparing two keys byte by byte (SQLite's BLOB order) gives
 // the same result as `compareValues` on the values, so the index answers ranges and sorts.
@@ -115,36 +115,85 @@ export function typeBounds(v: StoreValue): [Buffer, Buffer] {
   return [Buffer.of(tag), Buffer.of(tag + 1)];
 }
 
+/**
+ * Composite indexes (as a Firestore project declares them): an equality or array-contains
+ * field followed by an order field. Their keys are the two keys joined, which sort as the
+ * pair does because every key ends itself; so one index range gives one user's memories
+ * in time order. Queries without one are still answered, driven by their equality filter.
+ */
+export interface CompositeIndex {
+  /** The last segment of the collection path. */
+  collectionGroup: string;
+  field: string;
+  arrayContains: boolean;
+  orderField: string;
+}
+
+export const COMPOSITE_INDEXES: readonly CompositeIndex[] = [
+  { collectionGroup: 'memories', field: 'userId', arrayContains: false, orderField: 'startTime' },
+  { collectionGroup: 'chatDocuments', field: 'memoryIds', arrayContains: true, orderField: 'createdAt' },
+];
+
+/** The `element` column: what an index row holds. */
+export const ELEMENT = { value: 0, arrayElement: 1, composite: 2, compositeArrayElement: 3 } as const;
+
+export function compositeField(ix: CompositeIndex): string {
+  return `${ix.field}\u0000${ix.orderField}`;
+}
+
+export function findComposite(collection: string, field: string, arrayContains: boolean, orderField: string): CompositeIndex | undefined {
+  const group = collection.slice(collection.lastIndexOf('/') + 1);
+  return COMPOSITE_INDEXES.find((ix) => ix.collectionGroup === group && ix.field === field && ix.arrayContains === arrayContains && ix.orderField === orderField);
+}
+
 export interface IndexEntry {
   field: string;
-  /** 1 for an entry per distinct array element (array-contains), 0 for the value itself. */
-  element: 0 | 1;
+  element: number;
   key: Buffer;
 }
 
-/** Every field (nested map fields by dotted path) with its key, plus array elements. */
-export function indexEntries(data: StoreMap): IndexEntry[] {
+function distinctKeys(values: StoreValue[]): Buffer[] {
+  const seen = new Set<string>();
+  const out: Buffer[] = [];
+  for (const v of values) {
+    const key = valueKey(v);
+    const text = key.toString('latin1');
+    if (seen.has(text)) continue;
+    seen.add(text);
+    out.push(key);
+  }
+  return out;
+}
+
+/** Every field (nested map fields by dotted path) with its key, array elements, and composites. */
+export function indexEntries(collection: string, data: StoreMap): IndexEntry[] {
   const out: IndexEntry[] = [];
   const visit = (prefix: string, map: StoreMap) => {
     for (const [k, v] of Object.entries(map)) {
       // Field names with dots cannot be named in a query's dotted path; skip them.
       if (k.includes('.')) continue;
       const field = prefix ? `${prefix}.${k}` : k;
-      out.push({ field, element: 0, key: valueKey(v) });
+      out.push({ field, element: ELEMENT.value, key: valueKey(v) });
       if (Array.isArray(v)) {
-        const seen = new Set<string>();
-        for (const e of v) {
-          const key = valueKey(e);
-          const hex = key.toString('latin1');
-          if (seen.has(hex)) continue;
-          seen.add(hex);
-          out.push({ field, element: 1, key });
-        }
+        for (const key of distinctKeys(v)) out.push({ field, element: ELEMENT.arrayElement, key });
       } else if (v !== null && typeof v === 'object' && !(v instanceof Timestamp) && !(v instanceof DocumentRef)) {
         visit(field, v);
       }
     }
   };
   visit('', data);
+  const group = collection.slice(collection.lastIndexOf('/') + 1);
+  for (const ix of COMPOSITE_INDEXES) {
+    if (ix.collectionGroup !== group) continue;
+    const order = getField(data, ix.orderField);
+    const value = getField(data, ix.field);
+    if (order === undefined || value === undefined) continue;
+    const orderKey = valueKey(order);
+    const field = compositeField(ix);
+    if (!ix.arrayContains) out.push({ field, element: ELEMENT.composite, key: Buffer.concat([valueKey(value), orderKey]) });
+    else if (Array.isArray(value)) {
+      for (const key of distinctKeys(value)) out.push({ field, element: ELEMENT.compositeArrayElement, key: Buffer.concat([key, orderKey]) });
+    }
+  }
   return out;
 }

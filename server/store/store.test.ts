@@ -146,18 +146,39 @@ describe('queries', () => {
     expect(ids(numbers)).toEqual(['n']);
   });
 
-  it("drives a user's page from the owner's rows, not a scan of every memory", () => {
+  it.each([
+    ['a composite index', 'startTime', /SEARCH o USING PRIMARY KEY \(parent=\? AND field=\? AND element=\? AND key>\? AND key<\?\)/],
+    ['the owner filter', 'title', /SEARCH e USING PRIMARY KEY \(parent=\? AND field=\? AND element=\? AND key=\?\)/],
+  ])("reads a user's page through %s, never scanning other users' memories", (_name, orderField, search) => {
     const { sql, params } = buildQuerySql({
       collection: 'memories',
       where: [{ field: 'userId', op: '==', value: 'alice' }],
-      orderBy: { field: 'startTime', direction: 'desc' },
+      orderBy: { field: orderField, direction: 'desc' },
       limit: 20,
-      startAfter: { path: 'memories/a4', value: ts('2026-01-04T10:00:00Z') },
+      startAfter: { path: 'memories/a4', value: 'x' },
     });
     const plan = (server.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail);
-    expect(plan.some((d) => /SEARCH e USING PRIMARY KEY \(parent=\? AND field=\? AND element=\? AND key=\?\)/.test(d))).toBe(true);
-    expect(plan.some((d) => /SEARCH o USING (COVERING )?INDEX store_index_by_document/.test(d))).toBe(true);
+    expect(plan.some((d) => search.test(d))).toBe(true);
     expect(plan.filter((d) => /\bSCAN\b/.test(d) && !/SCAN s\b/.test(d))).toEqual([]);
+  });
+
+  it('pages chat documents of one memory by createdAt through array-contains', async () => {
+    for (const [id, ids, minute] of [['c1', ['m1', 'm2'], 3], ['c2', ['m2'], 1], ['c3', ['m1'], 2], ['c4', ['m1', 'm1'], 4]] as const) {
+      await server.admin.set(`messages/alice/chatDocuments/${id}`, { memoryIds: [...ids], createdAt: ts(`2026-01-01T00:0${minute}:00Z`) });
+    }
+    const page = (startAfter?: Query['startAfter']) =>
+      alice.call({
+        type: 'query',
+        query: wireQuery({
+          collection: 'messages/alice/chatDocuments',
+          where: [{ field: 'memoryIds', op: 'array-contains', value: 'm1' }],
+          orderBy: { field: 'createdAt', direction: 'asc' },
+          limit: 2,
+          startAfter,
+        }),
+      });
+    expect(ids(await page())).toEqual(['c3', 'c1']);
+    expect(ids(await page({ path: 'messages/alice/chatDocuments/c1', value: ts('2026-01-01T00:03:00Z') }))).toEqual(['c4']);
   });
 
   it('keeps types, server timestamps, merge and dotted updates', async () => {

@@ -18,7 +18,6 @@ import {
   type Query as StoreQuery,
   type StoreMap,
   type StoreValue,
-  type WireMap,
   type WireWrite,
   type WriteOp,
 } from '../../../server/protocol/store';
@@ -192,7 +191,7 @@ export function createLocalStore(opts: { serverUrl: string; auth: StoreAuth }): 
   const client = new StoreClient(opts.serverUrl, opts.auth, makeRef);
 
   const write = (path: string, op: WriteOp, wire: WireWrite) => {
-    if (wire.kind !== 'delete') checkDocumentSize(path, wire.data as WireMap);
+    if (wire.kind !== 'delete') checkDocumentSize(path, JSON.stringify(wire.data));
     return client.write(op, wire);
   };
   const encode = (data: DocumentData) => {
