@@ -44,4 +44,25 @@ describe('capture in the chromium runtime with fake devices', () => {
     });
     expect(kinds).toEqual(['audio', 'video']);
   });
+
+  it('denies screen capture to frames inside the window, which the shell never answers', async () => {
+    const outcome = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const frame = document.createElement('iframe');
+          frame.srcdoc = '<p>inner</p>';
+          frame.onload = () => {
+            frame.contentWindow?.navigator.mediaDevices
+              .getDisplayMedia({ video: true })
+              .then(
+                () => resolve('granted'),
+                (err: Error) => resolve(err.name),
+              )
+              .finally(() => frame.remove());
+          };
+          document.body.append(frame);
+        }),
+    );
+    expect(outcome).toBe('NotAllowedError');
+  });
 });

@@ -18,7 +18,7 @@ interface PageGlobal {
   tavvikPrompt?: unknown;
   console: { info(...a: unknown[]): void; warn(...a: unknown[]): void };
   addEventListener(type: string, listener: () => void, options?: boolean): void;
-  navigator: { mediaDevices?: { getDisplayMedia?: (...args: unknown[]) => Promise<unknown> } };
+  MediaDevices?: { prototype: { getDisplayMedia?: (...args: unknown[]) => Promise<unknown> } };
   DOMException: new (message: string, name: string) => Error;
 }
 
@@ -67,15 +67,21 @@ if (binding && kind && (globalThis as unknown as { top?: unknown }).top === glob
   for (const type of WINDOW_PAGE_EVENTS) {
     page.addEventListener(type, () => void call({ type: 'window', event: type }), true);
   }
+}
 
-  // Display capture asks the shell first: a denied request fails here as the browser would.
-  const media = page.navigator.mediaDevices;
-  const original = media?.getDisplayMedia?.bind(media);
-  if (media && original) {
-    media.getDisplayMedia = async (...args: unknown[]) => {
-      const answer = await call({ type: 'display-media' });
-      if (!answer.ok || answer.value !== true) throw new page.DOMException('Permission denied', 'NotAllowedError');
-      return original(...args);
-    };
-  }
+// Display capture asks the shell first, in every frame of every runtime window, on the
+// prototype and for good, so no frame can reach the browser's own picker around it. The
+// shell answers only the window's top frame: frames inside it are denied.
+const prototype = page.MediaDevices?.prototype;
+const original = prototype?.getDisplayMedia;
+if (binding && prototype && original) {
+  Object.defineProperty(prototype, 'getDisplayMedia', {
+    value: async function getDisplayMedia(this: unknown, ...args: unknown[]) {
+      const answer = await binding({ type: 'display-media' }).catch(() => null);
+      if (!answer?.ok || answer.value !== true) throw new page.DOMException('Permission denied', 'NotAllowedError');
+      return original.apply(this, args);
+    },
+    writable: false,
+    configurable: false,
+  });
 }
