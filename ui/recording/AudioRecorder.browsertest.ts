@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import meetingWavUrl from '../../e2e/fixtures/meeting-en.wav?url';
 import { AudioRecorder, type CaptureDevices, type RecorderStartOptions } from './AudioRecorder';
 
@@ -10,6 +10,7 @@ const sources: AudioContext[] = [];
 afterEach(async () => {
   await Promise.all(recorders.splice(0).map((r) => r.stopRecording()));
   await Promise.all(sources.splice(0).map((c) => c.close()));
+  vi.restoreAllMocks();
 });
 
 function newRecorder(devices?: CaptureDevices): AudioRecorder {
@@ -175,11 +176,12 @@ describe('AudioRecorder in Chromium', () => {
     const first = sink();
     const second = sink();
     await start(recorder, { onAudioChunk: first.onAudioChunk });
-    const onError = (error: Error) => second.blocks.push({ at: -1, bytes: new TextEncoder().encode(error.message) });
+    const onError = vi.fn();
     await expect(start(recorder, { onAudioChunk: second.onAudioChunk, onError })).rejects.toThrow('Recording already in progress');
     const before = first.blocks.length;
     await until(() => first.blocks.length > before + 3);
     expect(second.blocks).toEqual([]);
+    expect(onError).not.toHaveBeenCalled();
     expect(recorder.isRecording()).toBe(true);
   });
 
@@ -203,12 +205,15 @@ describe('AudioRecorder in Chromium', () => {
     const { devices, opened } = recordingDevices();
     const recorder = newRecorder(devices);
     const out = sink();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     await start(recorder, { onAudioChunk: out.onAudioChunk });
     await until(() => out.blocks.length >= 5);
     const [target] = await audioInputs();
     expect(target).toBeDefined();
 
     await expect(recorder.switchMicrophone('no-such-device')).rejects.toThrow();
+    expect(error).toHaveBeenCalledWith('Failed to switch microphone:', expect.anything());
     expect(opened[0]!.getAudioTracks()[0]!.readyState).toBe('live');
 
     const switchedAt = performance.now();
@@ -218,6 +223,7 @@ describe('AudioRecorder in Chromium', () => {
     expect(first!.getAudioTracks()[0]!.readyState).toBe('ended');
     expect(second!.getAudioTracks()[0]!.getSettings().deviceId).toBe(target!.deviceId);
     expect(second!.getAudioTracks()[0]!.readyState).toBe('live');
+    expect(log).toHaveBeenCalledWith('Microphone switched successfully to:', target!.deviceId);
     // Each block is 100 ms of audio; a stall around the swap would show as a long pause.
     const around = out.blocks.filter((b) => b.at > switchedAt - 1000);
     const pauses = around.slice(1).map((b, i) => b.at - around[i]!.at);
@@ -262,6 +268,7 @@ describe('AudioRecorder in Chromium', () => {
   });
 
   it('records the microphone alone when system audio is refused', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const recorder = newRecorder({
       getUserMedia: async () => levelStream([0.1]),
       getDisplayMedia: async () => {
@@ -273,5 +280,6 @@ describe('AudioRecorder in Chromium', () => {
     await until(() => out.samples().length >= 16000);
     const samples = out.samples();
     expect(samples[samples.length - 1]! / 32767).toBeCloseTo(0.1, 2);
+    expect(warn).toHaveBeenCalledWith('Failed to capture system audio:', expect.any(DOMException));
   });
 });
