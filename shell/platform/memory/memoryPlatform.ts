@@ -227,6 +227,10 @@ export interface MemoryPlatformOptions {
   tray?: TrayFacility | null;
   menu?: MenuFacility | null;
   permissions?: SystemPermissions | null;
+  /** Folder of the shell's code (default a path that does not exist here). */
+  appPath?: string;
+  /** Packaged resources folder (default a path that does not exist here). */
+  resourcesPath?: string;
 }
 
 export class MemoryPlatform implements Platform {
@@ -235,8 +239,8 @@ export class MemoryPlatform implements Platform {
   argv: string[];
   readonly execPath = '/opt/runtime/bin/runtime';
   readonly entryScript = 'dist/shell/main.js';
-  readonly appPath = '/opt/tavvik/app';
-  readonly resourcesPath = '/opt/tavvik/resources';
+  readonly appPath: string;
+  readonly resourcesPath: string;
   readonly userDataPath = '/home/user/.config/Tavvik';
   version: string;
   /** What `listScreens` answers; an Error makes it fail. */
@@ -282,6 +286,8 @@ export class MemoryPlatform implements Platform {
   constructor(options: MemoryPlatformOptions = {}) {
     this.name = options.name ?? 'darwin';
     this.isPackaged = options.isPackaged ?? true;
+    this.appPath = options.appPath ?? '/opt/tavvik/app';
+    this.resourcesPath = options.resourcesPath ?? '/opt/tavvik/resources';
     this.argv = options.argv ?? ['/Applications/Tavvik.app/Contents/MacOS/Tavvik'];
     this.version = options.version ?? '1.4.2';
     this.lockHeldElsewhere = options.lockHeldElsewhere ?? false;
