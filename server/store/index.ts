@@ -56,6 +56,8 @@ export interface AdminStore {
   set(path: string, data: Record<string, unknown>, opts?: { merge?: boolean }): Promise<void>;
   /** Fails with code "not-found" when the document does not exist. */
   update(path: string, data: Record<string, unknown>): Promise<void>;
+  /** Creates the document; fails with code "already-exists" when it is there. */
+  create(path: string, data: Record<string, unknown>): Promise<void>;
   /** Adds a document with a store-generated 20-character id; gives its path and id. */
   add(collectionPath: string, data: Record<string, unknown>): Promise<{ id: string; path: string }>;
   delete(path: string): Promise<void>;
@@ -138,6 +140,9 @@ function createAdminStore(engine: StoreEngine): AdminStore {
     },
     async update(path, data) {
       engine.commit({ kind: 'update', path, data: toAdminInput(data) });
+    },
+    async create(path, data) {
+      engine.commit({ kind: 'create', path, data: toAdminInput(data) });
     },
     async add(collectionPath, data) {
       const id = autoId();

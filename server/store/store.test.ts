@@ -191,6 +191,7 @@ describe('queries', () => {
     expect((snap.data!.when as Timestamp).toMillis()).toBeGreaterThanOrEqual(before - 1);
     expect(snap.data!.ref).toBeInstanceOf(DocumentRef);
     await expect(server.admin.update('users/alice/things/missing', { a: 1 })).rejects.toMatchObject({ code: 'not-found' });
+    await expect(server.admin.create('users/alice/things/t1', { a: 1 })).rejects.toMatchObject({ code: 'already-exists' });
     const added = await server.admin.add('users/alice/things', { n: 1 });
     expect(added.id).toMatch(/^[A-Za-z0-9]{20}$/);
   });

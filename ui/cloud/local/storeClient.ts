@@ -113,6 +113,7 @@ export class StoreClient {
 
   request(body: RequestBody): Promise<{ path: string; data: StoreMap }[]> {
     this.start();
+    if (this.terminated) return Promise.reject(new StoreError('cancelled', 'The store was shut down.'));
     if (this.user === null) return Promise.reject(SIGNED_OUT());
     return new Promise((resolve, reject) => {
       const id = this.nextId++;
@@ -127,7 +128,8 @@ export class StoreClient {
 
   write(op: WriteOp, wire: WireWrite): Promise<void> {
     this.start();
-    if (this.user === null || this.terminated) return Promise.reject(SIGNED_OUT());
+    if (this.terminated) return Promise.reject(new StoreError('cancelled', 'The store was shut down.'));
+    if (this.user === null) return Promise.reject(SIGNED_OUT());
     const promise = new Promise<void>((resolve, reject) => {
       const w: PendingWrite = { seq: this.nextSeq++, op, wire, resolve, reject };
       this.writes.push(w);
@@ -221,7 +223,8 @@ export class StoreClient {
       for (const w of this.writes.splice(0)) w.reject(new StoreError('unauthenticated', 'The signed-in user changed before the write was sent.'));
       this.dropSocket();
       this.sessionUser = null;
-      for (const l of this.listeners.values()) l.server.clear();
+      // Nothing shows until the new session's first result, which is diffed against the last view.
+      for (const l of this.listeners.values()) l.synced = false;
       this.attempt = 0;
       if (this.started) void this.connect();
       return;

@@ -62,7 +62,10 @@ export function buildView(target: Target, server: ReadonlyMap<string, StoreMap>,
     if (after) docs.set(op.path, { path: op.path, data: after, pending: true });
     else docs.delete(op.path);
   }
-  if (target.kind === 'doc') return { docs: [...docs.values()], hasPendingWrites };
+  if (target.kind === 'doc') {
+    const d = docs.get(target.path);
+    return { docs: d ? [d] : [], hasPendingWrites };
+  }
   const q = target.query;
   let list = [...docs.values()].filter((d) => !d.pending || matchesQuery(q, d));
   list.sort(docComparator(q));
