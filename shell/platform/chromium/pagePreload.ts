@@ -17,7 +17,7 @@ interface PageGlobal {
   tavvik?: unknown;
   tavvikPrompt?: unknown;
   console: { info(...a: unknown[]): void; warn(...a: unknown[]): void };
-  addEventListener(type: string, listener: () => void, options?: boolean): void;
+  addEventListener(type: string, listener: (event: { target: unknown }) => void): void;
   MediaDevices?: { prototype: { getDisplayMedia?: (...args: unknown[]) => Promise<unknown> } };
   DOMException: new (message: string, name: string) => Error;
 }
@@ -64,8 +64,12 @@ if (binding && kind && (globalThis as unknown as { top?: unknown }).top === glob
     enumerable: true,
   });
 
+  // The window's own events only: an element's focus does not bubble here, a document's
+  // visibility change does.
   for (const type of WINDOW_PAGE_EVENTS) {
-    page.addEventListener(type, () => void call({ type: 'window', event: type }), true);
+    page.addEventListener(type, (event) => {
+      if (event.target === globalThis || type === 'visibilitychange') void call({ type: 'window', event: type });
+    });
   }
 }
 

@@ -263,7 +263,8 @@ export class ChromiumWindow implements AppWindow {
 
   /** A window event the page reported (focus, resize…). */
   async onPageEvent(event: WindowPageEvent): Promise<void> {
-    if (event === 'focus') this.emit('focus');
+    // Headless, focus() itself raises the event; the page's own report would repeat it.
+    if (event === 'focus' && !this.host.headless) this.emit('focus');
     if (!this.host.headless && (event === 'resize' || event === 'visibilitychange')) await this.followWindowState();
   }
 
