@@ -373,11 +373,19 @@ describe('bad input', () => {
     expect((await server.admin.get('users/alice/t/x')).exists).toBe(false);
   });
 
-  it('refuses requests before authentication and forged tokens', async () => {
+  it('refuses requests before authentication', async () => {
     const anon = await RawClient.open(server);
     expect(await anon.call({ type: 'get', path: 'config/domains' })).toMatchObject({ code: 'unauthenticated' });
-    anon.send({ type: 'auth', token: 'forged', clientId: 'client-forged' });
-    expect(await anon.next((m) => m.type === 'error')).toMatchObject({ code: 'unauthenticated' });
+  });
+
+  it.each([
+    ['a forged token', 'forged'],
+    ['an expired token', 'expired'],
+  ])('refuses %s and closes', async (_name, token) => {
+    server.tokens.set('expired', { uid: 'alice', exp: Math.floor(Date.now() / 1000) - 10 });
+    const anon = await RawClient.open(server);
+    anon.send({ type: 'auth', token, clientId: 'client-refused' });
+    expect(await anon.next((m) => m.type === 'error')).toMatchObject({ for: 'auth', code: 'unauthenticated' });
     expect(await anon.waitClosed()).toBe(4001);
   });
 });

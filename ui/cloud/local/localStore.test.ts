@@ -114,6 +114,11 @@ describe('reads', () => {
     const domains = await store.getDoc(store.doc('config/domains'));
     expect(domains.get('varnel_open_url')).toBe('https://open.example');
     expect(domains.get('ref')).toMatchObject({ type: 'document', path: 'memories/r1', id: 'r1', parent: { path: 'memories' } });
+    const shared = await store.addDoc(store.collection('sharables'), { userId: 'reader', target: memory.ref, sharedFields: ['title'] });
+    expect((await server.admin.get(shared.path)).data).toMatchObject({ target: { path: 'memories/r1' } });
+    const copy = memory.data()!;
+    copy.startTime = 'changed';
+    expect(memory.data()!.startTime).toBe(start);
   });
 
   it.each([

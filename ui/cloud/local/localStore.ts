@@ -86,13 +86,22 @@ class LocalDocumentSnapshot implements QueryDocumentSnapshot {
     return this.fields !== undefined;
   }
 
+  /** A fresh copy each call, as Firestore gives: the app may change it freely. */
   data(): DocumentData {
-    return this.fields as DocumentData;
+    return (this.fields ? copyValue(this.fields) : undefined) as DocumentData;
   }
 
   get(fieldPath: string): unknown {
     return this.fields ? getField(this.fields, fieldPath) : undefined;
   }
+}
+
+function copyValue(v: StoreValue): StoreValue {
+  if (Array.isArray(v)) return v.map(copyValue);
+  if (v === null || typeof v !== 'object' || v instanceof Timestamp || v instanceof DocumentRef) return v;
+  const out: StoreMap = {};
+  for (const [k, x] of Object.entries(v)) out[k] = copyValue(x);
+  return out;
 }
 
 class LocalQuerySnapshot implements QuerySnapshot {
