@@ -295,7 +295,8 @@ class ChromiumPlatform implements Platform {
     const tag = `tavvik-window-${this.nextPopup++}`;
     const arrived = new Promise<Page>((resolve) => this.popups.set(tag, resolve));
     const place = options.x !== undefined && options.y !== undefined ? `,left=${options.x},top=${options.y}` : '';
-    const features = `popup,width=${options.width},height=${options.height}${place}`;
+    // No opener: windows of ours must not reach into each other's pages (and bridges).
+    const features = `popup,noopener,width=${options.width},height=${options.height}${place}`;
     try {
       await opener.evaluate(
         ([url, windowFeatures]) => {
