@@ -194,8 +194,6 @@ export type WireMap = { [field: string]: WireValue };
 export interface EncodeOptions {
   /** Server timestamps are allowed in written data, not in query values. */
   sentinels: boolean;
-  /** Turns a foreign reference object (the app's own reference class) into a path. */
-  refPath?: (value: object) => string | undefined;
 }
 
 export function encodeData(data: unknown, opts: EncodeOptions): WireMap {
@@ -229,10 +227,6 @@ export function encodeValue(value: unknown, opts: EncodeOptions, depth = 1, wher
     });
   }
   if (isPlainObject(value)) return { m: encodeMap(value, opts, depth + 1, where) };
-  if (typeof value === 'object' && value !== null && opts.refPath) {
-    const path = opts.refPath(value);
-    if (path !== undefined) return { r: parseDocumentPathToString(path) };
-  }
   throw unsupported(where, value === undefined ? 'undefined' : `a value of type ${describe(value)}`);
 }
 
@@ -243,11 +237,6 @@ function encodeMap(data: Record<string, unknown>, opts: EncodeOptions, depth: nu
     out[k] = encodeValue(v, opts, depth, where ? `${where}.${k}` : k);
   }
   return out;
-}
-
-function parseDocumentPathToString(path: string): string {
-  parseDocumentPath(path);
-  return path;
 }
 
 function checkFieldName(name: string): void {
@@ -299,7 +288,7 @@ export function decodeValue(value: unknown, opts: DecodeOptions, depth = 1): Dec
       if (key === 's' && inner === 'serverTimestamp' && opts.sentinels) return FieldSentinel.serverTimestamp;
     }
   }
-  throw new StoreError('invalid-argument', 'Malformed value.');
+  throw new StoreError('invalid-argument', 'Unsupported or malformed field value.');
 }
 
 export interface DecodeOptions {
@@ -738,8 +727,8 @@ export function decodeQuery(wire: z.output<typeof wireQuerySchema>, makeRef?: (p
   return checkQuery(q);
 }
 
-export function encodeQuery(q: Query, refPath?: (value: object) => string | undefined): WireQuery {
-  const opts: EncodeOptions = { sentinels: false, refPath };
+export function encodeQuery(q: Query): WireQuery {
+  const opts: EncodeOptions = { sentinels: false };
   return {
     collection: q.collection,
     where: q.where.map((f) => ({ field: f.field, op: f.op, value: encodeValue(f.value, opts) })),

@@ -153,14 +153,13 @@ async function guardAsync<T>(fn: () => Promise<T>): Promise<T> {
 }
 
 const makeRef = (path: string) => new LocalDocumentReference(path);
-const refPath = (value: object) => (value instanceof DocumentRef ? value.path : undefined);
 
 function joinPath(path: string, segments: string[]): string {
   return [path, ...segments].join('/');
 }
 
 function toStoreValue(value: unknown): StoreValue {
-  return decodeValue(encodeValue(value, { sentinels: false, refPath }), { sentinels: false, makeRef }) as StoreValue;
+  return decodeValue(encodeValue(value, { sentinels: false }), { sentinels: false, makeRef }) as StoreValue;
 }
 
 function asLocalRef(ref: DocumentReference): LocalDocumentReference {
@@ -204,7 +203,7 @@ export function createLocalStore(opts: { serverUrl: string; auth: StoreAuth }): 
     return client.write(op, wire);
   };
   const encode = (data: DocumentData) => {
-    const wire = encodeData(data, { sentinels: true, refPath });
+    const wire = encodeData(data, { sentinels: true });
     return { wire, decoded: decodeMap(wire, { sentinels: true, makeRef }) };
   };
   const meta = (hasPendingWrites: boolean, fromCache: boolean): SnapshotMetadata => ({ hasPendingWrites, fromCache });
@@ -243,7 +242,7 @@ export function createLocalStore(opts: { serverUrl: string; auth: StoreAuth }): 
       });
     }
     const q = guard(() => toStoreQuery(target as Query));
-    return client.listen({ kind: 'query', query: q }, { query: encodeQuery(q, refPath) }, {
+    return client.listen({ kind: 'query', query: q }, { query: encodeQuery(q) }, {
       next: (view, changes, fromCache) => {
         const docs = view.docs.map((d) => docSnapshot(d, fromCache));
         const snap = new LocalQuerySnapshot(docs, changes.map((c) => toChange(c, fromCache)), meta(view.hasPendingWrites, fromCache));
@@ -282,7 +281,7 @@ export function createLocalStore(opts: { serverUrl: string; auth: StoreAuth }): 
     getDocs: (query) =>
       guardAsync(async () => {
         const q = toStoreQuery(query);
-        const docs = (await client.request({ type: 'query', query: encodeQuery(q, refPath) })).map((d) =>
+        const docs = (await client.request({ type: 'query', query: encodeQuery(q) })).map((d) =>
           docSnapshot({ path: d.path, data: d.data, pending: false }),
         );
         return new LocalQuerySnapshot(docs, docs.map((d, i) => ({ type: 'added', doc: d, oldIndex: -1, newIndex: i })), meta(false, false));
