@@ -29,6 +29,8 @@ const AUTH_TIMEOUT_MS = 10_000;
 /** How long an expired session may take to send a fresh token before it is closed. */
 const REAUTH_GRACE_MS = 60_000;
 const MAX_HELD_MESSAGES = 10_000;
+const MAX_HELD_BYTES = 64 * 1024 * 1024;
+const MAX_AUTH_FRAME_BYTES = 64 * 1024;
 const MAX_LISTENERS = 10_000;
 const MAX_SEND_BUFFER = 32 * 1024 * 1024;
 const WRITE_LOG_SIZE = 4096;
@@ -43,7 +45,8 @@ export class StoreConnection {
   private state: 'auth' | 'open' | 'expired' | 'closed' = 'auth';
   private uid = '';
   private clientKey = '';
-  private readonly inbox: Message[] = [];
+  private readonly inbox: { msg: Message; bytes: number }[] = [];
+  private inboxBytes = 0;
   private readonly held: string[] = [];
   private busy = false;
   private readonly listeners = new Map<number, Listener>();
@@ -83,6 +86,7 @@ export class StoreConnection {
     for (const l of this.listeners.values()) this.engine.live.remove(l);
     this.listeners.clear();
     this.inbox.length = 0;
+    this.inboxBytes = 0;
     this.held.length = 0;
   }
 
@@ -113,6 +117,12 @@ export class StoreConnection {
 
   private receive(data: RawData, isBinary: boolean): void {
     if (this.state === 'closed') return;
+    const bytes = rawLength(data);
+    // Before sign-in only a small `auth` frame is expected; nothing large is buffered for a stranger.
+    if (this.state === 'auth' && bytes > MAX_AUTH_FRAME_BYTES) {
+      this.close(1009, 'Authenticate first');
+      return;
+    }
     if (isBinary) {
       this.fail(undefined, undefined, new StoreError('invalid-argument', 'Binary frames are not accepted.'));
       return;
@@ -134,11 +144,12 @@ export class StoreConnection {
       this.fail(kind, id, new StoreError('invalid-argument', `Malformed message${where}: ${issue?.message ?? 'invalid'}.`));
       return;
     }
-    if (this.inbox.length >= MAX_HELD_MESSAGES) {
+    if (this.inbox.length >= MAX_HELD_MESSAGES || this.inboxBytes + bytes > MAX_HELD_BYTES) {
       this.close(1008, 'Too many messages waiting');
       return;
     }
-    this.inbox.push(parsed.data);
+    this.inbox.push({ msg: parsed.data, bytes });
+    this.inboxBytes += bytes;
     void this.pump();
   }
 
@@ -148,9 +159,10 @@ export class StoreConnection {
     try {
       while (this.inbox.length > 0 && this.state !== 'closed') {
         // A paused session takes only a fresh token, which overtakes the held requests.
-        const at = this.state === 'expired' ? this.inbox.findIndex((m) => m.type === 'auth') : 0;
+        const at = this.state === 'expired' ? this.inbox.findIndex((m) => m.msg.type === 'auth') : 0;
         if (at < 0) break;
-        const msg = this.inbox.splice(at, 1)[0] as Message;
+        const [{ msg, bytes }] = this.inbox.splice(at, 1) as [{ msg: Message; bytes: number }];
+        this.inboxBytes -= bytes;
         if (msg.type === 'auth') await this.authenticate(msg.token, msg.clientId);
         else if (this.state === 'auth') this.fail(kindOf(msg), msg.id, new StoreError('unauthenticated', 'Authenticate first.'));
         else this.handle(msg);
@@ -268,6 +280,11 @@ export class StoreConnection {
       this.listeners.set(id, this.engine.live.addQuery(this.sink, id, q, this.engine.table.query(q)));
     }
   }
+}
+
+function rawLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
 }
 
 function kindOf(msg: Message): Kind {

@@ -378,6 +378,12 @@ describe('bad input', () => {
     expect(await anon.call({ type: 'get', path: 'config/domains' })).toMatchObject({ code: 'unauthenticated' });
   });
 
+  it('closes on a large frame before authentication', async () => {
+    const anon = await RawClient.open(server);
+    anon.send(JSON.stringify({ type: 'auth', token: 'x'.repeat(100_000), clientId: 'client-big' }));
+    expect(await anon.waitClosed()).toBe(1009);
+  });
+
   it.each([
     ['a forged token', 'forged'],
     ['an expired token', 'expired'],
