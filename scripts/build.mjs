@@ -6,8 +6,15 @@ import { dirname, join } from 'node:path';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const only = process.argv.slice(2);
+// `--pages-out DIR` writes the two pages to DIR/ui and DIR/prompt (e.g. a build with other
+// settings for the end-to-end tests); the rest always goes to dist/.
+const argv = process.argv.slice(2);
+const outAt = argv.indexOf('--pages-out');
+const pagesOut = outAt >= 0 ? argv.splice(outAt, 2)[1] : join(root, 'dist');
+const only = argv;
 const want = (name) => only.length === 0 || only.includes(name);
+const page = (name) =>
+  vite({ configFile: join(root, `${name}/vite.config.ts`), logLevel: 'error', build: { outDir: join(pagesOut, name) } });
 
 const node = {
   bundle: true,
@@ -19,8 +26,8 @@ const node = {
 };
 
 const jobs = [];
-if (want('ui')) jobs.push(vite({ configFile: join(root, 'ui/vite.config.ts'), logLevel: 'warn' }));
-if (want('prompt')) jobs.push(vite({ configFile: join(root, 'prompt/vite.config.ts'), logLevel: 'warn' }));
+if (want('ui')) jobs.push(page('ui'));
+if (want('prompt')) jobs.push(page('prompt'));
 if (want('server')) {
   jobs.push(esbuild({ ...node, format: 'esm', entryPoints: [join(root, 'server/main.ts')], outfile: join(root, 'dist/server/main.js') }));
 }

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
 import { createApiModule, backendStoreFromAdmin, type ApiModule } from './api';
@@ -39,7 +40,9 @@ export async function startCompanion(opts: CompanionOptions): Promise<RunningCom
     const auth = await createAuthModule({ db, dataDir: opts.dataDir });
     const env = opts.env ?? {};
     const host = opts.host.includes(':') ? `[${opts.host}]` : opts.host;
-    const publicBaseUrl = (env.TAVVIK_PUBLIC_URL || `http://${host}:${opts.port}`).replace(/\/+$/, '');
+    // The public address goes into seeded documents, so port 0 is resolved to a real port first.
+    const port = opts.port === 0 ? await freePort(opts.host) : opts.port;
+    const publicBaseUrl = (env.TAVVIK_PUBLIC_URL || `http://${host}:${port}`).replace(/\/+$/, '');
     const { verifyIdToken } = auth;
     // Every module that serves requests joins here, each checking bearers with the same key.
     const store = createStoreModule({ db, verifyIdToken });
@@ -57,7 +60,7 @@ export async function startCompanion(opts: CompanionOptions): Promise<RunningCom
       publicBaseUrl,
     });
     const modules: ServerModule[] = [auth, store, api, speech];
-    const running = await startHttpServer(modules, { host: opts.host, port: opts.port });
+    const running = await startHttpServer(modules, { host: opts.host, port });
     return {
       ...running,
       db,
@@ -73,6 +76,17 @@ export async function startCompanion(opts: CompanionOptions): Promise<RunningCom
     db.close();
     throw err;
   }
+}
+
+function freePort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, host, () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
 }
 
 /** Where the server keeps its data when not told: the platform's per-user data folder. */

@@ -10,8 +10,10 @@ import { createCredentialRelay } from './credentials/SessionCredentialRelay';
 import { startCrashReporting } from './crashReporting';
 import { readShellEnvironment } from './environment';
 import { createLogger } from './logger';
+import { createDeviceMenuService } from './menu/deviceMenu';
 import type { Platform } from './platform/port';
 import { startShell } from './start';
+import { createTray } from './tray/tray';
 
 /** dist/shell/main.js sits two folders below the app's folder. */
 const appPath = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -35,7 +37,7 @@ async function main(): Promise<void> {
     isDevelopment: env.runMode === 'development',
     log,
   });
-  startShell(platform, env, { analytics, createCredentialRelay }, log);
+  startShell(platform, env, { analytics, createTray, createCredentialRelay, createDeviceMenuService }, log);
 }
 
 main().catch((err: unknown) => {

@@ -32,7 +32,7 @@ const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google
  * Settings: `TAVVIK_USER_DATA_DIR` (else `$XDG_CONFIG_HOME/Tavvik`, `~/.config/Tavvik`),
  * `CHROMIUM_PATH` (else the first Chromium on PATH), `TAVVIK_CHROMIUM_ARGS` (space separated, or a
  * JSON list when an argument holds spaces),
- * `TAVVIK_REMOTE_DEBUGGING_PORT`. A display (`DISPLAY` / `WAYLAND_DISPLAY`) gives headful
+ * `TAVVIK_REMOTE_DEBUGGING_PORT`, `TAVVIK_PAGES_DIR` (the built pages, else `dist/`). A display (`DISPLAY` / `WAYLAND_DISPLAY`) gives headful
  * windows; without one the browser runs headless.
  */
 export function readChromiumConfig(env: NodeJS.ProcessEnv, argv: readonly string[], appPath: string): ChromiumConfig {
@@ -48,7 +48,7 @@ export function readChromiumConfig(env: NodeJS.ProcessEnv, argv: readonly string
   const pkg = JSON.parse(readFileSync(join(appPath, 'package.json'), 'utf8')) as { version?: string };
   return {
     userDataPath: env.TAVVIK_USER_DATA_DIR?.trim() || join(configHome, 'Tavvik'),
-    pagesPath: join(appPath, 'dist'),
+    pagesPath: env.TAVVIK_PAGES_DIR?.trim() || join(appPath, 'dist'),
     preloadScriptPath: join(appPath, 'dist/shell/chromium-preload.js'),
     appPath,
     entryScript: argv[1] ?? '',
