@@ -55,9 +55,9 @@ function account(uid: string, ttlSeconds = 3600) {
       queueMicrotask(() => cb(user));
       return () => listeners.delete(cb);
     },
-    switchTo(next: string) {
-      user = { uid: next };
-      mint();
+    switchTo(next: string | null) {
+      user = next === null ? null : { uid: next };
+      if (user) mint();
       for (const cb of listeners) cb(user);
     },
   };
@@ -264,6 +264,20 @@ describe('connection', () => {
     await store.setDoc(store.doc('users/second'), { n: 2 });
     await expect(store.getDoc(store.doc('users/first'))).rejects.toMatchObject({ code: 'permission-denied' });
     expect((await store.getDoc(store.doc('users/second'))).data()).toEqual({ n: 2 });
+    store.terminate();
+  });
+
+  it('ends listeners and refuses work once nobody is signed in', async () => {
+    const auth = account('leaver');
+    const store = storeFor(auth);
+    const onError = vi.fn();
+    const snaps = collector<DocumentSnapshot>();
+    store.onSnapshot(store.doc('users/leaver'), snaps.push, onError);
+    await snaps.next();
+    auth.switchTo(null);
+    expect(onError).toHaveBeenCalledWith(expect.objectContaining({ code: 'permission-denied' }));
+    await expect(store.setDoc(store.doc('users/leaver'), { n: 1 })).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await server.admin.get('users/leaver')).exists).toBe(false);
     store.terminate();
   });
 });
