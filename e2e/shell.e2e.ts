@@ -29,6 +29,8 @@ describe('the shell in the chromium runtime', () => {
 
   afterAll(async () => {
     expect(await shell?.stop()).toBe(0);
+    // The shell quit on its own terms: it closed the browser, not the other way round.
+    expect(shell.log()).not.toMatch(/Chromium has closed|Failed to load/);
   });
 
   const links = () => page.evaluate(() => window.receivedLinks ?? []);

@@ -198,7 +198,12 @@ export class ChromiumWindow implements AppWindow {
     if (!page) throw new Error('The window has closed');
     const url = `${this.host.origin()}/${name === 'main' ? 'ui' : 'prompt'}/index.html`;
     await this.decidePermissions(url);
-    await page.goto(url, { waitUntil: 'load' });
+    try {
+      await page.goto(url, { waitUntil: 'load' });
+    } catch (err) {
+      // Closed while loading (a quit): nothing was lost, nothing to report.
+      if (!this.destroyed && !page.isClosed()) throw err;
+    }
   }
 
   send(eventName: string, args: unknown[]): void {
