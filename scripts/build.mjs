@@ -30,6 +30,10 @@ if (want('ui')) jobs.push(page('ui'));
 if (want('prompt')) jobs.push(page('prompt'));
 if (want('server')) {
   jobs.push(esbuild({ ...node, format: 'esm', entryPoints: [join(root, 'server/main.ts')], outfile: join(root, 'dist/server/main.js') }));
+  // The local run's analytics sink: what the app would send to the analytics service.
+  jobs.push(
+    esbuild({ ...node, format: 'esm', entryPoints: [join(root, 'server/analyticsSink/main.ts')], outfile: join(root, 'dist/server/analytics-sink.js') }),
+  );
 }
 if (want('shell')) {
   rmSync(join(root, 'dist/shell/chunks'), { recursive: true, force: true });

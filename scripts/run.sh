@@ -1,8 +1,10 @@
 #!/usr/bin/env bash
 # Installs what is missing, builds, and runs the app on this machine: the companion server
-# (local accounts, documents, speech and notes) and the app itself.
+# (local accounts, documents, speech and notes), a local analytics sink, and the app itself.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
+# Without a real analytics token the app's events go to the local sink (see scripts/start.mjs).
+export MIXPANEL_TOKEN="${MIXPANEL_TOKEN:-$(node -p "require('./scripts/localRun.mjs').LOCAL_ANALYTICS_TOKEN" 2>/dev/null || true)}"
 npm run -s build
 exec node scripts/start.mjs "$@"
