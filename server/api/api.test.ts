@@ -237,6 +237,15 @@ describe('generate stream', () => {
     expect(generatorInputs[0]!.turns.map((t) => t.text)).not.toContain('After the recording stopped.');
   });
 
+  it('answers a landed note as it stands instead of writing it again over the edits', async () => {
+    seedMemory(MEMORY_ID, 'alice', { processStage: 'LANDED', endTime: T0 + 40_000, title: 'Edited title', content: 'Edited by hand' });
+    seedFixtureTurns();
+    const events = await readNoteStream(await post(PATHS.generateStream, { memory_id: MEMORY_ID }));
+    expect(events).toEqual([{ title: 'Edited title', content: 'Edited by hand' }, { processStage: 'LANDED' }]);
+    expect(generatorInputs).toHaveLength(0);
+    expect(store.memories.get(MEMORY_ID)).toMatchObject({ title: 'Edited title', content: 'Edited by hand' });
+  });
+
   it('lets a second request join the running generation', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));

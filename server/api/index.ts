@@ -7,6 +7,7 @@ import type { NoteGenerator } from '../notes/types';
 import {
   chatQueryRequestSchema,
   createMemoryRequestSchema,
+  formatNoteStreamLine,
   generateStreamRequestSchema,
   type ChatMessageBody,
   type CreateMemoryResponse,
@@ -103,6 +104,13 @@ export function createApiModule(opts: ApiModuleOptions): ApiModule {
         const body = await readBody(req, generateStreamRequestSchema, SMALL_BODY_LIMIT);
         const memory = await ownMemory(body.memory_id, uid);
         let gen = running.get(memory.id);
+        if (!gen && memory.processStage === 'LANDED') {
+          // A landed note may carry the user's edits: answer it as it stands, never rewrite it.
+          res.writeHead(200, NOTE_STREAM_HEADERS);
+          res.write(formatNoteStreamLine({ title: memory.title ?? '', content: memory.content ?? '' }));
+          res.end(formatNoteStreamLine({ processStage: 'LANDED' }));
+          return;
+        }
         if (!gen) {
           const started = new Generation();
           running.set(memory.id, started);
