@@ -11,6 +11,7 @@ import {
   type StoreMap,
   type WriteOp,
 } from '../protocol/store';
+import type { BatchItem, WriteCheck } from './documents';
 import type { StoreEngine } from './index';
 import { docsJson, errorMessage, type Listener } from './live';
 import { checkGet, checkList, checkWrite, type RuleContext } from './rules';
@@ -33,7 +34,9 @@ const MAX_HELD_BYTES = 64 * 1024 * 1024;
 const MAX_AUTH_FRAME_BYTES = 64 * 1024;
 const MAX_LISTENERS = 10_000;
 const MAX_SEND_BUFFER = 32 * 1024 * 1024;
-const WRITE_LOG_SIZE = 4096;
+const WRITE_LOG_SIZE = 1024;
+/** Most writes committed in one transaction. */
+const MAX_BATCH = 500;
 const WRITE_LOG_CLIENTS = 1000;
 
 /**
@@ -49,6 +52,7 @@ export class StoreConnection {
   private inboxBytes = 0;
   private readonly held: string[] = [];
   private busy = false;
+  private pumpScheduled = false;
   private readonly listeners = new Map<number, Listener>();
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly rules: RuleContext;
@@ -150,7 +154,15 @@ export class StoreConnection {
     }
     this.inbox.push({ msg: parsed.data, bytes });
     this.inboxBytes += bytes;
-    void this.pump();
+    // Handle after the frames already read in this turn have arrived, so a burst of
+    // writes commits as one batch.
+    if (!this.pumpScheduled) {
+      this.pumpScheduled = true;
+      setImmediate(() => {
+        this.pumpScheduled = false;
+        void this.pump();
+      });
+    }
   }
 
   private async pump(): Promise<void> {
@@ -161,10 +173,19 @@ export class StoreConnection {
         // A paused session takes only a fresh token, which overtakes the held requests.
         const at = this.state === 'expired' ? this.inbox.findIndex((m) => m.msg.type === 'auth') : 0;
         if (at < 0) break;
+        if (this.state === 'open' && this.inbox[0]?.msg.type === 'write') {
+          let n = 1;
+          while (n < MAX_BATCH && this.inbox[n]?.msg.type === 'write') n++;
+          const batch = this.inbox.splice(0, n);
+          for (const b of batch) this.inboxBytes -= b.bytes;
+          this.writeMany(batch.map((b) => b.msg as Extract<Message, { type: 'write' }>));
+          continue;
+        }
         const [{ msg, bytes }] = this.inbox.splice(at, 1) as [{ msg: Message; bytes: number }];
         this.inboxBytes -= bytes;
         if (msg.type === 'auth') await this.authenticate(msg.token, msg.clientId);
         else if (this.state === 'auth') this.fail(kindOf(msg), msg.id, new StoreError('unauthenticated', 'Authenticate first.'));
+        else if (msg.type === 'write') this.writeMany([msg]);
         else this.handle(msg);
       }
     } finally {
@@ -208,7 +229,7 @@ export class StoreConnection {
     this.setTimer(REAUTH_GRACE_MS, () => this.close(STORE_CLOSE.unauthenticated, 'Session expired'));
   }
 
-  private handle(msg: Exclude<Message, { type: 'auth' }>): void {
+  private handle(msg: Exclude<Message, { type: 'auth' | 'write' }>): void {
     try {
       switch (msg.type) {
         case 'get': {
@@ -223,9 +244,6 @@ export class StoreConnection {
           this.send(resultMessage(msg.id, this.engine.table.query(q)));
           return;
         }
-        case 'write':
-          this.write(msg.id, msg.op);
-          return;
         case 'listen':
           this.listen(msg.id, msg.target);
           return;
@@ -241,28 +259,46 @@ export class StoreConnection {
     }
   }
 
-  private write(seq: number, wire: Extract<Message, { type: 'write' }>['op']): void {
+  /** Writes that arrived together commit together; each is still answered on its own. */
+  private writeMany(writes: Extract<Message, { type: 'write' }>[]): void {
     let log = this.writeLogs.get(this.clientKey);
-    if (log?.has(seq)) {
-      const outcome = log.get(seq);
-      this.send(outcome ? errorMessage('write', seq, outcome) : JSON.stringify({ type: 'ack', id: seq }));
-      return;
-    }
     if (!log) {
       if (this.writeLogs.size >= WRITE_LOG_CLIENTS) this.writeLogs.delete(this.writeLogs.keys().next().value as string);
       log = new Map();
       this.writeLogs.set(this.clientKey, log);
     }
-    let outcome: StoreError | null = null;
-    try {
-      this.engine.commit(toWriteOp(wire), (access, path, before, after) => checkWrite(this.rules, access, path, before, after));
-    } catch (err) {
-      outcome = toStoreError(err);
+    const writeLog = log;
+    const answer = (seq: number, outcome: StoreError | null) =>
+      this.send(outcome ? errorMessage('write', seq, outcome) : JSON.stringify({ type: 'ack', id: seq }));
+    const check: WriteCheck = (access, path, before, after) => checkWrite(this.rules, access, path, before, after);
+    const fresh: { seq: number; item: BatchItem }[] = [];
+    const early: { seq: number; outcome: StoreError | null }[] = [];
+    for (const w of writes) {
+      // A write resent after a lost acknowledgement is answered as before, not applied again.
+      if (writeLog.has(w.id)) early.push({ seq: w.id, outcome: writeLog.get(w.id) ?? null });
+      else {
+        try {
+          fresh.push({ seq: w.id, item: { op: toWriteOp(w.op), check } });
+        } catch (err) {
+          early.push({ seq: w.id, outcome: toStoreError(err) });
+        }
+      }
     }
-    log.set(seq, outcome);
-    if (log.size > WRITE_LOG_SIZE) log.delete(log.keys().next().value as number);
-    // Listener pushes of this write went out first, so the sender sees its data before the ack.
-    this.send(outcome ? errorMessage('write', seq, outcome) : JSON.stringify({ type: 'ack', id: seq }));
+    for (const e of early) {
+      writeLog.set(e.seq, e.outcome);
+      answer(e.seq, e.outcome);
+    }
+    // Listener pushes of each write go out before its acknowledgement.
+    this.engine.commitMany(
+      fresh.map((f) => f.item),
+      (i, error) => {
+        const seq = (fresh[i] as { seq: number }).seq;
+        const outcome = error === null ? null : toStoreError(error);
+        writeLog.set(seq, outcome);
+        if (writeLog.size > WRITE_LOG_SIZE) writeLog.delete(writeLog.keys().next().value as number);
+        answer(seq, outcome);
+      },
+    );
   }
 
   private listen(id: number, target: Extract<Message, { type: 'listen' }>['target']): void {

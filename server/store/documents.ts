@@ -27,6 +27,13 @@ export interface Change {
   json: string | null;
 }
 
+export interface BatchItem {
+  op: WriteOp;
+  check?: WriteCheck;
+}
+
+export type BatchResult = { change: Change | null } | { error: unknown };
+
 export interface StoredDoc {
   path: string;
   /** The stored, wire-encoded data as JSON text; sent to clients as it is. */
@@ -60,6 +67,7 @@ export class DocumentTable {
   private readonly deleteIndex: Database.Statement<[string, string]>;
   private readonly insertIndex: Database.Statement<[string, string, number, Buffer, string]>;
   private readonly commitInTransaction: (op: WriteOp, check: WriteCheck | undefined, now: Timestamp) => Change | null;
+  private readonly commitManyInTransaction: (items: readonly BatchItem[], now: Timestamp) => BatchResult[];
   private readonly queries = new Map<string, Database.Statement<unknown[], { id: string; data: string }>>();
 
   constructor(private readonly db: Database.Database) {
@@ -73,6 +81,17 @@ export class DocumentTable {
     this.insertIndex = db.prepare('INSERT INTO store_index (parent, field, element, key, id) VALUES (?, ?, ?, ?, ?)');
     // One transaction function, made once: a refused write rolls back whole.
     this.commitInTransaction = db.transaction((op: WriteOp, check: WriteCheck | undefined, now: Timestamp) => this.applyOne(op, check, now));
+    // Each write of a batch runs in its own savepoint (a nested transaction): a refused one
+    // is rolled back alone and the rest commit together.
+    this.commitManyInTransaction = db.transaction((items: readonly BatchItem[], now: Timestamp) =>
+      items.map((item): BatchResult => {
+        try {
+          return { change: this.commitInTransaction(item.op, item.check, now) };
+        } catch (error) {
+          return { error };
+        }
+      }),
+    );
   }
 
   get(path: string): StoredDoc | null {
@@ -118,6 +137,11 @@ export class DocumentTable {
     if (before) this.deleteIndex.run(parent, id);
     for (const e of indexEntries(parent, after)) this.insertIndex.run(parent, e.field, e.element, e.key, id);
     return { path: op.path, before, after, json };
+  }
+
+  /** Applies writes in one transaction (one commit to disk for a burst of writes). */
+  commitMany(items: readonly BatchItem[], now: Timestamp = Timestamp.now()): BatchResult[] {
+    return this.commitManyInTransaction(items, now);
   }
 
   /** Runs many writes in one transaction (seeding); checks nothing. */

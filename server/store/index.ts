@@ -21,7 +21,7 @@ import {
   type StoreMap,
   type StoreValue,
 } from '../protocol/store';
-import { DocumentTable, type Change, type StoredDoc, type WriteCheck } from './documents';
+import { DocumentTable, type BatchItem, type Change, type StoredDoc, type WriteCheck } from './documents';
 import { LiveRegistry } from './live';
 import { StoreConnection, type VerifiedToken } from './connection';
 
@@ -80,6 +80,8 @@ export interface StoreEngine {
   live: LiveRegistry;
   /** Commits one write and fans the change out to the listeners. */
   commit(op: WriteOp, check?: WriteCheck): Change | null;
+  /** Commits writes together; after each one's fan-out, `settled` hears its outcome. */
+  commitMany(items: readonly BatchItem[], settled: (index: number, error: unknown) => void): void;
 }
 
 export function createStoreModule(opts: StoreModuleOptions): StoreModule {
@@ -92,6 +94,12 @@ export function createStoreModule(opts: StoreModuleOptions): StoreModule {
       const change = table.commit(op, check);
       if (change) live.apply(change);
       return change;
+    },
+    commitMany(items, settled) {
+      table.commitMany(items).forEach((result, i) => {
+        if ('change' in result && result.change) live.apply(result.change);
+        settled(i, 'error' in result ? result.error : null);
+      });
     },
   };
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });

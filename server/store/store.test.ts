@@ -422,6 +422,21 @@ describe('sessions', () => {
     expect(await c.waitClosed()).toBe(4003);
   });
 
+  it('answers each write of a burst, applying all but the refused one', async () => {
+    const c = await RawClient.open(server, 'tok-alice');
+    const ops = [
+      { kind: 'create' as const, path: 'users/alice/burst/a', data: { n: 1 } },
+      { kind: 'create' as const, path: 'users/bob/burst/b', data: { n: 2 } },
+      { kind: 'update' as const, path: 'users/alice/burst/missing', data: { n: 3 } },
+      { kind: 'create' as const, path: 'users/alice/burst/c', data: { n: 4 } },
+    ];
+    ops.forEach((op, i) => c.send({ type: 'write', id: 70 + i, op }));
+    const answers = await Promise.all(ops.map((_, i) => c.next((m) => 'id' in m && m.id === 70 + i)));
+    expect(answers.map((m) => (m.type === 'error' ? m.code : m.type))).toEqual(['ack', 'permission-denied', 'not-found', 'ack']);
+    const stored = await Promise.all(['users/alice/burst/a', 'users/bob/burst/b', 'users/alice/burst/c'].map((p) => server.admin.get(p)));
+    expect(stored.map((s) => s.exists)).toEqual([true, false, true]);
+  });
+
   it('applies a write resent after a lost acknowledgement once', async () => {
     const send = async () => {
       const c = await RawClient.open(server);
