@@ -98,19 +98,21 @@ describe('the shell in the chromium runtime', () => {
     await expect.poll(links, { timeout: 10_000 }).toEqual(['tavvik://auth?emailToken=x']);
   });
 
-  it('catches a tavvik:// navigation in a window, delivers the link and keeps the page', async () => {
+  it.each([
+    ['a script navigation', (link: string) => void (window.location.href = link)],
+    ['a link click', (link: string) => Object.assign(document.createElement('a'), { href: link }).click()],
+  ])('catches %s to tavvik://, delivers the link once and keeps the page', async (label, navigate) => {
     const before = page.url();
-    await page.evaluate(() => {
-      window.receivedLinks = [];
-      window.location.href = 'tavvik://auth?emailToken=nav';
-    });
-    await expect.poll(links, { timeout: 10_000 }).toEqual(['tavvik://auth?emailToken=nav']);
+    const link = `tavvik://auth?emailToken=${encodeURIComponent(label)}`;
+    await page.evaluate(() => void (window.receivedLinks = []));
+    await page.evaluate(navigate, link);
+    await expect.poll(links, { timeout: 10_000 }).toEqual([link]);
     expect(page.url()).toBe(before);
   });
 
   describe('with a web page on loopback', () => {
     let signIn: Server;
-    let signInUrl: string;
+    let origin: string;
     let webUrl: string;
 
     beforeAll(async () => {
@@ -118,11 +120,11 @@ describe('the shell in the chromium runtime', () => {
       signIn = createServer((req, res) => {
         res.setHeader('content-type', 'text/html');
         if (req.url === '/auth') res.end(`<script>location.href = 'tavvik://auth?emailToken=from-web';</script>`);
+        else if (req.url === '/framed') res.end(`<iframe src="tavvik://auth?emailToken=from-frame"></iframe>`);
         else res.end('<title>elsewhere</title>');
       });
       await new Promise<void>((resolve) => signIn.listen(0, '127.0.0.1', resolve));
-      const origin = `http://127.0.0.1:${(signIn.address() as AddressInfo).port}`;
-      signInUrl = `${origin}/auth`;
+      origin = `http://127.0.0.1:${(signIn.address() as AddressInfo).port}`;
       webUrl = `${origin}/elsewhere`;
     });
 
@@ -134,14 +136,18 @@ describe('the shell in the chromium runtime', () => {
       });
     });
 
-    it('opens an external link in a runtime window, whose tavvik:// link reaches the main window', async () => {
-      await page.evaluate((url) => {
+    it.each([
+      ['its script', '/auth', 'tavvik://auth?emailToken=from-web'],
+      ['a frame in it', '/framed', 'tavvik://auth?emailToken=from-frame'],
+    ])('opens an external link in a runtime window, whose tavvik:// link from %s reaches the main window', async (_label, path, link) => {
+      const url = `${origin}${path}`;
+      await page.evaluate((address) => {
         window.receivedLinks = [];
-        window.tavvik?.openExternalLink(url);
-      }, signInUrl);
-      await expect.poll(links, { timeout: 10_000 }).toEqual(['tavvik://auth?emailToken=from-web']);
+        window.tavvik?.openExternalLink(address);
+      }, url);
+      await expect.poll(links, { timeout: 10_000 }).toEqual([link]);
       const opened = shell.browser.contexts().flatMap((c) => c.pages()).map((p) => p.url());
-      expect(opened).toContain(signInUrl);
+      expect(opened).toContain(url);
     });
 
     it('keeps the main window on the app’s pages', async () => {

@@ -26,6 +26,8 @@ export { readChromiumConfig } from './config';
 
 const SCHEME = 'tavvik';
 const PORT_FILE = 'pages-port';
+/** Longer than any link the app's scheme carries. */
+const MAX_LINK = 16 * 1024;
 
 type BridgeHandler = (call: BridgeCall) => Promise<DispatchOutcome>;
 
@@ -81,6 +83,8 @@ class ChromiumPlatform implements Platform {
   private readonly arrivedTargets = new Map<string, Page>();
   private readonly popups = new Map<string, (page: Page) => void>();
   private readonly pagesByTarget = new Map<string, Page>();
+  /** Plain windows showing outside pages (external links without a desktop browser). */
+  private readonly browsingPages = new Set<Page>();
   private nextPopup = 1;
   private readonly bridgeHandlers: Partial<Record<'shell' | 'prompt', BridgeHandler>> = {};
   private readonly beforeQuitListeners: Array<(event: BeforeQuitEvent) => void> = [];
@@ -213,12 +217,19 @@ class ChromiumPlatform implements Platform {
     // No desktop browser to hand it to: a plain runtime window (no bridge) shows it.
     const runtime = await this.launch();
     const page = await this.openTarget(runtime, { url: 'about:blank', newWindow: true });
+    this.browsingPages.add(page);
+    page.once('close', () => this.browsingPages.delete(page));
+    await page.addInitScript({ content: this.initScript('none') });
     await this.watchSchemeNavigations(page);
     await page.goto(url);
   }
 
   showShareMenu(_window: AppWindow, _items: ShareItems): void {
     // No system share menu in this runtime.
+  }
+
+  private schemeNavigation(url: string): void {
+    for (const listener of this.schemeListeners) listener(url);
   }
 
   private secondInstance(argv: string[]): void {
@@ -277,12 +288,16 @@ class ChromiumPlatform implements Platform {
     }));
     this.pending.delete(window);
     this.windows.set(page, window);
-    await page.addInitScript({ content: `globalThis.${BRIDGE_KIND_GLOBAL} = ${JSON.stringify(options.bridge)};\n${this.preload}` });
+    await page.addInitScript({ content: this.initScript(options.bridge) });
     await this.watchSchemeNavigations(page);
     await this.guardNavigation(page, runtime.server.origin);
     // The browser's own first (blank, tabbed) window is not one of ours; drop it once ours exists.
     if (runtime.startPage && !runtime.startPage.isClosed()) await runtime.startPage.close().catch(() => undefined);
     return page;
+  }
+
+  private initScript(kind: 'shell' | 'prompt' | 'none'): string {
+    return `globalThis.${BRIDGE_KIND_GLOBAL} = ${JSON.stringify(kind)};\n${this.preload}`;
   }
 
   /**
@@ -314,15 +329,14 @@ class ChromiumPlatform implements Platform {
   }
 
   /**
-   * Hands `tavvik:` navigations of a runtime window to the core. Chromium has nothing to
-   * open them with (the profile excludes the scheme), so the page stays where it was.
-   * Request interception never sees such addresses; the network log does.
+   * Hands `tavvik:` navigations of a runtime window that its page could not cancel (the
+   * page script cancels the others) to the core; the page stays where it was. Request
+   * interception never sees such addresses; the network log does.
    */
   private async watchSchemeNavigations(page: Page): Promise<void> {
     const session = await page.context().newCDPSession(page);
     session.on('Network.requestWillBeSent', ({ request, type }) => {
-      if (type !== 'Document' || !request.url.toLowerCase().startsWith(`${SCHEME}:`)) return;
-      for (const listener of this.schemeListeners) listener(request.url);
+      if (type === 'Document' && request.url.toLowerCase().startsWith(`${SCHEME}:`)) this.schemeNavigation(request.url);
     });
     await session.send('Network.enable');
   }
@@ -377,6 +391,16 @@ class ChromiumPlatform implements Platform {
   }
 
   private async onBinding(source: { page: Page; frame: Frame }, raw: unknown): Promise<BindingAnswer> {
+    const call = raw as Partial<BindingCall> | null;
+    // Any page of ours may hand over a link it was sent to; the core validates links.
+    if (call?.type === 'scheme-link') {
+      const known = this.windows.has(source.page) || this.browsingPages.has(source.page);
+      if (!known || typeof call.url !== 'string' || call.url.length > MAX_LINK || !call.url.toLowerCase().startsWith(`${SCHEME}:`)) {
+        return { ok: false, error: 'Refused link' };
+      }
+      this.schemeNavigation(call.url);
+      return { ok: true, value: null };
+    }
     const window = this.windows.get(source.page);
     let sameOrigin = false;
     try {
@@ -388,7 +412,6 @@ class ChromiumPlatform implements Platform {
       console.warn(`Refused a bridge call from ${source.frame.url()}`);
       return { ok: false, error: 'Unauthorized sender' };
     }
-    const call = raw as Partial<BindingCall> | null;
     switch (call?.type) {
       case 'request':
       case 'oneway': {
@@ -424,7 +447,6 @@ class ChromiumPlatform implements Platform {
     });
     await writeFile(join(this.userDataPath, PORT_FILE), String(server.port));
     const profile = join(this.userDataPath, 'chromium');
-    await blockSchemeLaunch(profile);
     if (this.config.headless) console.info('Chromium runs headless: no display found');
     // Loaded here, not with the module: a second launch only hands over its arguments.
     const { chromium } = await import('playwright-core');
@@ -471,24 +493,6 @@ class ChromiumPlatform implements Platform {
     await this.lock?.release();
     process.exit(code);
   }
-}
-
-/**
- * Tells Chromium never to hand our own scheme to the desktop: in a runtime window such a
- * link is ours to catch, not a reason for an "open with" prompt.
- */
-async function blockSchemeLaunch(profile: string): Promise<void> {
-  const file = join(profile, 'Default', 'Preferences');
-  await mkdir(join(profile, 'Default'), { recursive: true });
-  let prefs: Record<string, unknown> = {};
-  try {
-    prefs = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
-  } catch {
-    prefs = {};
-  }
-  const handler = (prefs.protocol_handler ?? {}) as { excluded_schemes?: Record<string, boolean> };
-  prefs.protocol_handler = { ...handler, excluded_schemes: { ...handler.excluded_schemes, [SCHEME]: true } };
-  await writeFile(file, JSON.stringify(prefs));
 }
 
 async function readWorkArea(page: Page): Promise<WorkArea> {

@@ -12,7 +12,7 @@ import { BINDING, BRIDGE_KIND_GLOBAL, EVENT_HOOK, WINDOW_PAGE_EVENTS, type Bindi
 
 // Page globals, declared here because the shell's type world has no DOM.
 interface PageGlobal {
-  [BRIDGE_KIND_GLOBAL]?: 'shell' | 'prompt';
+  [BRIDGE_KIND_GLOBAL]?: 'shell' | 'prompt' | 'none';
   [BINDING]?: (call: BindingCall) => Promise<BindingAnswer>;
   tavvik?: unknown;
   tavvikPrompt?: unknown;
@@ -20,6 +20,12 @@ interface PageGlobal {
   addEventListener(type: string, listener: (event: { target: unknown }) => void): void;
   MediaDevices?: { prototype: { getDisplayMedia?: (...args: unknown[]) => Promise<unknown> } };
   DOMException: new (message: string, name: string) => Error;
+  navigation?: {
+    addEventListener(
+      type: 'navigate',
+      listener: (event: { cancelable: boolean; destination: { url: string }; preventDefault(): void }) => void,
+    ): void;
+  };
 }
 
 const page = globalThis as unknown as PageGlobal;
@@ -27,7 +33,7 @@ const kind = page[BRIDGE_KIND_GLOBAL];
 const binding = page[BINDING];
 
 // Only windows the adapter prepared get a bridge; frames inside them run this too and get none.
-if (binding && kind && (globalThis as unknown as { top?: unknown }).top === globalThis) {
+if (binding && (kind === 'shell' || kind === 'prompt') && (globalThis as unknown as { top?: unknown }).top === globalThis) {
   const call = (message: BindingCall) => binding(message);
   const deliverers = new Map<string, (args: unknown[]) => void>();
 
@@ -89,3 +95,11 @@ if (binding && prototype && original) {
     configurable: false,
   });
 }
+
+// The app's own links stop here and go to the shell: left to Chromium they would end in its
+// "open with" prompt. Navigations the page cannot cancel are caught by the shell itself.
+page.navigation?.addEventListener('navigate', (event) => {
+  if (!binding || !event.cancelable || !/^tavvik:/i.test(event.destination.url)) return;
+  event.preventDefault();
+  void binding({ type: 'scheme-link', url: event.destination.url });
+});
