@@ -67,7 +67,7 @@ export function DeviceManagerProvider({ recorder, deviceManager, storage, childr
   );
 
   const applyList = useCallback(
-    async (list: DeviceEntry[]) => {
+    async (list: DeviceEntry[]): Promise<DeviceEntry[]> => {
       try {
         lastList.current = list;
         const plan = planDeviceList(selection.current, lastDefaultName.current, list);
@@ -78,10 +78,12 @@ export function DeviceManagerProvider({ recorder, deviceManager, storage, childr
           select(plan.target);
         }
         await showInMenu(plan.available, resolveSelection(plan.target ?? selection.current, list));
+        return plan.available;
       } catch (cause) {
         console.error('[Device] Failed to fetch:', cause);
         setError((cause instanceof Error && cause.message) || 'Failed to load microphone list.');
         setAvailableMicrophones([]);
+        return [];
       }
     },
     [select, showInMenu, switchRecorder],
@@ -89,7 +91,7 @@ export function DeviceManagerProvider({ recorder, deviceManager, storage, childr
 
   const fetchMicrophones = useCallback(async () => {
     setError(null);
-    await applyList(await devices.enumerateAudioDevices());
+    return applyList(await devices.enumerateAudioDevices());
   }, [applyList, devices]);
 
   const switchDevice = useCallback(
@@ -111,7 +113,9 @@ export function DeviceManagerProvider({ recorder, deviceManager, storage, childr
 
   useEffect(() => {
     void fetchMicrophones();
-    const listener = (list: DeviceEntry[]) => applyList(list);
+    const listener = async (list: DeviceEntry[]) => {
+      await applyList(list);
+    };
     devices.onDevicesChanged(listener);
     return () => devices.removeDeviceChangeListener(listener);
   }, [applyList, devices, fetchMicrophones]);

@@ -10,8 +10,8 @@ export interface DeviceManagerValue {
   isMicSelectorVisible: boolean;
   /** Why the list could not be loaded, if it could not. */
   error: string | null;
-  /** Lists the inputs again, applies the list and updates the shell's menu. */
-  fetchMicrophones: () => Promise<void>;
+  /** Lists the inputs again, applies the list and updates the shell's menu; answers the new `availableMicrophones`. */
+  fetchMicrophones: () => Promise<DeviceEntry[]>;
   /** Same as `switchDevice`. */
   handleMicrophoneChange: (deviceId: string) => Promise<void>;
   toggleMicSelector: () => void;
