@@ -1,0 +1,430 @@
+import { act, render } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AnalyticsEvent } from '../../bridge/analyticsEvents';
+import { AuthContext, type AuthContextValue } from '../accounts/useAuth';
+import { BridgeProvider } from '../bridge';
+import { fakeUser } from '../frame/fakeCloud';
+import { fakeShell } from '../frame/fakeShell';
+import type { ToastOptions } from '../frame/toast';
+import { AnalyticsContext, type AnalyticsContextValue } from '../services/AnalyticsProvider';
+import type { RecorderStartOptions } from './AudioRecorder';
+import type { DeviceEntry } from './DeviceManager';
+import { RecordingProvider, type ObservableTranscription, type TranscriptionFactory, type TranscriptionState } from './RecordingProvider';
+import { formatDuration, type GenerationUpdate } from './recordingState';
+import { chooseMicrophone, type CreateMemoryAnswer, type RecordingServices } from './recordingStateController';
+import { DeviceManagerContext, type DeviceManagerValue } from './useDeviceManager';
+import { useRecording, useRecordingTimer, type RecordingContextValue } from './useRecording';
+
+const MIC: DeviceEntry = { id: 'usb', name: 'USB Mic' };
+const MEMORY_ID = '7d1c2b3a-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A recorder that is up once started and delivers blocks only when the test says. */
+function fakeRecorder() {
+  let running = false;
+  let options: RecorderStartOptions | null = null;
+  return {
+    startRecording: vi.fn(async (given: RecorderStartOptions) => {
+      options = given;
+      running = true;
+    }),
+    stopRecording: vi.fn(async () => {
+      running = false;
+    }),
+    isRecording: () => running,
+    deliver: (chunk: Uint8Array) => options?.onAudioChunk(chunk as Uint8Array<ArrayBuffer>),
+    set running(value: boolean) {
+      running = value;
+    },
+  };
+}
+
+/** A live transcription whose automatic stops the test triggers. */
+function fakeTranscription() {
+  const listeners = new Set<() => void>();
+  let state: TranscriptionState = { transcriptionStatus: 'idle', lastTranscriptTime: null, currentTranscript: null };
+  const owner: { onSilenceTimeout?: () => void; onTokenExpired?: () => void; userId?: string } = {};
+  const set = (patch: Partial<TranscriptionState>) => {
+    state = { ...state, ...patch };
+    listeners.forEach((l) => l());
+  };
+  const transcription: ObservableTranscription = {
+    connect: vi.fn(async () => set({ transcriptionStatus: 'active' })),
+    disconnect: vi.fn(async () => set({ transcriptionStatus: 'idle' })),
+    sendAudio: vi.fn(),
+    getState: () => state,
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  const factory: TranscriptionFactory = (given) => {
+    Object.assign(owner, given);
+    return transcription;
+  };
+  return { transcription, factory, owner, set };
+}
+
+function fakeServices() {
+  const generations: { memoryId: string; onData: (u: GenerationUpdate) => void; onComplete: () => void; onError: (e: Error) => void }[] = [];
+  const services = {
+    createMemory: vi.fn(async (_token: string, memoryId: string): Promise<CreateMemoryAnswer> => ({ success: true, memoryId, message: 'ok' })),
+    fetchStreamingToken: vi.fn(async () => 'speech-token'),
+    streamMemoryGeneration: vi.fn<RecordingServices['streamMemoryGeneration']>((memoryId, _token, onData, onComplete, onError) => {
+      generations.push({ memoryId, onData, onComplete, onError });
+    }),
+  };
+  return { services, generations };
+}
+
+function mount(options: { microphones?: DeviceEntry[]; selected?: string | null; signedIn?: boolean } = {}) {
+  const shell = fakeShell();
+  shell.answer('ensureMicrophonePermission', () => true);
+  const recorder = fakeRecorder();
+  const live = fakeTranscription();
+  const { services, generations } = fakeServices();
+  const notices: ToastOptions[] = [];
+  const track = vi.fn(async () => ({ success: true }));
+  let clock = Date.parse('2026-03-02T10:00:00.000Z');
+  const user = fakeUser({ uid: 'user-1' });
+  const microphones = options.microphones ?? [MIC];
+  const devices: DeviceManagerValue = {
+    selectedMicrophoneId: options.selected === undefined ? MIC.id : options.selected,
+    availableMicrophones: microphones,
+    isMicSelectorVisible: false,
+    error: null,
+    fetchMicrophones: vi.fn(async () => microphones),
+    handleMicrophoneChange: vi.fn(async () => undefined),
+    toggleMicSelector: vi.fn(),
+    switchDevice: vi.fn(async () => undefined),
+  };
+  const auth: AuthContextValue = { currentUser: options.signedIn === false ? null : user, loading: false, logout: async () => undefined };
+  const analytics = { track } as unknown as AnalyticsContextValue;
+
+  let value!: RecordingContextValue;
+  const timers: unknown[] = [];
+  function Probe() {
+    value = useRecording();
+    timers.push(useRecordingTimer());
+    return null;
+  }
+  render(
+    <StrictMode>
+      <BridgeProvider bridge={shell.bridge}>
+        <AnalyticsContext.Provider value={analytics}>
+          <AuthContext.Provider value={auth}>
+            <DeviceManagerContext.Provider value={devices}>
+              <RecordingProvider
+                recorder={recorder}
+                createTranscription={live.factory}
+                services={services}
+                notify={(n) => notices.push(n)}
+                now={() => clock}
+              >
+                <Probe />
+              </RecordingProvider>
+            </DeviceManagerContext.Provider>
+          </AuthContext.Provider>
+        </AnalyticsContext.Provider>
+      </BridgeProvider>
+    </StrictMode>,
+  );
+  return {
+    shell,
+    recorder,
+    live,
+    services,
+    generations,
+    notices,
+    track,
+    devices,
+    timers,
+    user,
+    value: () => value,
+    advance: (ms: number) => (clock += ms),
+    statuses: () => shell.callsOf('sendRecordingStatus').map(([s]) => s),
+  };
+}
+
+/** Runs a controller operation inside act and answers its result. */
+async function run<T>(operation: () => Promise<T>): Promise<T> {
+  let result!: T;
+  await act(async () => {
+    result = await operation();
+  });
+  return result;
+}
+
+let errors: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('starting a recording', () => {
+  it('records under the given memory, sends audio to the transcription and reports each status to the shell in order', async () => {
+    const view = mount();
+    const result = await run(() => view.value().startRecording({ memoryId: MEMORY_ID }));
+
+    expect(result).toEqual({ uploaded: true, memoryId: MEMORY_ID });
+    expect(view.value()).toMatchObject({ recordingStatus: 'recording', isRecording: true, currentMemoryId: MEMORY_ID, transcriptionStatus: 'active' });
+    expect(view.recorder.startRecording).toHaveBeenCalledWith(expect.objectContaining({ microphoneDeviceId: MIC.id, includeSystemAudio: true }));
+    expect(view.services.createMemory).toHaveBeenCalledWith('user-1-token-1', MEMORY_ID);
+    expect(view.live.transcription.connect).toHaveBeenCalledWith('speech-token');
+    expect(view.live.owner.userId).toBe('user-1');
+    const block = new Uint8Array([1, 2]);
+    view.recorder.deliver(block);
+    expect(view.live.transcription.sendAudio).toHaveBeenCalledWith(block);
+    expect(view.track).toHaveBeenCalledWith(AnalyticsEvent.DESKTOP_RECORDING_STARTED, { microphoneDevice: MIC.id, deviceCount: 1 });
+
+    view.advance(65_000);
+    const stopped = await run(() => view.value().stopRecording({ memoryId: MEMORY_ID }));
+    expect(stopped).toEqual({ uploaded: true, memoryId: MEMORY_ID });
+    expect(view.value()).toMatchObject({ recordingStatus: 'idle', currentMemoryId: null, recordingStartedAt: null });
+    expect(view.track).toHaveBeenCalledWith(AnalyticsEvent.DESKTOP_RECORDING_STOPPED, { durationMs: 65_000, success: true, memoryId: MEMORY_ID });
+    // The first "idle" is reported once per mount (twice under strict mode's remount).
+    expect(view.statuses().filter((s, i, all) => s !== all[i - 1])).toEqual(['idle', 'starting', 'recording', 'stopping', 'idle']);
+  });
+
+  it('answers "Already recording" to a second start made before the first one settled, and starts nothing more', async () => {
+    const view = mount();
+    const permission = deferred<boolean>();
+    view.shell.answer('ensureMicrophonePermission', () => permission.promise);
+    let first!: Promise<unknown>;
+    let second!: Promise<unknown>;
+    await act(async () => {
+      first = view.value().startRecording();
+      second = view.value().startRecording();
+    });
+    await expect(second).resolves.toEqual({ uploaded: false, error: 'Already recording' });
+    await act(async () => permission.resolve(true));
+    await expect(first).resolves.toMatchObject({ uploaded: true });
+    expect(view.recorder.startRecording).toHaveBeenCalledTimes(1);
+    expect(view.services.createMemory).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['refused', () => false],
+    ['failing', () => Promise.reject(new Error('no dialog'))],
+  ])('with the microphone permission %s: status idle, one toast, no capture', async (_case, answer) => {
+    const view = mount();
+    view.shell.answer('ensureMicrophonePermission', answer);
+    const result = await run(() => view.value().startRecording());
+    expect(result).toEqual({ uploaded: false, error: 'Microphone permission denied' });
+    expect(view.value()).toMatchObject({ recordingStatus: 'idle', error: 'Microphone permission is required to record.' });
+    expect(view.notices).toEqual([
+      { title: 'Microphone permission denied', description: 'Please grant microphone permission to record.', variant: 'destructive' },
+    ]);
+    expect(view.recorder.startRecording).not.toHaveBeenCalled();
+    expect(view.services.createMemory).not.toHaveBeenCalled();
+  });
+
+  it('lists the microphones again after permission when none were listed, and records with the first one found', async () => {
+    const view = mount({ microphones: [], selected: 'gone' });
+    vi.mocked(view.devices.fetchMicrophones).mockResolvedValue([MIC]);
+    const result = await run(() => view.value().startRecording());
+    expect(result.uploaded).toBe(true);
+    expect(view.recorder.startRecording).toHaveBeenCalledWith(expect.objectContaining({ microphoneDeviceId: MIC.id }));
+  });
+
+  it('refuses without a microphone and without a user', async () => {
+    const none = mount({ microphones: [], selected: null });
+    expect(await run(() => none.value().startRecording())).toEqual({ uploaded: false, error: 'No microphone available' });
+    expect(none.value()).toMatchObject({ recordingStatus: 'idle', error: 'No microphone available' });
+
+    const signedOut = mount({ signedIn: false });
+    expect(await run(() => signedOut.value().startRecording())).toEqual({ uploaded: false, error: 'User not authenticated' });
+    expect(signedOut.statuses()).not.toContain('starting');
+  });
+
+  it('returns to idle with no speech session when the token cannot be fetched after the capture was up', async () => {
+    const view = mount();
+    view.services.fetchStreamingToken.mockRejectedValue(new Error('Network request failed'));
+    const result = await run(() => view.value().startRecording());
+    expect(result).toEqual({ uploaded: false, error: 'Network request failed' });
+    expect(view.value()).toMatchObject({ recordingStatus: 'idle', error: 'Network request failed' });
+    expect(view.recorder.isRecording()).toBe(false);
+    expect(view.live.transcription.connect).not.toHaveBeenCalled();
+    expect(view.statuses().slice(-3)).toEqual(['starting', 'recording', 'idle']);
+  });
+
+  it('lets the failure reach the caller when the ID token cannot be had', async () => {
+    const view = mount();
+    vi.spyOn(view.user, 'getIdToken').mockRejectedValue(new Error('token refresh failed'));
+    await act(async () => {
+      await expect(view.value().startRecording()).rejects.toThrow('token refresh failed');
+    });
+    expect(view.value().recordingStatus).toBe('idle');
+    expect(view.recorder.startRecording).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['refused with a message', async () => ({ success: false, memoryId: '', message: 'Quota reached' }), 'Quota reached'],
+    ['failing without one', () => Promise.reject(new Error('')), 'Failed to create memory for recording'],
+  ])('ends the recording when the memory creation is %s', async (_case, answer, error) => {
+    const view = mount();
+    await run(() => view.value().startRecording({ memoryId: MEMORY_ID }));
+    const created = deferred<CreateMemoryAnswer>();
+    view.services.createMemory.mockImplementation(() => created.promise);
+    await run(() => view.value().stopRecording());
+
+    // The next recording's memory is refused while it is recording.
+    await run(() => view.value().startRecording({ memoryId: MEMORY_ID }));
+    await act(async () => created.resolve(await answer().catch(() => ({ success: false }))));
+    expect(view.value()).toMatchObject({ recordingStatus: 'idle', currentMemoryId: null, recordingStartedAt: null, error });
+    expect(view.recorder.isRecording()).toBe(false);
+    expect(view.live.transcription.disconnect).toHaveBeenCalled();
+    expect(errors).toHaveBeenCalledWith('Failed to create memory:', error === 'Quota reached' ? error : undefined);
+  });
+});
+
+describe('stopping a recording', () => {
+  it('refuses a stop for another memory and changes nothing', async () => {
+    const view = mount();
+    await run(() => view.value().startRecording({ memoryId: MEMORY_ID }));
+    expect(await run(() => view.value().stopRecording({ memoryId: 'other' }))).toEqual({ uploaded: false, error: 'Memory ID mismatch' });
+    expect(view.value().recordingStatus).toBe('recording');
+    expect(view.recorder.stopRecording).not.toHaveBeenCalled();
+  });
+
+  it('during the start gives the start up: no capture comes up after the stop', async () => {
+    const view = mount();
+    const token = deferred<string>();
+    view.services.fetchStreamingToken.mockImplementation(() => token.promise);
+    let start!: Promise<unknown>;
+    await act(async () => {
+      start = view.value().startRecording({ memoryId: MEMORY_ID });
+    });
+    await act(() => Promise.resolve());
+    expect(view.value().recordingStatus).toBe('recording');
+    await run(() => view.value().stopRecording());
+    await act(async () => token.resolve('late-token'));
+
+    await expect(start).resolves.toEqual({ uploaded: false, error: 'Recording stopped before it started' });
+    expect(view.value().recordingStatus).toBe('idle');
+    expect(view.live.transcription.connect).not.toHaveBeenCalled();
+    expect(view.recorder.isRecording()).toBe(false);
+  });
+
+  it('streams the note of the stopped memory into the generation state, ignoring events once a new recording began', async () => {
+    const view = mount();
+    await run(() => view.value().startRecording({ memoryId: MEMORY_ID }));
+    await run(() => view.value().stopRecording({ memoryId: MEMORY_ID }));
+    expect(view.value().generationState).toEqual({ memoryId: MEMORY_ID, isStreaming: true });
+    const [generation] = view.generations;
+    expect(view.services.streamMemoryGeneration).toHaveBeenCalledWith(MEMORY_ID, 'user-1-token-1', expect.any(Function), expect.any(Function), expect.any(Function));
+
+    act(() => generation!.onData({ title: 'Weekly sync' }));
+    act(() => generation!.onData({ content: '# Notes', keywords: ['sync'] }));
+    expect(view.value().generationState).toEqual({
+      memoryId: MEMORY_ID,
+      isStreaming: true,
+      streamedTitle: 'Weekly sync',
+      streamedContent: '# Notes',
+      streamedKeywords: ['sync'],
+    });
+    act(() => generation!.onError(new Error('Streaming timeout')));
+    expect(view.value().generationState).toMatchObject({ isStreaming: false, error: 'Streaming timeout', streamedTitle: 'Weekly sync' });
+
+    await run(() => view.value().startRecording());
+    act(() => generation!.onData({ title: 'late' }));
+    expect(view.value().generationState).toBeNull();
+  });
+
+  it('offers screens a stop that keeps the pending entry only when the stop succeeded', async () => {
+    const view = mount();
+    await run(() => view.value().startRecording({ memoryId: MEMORY_ID }));
+    const callbacks = { onPendingGenerationAdd: vi.fn(), onPendingGenerationRemove: vi.fn() };
+    expect(await run(() => view.value().handleStopRecording(callbacks))).toEqual({ success: true });
+    expect(callbacks.onPendingGenerationAdd).toHaveBeenCalledWith(MEMORY_ID);
+    expect(callbacks.onPendingGenerationRemove).not.toHaveBeenCalled();
+
+    // Nothing records now: the stop does nothing and the entry goes again.
+    expect(await run(() => view.value().handleStopRecording(callbacks))).toEqual({ success: false, error: 'Upload failed' });
+    expect(callbacks.onPendingGenerationRemove).toHaveBeenCalledTimes(1);
+
+    const signedOut = mount({ signedIn: false });
+    expect(await run(() => signedOut.value().handleStopRecording())).toEqual({ success: false, error: 'Failed to stop recording' });
+    expect(signedOut.notices).toEqual([{ title: 'Failed to Stop Recording', description: 'Please try again.', variant: 'destructive' }]);
+  });
+});
+
+describe('automatic stops', () => {
+  it.each([
+    ['silence', 'onSilenceTimeout', 'Recording stopped after 5 minutes of silence.'],
+    ['session expiry', 'onTokenExpired', 'Recording stopped after 3 hours of recording. Start a new note to continue'],
+  ] as const)('%s stops the recording once with its notice and starts the generation of its memory', async (_case, trigger, description) => {
+    const view = mount();
+    await run(() => view.value().startRecording({ memoryId: MEMORY_ID }));
+    await act(async () => {
+      view.live.owner[trigger]?.();
+    });
+    expect(view.value().recordingStatus).toBe('idle');
+    expect(view.notices).toEqual([{ title: 'Recording stopped', description }]);
+    expect(view.recorder.stopRecording).toHaveBeenCalledTimes(1);
+    expect(view.services.streamMemoryGeneration).toHaveBeenCalledTimes(1);
+    expect(view.generations[0]?.memoryId).toBe(MEMORY_ID);
+  });
+});
+
+describe('the timer', () => {
+  it('ticks every second while recording and is gone after the stop', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const view = mount();
+    await run(() => view.value().startRecording());
+    expect(view.timers.at(-1)).toMatchObject({ duration: '00:00', durationMs: 0 });
+    view.advance(59_900);
+    act(() => vi.advanceTimersByTime(1000));
+    expect(view.timers.at(-1)).toMatchObject({ duration: '00:59', durationMs: 59_900 });
+    view.advance(100);
+    act(() => vi.advanceTimersByTime(1000));
+    expect(view.timers.at(-1)).toMatchObject({ duration: '01:00' });
+    await run(() => view.value().stopRecording());
+    expect(view.timers.at(-1)).toBeNull();
+  });
+
+  it.each([
+    [0, '00:00'],
+    [59_900, '00:59'],
+    [60_000, '01:00'],
+    [3 * 60 * 60 * 1000, '180:00'],
+  ])('writes %i ms as %s', (ms, text) => {
+    expect(formatDuration(ms)).toBe(text);
+  });
+});
+
+describe('the microphone choice', () => {
+  it.each([
+    ['a listed microphone', 'usb', [MIC], 'usb'],
+    ['the default entry, never listed', 'default', [MIC], 'default'],
+    ['a microphone no longer listed', 'gone', [MIC], 'usb'],
+    ['nothing chosen', null, [MIC], 'usb'],
+    ['nothing listed', 'gone', [], null],
+  ])('keeps or replaces %s', (_case, selected, listed, chosen) => {
+    expect(chooseMicrophone(selected, listed)).toBe(chosen);
+  });
+});
+
+it('fails outside its provider', () => {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  function Lonely() {
+    useRecording();
+    return null;
+  }
+  expect(() => render(<Lonely />)).toThrow('useRecording must be used within a RecordingProvider');
+});

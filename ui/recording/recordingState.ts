@@ -1,0 +1,123 @@
+import type { RecordingStatus } from '../../bridge/shellBridge';
+
+export type { RecordingStatus };
+
+/*
+ * The recording controller's status machine.
+ *
+ *            start                  capture up
+ *   idle ───────────────▶ starting ───────────▶ recording
+ *    ▲ ▲                   │   │                   │
+ *    │ └── refused, no mic,┘   │ stop              │ stop
+ *    │     failure, memory     ▼                   ▼
+ *    │     not created       stopping ◀────────────┘
+ *    └────── stop done ───────┘
+ *
+ * A failure of the capture, the token or the connection, and a memory that could not be
+ * created, also lead from "starting" or "recording" back to "idle".
+ */
+export type RecordingEvent =
+  /** A start passed its guards. */
+  | { type: 'start' }
+  /** The capture is up. */
+  | { type: 'captureUp' }
+  /** A start ended before its capture was up, or a running recording failed. */
+  | { type: 'failed' }
+  /** A stop passed its guards. */
+  | { type: 'stop' }
+  /** The stop sequence ended, whether it succeeded or not. */
+  | { type: 'stopped' };
+
+/** The status after `event`, or null when the event does not apply in `status`. */
+export function nextStatus(status: RecordingStatus, event: RecordingEvent): RecordingStatus | null {
+  switch (event.type) {
+    case 'start':
+      return status === 'idle' ? 'starting' : null;
+    case 'captureUp':
+      return status === 'starting' ? 'recording' : null;
+    case 'failed':
+      return status === 'starting' || status === 'recording' ? 'idle' : null;
+    case 'stop':
+      return status === 'starting' || status === 'recording' ? 'stopping' : null;
+    case 'stopped':
+      return status === 'stopping' ? 'idle' : null;
+  }
+}
+
+/** True while a recording is wanted: the capture is up or on its way. */
+export function isActiveStatus(status: RecordingStatus): boolean {
+  return status === 'recording' || status === 'starting';
+}
+
+/** The outcome of a start or a stop. */
+export interface RecordingResult {
+  /** True when the operation did its work. */
+  uploaded: boolean;
+  memoryId?: string;
+  error?: string;
+}
+
+/** The outcome of a stop asked for by a screen. */
+export type StopOutcome = { success: true } | { success: false; error: string };
+
+/** The ticking time of the recording under way. */
+export interface RecordingTimer {
+  /** When the capture was up, as a clock time. */
+  startTime: string;
+  /** Elapsed minutes and seconds, "MM:SS"; minutes grow past 99 ("180:00"). */
+  duration: string;
+  durationMs: number;
+}
+
+/** One event of the note stream: the fields written so far. */
+export interface GenerationUpdate {
+  title?: string;
+  content?: string;
+  keywords?: unknown;
+  quotes?: unknown;
+  reminders?: unknown;
+}
+
+/** The note generation that follows a stop. */
+export interface GenerationState {
+  memoryId: string;
+  isStreaming: boolean;
+  streamedTitle?: string;
+  streamedContent?: string;
+  streamedKeywords?: unknown;
+  streamedQuotes?: unknown;
+  streamedReminders?: unknown;
+  /** Why the generation stream failed. */
+  error?: string;
+}
+
+/** Folds one stream event into the state; fields the event lacks keep their value. */
+export function applyGenerationUpdate(state: GenerationState, update: GenerationUpdate): GenerationState {
+  const next = { ...state };
+  if ('title' in update) next.streamedTitle = update.title;
+  if ('content' in update) next.streamedContent = update.content;
+  if ('keywords' in update) next.streamedKeywords = update.keywords;
+  if ('quotes' in update) next.streamedQuotes = update.quotes;
+  if ('reminders' in update) next.streamedReminders = update.reminders;
+  return next;
+}
+
+const clockFormat = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' });
+
+/** The UI's short local time of day, e.g. "9:05 AM" or "09:05" by the user's locale. */
+export function formatClockTime(at: number | Date): string {
+  return clockFormat.format(at);
+}
+
+/** Whole minutes (at least two digits), a colon, whole seconds within the minute (two digits). */
+export function formatDuration(durationMs: number): string {
+  const totalSeconds = Math.floor(Math.max(0, durationMs) / 1000);
+  const minutes = Math.floor(totalSeconds / 60);
+  const seconds = totalSeconds % 60;
+  return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
+}
+
+export function recordingTimer(startedAt: number, now: number): RecordingTimer {
+  const durationMs = Math.max(0, now - startedAt);
+  return { startTime: formatClockTime(startedAt), duration: formatDuration(durationMs), durationMs };
+}

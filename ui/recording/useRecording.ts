@@ -1,0 +1,54 @@
+import { createContext, useContext } from 'react';
+import type { DeviceManagerValue } from './useDeviceManager';
+import type { GenerationState, RecordingResult, RecordingStatus, RecordingTimer, StopOutcome } from './recordingState';
+import type { PendingGenerationCallbacks } from './recordingStateController';
+
+/** How the speech connection stands. */
+export type TranscriptionStatus = 'idle' | 'connecting' | 'active' | 'error';
+
+/** The recording as the screens see it, offered by `RecordingProvider`. */
+export interface RecordingContextValue
+  extends Pick<
+    DeviceManagerValue,
+    'selectedMicrophoneId' | 'availableMicrophones' | 'fetchMicrophones' | 'isMicSelectorVisible' | 'toggleMicSelector' | 'handleMicrophoneChange'
+  > {
+  recordingStatus: RecordingStatus;
+  /** True while "recording" or "starting". */
+  isRecording: boolean;
+  transcriptionStatus: TranscriptionStatus;
+  /** When the last partial or final turn arrived. */
+  lastTranscriptTime: Date | null;
+  /** The latest partial turn; none after a final one. */
+  currentTranscript: string | null;
+  /** The memory being recorded. */
+  currentMemoryId: string | null;
+  /** When the capture was up, in milliseconds since the epoch. */
+  recordingStartedAt: number | null;
+  /** The note generation that follows the last stop. */
+  generationState: GenerationState | null;
+  /** The last start or stop failure, else the device list's failure. */
+  error: string | null;
+  /** Completes with the result; rejects only when the user's ID token cannot be had. */
+  startRecording: (request?: { memoryId?: string }) => Promise<RecordingResult>;
+  stopRecording: (request?: { memoryId?: string }) => Promise<RecordingResult>;
+  /** The stop screens offer; failures become a notice. */
+  handleStopRecording: (callbacks?: PendingGenerationCallbacks) => Promise<StopOutcome>;
+}
+
+export const RecordingContext = createContext<RecordingContextValue | null>(null);
+
+/** Apart from the rest, so that its change every second reaches only the screens showing time. */
+export const RecordingTimerContext = createContext<RecordingTimer | null | undefined>(undefined);
+
+export function useRecording(): RecordingContextValue {
+  const value = useContext(RecordingContext);
+  if (!value) throw new Error('useRecording must be used within a RecordingProvider');
+  return value;
+}
+
+/** The ticking time of the recording; none while not recording. */
+export function useRecordingTimer(): RecordingTimer | null {
+  const timer = useContext(RecordingTimerContext);
+  if (timer === undefined) throw new Error('useRecordingTimer must be used within a RecordingProvider');
+  return timer;
+}
