@@ -17,7 +17,7 @@ interface PageGlobal {
   tavvik?: unknown;
   tavvikPrompt?: unknown;
   console: { info(...a: unknown[]): void; warn(...a: unknown[]): void };
-  addEventListener(type: string, listener: (event: { target: unknown }) => void): void;
+  addEventListener(type: string, listener: (event: { target: unknown; preventDefault?(): void }) => void): void;
   MediaDevices?: { prototype: { getDisplayMedia?: (...args: unknown[]) => Promise<unknown> } };
   DOMException: new (message: string, name: string) => Error;
   navigation?: {
@@ -72,6 +72,12 @@ if (binding && (kind === 'shell' || kind === 'prompt') && (globalThis as unknown
 
   // The window's own events only: an element's focus does not bubble here, a document's
   // visibility change does.
+  // Every unload asks first, so a close from the window manager reaches the shell as a
+  // close request (the browser only asks once the user has interacted with the page).
+  page.addEventListener('beforeunload', (event) => {
+    event.preventDefault?.();
+  });
+
   for (const type of WINDOW_PAGE_EVENTS) {
     page.addEventListener(type, (event) => {
       if (event.target === globalThis || type === 'visibilitychange') void call({ type: 'window', event: type });

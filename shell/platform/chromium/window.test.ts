@@ -24,7 +24,7 @@ function fakePage(url = 'http://127.0.0.1:4000/ui/index.html') {
     evaluate: async (_fn: unknown, arg: unknown) => void evaluated.push(arg),
     close: async () => handlers.get('close')?.forEach((fn) => fn()),
   };
-  return { page: page as unknown as Page, evaluated, fire: (event: string) => handlers.get(event)?.forEach((fn) => fn()) };
+  return { page: page as unknown as Page, evaluated, fire: (event: string, arg?: unknown) => handlers.get(event)?.forEach((fn) => fn(arg)) };
 }
 
 function setup(url?: string) {
@@ -77,6 +77,38 @@ describe('a headless runtime window', () => {
     await vi.waitFor(() => expect(win.isDestroyed()).toBe(true));
     expect(events).toEqual(['closed']);
     expect(host.forget).toHaveBeenCalledWith(win);
+  });
+
+  it.each([
+    ['a close the listeners refuse', 'beforeunload', true, 'dismiss', 1],
+    ['a close the listeners allow', 'beforeunload', false, 'accept', 1],
+    ['an alert', 'alert', false, 'dismiss', 0],
+  ] as const)('answers the page’s unload question for %s', async (_label, type, refuse, answer, asked) => {
+    const { win, fake, open } = setup();
+    open();
+    await flush();
+    let questions = 0;
+    win.onClose((request) => {
+      questions++;
+      if (refuse) request.preventDefault();
+    });
+    const dialog = { type: () => type, accept: vi.fn(async () => undefined), dismiss: vi.fn(async () => undefined) };
+    fake.fire('dialog', dialog);
+    expect(dialog[answer]).toHaveBeenCalled();
+    expect(dialog[answer === 'accept' ? 'dismiss' : 'accept']).not.toHaveBeenCalled();
+    expect(questions).toBe(asked);
+  });
+
+  it('lets its own loads unload the page without asking the close listeners', async () => {
+    const { win, fake, open } = setup();
+    open();
+    const listener = vi.fn((request: { preventDefault(): void }) => request.preventDefault());
+    win.onClose(listener);
+    const dialog = { type: () => 'beforeunload', accept: vi.fn(async () => undefined), dismiss: vi.fn(async () => undefined) };
+    (fake.page as unknown as { goto: () => Promise<void> }).goto = async () => fake.fire('dialog', dialog);
+    await win.load('main');
+    expect(dialog.accept).toHaveBeenCalled();
+    expect(listener).not.toHaveBeenCalled();
   });
 
   it('delivers events sent before its page exists, in the order sent', async () => {

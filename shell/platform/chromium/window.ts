@@ -52,6 +52,8 @@ export class ChromiumWindow implements AppWindow {
   private minimized = false;
   private fullScreen = false;
   private loading = false;
+  /** Our own load() is under way: the page's unload question is answered yes. */
+  private navigating = false;
   private destroyed = false;
   private shownOnce = false;
   private readonly listeners = new Map<WindowEventName, Array<() => void>>();
@@ -93,7 +95,12 @@ export class ChromiumWindow implements AppWindow {
       }
     });
     page.on('framenavigated', (frame) => void this.decidePermissions(frame.url()));
-    page.on('dialog', (dialog) => void dialog.dismiss().catch(() => undefined));
+    page.on('dialog', (dialog) => {
+      // The page script asks before every unload: a close by the user (or by the page) is
+      // a close request the listeners may refuse; our own loads always go ahead.
+      const proceed = dialog.type() === 'beforeunload' && (this.navigating || !this.closeRefused());
+      void (proceed ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+    });
     const session = await page.context().newCDPSession(page);
     this.session = session;
     this.windowId = (await session.send('Browser.getWindowForTarget')).windowId;
@@ -158,11 +165,16 @@ export class ChromiumWindow implements AppWindow {
   }
 
   close(): void {
-    if (this.destroyed) return;
+    if (this.destroyed || this.closeRefused()) return;
+    void this.destroy();
+  }
+
+  /** Asks the close listeners; true when one of them keeps the window open. */
+  private closeRefused(): boolean {
     let prevented = false;
     const request: CloseRequest = { preventDefault: () => (prevented = true) };
     for (const listener of [...this.closeListeners]) listener(request);
-    if (!prevented) void this.destroy();
+    return prevented;
   }
 
   /** Closes the page without asking the close listeners (quit). */
@@ -198,11 +210,14 @@ export class ChromiumWindow implements AppWindow {
     if (!page) throw new Error('The window has closed');
     const url = `${this.host.origin()}/${name === 'main' ? 'ui' : 'prompt'}/index.html`;
     await this.decidePermissions(url);
+    this.navigating = true;
     try {
       await page.goto(url, { waitUntil: 'load' });
     } catch (err) {
       // Closed while loading (a quit): nothing was lost, nothing to report.
       if (!this.destroyed && !page.isClosed()) throw err;
+    } finally {
+      this.navigating = false;
     }
   }
 
