@@ -101,6 +101,8 @@ table.bulk(() => {
     }
   }
 });
+// Fold the seed's write-ahead log into the database now, not in the middle of a measure.
+db.pragma('wal_checkpoint(TRUNCATE)');
 console.log(`seeded ${USERS * MEMORIES_PER_USER} memories and ${USERS * TURNS_PER_USER} turns in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
 const tokens = new Map<string, string>();
@@ -189,12 +191,14 @@ try {
   let errors = 0;
   const started = performance.now();
   const done: Promise<void>[] = [];
+  const latencies: number[] = [];
   for (let i = 0; i < total; i++) {
     // Keep to the schedule: 1 ms per add.
     const due = started + (i * 1000) / ADD_RATE;
     const wait = due - performance.now();
     if (wait > 1) await new Promise((r) => setTimeout(r, wait));
     const at = Timestamp.fromMillis(base + 2 * WINDOW_MS + i);
+    const sentAt = performance.now();
     done.push(
       writer
         .call({
@@ -202,6 +206,7 @@ try {
           op: { kind: 'create', path: `users/user3/transcriptions/bench${i}`, data: { text: `t${i}`, timestamp: { t: [at.seconds, at.nanoseconds] }, speaker: 'A', seq_number: i, userId: 'user3', createdAt: { s: 'serverTimestamp' } } },
         })
         .then((m) => {
+          latencies.push(performance.now() - sentAt);
           if (m.type === 'ack') acked++;
           else errors++;
         }),
@@ -212,6 +217,8 @@ try {
   const stored = (db.prepare("SELECT COUNT(*) AS n FROM store_documents WHERE parent = 'users/user3/transcriptions' AND id LIKE 'bench%'").get() as { n: number }).n;
   report('transcription adds acknowledged per second', acked / elapsed, ADD_RATE * 0.98, 'adds/s', true);
   report('transcription adds lost (sent − stored)', total - stored + errors, 0, 'adds');
+  const p99 = [...latencies].sort((a, b) => a - b)[Math.floor(latencies.length * 0.99)] as number;
+  report('transcription add acknowledged within (p99)', p99, 100, 'ms');
   writer.close();
 } catch (err) {
   console.error('Benchmark failed:', err);

@@ -25,6 +25,8 @@ import { DocumentTable, type BatchItem, type Change, type StoredDoc, type WriteC
 import { LiveRegistry } from './live';
 import { StoreConnection, type VerifiedToken } from './connection';
 
+export type { VerifiedToken };
+
 export interface AdminSnapshot {
   id: string;
   path: string;
