@@ -1,0 +1,93 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError, BackendClient, fetchStreamingToken } from './BackendClient';
+
+beforeEach(() => {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => vi.restoreAllMocks());
+
+function clientAnswering(answer: () => Response | Promise<Response>) {
+  const fetchImpl = vi.fn(async (_url: RequestInfo | URL, _init?: RequestInit) => answer());
+  return { client: new BackendClient('https://api.test/', fetchImpl as typeof fetch), fetchImpl };
+}
+
+describe('BackendClient requests', () => {
+  it('joins the path to the base and sends its headers, the caller\'s winning', async () => {
+    const { client, fetchImpl } = clientAnswering(() => new Response('{}'));
+    expect(client.baseUrl).toBe('https://api.test/api/v1');
+    await client.post('memories/create', { a: 1 }, { token: 'id-token', skipBrowserWarning: true, headers: { 'Content-Type': 'text/plain', 'X-Extra': 'y' } });
+    const [url, init] = fetchImpl.mock.calls[0]!;
+    expect(url).toBe('https://api.test/api/v1/memories/create');
+    expect(init).toMatchObject({
+      method: 'POST',
+      body: '{"a":1}',
+      headers: { 'Content-Type': 'text/plain', Authorization: 'Bearer id-token', 'ngrok-skip-browser-warning': 'true', 'X-Extra': 'y' },
+    });
+    await client.get('/x');
+    expect(fetchImpl.mock.calls[1]![1]!.headers).toEqual({ 'Content-Type': 'application/json' });
+  });
+
+  it.each([
+    ['an empty body', '', {}],
+    ['a JSON body', '{"ok":true,"n":[1]}', { ok: true, n: [1] }],
+    ['a text body', 'plain words', 'plain words'],
+  ])('answers %s', async (_name, body, want) => {
+    const { client } = clientAnswering(() => new Response(body, { status: 200 }));
+    await expect(client.get('/x')).resolves.toEqual(want);
+  });
+
+  it.each([
+    ['a message', '{"message":"x","error":"y"}', 'x'],
+    ['an error', '{"error":"y"}', 'y'],
+    ['JSON without either', '{"detail":"z"}', '{"detail":"z"}'],
+    ['a non-string message', '{"message":7,"error":"y"}', 'y'],
+    ['a text body', 'Bad gateway today', 'Bad gateway today'],
+    ['an empty body', '', 'Service Unavailable'],
+  ])('fails with ApiError from %s', async (_name, body, message) => {
+    const { client } = clientAnswering(() => new Response(body, { status: 503, statusText: 'Service Unavailable' }));
+    const failure = await client.delete('/x').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect(failure).toMatchObject({ name: 'ApiError', status: 503, message });
+  });
+
+  it('keeps the status text when the failure body cannot be read', async () => {
+    const body = new ReadableStream({ pull: (c) => c.error(new Error('reset')) });
+    const { client } = clientAnswering(() => new Response(body, { status: 500, statusText: 'Internal Server Error' }));
+    await expect(client.put('/x', {})).rejects.toMatchObject({ status: 500, message: 'Internal Server Error' });
+  });
+
+  it.each([
+    ['the transport\'s message', new TypeError('fetch failed'), 'fetch failed'],
+    ['a fixed text without one', new TypeError(''), 'Network request failed'],
+  ])('fails without a response with %s', async (_name, thrown, message) => {
+    const { client } = clientAnswering(() => Promise.reject(thrown));
+    const failure = await client.get('/x').catch((e: unknown) => e);
+    expect(failure).not.toBeInstanceOf(ApiError);
+    expect(failure).toMatchObject({ message });
+  });
+});
+
+describe('fetchStreamingToken', () => {
+  it('asks with the ID token and the proxy header, and answers the token', async () => {
+    const { client, fetchImpl } = clientAnswering(() => Response.json({ token: 'temp-123', expires_in_seconds: 60 }));
+    await expect(fetchStreamingToken('id-1', client)).resolves.toBe('temp-123');
+    const [url, init] = fetchImpl.mock.calls[0]!;
+    expect(url).toBe('https://api.test/api/v1/auth/assemblyai-token');
+    expect(init).toMatchObject({ method: 'GET', headers: { Authorization: 'Bearer id-1', 'ngrok-skip-browser-warning': 'true' } });
+  });
+
+  it.each([
+    ['no token field', {}, 'AssemblyAI token response missing token field'],
+    ['a token that is not text', { token: 5 }, 'AssemblyAI token response missing token field'],
+    ['the placeholder', { token: 'token' }, /^Backend returned invalid token\. /],
+  ])('refuses %s', async (_name, body, message) => {
+    const { client } = clientAnswering(() => Response.json(body));
+    await expect(fetchStreamingToken('id-1', client)).rejects.toThrow(message);
+    expect(console.error).toHaveBeenCalledWith('Error getting AssemblyAI temporary token:', expect.any(Error));
+  });
+
+  it('passes a refusal of the back-end on unchanged', async () => {
+    const { client } = clientAnswering(() => Response.json({ message: 'Invalid or expired ID token' }, { status: 401 }));
+    await expect(fetchStreamingToken('id-1', client)).rejects.toMatchObject({ name: 'ApiError', status: 401, message: 'Invalid or expired ID token' });
+  });
+});
