@@ -1,4 +1,4 @@
-import { act, render } from '@testing-library/react';
+import { act, render, waitFor } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnalyticsEvent } from '../../bridge/analyticsEvents';
@@ -10,9 +10,17 @@ import type { ToastOptions } from '../frame/toast';
 import { AnalyticsContext, type AnalyticsContextValue } from '../services/AnalyticsProvider';
 import type { RecorderStartOptions } from './AudioRecorder';
 import type { DeviceEntry } from './DeviceManager';
-import { RecordingProvider, type ObservableTranscription, type TranscriptionFactory, type TranscriptionState } from './RecordingProvider';
+import { LiveTranscription } from './LiveTranscription';
+import {
+  RecordingProvider,
+  type ObservableTranscription,
+  type TranscriptionFactory,
+  type TranscriptionOwner,
+  type TranscriptionState,
+} from './RecordingProvider';
 import { formatDuration, type GenerationUpdate } from './recordingState';
 import { chooseMicrophone, type CreateMemoryAnswer, type RecordingServices } from './recordingStateController';
+import { fakeSpeechSockets, type FakeSpeechSocket } from './testing/fakeSpeechSocket';
 import { DeviceManagerContext, type DeviceManagerValue } from './useDeviceManager';
 import { useRecording, useRecordingTimer, type RecordingContextValue } from './useRecording';
 
@@ -50,29 +58,40 @@ function fakeRecorder() {
 }
 
 /** A live transcription whose automatic stops the test triggers. */
-function fakeTranscription() {
+function fakeTranscription(owner: TranscriptionOwner) {
   const listeners = new Set<() => void>();
   let state: TranscriptionState = { transcriptionStatus: 'idle', lastTranscriptTime: null, currentTranscript: null };
-  const owner: { onSilenceTimeout?: () => void; onTokenExpired?: () => void; userId?: string } = {};
   const set = (patch: Partial<TranscriptionState>) => {
     state = { ...state, ...patch };
     listeners.forEach((l) => l());
   };
-  const transcription: ObservableTranscription = {
-    connect: vi.fn(async () => set({ transcriptionStatus: 'active' })),
+  const transcription = {
+    connect: vi.fn(async (_token: string) => set({ transcriptionStatus: 'active' })),
     disconnect: vi.fn(async () => set({ transcriptionStatus: 'idle' })),
     sendAudio: vi.fn(),
-    getState: () => state,
-    subscribe: (listener) => {
+    getSnapshot: () => state,
+    subscribe: (listener: () => void) => {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+  } satisfies ObservableTranscription;
+  return { transcription, owner, set, watched: () => listeners.size > 0 };
+}
+
+/** Every transcription the provider built (strict mode builds a spare); `live()` is the one it watches. */
+function fakeTranscriptions() {
+  const built: ReturnType<typeof fakeTranscription>[] = [];
+  const factory: TranscriptionFactory = (owner) => {
+    const made = fakeTranscription(owner);
+    built.push(made);
+    return made.transcription;
   };
-  const factory: TranscriptionFactory = (given) => {
-    Object.assign(owner, given);
-    return transcription;
+  const live = () => {
+    const watched = built.find((b) => b.watched());
+    if (!watched) throw new Error('no transcription is watched');
+    return watched;
   };
-  return { transcription, factory, owner, set };
+  return { factory, live };
 }
 
 function fakeServices() {
@@ -87,11 +106,11 @@ function fakeServices() {
   return { services, generations };
 }
 
-function mount(options: { microphones?: DeviceEntry[]; selected?: string | null; signedIn?: boolean } = {}) {
+function mount(options: { microphones?: DeviceEntry[]; selected?: string | null; signedIn?: boolean; createTranscription?: TranscriptionFactory } = {}) {
   const shell = fakeShell();
   shell.answer('ensureMicrophonePermission', () => true);
   const recorder = fakeRecorder();
-  const live = fakeTranscription();
+  const transcriptions = fakeTranscriptions();
   const { services, generations } = fakeServices();
   const notices: ToastOptions[] = [];
   const track = vi.fn(async () => ({ success: true }));
@@ -126,7 +145,7 @@ function mount(options: { microphones?: DeviceEntry[]; selected?: string | null;
             <DeviceManagerContext.Provider value={devices}>
               <RecordingProvider
                 recorder={recorder}
-                createTranscription={live.factory}
+                createTranscription={options.createTranscription ?? transcriptions.factory}
                 services={services}
                 notify={(n) => notices.push(n)}
                 now={() => clock}
@@ -142,7 +161,9 @@ function mount(options: { microphones?: DeviceEntry[]; selected?: string | null;
   return {
     shell,
     recorder,
-    live,
+    get live() {
+      return transcriptions.live();
+    },
     services,
     generations,
     notices,
@@ -186,7 +207,7 @@ describe('starting a recording', () => {
     expect(view.recorder.startRecording).toHaveBeenCalledWith(expect.objectContaining({ microphoneDeviceId: MIC.id, includeSystemAudio: true }));
     expect(view.services.createMemory).toHaveBeenCalledWith('user-1-token-1', MEMORY_ID);
     expect(view.live.transcription.connect).toHaveBeenCalledWith('speech-token');
-    expect(view.live.owner.userId).toBe('user-1');
+    expect(view.live.owner.getUserId?.()).toBe('user-1');
     const block = new Uint8Array([1, 2]);
     view.recorder.deliver(block);
     expect(view.live.transcription.sendAudio).toHaveBeenCalledWith(block);
@@ -379,6 +400,61 @@ describe('automatic stops', () => {
     expect(view.recorder.stopRecording).toHaveBeenCalledTimes(1);
     expect(view.services.streamMemoryGeneration).toHaveBeenCalledTimes(1);
     expect(view.generations[0]?.memoryId).toBe(MEMORY_ID);
+  });
+});
+
+/** Speech sockets that open their session at once and acknowledge a Terminate, like the service. */
+function answeringSockets() {
+  const fake = fakeSpeechSockets();
+  const Base = fake.WebSocket as unknown as new (url: string) => FakeSpeechSocket;
+  class Answering extends Base {
+    constructor(url: string) {
+      super(url);
+      setTimeout(() => this.begin(), 0);
+    }
+    override send(data: Uint8Array | string) {
+      super.send(data);
+      if (typeof data === 'string' && (JSON.parse(data) as { type?: string }).type === 'Terminate') {
+        setTimeout(() => this.serverSend({ type: 'Termination' }), 0);
+      }
+    }
+  }
+  return { ...fake, WebSocket: Answering as unknown as typeof WebSocket };
+}
+
+describe('with the live transcription and its speech session', () => {
+  function mountLive() {
+    const sockets = answeringSockets();
+    const writer = { writeTranscription: vi.fn(async () => undefined) };
+    const view = mount({
+      createTranscription: (owner) => new LiveTranscription({ writer, ...owner, session: { url: 'ws://speech.test/v3/ws', WebSocket: sockets.WebSocket } }),
+    });
+    return Object.assign(view, { sockets });
+  }
+
+  it('stops with the three-hours notice when the service closes the session with 3005', async () => {
+    const view = mountLive();
+    await run(() => view.value().startRecording({ memoryId: MEMORY_ID }));
+    expect(view.value().transcriptionStatus).toBe('active');
+    await act(async () => view.sockets.last().serverClose(3005, ''));
+    await waitFor(() => expect(view.value().recordingStatus).toBe('idle'));
+    expect(view.notices).toEqual([
+      { title: 'Recording stopped', description: 'Recording stopped after 3 hours of recording. Start a new note to continue' },
+    ]);
+    expect(view.generations.map((g) => g.memoryId)).toEqual([MEMORY_ID]);
+    expect(view.sockets.sockets).toHaveLength(1);
+  });
+
+  it('shows "connecting" while a dropped connection is restored, and keeps recording', async () => {
+    const view = mountLive();
+    await run(() => view.value().startRecording({ memoryId: MEMORY_ID }));
+    await act(async () => view.sockets.last().serverClose(1006, ''));
+    expect(view.value()).toMatchObject({ transcriptionStatus: 'connecting', recordingStatus: 'recording' });
+    await waitFor(() => expect(view.value().transcriptionStatus).toBe('active'));
+    expect(view.sockets.sockets).toHaveLength(2);
+    expect(view.services.fetchStreamingToken).toHaveBeenCalledTimes(2);
+    expect(view.value().recordingStatus).toBe('recording');
+    expect(view.notices).toEqual([]);
   });
 });
 

@@ -2,28 +2,45 @@ import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } fr
 import { useAuth } from '../accounts/useAuth';
 import { useBridge } from '../bridge';
 import { toast, type ToastOptions } from '../frame/toast';
+import { createMemoryResponseSchema } from '../../server/protocol/api';
+import { streamMemoryGeneration } from '../memories/streamMemoryGeneration';
+import { backendClient, fetchStreamingToken, type BackendClient } from '../services/BackendClient';
 import { useAnalytics } from '../services/useAnalytics';
 import { isActiveStatus, recordingTimer, type RecordingTimer } from './recordingState';
-import { RecordingController, type RecorderPort, type RecordingServices, type TranscriptionPort } from './recordingStateController';
+import type { LiveTranscriptionState } from './LiveTranscription';
+import {
+  RecordingController,
+  USER_NOT_AUTHENTICATED,
+  type CreateMemoryAnswer,
+  type RecorderPort,
+  type RecordingServices,
+  type TranscriptionPort,
+} from './recordingStateController';
 import { useDeviceManager } from './useDeviceManager';
-import { RecordingContext, RecordingTimerContext, type RecordingContextValue, type TranscriptionStatus } from './useRecording';
+import { RecordingContext, RecordingTimerContext, type RecordingContextValue } from './useRecording';
 
 /** What the screens show of the live transcription. */
-export interface TranscriptionState {
-  transcriptionStatus: TranscriptionStatus;
-  lastTranscriptTime: Date | null;
-  currentTranscript: string | null;
-}
+export type TranscriptionState = Pick<LiveTranscriptionState, 'transcriptionStatus' | 'lastTranscriptTime' | 'currentTranscript'>;
 
-/** A live transcription the provider can drive and watch. */
+/** A live transcription the provider can drive and watch (`LiveTranscription` in the app). */
 export interface ObservableTranscription extends TranscriptionPort {
-  getState(): TranscriptionState;
+  getSnapshot(): TranscriptionState;
   /** Calls the listener after every change of the state. */
   subscribe(listener: () => void): () => void;
 }
 
-/** Builds the live transcription of the signed-in user; the callbacks are its automatic stops. */
-export type TranscriptionFactory = (owner: { userId: string; onSilenceTimeout: () => void; onTokenExpired: () => void }) => ObservableTranscription;
+/** What the live transcription gets from the provider. */
+export interface TranscriptionOwner {
+  /** The signed-in user whose transcript the turns join. */
+  getUserId: () => string | null;
+  onSilenceTimeout: () => void;
+  onTokenExpired: () => void;
+  /** A fresh speech token for the signed-in user, to restore a dropped connection. */
+  fetchToken: () => Promise<string>;
+}
+
+/** Builds the one live transcription of the provider. */
+export type TranscriptionFactory = (owner: TranscriptionOwner) => ObservableTranscription;
 
 export interface RecordingProviderProps {
   /** The one recorder of the UI process (the one the device provider switches). */
@@ -37,17 +54,6 @@ export interface RecordingProviderProps {
   children: ReactNode;
 }
 
-const IDLE_TRANSCRIPTION: TranscriptionState = { transcriptionStatus: 'idle', lastTranscriptTime: null, currentTranscript: null };
-
-/** Stands in while nobody is signed in; a start is refused before it reaches the transcription. */
-const NO_TRANSCRIPTION: ObservableTranscription = {
-  connect: () => Promise.reject(new Error('User not authenticated')),
-  disconnect: () => Promise.resolve(),
-  sendAudio: () => undefined,
-  getState: () => IDLE_TRANSCRIPTION,
-  subscribe: () => () => undefined,
-};
-
 /**
  * The one place that decides when a recording starts and ends; screens reach it through
  * `useRecording`. Sits inside the device provider and the signed-in user's context.
@@ -58,34 +64,29 @@ export function RecordingProvider({ recorder, createTranscription, services, not
   const devices = useDeviceManager();
   const { track } = useAnalytics();
 
-  // The controller outlives renders; the transcription follows the user, so the controller
-  // reaches it through this holder, always the current one.
-  const [holder] = useState(() => ({ transcription: NO_TRANSCRIPTION }));
-  const [controller] = useState(
-    () =>
-      new RecordingController({
-        recorder,
-        transcription: {
-          connect: (token) => holder.transcription.connect(token),
-          disconnect: () => holder.transcription.disconnect(),
-          sendAudio: (chunk) => holder.transcription.sendAudio(chunk),
-        },
-        services,
-        notify,
-        onStatus: (status) => bridge.sendRecordingStatus?.(status),
-        now,
-      }),
-  );
-
-  const userId = currentUser?.uid ?? null;
-  const transcription = useMemo(
-    () =>
-      userId
-        ? createTranscription({ userId, onSilenceTimeout: controller.handleSilenceTimeout, onTokenExpired: controller.handleTokenExpired })
-        : NO_TRANSCRIPTION,
-    [controller, createTranscription, userId],
-  );
-  holder.transcription = transcription;
+  // Both outlive renders; everything that follows the screens reaches them through `inputs`.
+  const [{ controller, transcription }] = useState(() => {
+    const owner: TranscriptionOwner = {
+      getUserId: () => controller.inputs.user?.uid ?? null,
+      onSilenceTimeout: () => controller.handleSilenceTimeout(),
+      onTokenExpired: () => controller.handleTokenExpired(),
+      fetchToken: async () => {
+        const { user } = controller.inputs;
+        if (!user) throw new Error(USER_NOT_AUTHENTICATED);
+        return services.fetchStreamingToken(await user.getIdToken());
+      },
+    };
+    const transcription = createTranscription(owner);
+    const controller: RecordingController = new RecordingController({
+      recorder,
+      transcription,
+      services,
+      notify,
+      onStatus: (status) => bridge.sendRecordingStatus?.(status),
+      now,
+    });
+    return { controller, transcription };
+  });
 
   controller.inputs = {
     user: currentUser,
@@ -97,7 +98,7 @@ export function RecordingProvider({ recorder, createTranscription, services, not
   };
 
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  const live = useSyncExternalStore(transcription.subscribe, transcription.getState);
+  const live = useSyncExternalStore(transcription.subscribe, transcription.getSnapshot);
 
   // The shell learns the status from the start (each change is reported by the controller).
   useEffect(() => {
@@ -151,4 +152,30 @@ function useRecordingTimerValue(startedAt: number | null, now: () => number): Re
     return () => clearInterval(interval);
   }, [startedAt, now]);
   return timer;
+}
+
+/** Below the client's API base. */
+const CREATE_MEMORY_PATH = '/memories/create';
+
+/** The back-end calls of a recording, over the UI's back-end client. */
+export function backendRecordingServices(client: BackendClient = backendClient): RecordingServices {
+  return {
+    async createMemory(idToken: string, memoryId: string): Promise<CreateMemoryAnswer> {
+      if (!idToken) {
+        console.error('Access token is missing, cannot create memory.');
+        return { success: false, message: 'Access token missing' };
+      }
+      try {
+        const answer = await client.post(CREATE_MEMORY_PATH, { source: 'desktop', memoryId }, { token: idToken });
+        // The server's word is read, not trusted: anything else counts as a refusal.
+        const parsed = createMemoryResponseSchema.partial().safeParse(answer);
+        return parsed.success ? { success: parsed.data.success === true, memoryId: parsed.data.memoryId, message: parsed.data.message } : { success: false };
+      } catch (cause) {
+        console.error('Error creating memory:', cause);
+        return { success: false, message: cause instanceof Error ? cause.message : String(cause) };
+      }
+    },
+    fetchStreamingToken: (idToken) => fetchStreamingToken(idToken, client),
+    streamMemoryGeneration: (memoryId, idToken, onData, onComplete, onError) => streamMemoryGeneration(memoryId, idToken, onData, onComplete, onError),
+  };
 }

@@ -1,4 +1,5 @@
 import type { RecordingStatus } from '../../bridge/shellBridge';
+import type { NoteStreamEvent } from '../../server/protocol/api';
 
 export type { RecordingStatus };
 
@@ -70,13 +71,7 @@ export interface RecordingTimer {
 }
 
 /** One event of the note stream: the fields written so far. */
-export interface GenerationUpdate {
-  title?: string;
-  content?: string;
-  keywords?: unknown;
-  quotes?: unknown;
-  reminders?: unknown;
-}
+export type GenerationUpdate = Pick<NoteStreamEvent, 'title' | 'content' | 'keywords' | 'quotes' | 'reminders'>;
 
 /** The note generation that follows a stop. */
 export interface GenerationState {
@@ -84,9 +79,9 @@ export interface GenerationState {
   isStreaming: boolean;
   streamedTitle?: string;
   streamedContent?: string;
-  streamedKeywords?: unknown;
-  streamedQuotes?: unknown;
-  streamedReminders?: unknown;
+  streamedKeywords?: string[];
+  streamedQuotes?: string[];
+  streamedReminders?: string[];
   /** Why the generation stream failed. */
   error?: string;
 }

@@ -1,10 +1,9 @@
 import { createContext, useContext } from 'react';
+import type { TranscriptionStatus } from './LiveTranscription';
 import type { DeviceManagerValue } from './useDeviceManager';
 import type { GenerationState, RecordingResult, RecordingStatus, RecordingTimer, StopOutcome } from './recordingState';
 import type { PendingGenerationCallbacks } from './recordingStateController';
 
-/** How the speech connection stands. */
-export type TranscriptionStatus = 'idle' | 'connecting' | 'active' | 'error';
 
 /** The recording as the screens see it, offered by `RecordingProvider`. */
 export interface RecordingContextValue
@@ -15,6 +14,7 @@ export interface RecordingContextValue
   recordingStatus: RecordingStatus;
   /** True while "recording" or "starting". */
   isRecording: boolean;
+  /** "connecting" also while a dropped speech connection is being restored. */
   transcriptionStatus: TranscriptionStatus;
   /** When the last partial or final turn arrived. */
   lastTranscriptTime: Date | null;

@@ -1,0 +1,56 @@
+import { useEffect, useRef } from 'react';
+import { useAuth } from '../accounts/useAuth';
+import type { GenerationState, RecordingResult, RecordingStatus, StopOutcome } from './recordingState';
+import { useRecording, type RecordingContextValue } from './useRecording';
+
+/** What end-to-end journeys read and drive of the recording, on `window.tavvikRecording`. */
+export interface RecordingTestHandle {
+  start(memoryId?: string): Promise<RecordingResult>;
+  stop(): Promise<StopOutcome>;
+  state(): {
+    userId: string | null;
+    recordingStatus: RecordingStatus;
+    transcriptionStatus: string;
+    currentMemoryId: string | null;
+    currentTranscript: string | null;
+    generationState: GenerationState | null;
+    error: string | null;
+  };
+}
+
+declare global {
+  interface Window {
+    tavvikRecording?: RecordingTestHandle;
+  }
+}
+
+/** Mounted only in test builds: puts the recording within reach of the journeys' scripts. */
+export function RecordingTestHook() {
+  const recording = useRecording();
+  const { currentUser } = useAuth();
+  const latest = useRef<{ recording: RecordingContextValue; userId: string | null }>({ recording, userId: null });
+  latest.current = { recording, userId: currentUser?.uid ?? null };
+
+  useEffect(() => {
+    window.tavvikRecording = {
+      start: (memoryId) => latest.current.recording.startRecording({ memoryId }),
+      stop: () => latest.current.recording.handleStopRecording(),
+      state: () => {
+        const { recording: r, userId } = latest.current;
+        return {
+          userId,
+          recordingStatus: r.recordingStatus,
+          transcriptionStatus: r.transcriptionStatus,
+          currentMemoryId: r.currentMemoryId,
+          currentTranscript: r.currentTranscript,
+          generationState: r.generationState,
+          error: r.error,
+        };
+      },
+    };
+    return () => {
+      delete window.tavvikRecording;
+    };
+  }, []);
+  return null;
+}
