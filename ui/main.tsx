@@ -1,10 +1,16 @@
-import { StrictMode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { buildSettings } from './buildSettings';
 import { createCloud } from './cloud';
-import { AppRoot } from './frame/AppRoot';
+import { AppRoot, type ProviderSlots } from './frame/AppRoot';
 import { createQueryClient } from './frame/queryClient';
 import { markPlatform, startCrashReporting } from './frame/startup';
+import { getAudioRecorder } from './recording/AudioRecorder';
+import { DeviceManagerProvider } from './recording/DeviceManagerProvider';
+import { LiveTranscription } from './recording/LiveTranscription';
+import { backendRecordingServices, RecordingProvider, type TranscriptionFactory } from './recording/RecordingProvider';
+import { RecordingTestHook } from './recording/RecordingProviderTestHook';
+import { TranscriptionWriter } from './recording/TranscriptionWriter';
 import { AnalyticsClient } from './services/AnalyticsClient';
 import './index.css';
 
@@ -18,14 +24,26 @@ if (!root) {
 } else if (!bridge) {
   console.error('The shell bridge is missing: this page runs only inside the Tavvik app');
 } else {
+  const cloud = createCloud(buildSettings, window.localStorage);
+  // The one recorder: the device provider moves it to another input, the recording drives it.
+  const recorder = getAudioRecorder();
+  const writer = new TranscriptionWriter(cloud.store);
+  const createTranscription: TranscriptionFactory = (owner) => new LiveTranscription({ writer, ...owner });
+  const services = backendRecordingServices();
+  // Test builds only: the end-to-end journeys drive the recording through this hook.
+  const testHook = import.meta.env.VITE_TAVVIK_TEST_HOOKS === '1' ? <RecordingTestHook /> : null;
+  const slots: ProviderSlots = {
+    DeviceManagerProvider: ({ children }: { children: ReactNode }) => <DeviceManagerProvider recorder={recorder}>{children}</DeviceManagerProvider>,
+    RecordingProvider: ({ children }: { children: ReactNode }) => (
+      <RecordingProvider recorder={recorder} createTranscription={createTranscription} services={services}>
+        {testHook}
+        {children}
+      </RecordingProvider>
+    ),
+  };
   createRoot(root).render(
     <StrictMode>
-      <AppRoot
-        bridge={bridge}
-        cloud={createCloud(buildSettings, window.localStorage)}
-        analytics={new AnalyticsClient(bridge)}
-        queryClient={createQueryClient()}
-      />
+      <AppRoot bridge={bridge} cloud={cloud} analytics={new AnalyticsClient(bridge)} queryClient={createQueryClient()} slots={slots} />
     </StrictMode>,
   );
 }
