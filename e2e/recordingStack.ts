@@ -1,0 +1,178 @@
+/**
+ * What the recording journeys and the recording benchmark stand on: an own companion
+ * server (scripted speech) behind a loopback proxy that can cut its sockets, a test build
+ * of the pages pointing at the proxy (with the recording hook), and the real shell with
+ * the fixture WAV as its microphone and a signed-in user.
+ */
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import { startCompanion, type RunningCompanion } from '../server/companion';
+import { appRoot, startTavvik, type RunningShell } from './harness';
+
+const run = promisify(execFile);
+
+export const FIXTURE_WAV = 'e2e/fixtures/meeting-en.wav';
+export const FIXTURE_TURNS = join(appRoot, 'e2e/fixtures/meeting-en.turns.json');
+
+/** A TCP proxy in front of the server whose connections can be cut by the path they opened. */
+export interface CuttingProxy {
+  readonly url: string;
+  /** Ends every open connection whose first request's path starts with `pathPrefix`, and refuses new ones for `forMs`. */
+  cut(pathPrefix: string, forMs: number): void;
+  /** Connections cut so far. */
+  readonly cutCount: number;
+  close(): Promise<void>;
+}
+
+export async function startCuttingProxy(): Promise<CuttingProxy & { setTarget(port: number): void }> {
+  let targetPort = 0;
+  let cutCount = 0;
+  const open = new Set<{ path: string; client: Socket; upstream: Socket }>();
+  const refused = new Map<string, number>();
+  const isRefused = (path: string) => [...refused].some(([prefix, until]) => path.startsWith(prefix) && Date.now() < until);
+
+  const server = createServer((client) => {
+    client.once('data', (first) => {
+      // The request line names the path: "GET /store HTTP/1.1".
+      const path = first.toString('latin1', 0, Math.min(first.length, 2048)).split(' ')[1] ?? '';
+      if (isRefused(path)) {
+        client.destroy();
+        return;
+      }
+      const upstream = connect(targetPort, '127.0.0.1');
+      const pair = { path, client, upstream };
+      open.add(pair);
+      const end = () => {
+        open.delete(pair);
+        client.destroy();
+        upstream.destroy();
+      };
+      client.on('error', end).on('close', end);
+      upstream.on('error', end).on('close', end);
+      upstream.write(first);
+      client.pipe(upstream);
+      upstream.pipe(client);
+    });
+    client.on('error', () => client.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    setTarget: (p) => void (targetPort = p),
+    cut(pathPrefix, forMs) {
+      refused.set(pathPrefix, Date.now() + forMs);
+      for (const pair of open) {
+        if (!pair.path.startsWith(pathPrefix)) continue;
+        cutCount++;
+        pair.client.destroy();
+        pair.upstream.destroy();
+      }
+    },
+    get cutCount() {
+      return cutCount;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const pair of open) {
+          pair.client.destroy();
+          pair.upstream.destroy();
+        }
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Builds the pages with their settings pointing at `serverUrl`, the recording hook included. */
+export async function buildTestPages(serverUrl: string, outDir: string): Promise<void> {
+  const needed = ['dist/shell/main.js', 'dist/shell/chromium-preload.js'];
+  if (!needed.every((file) => existsSync(join(appRoot, file)))) {
+    await run(process.execPath, [join(appRoot, 'scripts/build.mjs'), 'shell'], { cwd: appRoot });
+  }
+  await run(process.execPath, [join(appRoot, 'scripts/build.mjs'), 'ui', 'prompt', '--pages-out', outDir], {
+    cwd: appRoot,
+    env: { ...process.env, SERVER_URL: serverUrl, AUTH_WEB_URL: serverUrl, MIXPANEL_TOKEN: '', VITE_TAVVIK_TEST_HOOKS: '1' },
+  });
+}
+
+export interface RecordingStack {
+  companion: RunningCompanion;
+  proxy: CuttingProxy;
+  shell: RunningShell;
+  page: Page;
+  /** The signed-in user. */
+  uid: string;
+  close(): Promise<void>;
+}
+
+async function poll<T>(what: string, timeoutMs: number, probe: () => Promise<T | null | undefined>): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== null && value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+export async function startRecordingStack(): Promise<RecordingStack> {
+  const dir = await mkdtemp(join(tmpdir(), 'tavvik-recording-'));
+  const cleanups: (() => Promise<unknown>)[] = [() => rm(dir, { recursive: true, force: true })];
+  const close = async () => {
+    while (cleanups.length) await cleanups.pop()?.().catch(() => undefined);
+  };
+  try {
+    const proxy = await startCuttingProxy();
+    cleanups.push(() => proxy.close());
+    const companion = await startCompanion({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: join(dir, 'server'),
+      // The app reaches the server through the proxy, so the addresses it is given name the proxy.
+      env: { TAVVIK_SPEECH_SCRIPT: FIXTURE_TURNS, TAVVIK_PUBLIC_URL: proxy.url },
+    });
+    cleanups.push(() => companion.close());
+    proxy.setTarget(Number(new URL(companion.baseUrl).port));
+
+    const pages = join(dir, 'pages');
+    await buildTestPages(proxy.url, pages);
+    const shell = await startTavvik({ fakeCapture: { audioFile: FIXTURE_WAV }, env: { TAVVIK_PAGES_DIR: pages } });
+    cleanups.push(() => shell.stop());
+    const page = await shell.mainPage();
+    await poll('the recording hook', 30_000, () => page.evaluate(() => (window.tavvikRecording ? true : null)));
+
+    // Signed in the way the sign-in page does it: a custom token handed over by a deep link.
+    const account = companion.auth.ensureAccount('recorder@example.com', 'Rec Order');
+    const token = await companion.auth.createCustomToken(account.uid);
+    await shell.launchSecond([`tavvik://auth?emailToken=${encodeURIComponent(token)}`]);
+    const uid = await poll('the signed-in user', 30_000, () => page.evaluate(() => window.tavvikRecording?.state().userId ?? null));
+    return { companion, proxy, shell, page, uid, close };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}
+
+declare global {
+  interface Window {
+    tavvikRecording?: {
+      start(memoryId?: string): Promise<{ uploaded: boolean; memoryId?: string; error?: string }>;
+      stop(): Promise<{ success: boolean; error?: string }>;
+      state(): {
+        userId: string | null;
+        recordingStatus: string;
+        transcriptionStatus: string;
+        currentMemoryId: string | null;
+        currentTranscript: string | null;
+        generationState: { memoryId: string; isStreaming: boolean; streamedTitle?: string; streamedContent?: string; error?: string } | null;
+        error: string | null;
+      };
+    };
+  }
+}
