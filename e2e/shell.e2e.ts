@@ -168,4 +168,15 @@ describe('the shell in the chromium runtime', () => {
       await expect.poll(() => shell.browser.contexts().flatMap((c) => c.pages()).map((p) => p.url())).not.toContain(url);
     });
   });
+
+  // Last: it drops what the earlier tests registered in the page.
+  it('reloads the page when the page reloads itself (not a close of the window)', async () => {
+    await page.mouse.click(5, 5);
+    await page.evaluate(() => {
+      window.receivedLinks = ['before reload'];
+      window.location.reload();
+    });
+    await expect.poll(() => page.evaluate(() => window.receivedLinks ?? null).catch(() => 'reloading')).toBeNull();
+    expect(await page.evaluate(() => window.tavvik?.getAppVersion())).toBe(version);
+  });
 });

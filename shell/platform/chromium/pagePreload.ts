@@ -23,7 +23,7 @@ interface PageGlobal {
   navigation?: {
     addEventListener(
       type: 'navigate',
-      listener: (event: { cancelable: boolean; destination: { url: string }; preventDefault(): void }) => void,
+      listener: (event: { cancelable: boolean; destination: { url: string; sameDocument: boolean }; preventDefault(): void }) => void,
     ): void;
   };
 }
@@ -72,10 +72,19 @@ if (binding && (kind === 'shell' || kind === 'prompt') && (globalThis as unknown
 
   // The window's own events only: an element's focus does not bubble here, a document's
   // visibility change does.
-  // Every unload asks first, so a close from the window manager reaches the shell as a
-  // close request (the browser only asks once the user has interacted with the page).
+  // An unload that no navigation of the page announced is the window closing (from the
+  // window manager or the page itself): it asks first, so it reaches the shell as a close
+  // request (the browser asks once the user has interacted with the page). Leaving or
+  // reloading the page is not a close; the page's navigate event comes just before.
+  let leaving = false;
+  page.navigation?.addEventListener('navigate', (event) => {
+    if (event.destination.sameDocument || /^tavvik:/i.test(event.destination.url)) return;
+    leaving = true;
+    setTimeout(() => (leaving = false), 1000);
+  });
   page.addEventListener('beforeunload', (event) => {
-    event.preventDefault?.();
+    if (!leaving) event.preventDefault?.();
+    leaving = false;
   });
 
   for (const type of WINDOW_PAGE_EVENTS) {
