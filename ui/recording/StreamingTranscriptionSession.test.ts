@@ -229,10 +229,11 @@ describe('closes from the service', () => {
 describe('disconnect', () => {
   it('delivers the turns still in flight, then closes without reporting the close', async () => {
     const { session, socket, onFinalTranscript, onConnectionLost, onTokenExpired } = await connected();
-    const stopping = session.disconnect();
+    const stopping = Promise.all([session.disconnect(), session.disconnect()]);
     socket.serverSend(turn('Last words.', true, [['Last', 0, 300], ['words.', 300, 700]]));
     socket.serverSend({ type: 'Termination', audio_duration_seconds: 1, session_duration_seconds: 1 });
     await stopping;
+    expect(socket.texts()).toEqual([{ type: 'Terminate' }]);
     expect(onFinalTranscript).toHaveBeenCalledOnce();
     socket.onclose?.({ code: 1000, reason: '' });
     expect(socket.readyState).toBe(3);

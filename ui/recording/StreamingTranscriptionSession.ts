@@ -147,6 +147,7 @@ export class StreamingTranscriptionSession {
   private audioBufferBytes = 0;
   private silenceTimer: unknown = null;
   private expiryReported = false;
+  private disconnecting: Promise<void> | null = null;
   private readonly clock: Clock;
   private readonly silenceTimeoutMs: number;
 
@@ -212,8 +213,13 @@ export class StreamingTranscriptionSession {
     if (this.audioBufferBytes >= TARGET_CHUNK_BYTES) this.write(this.takeBuffer());
   }
 
-  /** Sends what is left, ends the service's session and closes. Never fails. */
-  async disconnect(): Promise<void> {
+  /** Sends what is left, ends the service's session and closes. Never fails; a second call joins the first. */
+  disconnect(): Promise<void> {
+    this.disconnecting ??= this.end();
+    return this.disconnecting;
+  }
+
+  private async end(): Promise<void> {
     const previous = this.state;
     this.state = { kind: 'disconnected' };
     this.stopSilenceCheck();
