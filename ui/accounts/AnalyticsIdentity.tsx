@@ -6,8 +6,8 @@ import { useAuth } from './useAuth';
 
 /**
  * Identifies the signed-in user to analytics with the full property set once analytics is
- * ready (and again whenever the user changes); resets it while nobody is signed in.
- * Renders nothing.
+ * ready (and again whenever the user changes); resets it when analytics starts with nobody
+ * signed in. Renders nothing.
  */
 export function AnalyticsIdentity() {
   const { currentUser } = useAuth();
@@ -21,13 +21,20 @@ export function AnalyticsIdentity() {
     latest.current = { currentUser, analytics };
   });
 
+  // The user this component last identified; their sign-out is reported by the auth
+  // provider, which tracks the sign-out event before resetting.
+  const identified = useRef<string | null>(null);
+
   useEffect(() => {
     if (!ready) return;
     const { currentUser: account, analytics: client } = latest.current;
     if (!account) {
-      void client.reset();
+      // Resetting here too would overtake that event and report it as the anonymous device.
+      if (identified.current === null) void client.reset();
+      identified.current = null;
       return;
     }
+    identified.current = account.uid;
     let current = true;
     void (async () => {
       let appVersion: string;

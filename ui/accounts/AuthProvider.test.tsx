@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { BridgeProvider } from '../bridge';
 import type { CloudUser } from '../cloud/auth';
@@ -8,6 +8,7 @@ import { fakeShell, type FakeShell } from '../frame/fakeShell';
 import { fakeStore, type FakeStore } from '../frame/fakeStore';
 import { AnalyticsClient } from '../services/AnalyticsClient';
 import { AnalyticsProvider } from '../services/AnalyticsProvider';
+import { AnalyticsIdentity } from './AnalyticsIdentity';
 import { AuthProvider } from './AuthProvider';
 import { useAuth, type AuthContextValue } from './useAuth';
 
@@ -38,17 +39,25 @@ afterEach(() => {
 
 function Probe() {
   seen = useAuth();
-  return <p>{seen.currentUser ? `signed in as ${seen.currentUser.uid}` : 'signed out'}</p>;
+  const { currentUser, logout } = seen;
+  return (
+    <>
+      <p>{currentUser ? `signed in as ${currentUser.uid}` : 'signed out'}</p>
+      <button onClick={() => void logout()}>Sign out</button>
+    </>
+  );
 }
 
-async function mount() {
+/** `started: false` leaves the analytics start to the provider, as at app start. `withIdentity` mounts `AnalyticsIdentity` as the app does. */
+async function mount({ started = true, withIdentity = false } = {}) {
   const client = new AnalyticsClient(shell.bridge, { token: 'a'.repeat(32) });
-  await client.initialize();
+  if (started) await client.initialize();
   render(
     <BridgeProvider bridge={shell.bridge}>
       <CloudProvider cloud={{ auth, store: store.store }}>
         <AnalyticsProvider client={client}>
           <AuthProvider>
+            {withIdentity && <AnalyticsIdentity />}
             <Probe />
           </AuthProvider>
         </AnalyticsProvider>
@@ -98,6 +107,32 @@ describe('AuthProvider', () => {
     expect(tracked()).toEqual([{ event: 'desktop_user_signed_in', properties: { method: 'google' } }]);
     expect(shell.callsOf('setSessionCredentials')).toEqual([['u1', 'u1-token-1']]);
     expect(errorLog).not.toHaveBeenCalled();
+  });
+
+  it('counts a session restored before analytics has started once it has started', async () => {
+    let start: () => void = () => {};
+    shell.answer('initializeAnalytics', () => new Promise((resolve) => (start = () => resolve({ success: true }))));
+    await mount({ started: false });
+    await act(async () => auth.report(fakeUser({ uid: 'u1' })));
+    expect(screen.getByText('signed in as u1')).toBeTruthy();
+    expect(tracked()).toEqual([]);
+
+    await andWaitFor('setSessionCredentials', () => start());
+    expect(shell.callsOf('identifyAnalyticsUser').map(([uid]) => uid)).toEqual(['u1']);
+    expect(tracked()).toEqual([{ event: 'desktop_user_signed_in', properties: { method: 'email' } }]);
+  });
+
+  it('with the identity component mounted, signing out reports the event as the user before the one reset', async () => {
+    await mount({ withIdentity: true });
+    await report(fakeUser({ uid: 'u1' }));
+    await until(() => shell.callsOf('identifyAnalyticsUser').length === 2);
+    const before = shell.calls.length;
+
+    await andWaitFor('clearSessionCredentials', () => fireEvent.click(screen.getByText('Sign out')));
+    await act(async () => {});
+    const analyticsCalls = shell.calls.slice(before).filter((c) => c.name === 'trackAnalyticsEvent' || c.name === 'resetAnalytics');
+    expect(analyticsCalls.map((c) => c.name)).toEqual(['trackAnalyticsEvent', 'resetAnalytics']);
+    expect(tracked().at(-1)?.event).toBe('desktop_user_signed_out');
   });
 
   it('starting signed out tracks no sign-out and does not reset, yet clears the shell credentials', async () => {

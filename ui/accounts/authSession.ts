@@ -9,6 +9,8 @@ export const LAST_LOGIN_FRESH_MS = 24 * 60 * 60 * 1000;
 
 /** The analytics operations the session reports through. */
 export interface SessionAnalytics {
+  /** Settles, never failing, once analytics has started or failed to; events sent before that are dropped. */
+  ready(): Promise<unknown>;
   identify(userId: string, properties: AnalyticsProperties): unknown;
   track(event: AnalyticsEventName, properties?: AnalyticsProperties): unknown;
   reset(): unknown;
@@ -93,6 +95,9 @@ export function startAuthSession(options: AuthSessionOptions): AuthSession {
     const newId = account?.uid ?? null;
     if (account && newId !== previousId) {
       sessionStart = now();
+      // A sign-in restored at start is reported before analytics has started, and the
+      // analytics client drops what comes before that; this run's sign-in must still count.
+      await analytics().ready();
       const email = account.email ?? undefined;
       const method = authMethodOf(account);
       await attempt('[Auth] Failed to identify user:', () =>

@@ -13,6 +13,8 @@ export interface AnalyticsContextValue {
   optIn(): Promise<void>;
   trackError(error: unknown, component?: string): Promise<TrackingResult>;
   isInitialized: boolean;
+  /** Settles once the client's initialisation has (true when analytics runs); never fails. */
+  ready(): Promise<boolean>;
 }
 
 export const AnalyticsContext = createContext<AnalyticsContextValue | null>(null);
@@ -42,6 +44,7 @@ export function AnalyticsProvider({ client, children }: { client: AnalyticsClien
       optIn: () => client.optIn(),
       trackError: (error, component) => client.trackError(error, component),
       isInitialized,
+      ready: () => client.initialize(),
     }),
     [client, isInitialized],
   );
