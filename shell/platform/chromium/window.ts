@@ -213,6 +213,9 @@ export class ChromiumWindow implements AppWindow {
     this.navigating = true;
     try {
       await page.goto(url, { waitUntil: 'load' });
+      // The window opened on a blank page to get its bridge in first; "back" must not
+      // return there and leave an empty window without the app.
+      await this.session?.send('Page.resetNavigationHistory').catch((err: unknown) => this.host.warn('Could not clear a window’s history:', err));
     } catch (err) {
       // Closed while loading (a quit): nothing was lost, nothing to report.
       if (!this.destroyed && !page.isClosed()) throw err;
