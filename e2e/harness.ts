@@ -28,6 +28,12 @@ export interface ShellOptions {
    * as the microphone; capture prompts are accepted by the browser (the shell still decides).
    */
   fakeCapture?: { audioFile?: string };
+  /**
+   * Runs over this user data folder (e.g. the one of a shell stopped before, to start it
+   * again) and leaves it in place on `stop`; the caller removes it. Without it the shell
+   * gets a fresh folder, removed on `stop`.
+   */
+  userDataPath?: string;
 }
 
 function captureArgs(fake: ShellOptions['fakeCapture']): Record<string, string> {
@@ -53,7 +59,7 @@ export interface RunningShell {
   /** Everything the shell printed so far. */
   log(): string;
   waitForLog(pattern: RegExp, timeoutMs?: number): Promise<void>;
-  /** Asks the shell to quit (as the system would), waits for its exit code and removes its folder. */
+  /** Asks the shell to quit (as the system would), waits for its exit code and removes its folder unless the caller gave it. */
   stop(timeoutMs?: number): Promise<number | null>;
 }
 
@@ -83,7 +89,8 @@ function exited(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
 }
 
-async function until<T>(what: string, timeoutMs: number, probe: () => Promise<T | null | undefined> | T | null | undefined): Promise<T> {
+/** Polls `probe` every 100 ms until it answers a value; fails after `timeoutMs`. */
+export async function until<T>(what: string, timeoutMs: number, probe: () => Promise<T | null | undefined> | T | null | undefined): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();
@@ -94,7 +101,12 @@ async function until<T>(what: string, timeoutMs: number, probe: () => Promise<T 
 }
 
 export async function startTavvik(options: ShellOptions = {}): Promise<RunningShell> {
-  const userDataPath = await mkdtemp(join(tmpdir(), 'tavvik-e2e-'));
+  const ownsFolder = options.userDataPath === undefined;
+  const userDataPath = options.userDataPath ?? (await mkdtemp(join(tmpdir(), 'tavvik-e2e-')));
+  const removeFolder = () => (ownsFolder ? rm(userDataPath, { recursive: true, force: true }) : Promise.resolve());
+  const portFile = join(userDataPath, 'chromium/DevToolsActivePort');
+  // A reused folder may still name the port of the browser that ran there before.
+  if (!ownsFolder) await rm(portFile, { force: true });
   const env = shellEnv(userDataPath, { ...captureArgs(options.fakeCapture), ...options.env });
   let output = '';
   const child = spawn(process.execPath, [entry, ...(options.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -106,13 +118,14 @@ export async function startTavvik(options: ShellOptions = {}): Promise<RunningSh
   try {
     const port = await until('the debugging port', 30_000, async () => {
       if (child.exitCode !== null) throw fail(`The shell exited with ${child.exitCode}`);
-      const file = await readFile(join(userDataPath, 'chromium/DevToolsActivePort'), 'utf8').catch(() => '');
+      const file = await readFile(portFile, 'utf8').catch(() => '');
       return file.split('\n')[0]?.trim() || null;
     });
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   } catch (err) {
     child.kill('SIGKILL');
-    await rm(userDataPath, { recursive: true, force: true });
+    await exit;
+    await removeFolder();
     throw err instanceof Error && err.message.includes('--- shell output') ? err : fail(String(err));
   }
 
@@ -148,7 +161,7 @@ export async function startTavvik(options: ShellOptions = {}): Promise<RunningSh
       const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
       const code = await exit;
       clearTimeout(timer);
-      await rm(userDataPath, { recursive: true, force: true });
+      await removeFolder();
       return code;
     },
   };
