@@ -170,6 +170,23 @@ describe('status', () => {
     expect(live.getSnapshot()).toMatchObject({ transcriptionStatus: 'error', isConnected: false });
   });
 
+  it('is left to a connect made while a disconnect is still ending the failed session', async () => {
+    const { live, fake } = setup();
+    const failing = live.connect('first');
+    fake.last().readyState = 1;
+    fake.last().serverSend({ type: 'Error', error_code: 3006, error: 'Invalid sample_rate' });
+    await expect(failing).rejects.toThrow();
+    const stopping = live.disconnect();
+    const connecting = live.connect('second');
+    fake.last().begin();
+    await connecting;
+    fake.sockets[0]!.serverSend({ type: 'Termination', audio_duration_seconds: 0, session_duration_seconds: 0 });
+    await stopping;
+    expect(live.getSnapshot().transcriptionStatus).toBe('active');
+    live.sendAudio(pcm(16000));
+    expect(fake.last().audio()).toHaveLength(1);
+  });
+
   it.each([
     ['a session error', 'Input duration violation', 'error'],
     ['closed-socket noise', 'WebSocket is already in CLOSING or CLOSED state', 'active'],

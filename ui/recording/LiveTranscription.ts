@@ -141,7 +141,7 @@ export class LiveTranscription {
 
   /** Ends the session (sending the rest of the audio) and resets everything. Never fails. */
   async disconnect(): Promise<void> {
-    this.run++;
+    const run = ++this.run;
     const session = this.session;
     if (session) {
       try {
@@ -152,8 +152,10 @@ export class LiveTranscription {
         if (!isClosedStreamError(message)) console.error('Error disconnecting transcription service:', err);
       }
     }
-    this.session = null;
     await this.settleWrites();
+    // A connect made meanwhile owns the state now.
+    if (run !== this.run) return;
+    this.session = null;
     this.phase = 'before';
     this.held = [];
     this.sent = [];

@@ -203,7 +203,7 @@ export class StreamingTranscriptionSession {
       this.handleError(err);
       throw err;
     }
-    this.silenceTimer = this.clock.setInterval(() => this.checkSilence(), SILENCE_CHECK_INTERVAL_MS);
+    if (this.currentKind() === 'connected') this.silenceTimer = this.clock.setInterval(() => this.checkSilence(), SILENCE_CHECK_INTERVAL_MS);
   }
 
   sendAudio(bytes: Uint8Array): void {
