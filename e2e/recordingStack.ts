@@ -121,7 +121,12 @@ async function poll<T>(what: string, timeoutMs: number, probe: () => Promise<T |
   }
 }
 
-export async function startRecordingStack(): Promise<RecordingStack> {
+export interface RecordingStackOptions {
+  /** The speech script the server answers with; the fixture's turns by default. */
+  speechScript?: string;
+}
+
+export async function startRecordingStack(options: RecordingStackOptions = {}): Promise<RecordingStack> {
   const dir = await mkdtemp(join(tmpdir(), 'tavvik-recording-'));
   const cleanups: (() => Promise<unknown>)[] = [() => rm(dir, { recursive: true, force: true })];
   const close = async () => {
@@ -135,7 +140,7 @@ export async function startRecordingStack(): Promise<RecordingStack> {
       port: 0,
       dataDir: join(dir, 'server'),
       // The app reaches the server through the proxy, so the addresses it is given name the proxy.
-      env: { TAVVIK_SPEECH_SCRIPT: FIXTURE_TURNS, TAVVIK_PUBLIC_URL: proxy.url },
+      env: { TAVVIK_SPEECH_SCRIPT: options.speechScript ?? FIXTURE_TURNS, TAVVIK_PUBLIC_URL: proxy.url },
     });
     cleanups.push(() => companion.close());
     proxy.setTarget(Number(new URL(companion.baseUrl).port));
