@@ -62,6 +62,11 @@ function readDocument(idToken: string, path: string): Promise<StoreMap | null> {
   });
 }
 
+async function lastDesktopLogin(idToken: string, uid: string): Promise<number | null> {
+  const value = (await readDocument(idToken, `users/${uid}`))?.lastDesktopLoginAt;
+  return value instanceof Timestamp ? value.toMillis() : null;
+}
+
 const credentials = (page: Page) => page.evaluate(() => window.tavvik?.getSessionCredentials() ?? null);
 // The router keeps its location in the hash; a page loaded without one is at "/".
 const routeOf = (page: Page) => new URL(page.url()).hash || '#/';
@@ -90,6 +95,7 @@ describe('accounts in the real shell, against the companion server', () => {
   let deviceId: string;
   let uid: string;
   let signedInSession: string;
+  let lastLogin: number;
 
   beforeAll(async () => {
     userData = await mkdtemp(join(tmpdir(), 'tavvik-e2e-accounts-'));
@@ -128,10 +134,7 @@ describe('accounts in the real shell, against the companion server', () => {
     uid = held?.userId ?? '';
     expect(decodeJwt(held?.authToken ?? '')).toMatchObject({ sub: uid, email });
 
-    const lastLogin = await until('the last desktop login', 10_000, async () => {
-      const value = (await readDocument(held?.authToken ?? '', `users/${uid}`))?.lastDesktopLoginAt;
-      return value instanceof Timestamp ? value.toMillis() : null;
-    });
+    lastLogin = await until('the last desktop login', 10_000, () => lastDesktopLogin(held?.authToken ?? '', uid));
     expect(Math.abs(Date.now() - lastLogin)).toBeLessThan(60_000);
 
     await screenshot(page, 'main-signed-in.png');
@@ -163,6 +166,8 @@ describe('accounts in the real shell, against the companion server', () => {
         userId: uid,
         appVersion: version,
         platform: 'desktop',
+        timezone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+        $last_seen: expect.any(String),
         operatingSystem: expect.stringMatching(new RegExp(`^${process.platform} `)),
         createdAt: expect.any(String),
       });
@@ -178,10 +183,14 @@ describe('accounts in the real shell, against the companion server', () => {
     await page.getByText(displayName).waitFor({ timeout: 15_000 });
     expect(routeOf(page)).toBe('#/');
     await expect.poll(() => credentials(page)).toMatchObject({ userId: uid });
+    // Signed in on this computer within the day: the login time is not written again.
+    expect(await lastDesktopLogin((await credentials(page))?.authToken ?? '', uid)).toBe(lastLogin);
 
     const launches = await awaitEvents([deviceId, uid], 'desktop_app_launched', 2);
     expect(launches[1]!.properties).toMatchObject({ isFirstLaunch: false });
     const signIns = await awaitEvents([uid], 'desktop_user_signed_in', 2);
+    // Each run's analytics session ties the device to the user once, however often it identifies.
+    await awaitEvents([deviceId], '$create_alias', 2);
     expect(signIns[1]!.properties.sessionId).toBe(launches[1]!.properties.sessionId);
     signedInSession = String(signIns[1]!.properties.sessionId);
   });
