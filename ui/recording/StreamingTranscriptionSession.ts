@@ -81,7 +81,7 @@ const STANDARD_CLOSE_REASONS: Record<number, string> = {
   4008: 'Session expired',
 };
 
-export function closeReason(code: number, reason: string): string {
+function closeReason(code: number, reason: string): string {
   return reason || STANDARD_CLOSE_REASONS[code] || '';
 }
 
