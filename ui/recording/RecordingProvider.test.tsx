@@ -342,6 +342,25 @@ describe('stopping a recording', () => {
     expect(view.recorder.isRecording()).toBe(false);
   });
 
+  it('during the permission wait of a start after a failed one, generates no note for the failed start\'s memory', async () => {
+    const view = mount();
+    view.services.fetchStreamingToken.mockRejectedValueOnce(new Error('Network request failed'));
+    await run(() => view.value().startRecording({ memoryId: MEMORY_ID }));
+    expect(view.value().currentMemoryId).toBe(MEMORY_ID);
+
+    const permission = deferred<boolean>();
+    view.shell.answer('ensureMicrophonePermission', () => permission.promise);
+    let start!: Promise<unknown>;
+    await act(async () => {
+      start = view.value().startRecording();
+    });
+    expect(await run(() => view.value().stopRecording())).toMatchObject({ uploaded: true });
+    await act(async () => permission.resolve(true));
+    await expect(start).resolves.toEqual({ uploaded: false, error: 'Recording stopped before it started' });
+    expect(view.services.streamMemoryGeneration).not.toHaveBeenCalled();
+    expect(view.recorder.startRecording).toHaveBeenCalledTimes(1);
+  });
+
   it('streams the note of the stopped memory into the generation state, ignoring events once a new recording began', async () => {
     const view = mount();
     await run(() => view.value().startRecording({ memoryId: MEMORY_ID }));

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useAuth } from '../accounts/useAuth';
 import { useBridge } from '../bridge';
 import { toast, type ToastOptions } from '../frame/toast';
@@ -88,14 +88,17 @@ export function RecordingProvider({ recorder, createTranscription, services, not
     return { controller, transcription };
   });
 
-  controller.inputs = {
-    user: currentUser,
-    selectedMicrophoneId: devices.selectedMicrophoneId,
-    availableMicrophones: devices.availableMicrophones,
-    fetchMicrophones: devices.fetchMicrophones,
-    ensureMicrophonePermission: typeof bridge.ensureMicrophonePermission === 'function' ? () => bridge.ensureMicrophonePermission() : undefined,
-    track,
-  };
+  // Committed inputs only: a render that React throws away must not reach the controller.
+  useLayoutEffect(() => {
+    controller.inputs = {
+      user: currentUser,
+      selectedMicrophoneId: devices.selectedMicrophoneId,
+      availableMicrophones: devices.availableMicrophones,
+      fetchMicrophones: devices.fetchMicrophones,
+      ensureMicrophonePermission: typeof bridge.ensureMicrophonePermission === 'function' ? () => bridge.ensureMicrophonePermission() : undefined,
+      track,
+    };
+  });
 
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const live = useSyncExternalStore(transcription.subscribe, transcription.getSnapshot);

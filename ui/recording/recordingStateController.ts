@@ -173,6 +173,9 @@ export class RecordingController {
     const attempt: StartAttempt = { abandoned: false };
     this.attempt = attempt;
     this.apply({ type: 'start' });
+    // What a failed start left behind is not this recording's: a stop before the new memory
+    // id is set must neither generate the old memory's note nor time from the old start.
+    this.set({ currentMemoryId: null, recordingStartedAt: null });
     if (leftover) await recorder.stopRecording().catch(() => undefined);
 
     const granted = await this.microphonePermission();
