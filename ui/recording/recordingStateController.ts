@@ -167,38 +167,47 @@ export class RecordingController {
       this.set({ error: USER_NOT_AUTHENTICATED });
       return { uploaded: false, error: USER_NOT_AUTHENTICATED };
     }
-    const { recorder, transcription, services } = this.options;
     // Read before the status moves: a capture running while idle is one left over from earlier.
-    const leftover = recorder.isRecording();
+    const leftover = this.options.recorder.isRecording();
     const attempt: StartAttempt = { abandoned: false };
     this.attempt = attempt;
     this.apply({ type: 'start' });
     // What a failed start left behind is not this recording's: a stop before the new memory
     // id is set must neither generate the old memory's note nor time from the old start.
     this.set({ currentMemoryId: null, recordingStartedAt: null });
+    try {
+      return await this.runStart(attempt, user, request.memoryId, leftover);
+    } finally {
+      if (this.attempt === attempt) this.attempt = null;
+    }
+  };
+
+  /** The start sequence after its guards; every wait may find it abandoned. */
+  private async runStart(attempt: StartAttempt, user: RecordingUser, requestedId: string | undefined, leftover: boolean): Promise<RecordingResult> {
+    const { recorder, transcription, services } = this.options;
     if (leftover) await recorder.stopRecording().catch(() => undefined);
 
     const granted = await this.microphonePermission();
     if (attempt.abandoned) return { uploaded: false, error: START_ABANDONED };
     if (!granted) {
-      this.endStart(attempt, PERMISSION_REQUIRED);
+      this.endStart(PERMISSION_REQUIRED);
       this.options.notify({ title: 'Microphone permission denied', description: 'Please grant microphone permission to record.', variant: 'destructive' });
       return { uploaded: false, error: PERMISSION_DENIED };
     }
     const microphones = granted.microphones;
     const microphoneId = chooseMicrophone(this.inputs.selectedMicrophoneId, microphones);
     if (!microphoneId) {
-      this.endStart(attempt, NO_MICROPHONE);
+      this.endStart(NO_MICROPHONE);
       return { uploaded: false, error: NO_MICROPHONE };
     }
 
-    const memoryId = request.memoryId ?? this.newId();
+    const memoryId = requestedId ?? this.newId();
     this.set({ currentMemoryId: memoryId, generationState: null });
     let idToken: string;
     try {
       idToken = await user.getIdToken();
     } catch (cause) {
-      this.endStart(attempt, this.snapshot.error);
+      this.endStart(this.snapshot.error);
       throw cause;
     }
     if (attempt.abandoned) return { uploaded: false, error: START_ABANDONED };
@@ -217,28 +226,26 @@ export class RecordingController {
           this.apply({ type: 'failed' });
         },
       });
-      if (attempt.abandoned) return await this.abandon(attempt);
+      if (attempt.abandoned) return await this.abandon();
       this.apply({ type: 'captureUp' });
       this.set({ recordingStartedAt: this.now() });
       const token = await services.fetchStreamingToken(idToken);
-      if (attempt.abandoned) return await this.abandon(attempt);
+      if (attempt.abandoned) return await this.abandon();
       await transcription.connect(token);
       // A stop during the handshake disconnected a session that was not current yet.
-      if (attempt.abandoned) return await this.abandon(attempt);
+      if (attempt.abandoned) return await this.abandon();
       this.track(AnalyticsEvent.DESKTOP_RECORDING_STARTED, { microphoneDevice: microphoneId, deviceCount: microphones.length });
       return { uploaded: true, memoryId };
     } catch (cause) {
-      if (attempt.abandoned) return await this.abandon(attempt);
+      if (attempt.abandoned) return await this.abandon();
       const message = messageOf(cause) || START_FAILED;
       this.set({ error: message });
       this.apply({ type: 'failed' });
       await recorder.stopRecording().catch(() => undefined);
       await transcription.disconnect().catch(() => undefined);
       return { uploaded: false, error: message };
-    } finally {
-      if (this.attempt === attempt) this.attempt = null;
     }
-  };
+  }
 
   stopRecording = async (request: { memoryId?: string } = {}): Promise<RecordingResult> => {
     const status = this.snapshot.recordingStatus;
@@ -414,15 +421,13 @@ export class RecordingController {
   }
 
   /** A start that ends before its capture: back to idle with the reason. */
-  private endStart(attempt: StartAttempt, error: string | null): void {
-    if (this.attempt === attempt) this.attempt = null;
+  private endStart(error: string | null): void {
     this.apply({ type: 'failed' });
     this.set({ error });
   }
 
   /** A start overtaken while it waited: whatever it opened since is closed again. */
-  private async abandon(attempt: StartAttempt): Promise<RecordingResult> {
-    if (this.attempt === attempt) this.attempt = null;
+  private async abandon(): Promise<RecordingResult> {
     await this.options.recorder.stopRecording().catch(() => undefined);
     await this.options.transcription.disconnect().catch(() => undefined);
     return { uploaded: false, error: START_ABANDONED };
