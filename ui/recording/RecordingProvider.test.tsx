@@ -267,6 +267,9 @@ describe('starting a recording', () => {
     const none = mount({ microphones: [], selected: null });
     expect(await run(() => none.value().startRecording())).toEqual({ uploaded: false, error: 'No microphone available' });
     expect(none.value()).toMatchObject({ recordingStatus: 'idle', error: 'No microphone available' });
+    vi.mocked(none.devices.fetchMicrophones).mockRejectedValue(new Error('enumerateDevices failed'));
+    expect(await run(() => none.value().startRecording())).toEqual({ uploaded: false, error: 'No microphone available' });
+    expect(none.value().recordingStatus).toBe('idle');
 
     const signedOut = mount({ signedIn: false });
     expect(await run(() => signedOut.value().startRecording())).toEqual({ uploaded: false, error: 'User not authenticated' });

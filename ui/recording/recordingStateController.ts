@@ -357,7 +357,14 @@ export class RecordingController {
       return false;
     }
     const listed = this.inputs.availableMicrophones;
-    return { microphones: listed.length > 0 ? listed : await this.inputs.fetchMicrophones() };
+    if (listed.length > 0) return { microphones: listed };
+    try {
+      return { microphones: await this.inputs.fetchMicrophones() };
+    } catch (cause) {
+      // Answered as no microphone: a start never stays in "starting".
+      console.error('Failed to list microphones:', cause);
+      return { microphones: [] };
+    }
   }
 
   /** Runs beside the start; a refusal ends the recording it was made for. */
