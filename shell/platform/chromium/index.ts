@@ -16,6 +16,8 @@ import type {
 } from '../port';
 import { chromiumArgs, findOnPath, type ChromiumConfig } from './config';
 import { openWithXdg, registerSchemeHandler } from './desktop';
+import { DeviceChooser } from './deviceChooser';
+import { CHOOSER_BINDING } from './deviceChooserProtocol';
 import { BINDING, BRIDGE_KIND_GLOBAL, WINDOW_PAGE_EVENTS, type BindingAnswer, type BindingCall } from './pageProtocol';
 import { acquireInstanceLock, lockAddress, type InstanceLock } from './singleInstance';
 import { startStaticServer, type StaticServer } from './staticServer';
@@ -62,7 +64,8 @@ class ChromiumPlatform implements Platform {
   readonly userDataPath: string;
   readonly version: string;
   readonly tray = null;
-  readonly menu = null;
+  /** No native menu: the main window shows the "Input Device" submenu as an overlay of its own. */
+  readonly menu = new DeviceChooser();
   readonly dock = null;
   readonly permissions = null;
   readonly updates = null;
@@ -401,17 +404,8 @@ class ChromiumPlatform implements Platform {
       this.schemeNavigation(call.url);
       return { ok: true, value: null };
     }
-    const window = this.windows.get(source.page);
-    let sameOrigin = false;
-    try {
-      sameOrigin = new URL(source.frame.url()).origin === this.pagesOrigin;
-    } catch {
-      sameOrigin = false;
-    }
-    if (!window || source.frame !== source.page.mainFrame() || !sameOrigin) {
-      console.warn(`Refused a bridge call from ${source.frame.url()}`);
-      return { ok: false, error: 'Unauthorized sender' };
-    }
+    const window = this.appWindowOf(source);
+    if (!window) return { ok: false, error: 'Unauthorized sender' };
     switch (call?.type) {
       case 'request':
       case 'oneway': {
@@ -430,6 +424,29 @@ class ChromiumPlatform implements Platform {
       default:
         return { ok: false, error: 'Malformed bridge call' };
     }
+  }
+
+  /** The device chooser answers only the main window's own page, never a frame inside it. */
+  private async onChooserCall(source: { page: Page; frame: Frame }, raw: unknown): Promise<BindingAnswer> {
+    const window = this.appWindowOf(source);
+    if (window?.options.bridge !== 'shell') return { ok: false, error: 'Unauthorized sender' };
+    return this.menu.handle(raw);
+  }
+
+  /** The app window whose top frame, on our pages' origin, made a call; null (and logged) for any other sender. */
+  private appWindowOf(source: { page: Page; frame: Frame }): ChromiumWindow | null {
+    const window = this.windows.get(source.page);
+    let sameOrigin = false;
+    try {
+      sameOrigin = new URL(source.frame.url()).origin === this.pagesOrigin;
+    } catch {
+      sameOrigin = false;
+    }
+    if (!window || source.frame !== source.page.mainFrame() || !sameOrigin) {
+      console.warn(`Refused a bridge call from ${source.frame.url()}`);
+      return null;
+    }
+    return window;
   }
 
   private launch(): Promise<Runtime> {
@@ -471,6 +488,7 @@ class ChromiumPlatform implements Platform {
       }
     });
     await context.exposeBinding(BINDING, (source, call: unknown) => this.onBinding(source, call));
+    await context.exposeBinding(CHOOSER_BINDING, (source, call: unknown) => this.onChooserCall(source, call));
     this.pagesOrigin = server.origin;
     const startPage = context.pages()[0] ?? null;
     if (startPage) this.workArea = await readWorkArea(startPage).catch(() => this.workArea);

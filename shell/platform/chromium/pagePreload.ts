@@ -8,6 +8,7 @@ import { buildPageBridge } from '../../../bridge/page';
 import type { PageTransport } from '../../../bridge/contract';
 import { shellBridge } from '../../../bridge/shellBridge';
 import { buildPromptBridge } from '../../../bridge/promptPage';
+import { installDeviceChooser, takeChooserBinding } from './deviceChooserPage';
 import { BINDING, BRIDGE_KIND_GLOBAL, EVENT_HOOK, WINDOW_PAGE_EVENTS, type BindingCall, type BindingAnswer } from './pageProtocol';
 
 // Page globals, declared here because the shell's type world has no DOM.
@@ -92,6 +93,10 @@ if (binding && (kind === 'shell' || kind === 'prompt') && (globalThis as unknown
       if (event.target === globalThis || type === 'visibilitychange') void call({ type: 'window', event: type });
     });
   }
+
+  // This runtime has no native menu: the main window shows the input devices itself.
+  const chooser = kind === 'shell' ? takeChooserBinding(globalThis as unknown as Record<string, unknown>) : null;
+  if (chooser) installDeviceChooser((globalThis as unknown as { document: Parameters<typeof installDeviceChooser>[0] }).document, chooser);
 }
 
 // Display capture asks the shell first, in every frame of every runtime window, on the
