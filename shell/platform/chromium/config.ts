@@ -98,6 +98,8 @@ export function chromiumArgs(config: Pick<ChromiumConfig, 'headless' | 'extraArg
     '--disable-quic',
     // The core grants display capture per request; this lets a grant pick the screen without a picker.
     '--auto-select-desktop-capture-source=Entire screen',
+    // An app window, like the desktop app's, plays and records audio without a click first.
+    '--autoplay-policy=no-user-gesture-required',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (config.remoteDebuggingPort !== null) {
