@@ -141,6 +141,19 @@ describe('DeviceManagerProvider', () => {
     expect(view.value().availableMicrophones).toEqual([entry(USB)]);
   });
 
+  it('keeps the list and the choices where the runtime has no menu to show them in', async () => {
+    const view = mount([defaultFor(USB), USB, BUILT_IN], 'usb');
+    view.shell.answer('buildAppMenuWithDevices', () => ({ success: false, error: 'Application menu is not available' }));
+    await act(() => view.value().fetchMicrophones());
+    expect(view.value().error).toBeNull();
+    expect(view.value().availableMicrophones).toEqual([entry(USB), entry(BUILT_IN)]);
+
+    await act(() => view.value().switchDevice('built-in'));
+    expect(localStorage.getItem(SELECTED_MICROPHONE_KEY)).toBe('built-in');
+    expect(view.lastMenu()).toEqual([[entry(USB), entry(BUILT_IN)], 'built-in']);
+    expect(error).not.toHaveBeenCalled();
+  });
+
   it('fails outside its provider', () => {
     expect(() => renderHook(() => useDeviceManager())).toThrow('useDeviceManager must be used within a DeviceManagerProvider');
   });

@@ -7,6 +7,9 @@ import { DeviceManagerContext, type DeviceManagerValue } from './useDeviceManage
 /** Key of the chosen input in the page's local storage. */
 export const SELECTED_MICROPHONE_KEY = 'selectedMicrophoneId';
 
+/** The shell's answer where its runtime has no menu to show the devices in. */
+const MENU_UNAVAILABLE = 'Application menu is not available';
+
 export interface DeviceManagerProviderProps {
   /** The one recorder of the UI process; a running recording is switched to a new input at once. */
   recorder: Pick<AudioRecorder, 'switchMicrophone'>;
@@ -61,7 +64,8 @@ export function DeviceManagerProvider({ recorder, deviceManager, storage, childr
   const showInMenu = useCallback(
     async (available: DeviceEntry[], shown: string | null) => {
       const answer = await bridge.buildAppMenuWithDevices(available, shown);
-      if (!answer.success) throw new Error(answer.error);
+      // A runtime without a menu has nowhere to show the list; the list itself is still good.
+      if (!answer.success && answer.error !== MENU_UNAVAILABLE) throw new Error(answer.error);
     },
     [bridge],
   );
