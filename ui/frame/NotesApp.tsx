@@ -1,8 +1,9 @@
 import { useContext } from 'react';
 import { UserMenu } from '../accounts/UserMenu';
 import { RecordingContext } from '../recording/useRecording';
+import { RecordingPanel } from './RecordingPanel';
 
-/** The signed-in main screen: for now the sidebar foot with the user's menu. */
+/** The signed-in main screen: for now the sidebar foot with the user's menu and the recording area. */
 export function NotesApp() {
   // Sign-out stops a recording first; screens mounted without recording have none to stop.
   const recording = useContext(RecordingContext) ?? undefined;
@@ -16,7 +17,9 @@ export function NotesApp() {
           <UserMenu recording={recording} />
         </div>
       </aside>
-      <main className="flex flex-1 items-center justify-center text-sm text-neutral-400">Select a memory</main>
+      <main className="flex flex-1 items-center justify-center">
+        {recording ? <RecordingPanel /> : <p className="text-sm text-neutral-400">Select a memory</p>}
+      </main>
     </div>
   );
 }
