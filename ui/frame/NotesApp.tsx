@@ -17,7 +17,7 @@ export function NotesApp() {
           <UserMenu recording={recording} />
         </div>
       </aside>
-      <main className="flex flex-1 items-center justify-center">
+      <main className="flex flex-1 items-start justify-center overflow-y-auto py-16">
         {recording ? <RecordingPanel /> : <p className="text-sm text-neutral-400">Select a memory</p>}
       </main>
     </div>
