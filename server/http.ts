@@ -20,8 +20,8 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
 
 const DEFAULT_BODY_LIMIT = 1024 * 1024;
 
-/** Reads a JSON body, refusing oversized or malformed ones before any handler sees them. */
-export async function readJson(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT): Promise<unknown> {
+/** Reads a body as text, refusing an oversized one before any handler sees it. */
+export async function readText(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT): Promise<string> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
@@ -29,9 +29,15 @@ export async function readJson(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT)
     if (size > limit) throw new HttpError(413, 'Request body too large');
     chunks.push(chunk as Buffer);
   }
-  if (size === 0) return undefined;
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** Reads a JSON body, refusing oversized or malformed ones before any handler sees them. */
+export async function readJson(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT): Promise<unknown> {
+  const text = await readText(req, limit);
+  if (text === '') return undefined;
   try {
-    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    return JSON.parse(text);
   } catch {
     throw new HttpError(400, 'Request body is not valid JSON');
   }

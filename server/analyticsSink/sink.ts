@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { startHttpServer } from '../app';
-import { HttpError, readBody, sendJson, type Route } from '../http';
+import { HttpError, readBody, readText, sendJson, type Route } from '../http';
 import { z } from 'zod';
 
 /**
@@ -63,7 +63,7 @@ export async function startAnalyticsSink(opts: { port?: number; host?: string } 
     if (failing) return answer(res, verbose, 'sink is refusing requests');
     let items: Record<string, unknown>[];
     try {
-      const raw = req.method === 'POST' ? dataFromBody(await readText(req), req.headers['content-type']) : url.searchParams.get('data');
+      const raw = req.method === 'POST' ? dataFromBody(await readText(req, BODY_LIMIT), req.headers['content-type']) : url.searchParams.get('data');
       items = decodeItems(raw);
     } catch (err) {
       if (err instanceof HttpError && err.status === 413) throw err;
@@ -134,16 +134,6 @@ function answer(res: ServerResponse, verbose: boolean, error: string | null): vo
   res.end(body);
 }
 
-async function readText(req: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > BODY_LIMIT) throw new HttpError(413, 'Request body too large');
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
 
 function dataFromBody(body: string, contentType: string | undefined): string | null {
   if (contentType?.startsWith('application/json')) return body;
