@@ -101,7 +101,9 @@ interface Harness {
 type HarnessWindow = { startAuth(serverUrl: string): void; harness: Harness };
 
 const SESSION_KEY = 'tavvik.auth.session';
-const TOKEN_LIFETIME_SECONDS = 2;
+// Short enough to watch a renewal, long enough that a token renewed a quarter of its life
+// early is still valid when checked on a loaded machine (token times are whole seconds).
+const TOKEN_LIFETIME_SECONDS = 5;
 
 describe('local auth client in a browser', () => {
   let auth: AuthModule;
