@@ -123,6 +123,29 @@ export class CloudStoreError extends Error {
   }
 }
 
+/**
+ * Wraps an adapter's calls so every failure reaches the caller as a `CloudStoreError`, in the
+ * adapter's own translation: thrown for plain calls, rejected for those answering a promise.
+ */
+export function storeErrorGuards(toError: (err: unknown) => CloudStoreError) {
+  return {
+    guard<T>(fn: () => T): T {
+      try {
+        return fn();
+      } catch (err) {
+        throw toError(err);
+      }
+    },
+    async guardAsync<T>(fn: () => Promise<T>): Promise<T> {
+      try {
+        return await fn();
+      } catch (err) {
+        throw toError(err);
+      }
+    },
+  };
+}
+
 export interface CloudStore {
   collection(path: string, ...pathSegments: string[]): CollectionReference;
   /** A document by path, or a new document with a generated id in `parent`. */

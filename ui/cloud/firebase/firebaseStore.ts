@@ -25,6 +25,7 @@ import {
 } from 'firebase/firestore';
 import {
   CloudStoreError,
+  storeErrorGuards,
   type CloudStore,
   type CloudStoreErrorCode,
   type CollectionReference,
@@ -83,21 +84,7 @@ function cloudError(err: unknown): CloudStoreError {
   return new CloudStoreError(code, typeof e?.message === 'string' ? e.message : String(err));
 }
 
-function guard<T>(fn: () => T): T {
-  try {
-    return fn();
-  } catch (err) {
-    throw cloudError(err);
-  }
-}
-
-async function guardAsync<T>(fn: () => Promise<T>): Promise<T> {
-  try {
-    return await fn();
-  } catch (err) {
-    throw cloudError(err);
-  }
-}
+const { guard, guardAsync } = storeErrorGuards(cloudError);
 
 // The SDK's references, queries and snapshots already have the port's shape; these
 // casts only cross between the two sets of type names.

@@ -23,6 +23,7 @@ import {
 } from '../../../server/protocol/store';
 import {
   CloudStoreError,
+  storeErrorGuards,
   type CloudStore,
   type CollectionReference,
   type DocumentChange,
@@ -134,23 +135,7 @@ function cloudError(err: unknown): CloudStoreError {
   return new CloudStoreError('internal', err instanceof Error ? err.message : String(err));
 }
 
-/** Runs `fn`, turning a failure into a `CloudStoreError`. */
-function guard<T>(fn: () => T): T {
-  try {
-    return fn();
-  } catch (err) {
-    throw cloudError(err);
-  }
-}
-
-/** The same for operations that answer with a promise: every failure becomes a rejection. */
-async function guardAsync<T>(fn: () => Promise<T>): Promise<T> {
-  try {
-    return await fn();
-  } catch (err) {
-    throw cloudError(err);
-  }
-}
+const { guard, guardAsync } = storeErrorGuards(cloudError);
 
 const makeRef = (path: string) => new LocalDocumentReference(path);
 
