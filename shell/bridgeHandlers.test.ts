@@ -1,21 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AnalyticsService, MicrophoneMonitorService } from './components';
 import type { MemoryWindow } from './platform/memory/memoryPlatform';
-import { bootLoaded } from './testHarness';
+import { bootLoaded, fakeMonitor } from './testHarness';
 
 function promptSetup(monitorOverrides: Partial<MicrophoneMonitorService> = {}, analytics?: Partial<AnalyticsService>) {
   let prompt: MemoryWindow | null = null;
-  const monitor: MicrophoneMonitorService = {
-    start: vi.fn(),
-    stop: vi.fn(),
-    setRecordingStatus: vi.fn(),
-    getNotificationElapsedSeconds: vi.fn(() => 5),
-    closeNotification: vi.fn(),
-    pauseNotificationTimer: vi.fn(),
-    resumeNotificationTimer: vi.fn(),
-    isPromptWindow: (w) => w === prompt,
-    ...monitorOverrides,
-  };
+  const monitor = fakeMonitor({ isPromptWindow: (w) => w === prompt, ...monitorOverrides });
   const trackEvent = vi.fn(async () => ({ success: true }));
   return bootLoaded(
     {},

@@ -1,22 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { AnalyticsService, MicrophoneMonitorService, ShellComponents } from './components';
+import type { AnalyticsService, ShellComponents } from './components';
 import { MemoryPlatform } from './platform/memory/memoryPlatform';
 import { startShell } from './start';
-import { boot, bootLoaded, fakeLog, testEnv } from './testHarness';
-
-function fakeMonitor(overrides: Partial<MicrophoneMonitorService> = {}): MicrophoneMonitorService {
-  return {
-    start: vi.fn(),
-    stop: vi.fn(),
-    setRecordingStatus: vi.fn(),
-    getNotificationElapsedSeconds: vi.fn(() => 5),
-    closeNotification: vi.fn(),
-    pauseNotificationTimer: vi.fn(),
-    resumeNotificationTimer: vi.fn(),
-    isPromptWindow: vi.fn(() => false),
-    ...overrides,
-  };
-}
+import { boot, bootLoaded, fakeLog, fakeMonitor, testEnv } from './testHarness';
 
 function fakeAnalytics(overrides: Partial<AnalyticsService> = {}): AnalyticsService {
   return {

@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import type { ShellComponents } from './components';
+import type { MicrophoneMonitorService, ShellComponents } from './components';
 import type { ShellEnvironment } from './environment';
 import type { Logger } from './logger';
 import { MemoryPlatform, type MemoryPlatformOptions, type MemoryWindow } from './platform/memory/memoryPlatform';
@@ -40,4 +40,19 @@ export async function bootLoaded(options: MemoryPlatformOptions = {}, components
   if (!booted.main) throw new Error('no main window');
   booted.main.finishLoad();
   return { ...booted, main: booted.main };
+}
+
+/** A microphone monitor that records its calls; the prompt window is none unless overridden. */
+export function fakeMonitor(overrides: Partial<MicrophoneMonitorService> = {}): MicrophoneMonitorService {
+  return {
+    start: vi.fn(),
+    stop: vi.fn(),
+    setRecordingStatus: vi.fn(),
+    getNotificationElapsedSeconds: vi.fn(() => 5),
+    closeNotification: vi.fn(),
+    pauseNotificationTimer: vi.fn(),
+    resumeNotificationTimer: vi.fn(),
+    isPromptWindow: vi.fn(() => false),
+    ...overrides,
+  };
 }
