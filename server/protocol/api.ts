@@ -73,6 +73,32 @@ export const chatQueryRequestSchema = z.object({
 });
 export type ChatQueryRequest = z.infer<typeof chatQueryRequestSchema>;
 
+/**
+ * Full-text search over all of the caller's memories, for meetings the sidebar has not
+ * loaded. Snippets are plain text; `highlights` are [start, end) character ranges of the
+ * matched words inside `snippet`, so the app marks them without trusting any markup.
+ */
+export const MEMORY_SEARCH_FIELDS = ['title', 'note', 'summary', 'tags', 'transcript'] as const;
+export const memorySearchRequestSchema = z.object({
+  query: z.string().trim().min(1).max(200),
+  limit: z.number().int().min(1).max(50).optional(),
+});
+export type MemorySearchRequest = z.infer<typeof memorySearchRequestSchema>;
+
+export const memorySearchHitSchema = z.object({
+  memoryId: z.string(),
+  title: z.string(),
+  /** The memory's start, milliseconds since the epoch. */
+  startTime: z.number(),
+  matchedIn: z.enum(MEMORY_SEARCH_FIELDS),
+  snippet: z.string(),
+  highlights: z.array(z.tuple([z.number().int().min(0), z.number().int().min(0)])),
+});
+export type MemorySearchHit = z.infer<typeof memorySearchHitSchema>;
+
+export const memorySearchResponseSchema = z.object({ results: z.array(memorySearchHitSchema) });
+export type MemorySearchResponse = z.infer<typeof memorySearchResponseSchema>;
+
 /** The transcript search the assistant runs; the app shows it as a `tool-searchTranscript` part. */
 export const TRANSCRIPT_SEARCH_TOOL = 'searchTranscript';
 

@@ -5,6 +5,7 @@ export const PATHS = {
   speechToken: '/api/v1/auth/assemblyai-token',
   createMemory: '/api/v1/memories/create',
   generateStream: '/api/v1/memories/generate-stream',
+  searchMemories: '/api/v1/memories/search',
   chat: '/api/v2/chat/query',
   speechSocket: '/v3/ws',
   storeSocket: '/store',
