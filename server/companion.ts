@@ -63,7 +63,7 @@ export async function startCompanion(opts: CompanionOptions): Promise<RunningCom
     const speech = createSpeechModule({
       verifyIdToken,
       assemblyAiApiKey: env.ASSEMBLYAI_API_KEY || undefined,
-      recogniser: recogniserFromEnvironment(env),
+      recogniser: recogniserFromEnvironment(env, opts.dataDir),
       publicBaseUrl,
     });
     const modules: ServerModule[] = [auth, store, api, speech];

@@ -95,6 +95,13 @@ describe('installing a model', () => {
     expect(existsSync(join(dataDir, 'escaped.txt'))).toBe(false);
   });
 
+  it('takes the publisher checksum for a model the catalogue has none for, and never in place of a recorded one', async () => {
+    await expect(installModel('fake', { dataDir, catalog: catalog('fake-model.tar.bz2', FAKE_MODEL_SHA256), sha256: 'cd'.repeat(32) })).rejects.toThrow(/differs from the one recorded/);
+    await expect(installModel('fake', { dataDir, catalog: catalog('fake-model.tar.bz2', null), sha256: 'cd'.repeat(32) })).rejects.toThrow(/does not match/);
+    await installModel('fake', { dataDir, catalog: catalog('fake-model.tar.bz2', null), sha256: FAKE_MODEL_SHA256.toUpperCase() });
+    expect(listInstalledModels(dataDir).map((m) => m.name)).toEqual(['fake']);
+  });
+
   it('refuses a name the catalogue does not have', async () => {
     await expect(installModel('nope', { dataDir, catalog: catalog('fake-model.tar.bz2', FAKE_MODEL_SHA256) })).rejects.toThrow(/Unknown model "nope"/);
   });

@@ -29,6 +29,11 @@ export interface ModelManagerOptions {
   dataDir: string;
   catalog?: readonly ModelEntry[];
   onProgress?: (progress: DownloadProgress) => void;
+  /**
+   * The publisher's SHA-256 for a one-file model whose checksum the catalogue has not
+   * recorded; never overrides a recorded one.
+   */
+  sha256?: string;
 }
 
 const MANIFEST = 'model.json';
@@ -64,9 +69,15 @@ export function listInstalledModels(dataDir: string): InstalledModel[] {
 export async function installModel(name: string, opts: ModelManagerOptions): Promise<InstalledModel> {
   const entry = (opts.catalog ?? MODEL_CATALOG).find((m) => m.name === name);
   if (!entry) throw new ModelInstallError(`Unknown model "${name}"; "models list" shows the ones that can be installed`);
-  const unverified = entry.files.find((f) => !f.sha256);
+  const files = entry.files.map((f) => ({ ...f, sha256: f.sha256 ?? (entry.files.length === 1 ? normalisedSha256(opts.sha256) : null) }));
+  if (opts.sha256 && entry.files.some((f) => f.sha256 && f.sha256 !== normalisedSha256(opts.sha256))) {
+    throw new ModelInstallError(`The given checksum differs from the one recorded for ${name}; refusing`);
+  }
+  const unverified = files.find((f) => !f.sha256);
   if (unverified) {
-    throw new ModelInstallError(`No checksum is recorded for ${unverified.url}; refusing to install a download that cannot be verified`);
+    throw new ModelInstallError(
+      `No checksum is recorded for ${unverified.url}; refusing to install a download that cannot be verified (give the publisher's SHA-256 with --sha256)`,
+    );
   }
   const root = modelsDir(opts.dataDir);
   const partials = join(root, '.downloads');
@@ -75,7 +86,7 @@ export async function installModel(name: string, opts: ModelManagerOptions): Pro
   rmSync(staging, { recursive: true, force: true });
   mkdirSync(staging, { recursive: true });
   try {
-    for (const file of entry.files) {
+    for (const file of files) {
       const part = join(partials, `${name}-${basename(new URL(file.url).pathname)}`);
       await download(file, part, opts.onProgress);
       const actual = await sha256Of(part);
@@ -96,6 +107,11 @@ export async function installModel(name: string, opts: ModelManagerOptions): Pro
   } finally {
     rmSync(staging, { recursive: true, force: true });
   }
+}
+
+function normalisedSha256(value: string | undefined): string | null {
+  const hex = value?.trim().toLowerCase();
+  return hex && /^[0-9a-f]{64}$/.test(hex) ? hex : null;
 }
 
 async function download(file: ModelDownload, part: string, onProgress?: (p: DownloadProgress) => void): Promise<void> {
