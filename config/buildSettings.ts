@@ -28,21 +28,32 @@ export function readBuildSettings(env: Record<string, string | undefined>): Buil
   };
 }
 
-/** The page's content-security policy; local mode also admits the companion server's origin. */
+/**
+ * The page's content-security policy. It admits the back-end's origin in both modes (local
+ * mode also its WebSocket origin); plain http only on this machine, so a firebase build
+ * never talks to a remote back-end in the clear.
+ */
 export function contentSecurityPolicy(settings: BuildSettings): string {
   const local = settings.FIREBASE_CONFIG === '';
-  const origin = new URL(settings.SERVER_URL).origin;
-  const localConnect = local ? ` ${origin} ${origin.replace(/^http/, 'ws')}` : '';
+  const url = new URL(settings.SERVER_URL);
+  if (!local && url.protocol === 'http:' && !isLoopbackHost(url.hostname)) {
+    throw new Error(`SERVER_URL ${url.origin} must use https: a firebase build reaches plain http only on this machine`);
+  }
+  const backend = local ? ` ${url.origin} ${url.origin.replace(/^http/, 'ws')}` : url.protocol === 'http:' ? ` ${url.origin}` : '';
   return [
     "default-src 'self'",
     "script-src 'self' 'unsafe-inline' data:",
     "style-src 'self' 'unsafe-inline'",
-    `connect-src 'self' https: wss:${localConnect}`,
+    `connect-src 'self' https: wss:${backend}`,
     "frame-src 'self'",
     "img-src 'self' data: https:",
     "font-src 'self' data:",
     "media-src 'self' blob: https://firebasestorage.googleapis.com",
   ].join('; ');
+}
+
+function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
 function trimSlash(url: string): string {

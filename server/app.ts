@@ -7,6 +7,8 @@ import { HttpError, matchPath, sendJson, type Route, type UpgradeRoute } from '.
 export interface ServerModule {
   routes?: Route[];
   upgrades?: UpgradeRoute[];
+  /** What the module adds to the `/health` answer. */
+  health?(): Record<string, unknown>;
   close?(): Promise<void> | void;
 }
 
@@ -29,7 +31,7 @@ const CORS_HEADERS = {
 
 export async function startHttpServer(modules: ServerModule[], opts: { host: string; port: number }): Promise<RunningServer> {
   const routes: Route[] = [
-    { method: 'GET', path: PATHS.health, handle: ({ res }) => sendJson(res, 200, { ok: true }) },
+    { method: 'GET', path: PATHS.health, handle: ({ res }) => sendJson(res, 200, Object.assign({ ok: true }, ...modules.map((m) => m.health?.() ?? {}))) },
     ...modules.flatMap((m) => m.routes ?? []),
   ];
   const upgrades = modules.flatMap((m) => m.upgrades ?? []);

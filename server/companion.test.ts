@@ -83,19 +83,22 @@ describe('defaultDataDir', () => {
 describe('the command line', () => {
   it('prints the address it listens on', async () => {
     const dataDir = tempDir();
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', '--data-dir', dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+    // No model installed and no pocketsphinx on its PATH.
+    const env = { ...process.env, PATH: '' };
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', '--data-dir', dataDir], { stdio: ['ignore', 'pipe', 'inherit'], env });
     cleanups.push(() => child.kill('SIGTERM'));
-    const line = await new Promise<string>((resolve, reject) => {
+    const url = await new Promise<string>((resolve, reject) => {
       let out = '';
       child.stdout.setEncoding('utf8').on('data', (c: string) => {
         out += c;
-        if (out.includes('\n')) resolve(out.split('\n')[0] as string);
+        const listening = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+        if (listening) resolve(listening[1]!);
       });
       child.on('exit', (code) => reject(new Error(`exited with ${code}`)));
     });
-    const url = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1];
-    expect(url).toBeDefined();
-    expect((await fetch(`${url}${PATHS.health}`)).status).toBe(200);
+    const health = await fetch(`${url}${PATHS.health}`);
+    expect(health.status).toBe(200);
+    expect(await health.json()).toEqual({ ok: true, recogniser: 'none' });
   });
 
   it.each(['--port abc', '--port 70000', '--port -1', '--nonsense'])('refuses %s', async (args) => {

@@ -4,12 +4,14 @@ import { createServer, type AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
 import { createApiModule, backendStoreFromAdmin, type ApiModule } from './api';
+import type { FirestoreLike } from './api/firestoreBackendStore';
 import { startHttpServer, type RunningServer, type ServerModule } from './app';
 import { createAuthModule, type AuthModule } from './auth';
 import { chatAnswererFromEnvironment } from './chat';
 import { openDatabase } from './db';
 import { noteGeneratorFromEnvironment } from './notes';
 import { createSpeechModule, recogniserFromEnvironment } from './speech';
+import { firebaseModeFromEnvironment } from './firebaseMode';
 import { createStoreModule, type StoreModule } from './store';
 
 export interface CompanionOptions {
@@ -20,9 +22,12 @@ export interface CompanionOptions {
   /**
    * Settings of the modules: `TAVVIK_PUBLIC_URL` (the server's address as the app sees it,
    * default `http://host:port`), `ASSEMBLYAI_API_KEY`, `TAVVIK_SPEECH_SCRIPT`, `LLM_BASE_URL`,
-   * `LLM_API_KEY`, `LLM_MODEL`.
+   * `LLM_API_KEY`, `LLM_MODEL`; `FIREBASE_PROJECT_ID` with `GOOGLE_APPLICATION_CREDENTIALS`
+   * for the back-end on a Firebase project.
    */
   env?: NodeJS.ProcessEnv;
+  /** In firebase mode, the Firestore to use instead of the project's (tests use a stand-in). */
+  firestore?: FirestoreLike;
 }
 
 export interface RunningCompanion extends RunningServer {
@@ -37,18 +42,20 @@ export async function startCompanion(opts: CompanionOptions): Promise<RunningCom
   mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   const db = openDatabase(opts.dataDir);
   try {
-    const auth = await createAuthModule({ db, dataDir: opts.dataDir });
     const env = opts.env ?? {};
+    const firebase = await firebaseModeFromEnvironment(env, opts.firestore);
+    if (firebase) console.log(`Back-end on Firebase project ${firebase.projectId}: Firestore store, Firebase accounts`);
+    const auth = await createAuthModule({ db, dataDir: opts.dataDir, mintCustomToken: firebase?.mintCustomToken });
     const host = opts.host.includes(':') ? `[${opts.host}]` : opts.host;
     // The public address goes into seeded documents, so port 0 is resolved to a real port first.
     const port = opts.port === 0 ? await freePort(opts.host) : opts.port;
     const publicBaseUrl = (env.TAVVIK_PUBLIC_URL || `http://${host}:${port}`).replace(/\/+$/, '');
-    const { verifyIdToken } = auth;
-    // Every module that serves requests joins here, each checking bearers with the same key.
+    const verifyIdToken = firebase?.verifyIdToken ?? auth.verifyIdToken;
+    // Every module that serves requests joins here, each checking bearers the same way.
     const store = createStoreModule({ db, verifyIdToken });
     const api = createApiModule({
       verifyIdToken,
-      store: backendStoreFromAdmin(store.admin),
+      store: firebase?.backend ?? backendStoreFromAdmin(store.admin),
       notes: noteGeneratorFromEnvironment(env),
       chat: chatAnswererFromEnvironment(env),
       publicBaseUrl,
@@ -56,7 +63,7 @@ export async function startCompanion(opts: CompanionOptions): Promise<RunningCom
     const speech = createSpeechModule({
       verifyIdToken,
       assemblyAiApiKey: env.ASSEMBLYAI_API_KEY || undefined,
-      recogniser: recogniserFromEnvironment(env),
+      recogniser: recogniserFromEnvironment(env, opts.dataDir),
       publicBaseUrl,
     });
     const modules: ServerModule[] = [auth, store, api, speech];

@@ -1,10 +1,13 @@
 import { parseArgs } from 'node:util';
 import { defaultDataDir, startCompanion } from './companion';
+import { runModelsCommand } from './models/cli';
 
 function fail(message: string): never {
   console.error(message);
   process.exit(2);
 }
+
+if (process.argv[2] === 'models') process.exit(await runModelsCommand(process.argv.slice(3), defaultDataDir()));
 
 let values: { host: string; port: string; 'data-dir'?: string };
 try {
@@ -16,7 +19,7 @@ try {
     },
   }));
 } catch (err) {
-  fail(`${(err as Error).message}\nUsage: tavvik-server [--host 127.0.0.1] [--port 5311] [--data-dir DIR]`);
+  fail(`${(err as Error).message}\nUsage: tavvik-server [--host 127.0.0.1] [--port 5311] [--data-dir DIR]\n       tavvik-server models list|install NAME [--data-dir DIR]`);
 }
 
 const port = Number(values.port);

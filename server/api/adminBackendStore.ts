@@ -1,34 +1,11 @@
-import { Timestamp } from '../protocol/store';
+import { StoreError, Timestamp } from '../protocol/store';
 import type { AdminDoc, AdminStore } from '../store';
 import type { TranscriptTurn } from '../notes/types';
-import { WINDOW_END_SLACK_MS, type BackendStore, type MemoryUpdate, type StoredMemory } from './backendStore';
+import { memoryOf, segment, text, WINDOW_END_SLACK_MS, type BackendStore, type MemoryUpdate } from './backendStore';
 
 const PAGE = 500;
 
-/** A user id as one path segment; anything else would point the path elsewhere. */
-function segment(uid: string): string {
-  if (!uid || uid.includes('/')) throw new Error('Invalid user id');
-  return uid;
-}
-
 const millis = (v: unknown) => (v instanceof Timestamp ? v.toMillis() : undefined);
-const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
-
-function memoryOf(id: string, data: Record<string, unknown>): StoredMemory {
-  return {
-    id,
-    userId: text(data.userId) ?? '',
-    source: text(data.source),
-    processStage: text(data.processStage),
-    type: text(data.type),
-    startTime: millis(data.startTime),
-    endTime: millis(data.endTime),
-    title: text(data.title),
-    content: text(data.content),
-    shortSummary: text(data.shortSummary),
-    longSummary: text(data.longSummary),
-  };
-}
 
 function withTimestamps(data: MemoryUpdate): Record<string, unknown> {
   const { endTime, ...rest } = data;
@@ -40,22 +17,27 @@ export function backendStoreFromAdmin(admin: AdminStore): BackendStore {
   return {
     async getMemory(id) {
       const snap = await admin.get(`memories/${id}`);
-      return snap.exists && snap.data ? memoryOf(id, snap.data) : null;
+      return snap.exists && snap.data ? memoryOf(id, snap.data, millis) : null;
     },
 
-    // Get-then-set: the admin interface has no create-if-absent, so two first requests for
-    // the same id racing each other could both write; the later write wins.
+    // Create-if-absent in one step: of two first requests racing for an id only one
+    // writes; the other reads the winner's document.
     async createMemory(id, data) {
-      const path = `memories/${id}`;
-      const snap = await admin.get(path);
-      if (snap.exists && snap.data) return { created: false, memory: memoryOf(id, snap.data) };
-      await admin.set(path, {
-        userId: data.userId,
-        source: data.source,
-        startTime: Timestamp.fromMillis(data.startTime),
-        processStage: data.processStage,
-      });
-      return { created: true, memory: { id, ...data } };
+      const path = `memories/${segment(id)}`;
+      try {
+        await admin.create(path, {
+          userId: data.userId,
+          source: data.source,
+          startTime: Timestamp.fromMillis(data.startTime),
+          processStage: data.processStage,
+        });
+        return { created: true, memory: { id, ...data } };
+      } catch (err) {
+        if (!(err instanceof StoreError && err.code === 'already-exists')) throw err;
+        const snap = await admin.get(path);
+        if (!snap.data) throw err;
+        return { created: false, memory: memoryOf(id, snap.data, millis) };
+      }
     },
 
     async updateMemory(id, data) {

@@ -60,6 +60,31 @@ export interface BackendStore {
   seedDomains(openUrl: string): Promise<void>;
 }
 
+export const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
+
+/** A user or document id as one path segment; anything else would point the path elsewhere. */
+export function segment(id: string): string {
+  if (!id || id.includes('/')) throw new Error('Invalid id');
+  return id;
+}
+
+/** A stored memory document as the API reads it, whichever store it came from. */
+export function memoryOf(id: string, data: Record<string, unknown>, millis: (v: unknown) => number | undefined): StoredMemory {
+  return {
+    id,
+    userId: text(data.userId) ?? '',
+    source: text(data.source),
+    processStage: text(data.processStage),
+    type: text(data.type),
+    startTime: millis(data.startTime),
+    endTime: millis(data.endTime),
+    title: text(data.title),
+    content: text(data.content),
+    shortSummary: text(data.shortSummary),
+    longSummary: text(data.longSummary),
+  };
+}
+
 /** A turn stamped up to this long after the memory's end still belongs to it. */
 export const WINDOW_END_SLACK_MS = 1;
 

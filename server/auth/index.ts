@@ -41,6 +41,11 @@ export interface AuthModuleOptions {
   /** Milliseconds since the epoch; tests move it to expire tokens. */
   now?: () => number;
   idTokenLifetimeSeconds?: number;
+  /**
+   * Mints the token the sign-in page hands to the app; default a local single-use token.
+   * Against a Firebase project it is a Firebase custom token, redeemed with Firebase Auth.
+   */
+  mintCustomToken?: (uid: string) => Promise<string>;
 }
 
 /** A refused auth request; answered as `{ code, message }` like the hosted service's errors. */
@@ -81,6 +86,7 @@ export async function createAuthModule(opts: AuthModuleOptions): Promise<AuthMod
   const idTokenLifetimeSeconds = opts.idTokenLifetimeSeconds ?? ID_TOKEN_LIFETIME_SECONDS;
   const accounts = createAccountStore(opts.db, now);
   const tokens = createTokenService({ db: opts.db, keys: await loadOrCreateSigningKeys(opts.dataDir), now, idTokenLifetimeSeconds });
+  const mintCustomToken = opts.mintCustomToken ?? ((uid: string) => tokens.mintCustomToken(uid));
 
   const idTokenFor = async (account: Account, authTime: number): Promise<TokenResponse> => ({
     idToken: await tokens.mintIdToken(account, authTime),
@@ -126,7 +132,7 @@ export async function createAuthModule(opts: AuthModuleOptions): Promise<AuthMod
           return;
         }
         const account = accounts.findOrCreate(form.email, form.displayName);
-        sendSignedIn(res, account.email, await tokens.mintCustomToken(account.uid));
+        sendSignedIn(res, account.email, await mintCustomToken(account.uid));
       },
     },
     jsonRoute(AUTH_PATHS.signInWithCustomToken, customTokenRequest, async ({ token }) => {
@@ -158,7 +164,7 @@ export async function createAuthModule(opts: AuthModuleOptions): Promise<AuthMod
     routes,
     verifyIdToken: (token) => tokens.verifyIdToken(token),
     ensureAccount: (email, displayName) => toProfile(ensureAccount(email, displayName)),
-    createCustomToken: (uid) => tokens.mintCustomToken(uid),
+    createCustomToken: mintCustomToken,
     signInForTest: (email, displayName) => signIn(ensureAccount(email, displayName).uid),
   };
 }

@@ -1,6 +1,8 @@
+import { listInstalledModels } from '../models/manager';
 import { createPocketsphinxRecogniser, findPocketsphinx } from './pocketsphinxRecogniser';
 import type { Recogniser } from './recogniser';
 import { createScriptedRecogniser, loadSpeechScript } from './scriptedRecogniser';
+import { loadSherpaRecogniser } from './sherpaRecogniser';
 
 export { createSpeechModule, type SpeechModuleOptions } from './speechModule';
 export type { RecognisedWord, Recogniser, RecogniserSession, Utterance } from './recogniser';
@@ -9,11 +11,14 @@ export { createPocketsphinxRecogniser, findPocketsphinx, type PocketsphinxInstal
 
 /**
  * The local endpoint's recogniser: the script named by `TAVVIK_SPEECH_SCRIPT` (tests and the
- * end-to-end journey), else pocketsphinx where it and its English model are installed,
- * else none. A script that cannot be read fails loudly: a silent fallback would hide it.
+ * end-to-end journey), else a streaming model installed in the data folder (`models
+ * install`), else pocketsphinx where it and its English model are installed, else none.
+ * A script that cannot be read fails loudly: a silent fallback would hide it.
  */
-export function recogniserFromEnvironment(env: NodeJS.ProcessEnv): Recogniser | null {
+export function recogniserFromEnvironment(env: NodeJS.ProcessEnv, dataDir?: string): Recogniser | null {
   if (env.TAVVIK_SPEECH_SCRIPT) return createScriptedRecogniser(loadSpeechScript(env.TAVVIK_SPEECH_SCRIPT));
+  const model = dataDir ? loadSherpaRecogniser(listInstalledModels(dataDir)) : null;
+  if (model) return model;
   const install = findPocketsphinx(env);
   return install ? createPocketsphinxRecogniser(install) : null;
 }

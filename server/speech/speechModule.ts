@@ -41,6 +41,7 @@ export function createSpeechModule(opts: SpeechModuleOptions): ServerModule {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   // With a key the app talks to the hosted service, so a missing recogniser matters not.
   if (!opts.recogniser && !opts.assemblyAiApiKey) console.warn('No speech recogniser is installed; the local speech endpoint will return no turns');
+  else if (opts.recogniser) console.log(`Local speech endpoint recogniser: ${opts.recogniser.name}`);
 
   const localEndpoint = opts.publicBaseUrl
     ? new URL(PATHS.speechSocket, opts.publicBaseUrl.replace(/^http/, 'ws')).toString()
@@ -101,6 +102,7 @@ export function createSpeechModule(opts: SpeechModuleOptions): ServerModule {
 
   return {
     routes: [{ method: 'GET', path: PATHS.speechToken, handle: tokenRoute }],
+    health: () => ({ recogniser: opts.recogniser?.name ?? 'none' }),
     upgrades: [
       {
         path: PATHS.speechSocket,

@@ -1,0 +1,125 @@
+import type { TranscriptTurn } from '../notes/types';
+import { memoryOf, segment, text, WINDOW_END_SLACK_MS, type BackendStore, type MemoryUpdate } from './backendStore';
+
+/**
+ * The part of the `firebase-admin` Firestore surface the back-end uses. Written as our own
+ * interface so the adapter is typed without loading the SDK, and so the tests can run it on
+ * an in-memory stand-in (no emulator can be had everywhere the tests run).
+ */
+export interface FirestoreDocSnapshot {
+  readonly id: string;
+  readonly exists: boolean;
+  data(): Record<string, unknown> | undefined;
+}
+
+export interface FirestoreDocRef {
+  readonly id: string;
+  readonly path: string;
+  get(): Promise<FirestoreDocSnapshot>;
+  set(data: Record<string, unknown>, options?: { merge?: boolean }): Promise<unknown>;
+  update(data: Record<string, unknown>): Promise<unknown>;
+}
+
+export type FirestoreWhereOp = '==' | '<' | '<=' | '>' | '>=' | 'array-contains';
+
+export interface FirestoreQuery {
+  where(field: string, op: FirestoreWhereOp, value: unknown): FirestoreQuery;
+  orderBy(field: string, direction?: 'asc' | 'desc'): FirestoreQuery;
+  limit(n: number): FirestoreQuery;
+  startAfter(snapshot: FirestoreDocSnapshot): FirestoreQuery;
+  get(): Promise<{ docs: FirestoreDocSnapshot[] }>;
+}
+
+export interface FirestoreCollectionRef extends FirestoreQuery {
+  doc(id?: string): FirestoreDocRef;
+  add(data: Record<string, unknown>): Promise<FirestoreDocRef>;
+}
+
+export interface FirestoreTransaction {
+  get(ref: FirestoreDocRef): Promise<FirestoreDocSnapshot>;
+  create(ref: FirestoreDocRef, data: Record<string, unknown>): unknown;
+}
+
+export interface FirestoreLike {
+  collection(path: string): FirestoreCollectionRef;
+  doc(path: string): FirestoreDocRef;
+  runTransaction<T>(update: (tx: FirestoreTransaction) => Promise<T>): Promise<T>;
+}
+
+const PAGE = 500;
+
+// Firestore hands back its own Timestamp class; `Date`s written are stored as Timestamps.
+const millis = (v: unknown): number | undefined =>
+  typeof v === 'object' && v !== null && typeof (v as { toMillis?: unknown }).toMillis === 'function'
+    ? (v as { toMillis(): number }).toMillis()
+    : undefined;
+
+function withDates(data: MemoryUpdate): Record<string, unknown> {
+  const { endTime, ...rest } = data;
+  return endTime === undefined ? rest : { ...rest, endTime: new Date(endTime) };
+}
+
+/** The API's documents in Cloud Firestore, through the admin SDK (or its stand-in). */
+export function backendStoreFromFirestore(db: FirestoreLike): BackendStore {
+  return {
+    async getMemory(id) {
+      const snap = await db.doc(`memories/${segment(id)}`).get();
+      const data = snap.exists ? snap.data() : undefined;
+      return data ? memoryOf(id, data, millis) : null;
+    },
+
+    // One transaction: two first requests for the same id cannot both write, the loser reads
+    // the winner's document and answers it as existing.
+    async createMemory(id, data) {
+      const ref = db.doc(`memories/${segment(id)}`);
+      return db.runTransaction(async (tx) => {
+        const snap = await tx.get(ref);
+        const existing = snap.exists ? snap.data() : undefined;
+        if (existing) return { created: false, memory: memoryOf(id, existing, millis) };
+        tx.create(ref, {
+          userId: data.userId,
+          source: data.source,
+          startTime: new Date(data.startTime),
+          processStage: data.processStage,
+        });
+        return { created: true, memory: { id, ...data } };
+      });
+    },
+
+    async updateMemory(id, data) {
+      await db.doc(`memories/${segment(id)}`).update(withDates(data));
+    },
+
+    async transcriptWindow(uid, start, end) {
+      let query = db.collection(`users/${segment(uid)}/transcriptions`).where('timestamp', '>=', new Date(start));
+      if (end !== undefined) query = query.where('timestamp', '<=', new Date(end + WINDOW_END_SLACK_MS));
+      query = query.orderBy('timestamp', 'asc').limit(PAGE);
+      const turns: TranscriptTurn[] = [];
+      for (let page = query; ; ) {
+        const { docs } = await page.get();
+        for (const doc of docs) {
+          const data = doc.data() ?? {};
+          const t = text(data.text);
+          const timestamp = millis(data.timestamp);
+          if (t && timestamp !== undefined) turns.push({ id: doc.id, text: t, timestamp, speaker: text(data.speaker) ?? '' });
+        }
+        if (docs.length < PAGE) return turns;
+        page = query.startAfter(docs[docs.length - 1]!);
+      }
+    },
+
+    async addChatDocument(uid, doc) {
+      const ref = await db.collection(`messages/${segment(uid)}/chatDocuments`).add({
+        role: doc.role,
+        content: doc.content,
+        memoryIds: doc.memoryIds,
+        createdAt: new Date(doc.createdAt),
+      });
+      return ref.id;
+    },
+
+    async seedDomains(openUrl) {
+      await db.doc('config/domains').set({ varnel_open_url: openUrl }, { merge: true });
+    },
+  };
+}

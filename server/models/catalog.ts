@@ -1,0 +1,39 @@
+/**
+ * Speech models the server can install. Each download is checked against the SHA-256
+ * recorded here before anything of it is unpacked; an entry whose checksum has not been
+ * recorded is refused rather than installed unverified.
+ */
+export interface ModelDownload {
+  /** The published address of the file. */
+  url: string;
+  /** Lower-case hex SHA-256 of the whole file, or null when not yet recorded. */
+  sha256: string | null;
+  /** What the file is: a tar archive compressed with bzip2, unpacked into the model folder. */
+  kind: 'tar.bz2';
+}
+
+export interface ModelEntry {
+  name: string;
+  description: string;
+  /** Approximate download size, for the list. */
+  downloadBytes: number;
+  /** Approximate size on disk once unpacked. */
+  diskBytes: number;
+  files: ModelDownload[];
+}
+
+export const MODEL_CATALOG: readonly ModelEntry[] = [
+  {
+    name: 'zipformer-en-20m',
+    description: 'Streaming English Zipformer transducer, 20M parameters (int8); real time on one core',
+    downloadBytes: 128 * 1024 * 1024,
+    diskBytes: 180 * 1024 * 1024,
+    files: [
+      {
+        url: 'https://github.com/k2-fsa/sherpa-onnx/releases/download/asr-models/sherpa-onnx-streaming-zipformer-en-20M-2023-02-17.tar.bz2',
+        sha256: null,
+        kind: 'tar.bz2',
+      },
+    ],
+  },
+];

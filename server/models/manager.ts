@@ -1,0 +1,200 @@
+import { createHash } from 'node:crypto';
+import { createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { basename, isAbsolute, join, win32 } from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import * as tar from 'tar';
+import bz2 from 'unbzip2-stream';
+import { MODEL_CATALOG, type ModelDownload, type ModelEntry } from './catalog';
+
+/** A refused or failed install; the message says what to do. */
+export class ModelInstallError extends Error {}
+
+export interface DownloadProgress {
+  file: string;
+  received: number;
+  /** Null when the server does not say. */
+  total: number | null;
+}
+
+export interface InstalledModel {
+  name: string;
+  /** The folder the model's files were unpacked into. */
+  dir: string;
+  installedAt: string;
+}
+
+export interface ModelManagerOptions {
+  /** The server's data folder; models go to its `models/` folder. */
+  dataDir: string;
+  catalog?: readonly ModelEntry[];
+  onProgress?: (progress: DownloadProgress) => void;
+  /**
+   * The publisher's SHA-256 for a one-file model whose checksum the catalogue has not
+   * recorded; never overrides a recorded one.
+   */
+  sha256?: string;
+}
+
+const MANIFEST = 'model.json';
+
+export function modelsDir(dataDir: string): string {
+  return join(dataDir, 'models');
+}
+
+/** The installed models, by the manifest each install writes last. */
+export function listInstalledModels(dataDir: string): InstalledModel[] {
+  const root = modelsDir(dataDir);
+  if (!existsSync(root)) return [];
+  const installed: InstalledModel[] = [];
+  for (const name of readdirSync(root)) {
+    const manifest = join(root, name, MANIFEST);
+    if (!existsSync(manifest)) continue;
+    try {
+      const { installedAt } = JSON.parse(readFileSync(manifest, 'utf8')) as { installedAt?: unknown };
+      installed.push({ name, dir: join(root, name), installedAt: typeof installedAt === 'string' ? installedAt : '' });
+    } catch {
+      // A manifest that cannot be read is an install that did not finish.
+    }
+  }
+  return installed.sort((a, b) => a.name.localeCompare(b.name));
+}
+
+/**
+ * Downloads a catalogue model (resuming a cut download), checks every file's SHA-256
+ * against the catalogue, and unpacks it into the data folder. Nothing is unpacked from a
+ * file that failed its check, and an archive entry that would land outside the model's
+ * folder (or is a link or device) refuses the whole install.
+ */
+export async function installModel(name: string, opts: ModelManagerOptions): Promise<InstalledModel> {
+  const entry = (opts.catalog ?? MODEL_CATALOG).find((m) => m.name === name);
+  if (!entry) throw new ModelInstallError(`Unknown model "${name}"; "models list" shows the ones that can be installed`);
+  const files = entry.files.map((f) => ({ ...f, sha256: f.sha256 ?? (entry.files.length === 1 ? normalisedSha256(opts.sha256) : null) }));
+  if (opts.sha256 && entry.files.some((f) => f.sha256 && f.sha256 !== normalisedSha256(opts.sha256))) {
+    throw new ModelInstallError(`The given checksum differs from the one recorded for ${name}; refusing`);
+  }
+  const unverified = files.find((f) => !f.sha256);
+  if (unverified) {
+    throw new ModelInstallError(
+      `No checksum is recorded for ${unverified.url}; refusing to install a download that cannot be verified (give the publisher's SHA-256 with --sha256)`,
+    );
+  }
+  const root = modelsDir(opts.dataDir);
+  const partials = join(root, '.downloads');
+  mkdirSync(partials, { recursive: true, mode: 0o700 });
+  const staging = join(root, `.${name}.unpacking`);
+  rmSync(staging, { recursive: true, force: true });
+  mkdirSync(staging, { recursive: true });
+  try {
+    for (const file of files) {
+      const part = join(partials, `${name}-${basename(new URL(file.url).pathname)}`);
+      await download(file, part, opts.onProgress);
+      const actual = await sha256Of(part);
+      if (actual !== file.sha256) {
+        unlinkSync(part);
+        throw new ModelInstallError(`The download of ${file.url} does not match its recorded checksum (got ${actual}); it was deleted, nothing was installed`);
+      }
+      await checkArchive(part);
+      await pipeline(createReadStream(part), bz2(), tar.x({ cwd: staging, strict: true }));
+      unlinkSync(part);
+    }
+    const installedAt = new Date().toISOString();
+    writeFileSync(join(staging, MANIFEST), JSON.stringify({ name, installedAt, files: entry.files.map((f) => f.url) }, null, 2));
+    const target = join(root, name);
+    rmSync(target, { recursive: true, force: true });
+    renameSync(staging, target);
+    return { name, dir: target, installedAt };
+  } finally {
+    rmSync(staging, { recursive: true, force: true });
+  }
+}
+
+function normalisedSha256(value: string | undefined): string | null {
+  const hex = value?.trim().toLowerCase();
+  return hex && /^[0-9a-f]{64}$/.test(hex) ? hex : null;
+}
+
+async function download(file: ModelDownload, part: string, onProgress?: (p: DownloadProgress) => void): Promise<void> {
+  const have = existsSync(part) ? statSync(part).size : 0;
+  let res: Response;
+  try {
+    res = await fetch(file.url, { headers: have > 0 ? { range: `bytes=${have}-` } : {} });
+  } catch (err) {
+    throw new ModelInstallError(`Could not reach ${file.url}: ${(err as Error).message}`);
+  }
+  // Asked for bytes past the end: the part already holds the whole file.
+  if (res.status === 416 && have > 0) return;
+  if ((res.status !== 200 && res.status !== 206) || !res.body) throw new ModelInstallError(`The download of ${file.url} failed: HTTP ${res.status}`);
+  const resumed = res.status === 206 && rangeStart(res.headers.get('content-range')) === have;
+  if (res.status === 206 && !resumed) throw new ModelInstallError(`The server answered ${file.url} with an unexpected range; delete ${part} and try again`);
+  let received = resumed ? have : 0;
+  const length = Number(res.headers.get('content-length'));
+  const total = rangeTotal(res.headers.get('content-range')) ?? (Number.isFinite(length) && length > 0 ? received + length : null);
+  const label = basename(part);
+  const counter = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      received += chunk.length;
+      onProgress?.({ file: label, received, total });
+      done(null, chunk);
+    },
+  });
+  try {
+    await pipeline(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream), counter, createWriteStream(part, { flags: resumed ? 'a' : 'w', mode: 0o600 }));
+  } catch (err) {
+    throw new ModelInstallError(`The download of ${file.url} was cut after ${received} bytes (${(err as Error).message}); run the same command again to resume`);
+  }
+  if (total !== null && received < total) {
+    throw new ModelInstallError(`The download of ${file.url} ended after ${received} of ${total} bytes; run the same command again to resume`);
+  }
+}
+
+function rangeStart(header: string | null): number | null {
+  const m = header && /^bytes (\d+)-\d+\/(\d+|\*)$/.exec(header);
+  return m ? Number(m[1]) : null;
+}
+
+function rangeTotal(header: string | null): number | null {
+  const m = header && /^bytes \d+-\d+\/(\d+)$/.exec(header);
+  return m ? Number(m[1]) : null;
+}
+
+async function sha256Of(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(path), hash);
+  return hash.digest('hex');
+}
+
+const SAFE_TYPES = new Set(['File', 'OldFile', 'ContiguousFile', 'Directory']);
+
+/** An entry that stays inside the folder it is unpacked into, and is a plain file or folder. */
+export function isSafeArchiveEntry(path: string, type: string): boolean {
+  if (!SAFE_TYPES.has(type)) return false;
+  if (isAbsolute(path) || win32.isAbsolute(path)) return false;
+  return !path.split(/[\\/]+/).includes('..');
+}
+
+async function checkArchive(file: string): Promise<void> {
+  const refused: string[] = [];
+  await pipeline(
+    createReadStream(file),
+    bz2(),
+    tar.t({
+      onReadEntry: (entry) => {
+        if (!isSafeArchiveEntry(entry.path, entry.type)) refused.push(entry.path);
+      },
+    }),
+  );
+  if (refused.length > 0) {
+    unlinkSync(file);
+    throw new ModelInstallError(`The archive holds "${refused[0]}", which would leave the model folder or is not a plain file; it was deleted, nothing was installed`);
+  }
+}
+
+/** One line of a text progress bar, e.g. "[########------------]  40%  12.0/30.0 MB". */
+export function progressLine({ received, total }: DownloadProgress, width = 30): string {
+  const mb = (n: number) => (n / (1024 * 1024)).toFixed(1);
+  if (!total) return `${mb(received)} MB`;
+  const share = Math.min(1, received / total);
+  const filled = Math.round(share * width);
+  return `[${'#'.repeat(filled)}${'-'.repeat(width - filled)}] ${String(Math.floor(share * 100)).padStart(3)}%  ${mb(received)}/${mb(total)} MB`;
+}
