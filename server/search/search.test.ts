@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -203,6 +204,27 @@ describe('memory search', () => {
     expect(await ids('zeppelin')).toEqual(['titled', 'old']);
     const res = await search('sync', alice.token, { limit: 5 });
     expect(memorySearchResponseSchema.parse(await res.json()).results).toHaveLength(5);
+  });
+
+  it('finds a note the back-end wrote from a recording by the tags it gave it', async () => {
+    const fixture = JSON.parse(readFileSync(new URL('../../e2e/fixtures/meeting-en.turns.json', import.meta.url), 'utf8')) as { turns: { text: string }[] };
+    const memoryId = randomUUID();
+    const post = (path: string, body: unknown) =>
+      fetch(server.baseUrl + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${alice.token}` },
+        body: JSON.stringify(body),
+      });
+    expect((await post(PATHS.createMemory, { source: 'desktop', memoryId })).status).toBe(200);
+    const start = ((await server.store.admin.get(`memories/${memoryId}`)).data!.startTime as Timestamp).toMillis();
+    for (const [i, turn] of fixture.turns.entries()) await alice.client.addTurn(alice.uid, `rec-${i}`, turn.text, start + i + 1);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await (await post(PATHS.generateStream, { memory_id: memoryId })).text();
+
+    const [hit, ...rest] = await hits('timeline');
+    expect(rest).toEqual([]);
+    expect(hit).toMatchObject({ memoryId, title: 'Launch and Quarterly Planning', matchedIn: 'tags' });
+    expect(hit!.snippet).toMatch(/^launch, quarterly planning, revised timeline, /);
   });
 
   it.each([
