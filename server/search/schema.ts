@@ -150,11 +150,11 @@ CREATE TRIGGER search_${k.name}_delete AFTER DELETE ON store_documents WHEN ${k.
  * first, so their row ids follow time as they do for turns written live.
  */
 export function installSearchIndex(db: Database.Database): void {
-  const current = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'search_meta'").get()
-    ? (db.prepare('SELECT version FROM search_meta').get() as { version: number } | undefined)?.version
-    : undefined;
-  if (current === SEARCH_SCHEMA_VERSION) return;
-  db.transaction(() => {
+  const install = db.transaction(() => {
+    const current = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'search_meta'").get()
+      ? (db.prepare('SELECT version FROM search_meta').get() as { version: number } | undefined)?.version
+      : undefined;
+    if (current === SEARCH_SCHEMA_VERSION) return;
     db.exec(DROP);
     db.exec(TABLES);
     db.exec(triggers());
@@ -168,5 +168,7 @@ export function installSearchIndex(db: Database.Database): void {
       )
       .all() as { parent: string; id: string }[];
     for (const row of existing) touch.run(row.parent, row.id);
-  })();
+  });
+  // Immediate: a second server starting on the same database waits, then finds the index made.
+  install.immediate();
 }
