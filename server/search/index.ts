@@ -7,13 +7,13 @@ import { PATHS } from '../protocol/paths';
 import { installSearchIndex, USER_SPAN } from './schema';
 import { plainText, searchTerms, snippetOf, type SearchTerms } from './text';
 
-export const DEFAULT_SEARCH_LIMIT = 20;
+const DEFAULT_SEARCH_LIMIT = 20;
 // A word said in most meetings matches a large share of all turns; only the most recent
 // of those are weighed, so a common word costs the same as a rare one.
 const TURN_CANDIDATES = 5000;
 const FIELD_CANDIDATES = 200;
 
-/** Memory fields in the order a match counts for most; `snippetOf` reads the first that matches. */
+/** Memory fields in the order a match counts for most; a hit shows the first one that matches. */
 const FIELDS = [
   { name: 'title', column: 'title', plain: (s: string) => s },
   { name: 'tags', column: 'tags', plain: (s: string) => s },
