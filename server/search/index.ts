@@ -8,8 +8,8 @@ import { installSearchIndex, USER_SPAN } from './schema';
 import { plainText, searchTerms, snippetOf, type SearchTerms } from './text';
 
 const DEFAULT_SEARCH_LIMIT = 20;
-// A word said in most meetings matches a large share of all turns; only the most recent
-// of those are weighed, so a common word costs the same as a rare one.
+// A word said in most meetings matches a large share of all turns; only the most recently
+// written of those are weighed, so a common word costs about what a rare one does.
 const TURN_CANDIDATES = 5000;
 const FIELD_CANDIDATES = 200;
 
@@ -45,8 +45,8 @@ export interface SearchIndex {
 export function createSearchIndex(db: Database.Database): SearchIndex {
   installSearchIndex(db);
   const userNumber = db.prepare<[string], { n: number }>('SELECT n FROM search_users WHERE uid = ?');
-  const fieldHits = db.prepare<[string, bigint, bigint, number], { rid: number; doc: string; start_ms: number; score: number }>(
-    `SELECT f.rowid AS rid, m.doc, m.start_ms, f.rank AS score
+  const fieldHits = db.prepare<[string, bigint, bigint, number], { rid: number; doc: string; start_ms: number }>(
+    `SELECT f.rowid AS rid, m.doc, m.start_ms
      FROM search_memory_text f JOIN search_memories m ON m.rid = f.rowid
      WHERE search_memory_text MATCH ? AND f.rowid BETWEEN ? AND ? AND m.listed = 1 AND m.start_ms IS NOT NULL
      ORDER BY f.rank LIMIT ?`,
