@@ -19,7 +19,7 @@ export interface SearchTerms {
 
 /** Lower case without diacritics, as the index folds its tokens. */
 export function fold(token: string): string {
-  return token.normalize('NFKD').replace(/\p{M}/gu, '').toLowerCase();
+  return token.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 }
 
 /**
@@ -29,13 +29,16 @@ export function fold(token: string): string {
  * the last word is still being typed it matches as a prefix.
  */
 export function searchTerms(text: string): SearchTerms | null {
-  const raw = text.match(TOKEN) ?? [];
-  const terms = [...new Set(raw.map(fold).filter(Boolean))].slice(0, MAX_TERMS);
-  if (terms.length === 0) return null;
+  // Words as typed, one of each folded form: the index folds what it is given itself.
+  const words = new Map<string, string>();
+  for (const word of text.match(TOKEN) ?? []) if (!words.has(fold(word))) words.set(fold(word), word);
+  const kept = [...words].slice(0, MAX_TERMS);
+  if (kept.length === 0) return null;
+  const terms = kept.map(([folded]) => folded);
   const last = terms[terms.length - 1]!;
-  const typing = /[\p{L}\p{N}\p{Co}]$/u.test(text) && fold(raw[raw.length - 1]!) === last;
+  const typing = /[\p{L}\p{N}\p{Co}]$/u.test(text) && fold(text.match(TOKEN)!.pop()!) === last;
   const prefix = typing && last.length >= MIN_PREFIX_LENGTH;
-  const quoted = terms.map((t) => `"${t.replaceAll('"', '""')}"`);
+  const quoted = kept.map(([, word]) => `"${word.replaceAll('"', '""')}"`);
   if (prefix) quoted[quoted.length - 1] += '*';
   return { match: quoted.join(' '), terms, prefix };
 }
