@@ -10,6 +10,7 @@ import { createAuthModule, type AuthModule } from './auth';
 import { chatAnswererFromEnvironment } from './chat';
 import { openDatabase } from './db';
 import { noteGeneratorFromEnvironment } from './notes';
+import { createSearchModule, type SearchModule } from './search';
 import { createSpeechModule, recogniserFromEnvironment } from './speech';
 import { firebaseModeFromEnvironment } from './firebaseMode';
 import { createStoreModule, type StoreModule } from './store';
@@ -35,6 +36,7 @@ export interface RunningCompanion extends RunningServer {
   auth: AuthModule;
   store: StoreModule;
   api: ApiModule;
+  search: SearchModule;
 }
 
 /** The companion server: one database, its modules, one HTTP server. */
@@ -53,6 +55,8 @@ export async function startCompanion(opts: CompanionOptions): Promise<RunningCom
     const verifyIdToken = firebase?.verifyIdToken ?? auth.verifyIdToken;
     // Every module that serves requests joins here, each checking bearers the same way.
     const store = createStoreModule({ db, verifyIdToken });
+    // After the store's tables: the search index is kept in step by triggers on them.
+    const search = createSearchModule({ db, verifyIdToken });
     const api = createApiModule({
       verifyIdToken,
       store: firebase?.backend ?? backendStoreFromAdmin(store.admin),
@@ -66,7 +70,7 @@ export async function startCompanion(opts: CompanionOptions): Promise<RunningCom
       recogniser: recogniserFromEnvironment(env, opts.dataDir),
       publicBaseUrl,
     });
-    const modules: ServerModule[] = [auth, store, api, speech];
+    const modules: ServerModule[] = [auth, store, api, speech, search];
     const running = await startHttpServer(modules, { host: opts.host, port });
     return {
       ...running,
@@ -74,6 +78,7 @@ export async function startCompanion(opts: CompanionOptions): Promise<RunningCom
       auth,
       store,
       api,
+      search,
       async close() {
         await running.close();
         db.close();
