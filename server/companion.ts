@@ -46,6 +46,7 @@ export async function startCompanion(opts: CompanionOptions): Promise<RunningCom
     const { verifyIdToken } = auth;
     // Every module that serves requests joins here, each checking bearers with the same key.
     const store = createStoreModule({ db, verifyIdToken });
+    auth.onSignOut((uid) => store.endSessionsOf(uid));
     const api = createApiModule({
       verifyIdToken,
       store: backendStoreFromAdmin(store.admin),
