@@ -20,7 +20,7 @@ export interface CompanionOptions {
   /**
    * Settings of the modules: `TAVVIK_PUBLIC_URL` (the server's address as the app sees it,
    * default `http://host:port`), `ASSEMBLYAI_API_KEY`, `TAVVIK_SPEECH_SCRIPT`, `LLM_BASE_URL`,
-   * `LLM_API_KEY`, `LLM_MODEL`.
+   * `LLM_API_KEY`, `LLM_MODEL`, `TAVVIK_SPEECH_MAX_SESSIONS` (speech sessions open at once).
    */
   env?: NodeJS.ProcessEnv;
 }
@@ -59,6 +59,7 @@ export async function startCompanion(opts: CompanionOptions): Promise<RunningCom
       assemblyAiApiKey: env.ASSEMBLYAI_API_KEY || undefined,
       recogniser: recogniserFromEnvironment(env),
       publicBaseUrl,
+      maxSessions: positiveInteger(env.TAVVIK_SPEECH_MAX_SESSIONS, 'TAVVIK_SPEECH_MAX_SESSIONS'),
     });
     const modules: ServerModule[] = [auth, store, api, speech];
     const running = await startHttpServer(modules, { host: opts.host, port });
@@ -77,6 +78,12 @@ export async function startCompanion(opts: CompanionOptions): Promise<RunningCom
     db.close();
     throw err;
   }
+}
+
+function positiveInteger(value: string | undefined, name: string): number | undefined {
+  if (!value) return undefined;
+  if (!/^[1-9]\d{0,5}$/.test(value)) throw new Error(`Invalid ${name}: ${value} (a positive whole number)`);
+  return Number(value);
 }
 
 function freePort(host: string): Promise<number> {

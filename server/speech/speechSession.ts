@@ -15,12 +15,25 @@ import { pcmDurationMs, type RecognisedWord, type Recogniser, type RecogniserSes
 /** The largest audio message the service takes, in milliseconds of audio. */
 export const MAX_AUDIO_MESSAGE_MS = 1000;
 
+/** How audio is paced: real time plus a burst, and how long a session may go without audio. */
+export interface SpeechPacing {
+  /** Audio a session may send ahead of real time, e.g. the app's replay after a reconnect. */
+  burstMs: number;
+  /** A session that receives no audio this long is closed. */
+  idleMs: number;
+}
+
+export const DEFAULT_PACING: SpeechPacing = { burstMs: 90_000, idleMs: 60_000 };
+export const AUDIO_TOO_FAST_REASON = 'Audio sent faster than real time';
+export const NO_AUDIO_REASON = 'Session closed: no audio received';
+
 export interface SpeechSessionOptions {
   socket: WebSocket;
   recogniser: Recogniser | null;
   sampleRate: number;
   formatTurns: boolean;
   maxSessionSeconds: number;
+  pacing: SpeechPacing;
   now: () => number;
   onEnd: () => void;
 }
@@ -78,9 +91,13 @@ export class SpeechSession {
   private readonly expiresAt: number;
   private readonly recognition: RecogniserSession | null;
   private readonly expiryTimer: NodeJS.Timeout;
+  private readonly idleTimer: NodeJS.Timeout;
   private formatTurns: boolean;
   private audioBytes = 0;
   private turnOrder = 0;
+  // Token bucket of audio milliseconds: refills at real time, holds at most the burst.
+  private audioCreditMs: number;
+  private creditAt: number;
 
   constructor(private readonly opts: SpeechSessionOptions) {
     this.startedAt = opts.now();
@@ -89,6 +106,9 @@ export class SpeechSession {
     this.recognition =
       opts.recogniser?.start({ sampleRate: opts.sampleRate, onUtterance: (u) => this.onUtterance(u) }) ?? null;
     this.expiryTimer = setTimeout(() => this.expire(), this.expiresAt - this.startedAt);
+    this.idleTimer = setTimeout(() => this.fail(SPEECH_CLOSE.noAudio, NO_AUDIO_REASON, `${NO_AUDIO_REASON} for ${opts.pacing.idleMs / 1000} s`), opts.pacing.idleMs);
+    this.audioCreditMs = opts.pacing.burstMs;
+    this.creditAt = this.startedAt;
 
     const { socket } = opts;
     socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
@@ -125,8 +145,26 @@ export class SpeechSession {
       );
       return;
     }
+    const now = this.opts.now();
+    this.audioCreditMs = Math.min(this.opts.pacing.burstMs, this.audioCreditMs + (now - this.creditAt));
+    this.creditAt = now;
+    const durationMs = pcmDurationMs(pcm.byteLength, this.opts.sampleRate);
+    if (durationMs > this.audioCreditMs) {
+      this.fail(SPEECH_CLOSE.audioDurationViolation, AUDIO_TOO_FAST_REASON, `${AUDIO_TOO_FAST_REASON}: at most ${this.opts.pacing.burstMs / 1000} s ahead`);
+      return;
+    }
+    this.audioCreditMs -= durationMs;
+    this.idleTimer.refresh();
     this.audioBytes += pcm.byteLength;
-    this.recognition?.write(pcm);
+    // A recogniser that cannot keep up holds the socket: audio then waits in the client's
+    // send buffer and the kernel's, never in this process.
+    if (this.recognition && !this.recognition.write(pcm)) {
+      const { socket } = this.opts;
+      socket.pause();
+      void this.recognition.drained().then(() => {
+        if (this.state.kind !== 'closed') socket.resume();
+      });
+    }
   }
 
   private onText(text: string): void {
@@ -212,6 +250,7 @@ export class SpeechSession {
     if (this.state.kind === 'closed') return;
     this.state = { kind: 'closed' };
     clearTimeout(this.expiryTimer);
+    clearTimeout(this.idleTimer);
     this.recognition?.abort();
     this.opts.onEnd();
   }

@@ -28,7 +28,8 @@ interface ScriptTurn {
 }
 
 interface RecogniserSession {
-  write(pcm: Uint8Array): void;
+  write(pcm: Uint8Array): boolean;
+  drained(): Promise<void>;
   forceEndpoint(): void;
   finish(): Promise<void>;
   abort(): void;
@@ -150,8 +151,9 @@ function recordingAlignedRecogniser(pcm: Uint8Array, turns: ScriptTurn[], script
             starts.push(offset);
             inner = scripted(turns.filter((t) => t.start >= offset).map((t) => ({ ...t, start: t.start - offset, end: t.end - offset }))).start(opts);
           }
-          inner.write(chunk);
+          return inner.write(chunk);
         },
+        drained: () => inner?.drained() ?? Promise.resolve(),
         forceEndpoint: () => inner?.forceEndpoint(),
         finish: () => inner?.finish() ?? Promise.resolve(),
         abort: () => inner?.abort(),
