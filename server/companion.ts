@@ -4,7 +4,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
 import { createApiModule, backendStoreFromAdmin, type ApiModule } from './api';
-import { startHttpServer, type RunningServer, type ServerModule } from './app';
+import { startHttpServer, type ConnectionLimits, type RunningServer, type ServerModule } from './app';
 import { createAuthModule, type AuthModule } from './auth';
 import { chatAnswererFromEnvironment } from './chat';
 import { openDatabase } from './db';
@@ -23,6 +23,8 @@ export interface CompanionOptions {
    * `LLM_API_KEY`, `LLM_MODEL`, `TAVVIK_SPEECH_MAX_SESSIONS` (speech sessions open at once).
    */
   env?: NodeJS.ProcessEnv;
+  /** Connection cap and idle timeouts; the defaults of `startHttpServer` unless told. */
+  limits?: Partial<ConnectionLimits>;
 }
 
 export interface RunningCompanion extends RunningServer {
@@ -62,7 +64,7 @@ export async function startCompanion(opts: CompanionOptions): Promise<RunningCom
       maxSessions: positiveInteger(env.TAVVIK_SPEECH_MAX_SESSIONS, 'TAVVIK_SPEECH_MAX_SESSIONS'),
     });
     const modules: ServerModule[] = [auth, store, api, speech];
-    const running = await startHttpServer(modules, { host: opts.host, port });
+    const running = await startHttpServer(modules, { host: opts.host, port, limits: opts.limits });
     return {
       ...running,
       db,

@@ -2,7 +2,7 @@ import type { Database } from 'better-sqlite3';
 import type { ServerResponse } from 'node:http';
 import type { z } from 'zod';
 import type { ServerModule } from '../app';
-import { HttpError, readBody, sendJson, type Route, type RouteContext } from '../http';
+import { closeAfterAnswer, HttpError, readBody, sendJson, type Route, type RouteContext } from '../http';
 import {
   AUTH_ERROR_CODES,
   AUTH_PATHS,
@@ -128,14 +128,14 @@ export async function createAuthModule(opts: AuthModuleOptions): Promise<AuthMod
    */
   async function postSignInForm({ req, res }: RouteContext): Promise<void> {
     if (!isSameOriginPost(req)) {
-      res.setHeader('connection', 'close');
+      closeAfterAnswer(req, res);
       sendForbidden(res);
       return;
     }
     const fields = await readForm(req);
     if (!fields) {
       // The rest of an oversized body is not read; close rather than reuse the connection.
-      res.setHeader('connection', 'close');
+      closeAfterAnswer(req, res);
       sendSignInFailed(res, 400, 'The sign-in form could not be read. Please try again.');
       return;
     }

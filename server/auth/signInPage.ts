@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
+import { HttpError, readText } from '../http';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './passwords';
 
 /** The deep link the page ends with; the app reads `emailToken` or `error` from its query. */
@@ -59,14 +60,12 @@ export function parseNewPassword(fields: URLSearchParams): { ok: true; password:
 export async function readForm(req: IncomingMessage): Promise<URLSearchParams | null> {
   const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
   if (type !== 'application/x-www-form-urlencoded') return null;
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_FORM_BYTES) return null;
-    chunks.push(chunk as Buffer);
+  try {
+    return new URLSearchParams(await readText(req, MAX_FORM_BYTES));
+  } catch (err) {
+    if (err instanceof HttpError && err.status === 413) return null;
+    throw err;
   }
-  return new URLSearchParams(Buffer.concat(chunks).toString('utf8'));
 }
 
 const isLoopbackName = (name: string) => name === 'localhost' || name.endsWith('.localhost');

@@ -24,6 +24,10 @@ export interface SpeechPacing {
 }
 
 export const DEFAULT_PACING: SpeechPacing = { burstMs: 90_000, idleMs: 60_000 };
+/** How far ahead of real time a client may be before its messages are read one per tick. */
+const BURST_YIELD_MS = 1000;
+/** Time a failed session's client has to read the close before the socket is cut. */
+const FAILED_CLOSE_GRACE_MS = 1000;
 export const AUDIO_TOO_FAST_REASON = 'Audio sent faster than real time';
 export const NO_AUDIO_REASON = 'Session closed: no audio received';
 
@@ -98,6 +102,7 @@ export class SpeechSession {
   // Token bucket of audio milliseconds: refills at real time, holds at most the burst.
   private audioCreditMs: number;
   private creditAt: number;
+  private failed = false;
 
   constructor(private readonly opts: SpeechSessionOptions) {
     this.startedAt = opts.now();
@@ -159,12 +164,22 @@ export class SpeechSession {
     // A recogniser that cannot keep up holds the socket: audio then waits in the client's
     // send buffer and the kernel's, never in this process.
     if (this.recognition && !this.recognition.write(pcm)) {
-      const { socket } = this.opts;
-      socket.pause();
-      void this.recognition.drained().then(() => {
-        if (this.state.kind !== 'closed') socket.resume();
-      });
+      this.holdSocketUntil(this.recognition.drained());
+    } else if (this.audioCreditMs < this.opts.pacing.burstMs - BURST_YIELD_MS) {
+      // A client sending ahead of real time is read one message per turn of the event
+      // loop, so its burst cannot hold up the other sessions.
+      this.holdSocketUntil(new Promise((resolve) => setImmediate(resolve)));
     }
+  }
+
+  private holdSocketUntil(ready: Promise<unknown>): void {
+    const { socket } = this.opts;
+    socket.pause();
+    // Resumed after the session ends too, so the client's close reply is read; only a
+    // failed session's socket stays unread until it is cut.
+    void ready.then(() => {
+      if (!this.failed) socket.resume();
+    });
   }
 
   private onText(text: string): void {
@@ -215,8 +230,14 @@ export class SpeechSession {
 
   private fail(code: number, reason: string, detail = reason): void {
     if (this.state.kind === 'closed') return;
-    sendError(this.opts.socket, code, detail);
+    const { socket } = this.opts;
+    this.failed = true;
+    sendError(socket, code, detail);
     this.shutdown(code, truncateReason(reason));
+    // What the client still sends is not read: a flooding client's queue would otherwise be
+    // parsed and dropped frame by frame until its close reply arrives behind it.
+    socket.pause();
+    setTimeout(() => socket.terminate(), FAILED_CLOSE_GRACE_MS).unref();
   }
 
   private onUtterance({ words, final }: Utterance): void {
