@@ -1,4 +1,5 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { PATHS } from './protocol/paths';
@@ -46,10 +47,17 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   keepAliveTimeoutMs: 5_000,
 };
 
+/** PEM certificate chain and private key; with them the server speaks HTTPS only. */
+export interface TlsSettings {
+  cert: string | Buffer;
+  key: string | Buffer;
+}
+
 export interface HttpServerOptions {
   host: string;
   port: number;
   limits?: Partial<ConnectionLimits>;
+  tls?: TlsSettings;
 }
 
 export async function startHttpServer(modules: ServerModule[], opts: HttpServerOptions): Promise<RunningServer> {
@@ -60,57 +68,58 @@ export async function startHttpServer(modules: ServerModule[], opts: HttpServerO
   ];
   const upgrades = modules.flatMap((m) => m.upgrades ?? []);
 
-  const server = createServer(
-    {
-      headersTimeout: limits.headersTimeoutMs,
-      requestTimeout: limits.requestTimeoutMs,
-      keepAliveTimeout: limits.keepAliveTimeoutMs,
-      // The timeouts above are checked this often; a tenth keeps them close to their value.
-      connectionsCheckingInterval: Math.max(50, Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 10),
-    },
-    (req, res) => {
-      for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
-      const url = new URL(req.url ?? '/', 'http://localhost');
-      if (req.method === 'OPTIONS') {
-        res.writeHead(204).end();
-        return;
-      }
-      let pathMatched = false;
-      for (const route of routes) {
-        const params = matchPath(route.path, url.pathname);
-        if (!params) continue;
-        pathMatched = true;
-        if (route.method !== req.method) continue;
-        Promise.resolve()
-          .then(() => route.handle({ req, res, url, params }))
-          .catch((err: unknown) => {
-            if (isClientAbort(err)) {
-              console.warn(`Client closed the connection during ${req.method} ${url.pathname}`);
-              res.destroy();
-              return;
-            }
-            if (res.headersSent) {
-              res.destroy(err instanceof Error ? err : undefined);
-              return;
-            }
-            if (err instanceof HttpError && err.status === 413) closeAfterAnswer(req, res);
-            if (err instanceof HttpError) sendJson(res, err.status, { message: err.message });
-            else {
-              console.error('Request failed:', err);
-              sendJson(res, 500, { message: 'Internal server error' });
-            }
-          });
-        return;
-      }
-      sendJson(res, pathMatched ? 405 : 404, { message: pathMatched ? 'Method not allowed' : 'Not found' });
-    },
-  );
+  const options = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // The timeouts above are checked this often; a tenth keeps them close to their value.
+    connectionsCheckingInterval: Math.max(50, Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 10),
+  };
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
+    for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204).end();
+      return;
+    }
+    let pathMatched = false;
+    for (const route of routes) {
+      const params = matchPath(route.path, url.pathname);
+      if (!params) continue;
+      pathMatched = true;
+      if (route.method !== req.method) continue;
+      Promise.resolve()
+        .then(() => route.handle({ req, res, url, params }))
+        .catch((err: unknown) => {
+          if (isClientAbort(err)) {
+            console.warn(`Client closed the connection during ${req.method} ${url.pathname}`);
+            res.destroy();
+            return;
+          }
+          if (res.headersSent) {
+            res.destroy(err instanceof Error ? err : undefined);
+            return;
+          }
+          if (err instanceof HttpError && err.status === 413) closeAfterAnswer(req, res);
+          if (err instanceof HttpError) sendJson(res, err.status, { message: err.message });
+          else {
+            console.error('Request failed:', err);
+            sendJson(res, 500, { message: 'Internal server error' });
+          }
+        });
+      return;
+    }
+    sendJson(res, pathMatched ? 405 : 404, { message: pathMatched ? 'Method not allowed' : 'Not found' });
+  };
+  const server: Server = opts.tls
+    ? createTlsServer({ ...options, ...opts.tls, handshakeTimeout: limits.headersTimeoutMs }, handle)
+    : createServer(options, handle);
   server.maxConnections = limits.maxConnections;
   // Node times out headers only once a request has begun: a connection that never sends
   // a byte would stay forever, so each gets the headers timeout until its first request.
   const silent = new WeakMap<Duplex, NodeJS.Timeout>();
   const spoke = (socket: Duplex) => clearTimeout(silent.get(socket));
-  server.on('connection', (socket) => {
+  server.on(opts.tls ? 'secureConnection' : 'connection', (socket: Duplex) => {
     silent.set(socket, setTimeout(() => socket.destroy(), limits.headersTimeoutMs).unref());
     socket.once('close', () => spoke(socket));
   });
@@ -136,7 +145,7 @@ export async function startHttpServer(modules: ServerModule[], opts: HttpServerO
   return {
     server,
     port,
-    baseUrl: `http://${host}:${port}`,
+    baseUrl: `${opts.tls ? 'https' : 'http'}://${host}:${port}`,
     async close() {
       for (const m of modules) await m.close?.();
       server.closeAllConnections();

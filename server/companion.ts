@@ -4,7 +4,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
 import { createApiModule, backendStoreFromAdmin, type ApiModule } from './api';
-import { startHttpServer, type ConnectionLimits, type RunningServer, type ServerModule } from './app';
+import { startHttpServer, type ConnectionLimits, type RunningServer, type ServerModule, type TlsSettings } from './app';
 import { createAuthModule, type AuthModule } from './auth';
 import { chatAnswererFromEnvironment } from './chat';
 import { openDatabase } from './db';
@@ -25,6 +25,29 @@ export interface CompanionOptions {
   env?: NodeJS.ProcessEnv;
   /** Connection cap and idle timeouts; the defaults of `startHttpServer` unless told. */
   limits?: Partial<ConnectionLimits>;
+  /** Serve HTTPS; required to bind beyond loopback unless `insecureLan` is set. */
+  tls?: TlsSettings;
+  /** Serve plain HTTP on a non-loopback address (a trusted network only). */
+  insecureLan?: boolean;
+}
+
+/** Whether an address reaches this machine only. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(bare);
+}
+
+/**
+ * Beyond loopback, anyone on the network can reach the sign-in page and the store: the
+ * server then wants TLS, or to be told in so many words that plain HTTP is meant.
+ */
+export function bindingWarning(opts: Pick<CompanionOptions, 'host' | 'tls' | 'insecureLan'>): string | null {
+  if (isLoopbackHost(opts.host)) return null;
+  if (!opts.tls && !opts.insecureLan) {
+    throw new Error(`Refusing to listen on ${opts.host} without TLS: give --tls-cert and --tls-key, or --insecure-lan to serve plain HTTP on a trusted network`);
+  }
+  const plain = opts.tls ? '' : ' Traffic is not encrypted (--insecure-lan): passwords and tokens cross the network in the clear.';
+  return `Warning: listening on ${opts.host}, reachable from other machines; every account there is protected by its password only.${plain}`;
 }
 
 export interface RunningCompanion extends RunningServer {
@@ -36,6 +59,8 @@ export interface RunningCompanion extends RunningServer {
 
 /** The companion server: one database, its modules, one HTTP server. */
 export async function startCompanion(opts: CompanionOptions): Promise<RunningCompanion> {
+  const warning = bindingWarning(opts);
+  if (warning) console.warn(warning);
   mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   const db = openDatabase(opts.dataDir);
   try {
@@ -44,7 +69,7 @@ export async function startCompanion(opts: CompanionOptions): Promise<RunningCom
     const host = opts.host.includes(':') ? `[${opts.host}]` : opts.host;
     // The public address goes into seeded documents, so port 0 is resolved to a real port first.
     const port = opts.port === 0 ? await freePort(opts.host) : opts.port;
-    const publicBaseUrl = (env.TAVVIK_PUBLIC_URL || `http://${host}:${port}`).replace(/\/+$/, '');
+    const publicBaseUrl = (env.TAVVIK_PUBLIC_URL || `${opts.tls ? 'https' : 'http'}://${host}:${port}`).replace(/\/+$/, '');
     const { verifyIdToken } = auth;
     // Every module that serves requests joins here, each checking bearers with the same key.
     const store = createStoreModule({ db, verifyIdToken });
@@ -64,7 +89,7 @@ export async function startCompanion(opts: CompanionOptions): Promise<RunningCom
       maxSessions: positiveInteger(env.TAVVIK_SPEECH_MAX_SESSIONS, 'TAVVIK_SPEECH_MAX_SESSIONS'),
     });
     const modules: ServerModule[] = [auth, store, api, speech];
-    const running = await startHttpServer(modules, { host: opts.host, port, limits: opts.limits });
+    const running = await startHttpServer(modules, { host: opts.host, port, limits: opts.limits, tls: opts.tls });
     return {
       ...running,
       db,
