@@ -135,7 +135,7 @@ class ChromiumPlatform implements Platform {
   }
 
   requestSingleInstanceLock(): Promise<boolean> {
-    this.lockRequest ??= acquireInstanceLock(lockAddress(this.userDataPath, process.platform, tmpdir()), this.argv, (argv) =>
+    this.lockRequest ??= acquireInstanceLock(lockAddress(this.userDataPath, { tmp: tmpdir() }), this.argv, (argv) =>
       this.secondInstance(argv),
     ).then((result) => {
       if (result.acquired) this.lock = result.lock;
