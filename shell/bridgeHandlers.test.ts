@@ -64,9 +64,8 @@ describe('openExternalLink', () => {
     ['', ''],
     ['javascript:alert(1)', 'javascript:alert(1)'],
     ['https://', 'https://'],
-    ['https://example.com/
---new-window', 'https://example.com/\u000a--new-window'],
-    ['https://example.com/	x', 'https://example.com/\u0009x'],
+    ['https://example.com/\n--new-window', 'https://example.com/\\u000a--new-window'],
+    ['https://example.com/\tx', 'https://example.com/\\u0009x'],
     ['javascript:x?token=secret#frag', 'javascript:x?…'],
   ])('does not open %j and logs it without its query or control characters', async (url, logged) => {
     const { main, platform, log } = await bootLoaded();
