@@ -360,6 +360,17 @@ describe('limits of the local endpoint', () => {
     }).toBe('begun');
   });
 
+  it('keeps at most 5 unredeemed tokens per user, voiding the oldest', async () => {
+    const server = await start();
+    const minted = [];
+    for (let i = 0; i < 6; i++) minted.push(await speechToken(server));
+    const oldest = openPeer(server, `token=${minted[0]}&${QUERY}`);
+    expect(await oldest.closed).toEqual({ code: 1008, reason: 'Unauthorized: invalid or already used token' });
+    const newest = openPeer(server, `token=${minted[5]}&${QUERY}`);
+    await newest.begun;
+    closers.push(() => newest.ws.close());
+  });
+
   it('refuses sessions beyond the server-wide cap, whoever asks', async () => {
     const server = await start({ verifyIdToken: async (token) => ({ uid: token }), maxSessions: 2 });
     const tokenOf = async (uid: string) =>
