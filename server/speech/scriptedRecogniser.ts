@@ -63,7 +63,7 @@ export function createScriptedRecogniser(script: ScriptTurn[]): Recogniser {
 
       return {
         write(pcm) {
-          if (!live) return true;
+          if (!live) return;
           bytes += pcm.byteLength;
           const now = pcmDurationMs(bytes, sampleRate);
           let turn: RecognisedWord[] | undefined;
@@ -81,9 +81,7 @@ export function createScriptedRecogniser(script: ScriptTurn[]): Recogniser {
             }
             break;
           }
-          return true;
         },
-        drained: () => Promise.resolve(),
         forceEndpoint() {
           if (live && heard > 0) finishCurrent();
         },

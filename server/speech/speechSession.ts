@@ -163,8 +163,8 @@ export class SpeechSession {
     this.audioBytes += pcm.byteLength;
     // A recogniser that cannot keep up holds the socket: audio then waits in the client's
     // send buffer and the kernel's, never in this process.
-    if (this.recognition && !this.recognition.write(pcm)) {
-      this.holdSocketUntil(this.recognition.drained());
+    if (this.recognition?.write(pcm) === false) {
+      this.holdSocketUntil(this.recognition.drained?.() ?? Promise.resolve());
     } else if (this.audioCreditMs < this.opts.pacing.burstMs - BURST_YIELD_MS) {
       // A client sending ahead of real time is read one message per turn of the event
       // loop, so its burst cannot hold up the other sessions.

@@ -28,8 +28,7 @@ interface ScriptTurn {
 }
 
 interface RecogniserSession {
-  write(pcm: Uint8Array): boolean;
-  drained(): Promise<void>;
+  write(pcm: Uint8Array): void;
   forceEndpoint(): void;
   finish(): Promise<void>;
   abort(): void;
@@ -151,9 +150,8 @@ function recordingAlignedRecogniser(pcm: Uint8Array, turns: ScriptTurn[], script
             starts.push(offset);
             inner = scripted(turns.filter((t) => t.start >= offset).map((t) => ({ ...t, start: t.start - offset, end: t.end - offset }))).start(opts);
           }
-          return inner.write(chunk);
+          inner.write(chunk);
         },
-        drained: () => inner?.drained() ?? Promise.resolve(),
         forceEndpoint: () => inner?.forceEndpoint(),
         finish: () => inner?.finish() ?? Promise.resolve(),
         abort: () => inner?.abort(),
