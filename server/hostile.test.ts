@@ -102,6 +102,9 @@ describe('connections', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 413 /);
     expect(answer).toContain('Request body too large');
     expect(closed).toBe(true);
+    // The server outlives the moment the refused body's connection is cut.
+    await new Promise((resolve) => setTimeout(resolve, 2100));
+    expect((await fetch(server.baseUrl + PATHS.health)).status).toBe(200);
   });
 
   it('logs a client that gives up mid-request as one line, not as a server error', async () => {

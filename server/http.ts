@@ -67,9 +67,12 @@ const REFUSED_BODY_DRAIN_MS = 2000;
  */
 export function closeAfterAnswer(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('connection', 'close');
+  // Taken now: the answer lets go of its socket once it is sent (and a body reader that
+  // gave up has already let go of the request's).
+  const { socket } = res;
   res.once('finish', () => {
     req.resume();
-    setTimeout(() => req.socket.destroy(), REFUSED_BODY_DRAIN_MS).unref();
+    setTimeout(() => socket?.destroy(), REFUSED_BODY_DRAIN_MS).unref();
   });
 }
 

@@ -26,8 +26,8 @@ export interface SpeechPacing {
 export const DEFAULT_PACING: SpeechPacing = { burstMs: 90_000, idleMs: 60_000 };
 /** How far ahead of real time a client may be before its messages are read one per tick. */
 const BURST_YIELD_MS = 1000;
-/** Time a failed session's client has to read the close before the socket is cut. */
-const FAILED_CLOSE_GRACE_MS = 1000;
+/** Time a flooding client has to read the close before its socket is cut. */
+const FLOOD_CLOSE_GRACE_MS = 1000;
 export const AUDIO_TOO_FAST_REASON = 'Audio sent faster than real time';
 export const NO_AUDIO_REASON = 'Session closed: no audio received';
 
@@ -102,7 +102,7 @@ export class SpeechSession {
   // Token bucket of audio milliseconds: refills at real time, holds at most the burst.
   private audioCreditMs: number;
   private creditAt: number;
-  private failed = false;
+  private flooding = false;
 
   constructor(private readonly opts: SpeechSessionOptions) {
     this.startedAt = opts.now();
@@ -155,7 +155,7 @@ export class SpeechSession {
     this.creditAt = now;
     const durationMs = pcmDurationMs(pcm.byteLength, this.opts.sampleRate);
     if (durationMs > this.audioCreditMs) {
-      this.fail(SPEECH_CLOSE.audioDurationViolation, AUDIO_TOO_FAST_REASON, `${AUDIO_TOO_FAST_REASON}: at most ${this.opts.pacing.burstMs / 1000} s ahead`);
+      this.cutOff(SPEECH_CLOSE.audioDurationViolation, AUDIO_TOO_FAST_REASON, `${AUDIO_TOO_FAST_REASON}: at most ${this.opts.pacing.burstMs / 1000} s ahead`);
       return;
     }
     this.audioCreditMs -= durationMs;
@@ -176,9 +176,9 @@ export class SpeechSession {
     const { socket } = this.opts;
     socket.pause();
     // Resumed after the session ends too, so the client's close reply is read; only a
-    // failed session's socket stays unread until it is cut.
+    // flooding client's socket stays unread until it is cut.
     void ready.then(() => {
-      if (!this.failed) socket.resume();
+      if (!this.flooding) socket.resume();
     });
   }
 
@@ -230,14 +230,20 @@ export class SpeechSession {
 
   private fail(code: number, reason: string, detail = reason): void {
     if (this.state.kind === 'closed') return;
-    const { socket } = this.opts;
-    this.failed = true;
-    sendError(socket, code, detail);
+    sendError(this.opts.socket, code, detail);
     this.shutdown(code, truncateReason(reason));
-    // What the client still sends is not read: a flooding client's queue would otherwise be
-    // parsed and dropped frame by frame until its close reply arrives behind it.
+  }
+
+  /**
+   * Ends a flooding session. What the client still sends is not read: its queue would
+   * otherwise be parsed and dropped frame by frame until its close reply arrives behind it.
+   */
+  private cutOff(code: number, reason: string, detail: string): void {
+    const { socket } = this.opts;
+    this.flooding = true;
+    this.fail(code, reason, detail);
     socket.pause();
-    setTimeout(() => socket.terminate(), FAILED_CLOSE_GRACE_MS).unref();
+    setTimeout(() => socket.terminate(), FLOOD_CLOSE_GRACE_MS).unref();
   }
 
   private onUtterance({ words, final }: Utterance): void {
