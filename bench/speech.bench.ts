@@ -110,6 +110,8 @@ async function main(): Promise<boolean> {
     const pid = server.pid!;
     const idleRss = rssMb(pid);
 
+    // A first round warms the server up, so neither measured round pays for its start.
+    await normalSessions(baseUrl);
     const alone = await normalSessions(baseUrl);
 
     let peakRss = 0;
