@@ -80,6 +80,14 @@ describe('connections', () => {
     expect(await closedWithin(idle, 3000)).toBe(true);
   });
 
+  it('closes a store socket that never authenticates', { timeout: 20_000 }, async () => {
+    const server = await companion();
+    const ws = new WebSocket(server.baseUrl.replace('http', 'ws') + PATHS.storeSocket);
+    cleanups.push(() => ws.terminate());
+    const closed = await new Promise<{ code: number; reason: string }>((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: String(reason) })));
+    expect(closed).toEqual({ code: 4008, reason: 'Authentication timed out' });
+  });
+
   it('keeps /health reachable while idle sockets fill the connection cap', async () => {
     const server = await companion({ limits: { maxConnections: 20, headersTimeoutMs: 300 } });
     const squatters = Array.from({ length: 20 }, () => rawSocket(server.port));
