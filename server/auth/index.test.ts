@@ -249,13 +249,16 @@ describe('sign-in page and custom tokens', () => {
     ['a well-formed state', STATE, STATE],
     ['a state too short', 'abc', null],
     ['a state with other characters', `${STATE}&x=1`, null],
-  ])('keeps %s through the form into the app link', async (_case, state, echoed) => {
+  ])('keeps %s through the form into the app link, success or error', async (_case, state, echoed) => {
     const s = await start();
     const form = await (await fetch(`${s.base}${PATHS.signInPage}?state=${encodeURIComponent(state)}`)).text();
     expect(form.includes(`name="state" value="${STATE}"`)).toBe(echoed !== null);
     const { link } = await submitForm(s.base, { email: 'lea@example.com', password: PASSWORD, state });
     expect(link?.searchParams.get('state')).toBe(echoed);
     expect(link?.searchParams.has('emailToken')).toBe(true);
+    const refused = await submitForm(s.base, { email: 'not-an-address', state });
+    expect(refused.link?.searchParams.get('state')).toBe(echoed);
+    expect(refused.link?.searchParams.has('error')).toBe(true);
   });
 
   it('refuses a Google ID-token sign-in with a clear message', async () => {

@@ -136,12 +136,12 @@ export async function createAuthModule(opts: AuthModuleOptions): Promise<AuthMod
     if (!fields) {
       // The rest of an oversized body is not read; close rather than reuse the connection.
       closeAfterAnswer(req, res);
-      sendSignInFailed(res, 400, 'The sign-in form could not be read. Please try again.');
+      sendSignInFailed(res, 400, 'The sign-in form could not be read. Please try again.', null);
       return;
     }
     const form = parseSignInForm(fields);
     if (!form.ok) {
-      sendSignInFailed(res, 400, form.message);
+      sendSignInFailed(res, 400, form.message, parseState(fields.get('state')));
       return;
     }
     const { email, displayName, state } = form;

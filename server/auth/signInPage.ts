@@ -92,17 +92,19 @@ export function isSameOriginPost(req: IncomingMessage): boolean {
   return isLoopbackName(hostname) || isIP(hostname.replace(/^\[(.*)\]$/, '$1')) !== 0;
 }
 
+// The state's alphabet needs no escaping in a query.
+const stateEcho = (state: string | null) => (state ? `&state=${state}` : '');
+
 export function successLink(customToken: string, state: string | null): string {
-  const echo = state ? `&state=${state}` : '';
-  return `${APP_LINK_BASE}?emailToken=${encodeURIComponent(customToken)}${echo}`;
+  return `${APP_LINK_BASE}?emailToken=${encodeURIComponent(customToken)}${stateEcho(state)}`;
 }
 
 /**
  * The app decodes `error` once more after the query decoding, so the text is encoded twice:
  * a "%" in the message then survives both decodings.
  */
-export function errorLink(message: string): string {
-  return `${APP_LINK_BASE}?error=${encodeURIComponent(encodeURIComponent(message))}`;
+export function errorLink(message: string, state: string | null): string {
+  return `${APP_LINK_BASE}?error=${encodeURIComponent(encodeURIComponent(message))}${stateEcho(state)}`;
 }
 
 const escapeHtml = (text: string) =>
@@ -207,8 +209,8 @@ export function sendSignedIn(res: ServerResponse, email: string, customToken: st
   );
 }
 
-export function sendSignInFailed(res: ServerResponse, status: number, message: string): void {
-  const link = errorLink(message);
+export function sendSignInFailed(res: ServerResponse, status: number, message: string, state: string | null): void {
+  const link = errorLink(message, state);
   page(
     res,
     status,
