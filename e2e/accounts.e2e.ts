@@ -121,6 +121,7 @@ describe('accounts in the real shell, against the companion server', () => {
     const signInUrl = companionUrl() + PATHS.signInPage;
     const web = await until('the sign-in page', 10_000, () => pages(shell).find((p) => p.url() === signInUrl));
     await web.fill('#email', email);
+    await web.fill('#password', 'journey password');
     await web.fill('#displayName', displayName);
     await web.click('button[type=submit]');
 

@@ -162,9 +162,11 @@ describe('the shell in the chromium runtime', () => {
       ['window.open', (url: string) => void window.open(url, '_blank')],
       ['a noopener link', (url: string) => Object.assign(document.createElement('a'), { href: url, target: '_blank', rel: 'noopener' }).click()],
     ])('refuses a new window the page opens with %s', async (_label, open) => {
-      const url = `${webUrl}?${Math.random()}`;
+      const path = `${webUrl}-${Math.random().toString().slice(2)}`;
+      const url = `${path}?token=secret`;
       await page.evaluate(open, url);
-      await shell.waitForLog(new RegExp(`Refused a new window from an app window: ${url.replace(/[.?]/g, '\\$&')}`));
+      // Logged without its query, which may carry a token.
+      await shell.waitForLog(new RegExp(`Refused a new window from an app window: ${path.replace(/[.?]/g, '\\$&')}\\?…\n`));
       await expect.poll(() => shell.browser.contexts().flatMap((c) => c.pages()).map((p) => p.url())).not.toContain(url);
     });
   });

@@ -36,6 +36,8 @@ function tempDir(): string {
   return dir;
 }
 
+const E2E_PASSWORD = 'e2e password 1';
+
 async function postJson(base: string, path: string, body: unknown) {
   const res = await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
@@ -46,6 +48,7 @@ async function signInOnPage(page: Page, baseUrl: string, email: string, displayN
   const opened = page.waitForRequest((r) => r.url().startsWith('tavvik://'));
   await page.goto(baseUrl + PATHS.signInPage);
   await page.fill('#email', email);
+  await page.fill('#password', E2E_PASSWORD);
   await page.fill('#displayName', displayName);
   await page.click('button[type=submit]');
   return new URL((await opened).url());

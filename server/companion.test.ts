@@ -1,5 +1,6 @@
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { get as httpsGet } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -81,27 +82,65 @@ describe('defaultDataDir', () => {
 });
 
 describe('the command line', () => {
-  it('prints the address it listens on', async () => {
-    const dataDir = tempDir();
-    // No model installed and no pocketsphinx on its PATH.
-    const env = { ...process.env, PATH: '' };
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', '--data-dir', dataDir], { stdio: ['ignore', 'pipe', 'inherit'], env });
+  /** Starts the server; answers its "listening on" line and what it wrote to stderr so far. */
+  async function launch(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<{ line: string; stderr: () => string }> {
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', '--data-dir', tempDir(), ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
     cleanups.push(() => child.kill('SIGTERM'));
-    const url = await new Promise<string>((resolve, reject) => {
+    let err = '';
+    child.stderr.setEncoding('utf8').on('data', (c: string) => (err += c));
+    const line = await new Promise<string>((resolve, reject) => {
       let out = '';
       child.stdout.setEncoding('utf8').on('data', (c: string) => {
         out += c;
-        const listening = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-        if (listening) resolve(listening[1]!);
+        const listening = out.split('\n').find((l, i, all) => i < all.length - 1 && l.includes(' listening on '));
+        if (listening) resolve(listening);
       });
-      child.on('exit', (code) => reject(new Error(`exited with ${code}`)));
+      child.on('exit', (code) => reject(new Error(`exited with ${code}: ${err}`)));
     });
+    return { line, stderr: () => err };
+  }
+
+  it('prints the address it listens on, whose health names the recogniser', async () => {
+    // No model installed and no pocketsphinx on its PATH.
+    const { line } = await launch([], { ...process.env, PATH: '' });
+    const url = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1];
+    expect(url).toBeDefined();
     const health = await fetch(`${url}${PATHS.health}`);
     expect(health.status).toBe(200);
     expect(await health.json()).toEqual({ ok: true, recogniser: 'none' });
   });
 
-  it.each(['--port abc', '--port 70000', '--port -1', '--nonsense'])('refuses %s', async (args) => {
+  it('refuses a non-loopback address without TLS settings or --insecure-lan, naming both', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--host', '0.0.0.0', '--port', '0', '--data-dir', tempDir()], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr.setEncoding('utf8').on('data', (c: string) => (err += c));
+    expect(await new Promise((resolve) => child.on('exit', resolve))).toBe(2);
+    expect(err).toMatch(/Refusing to listen on 0\.0\.0\.0 without TLS: give --tls-cert and --tls-key, or --insecure-lan/);
+  });
+
+  it('serves plain HTTP on the network with --insecure-lan, with a warning', async () => {
+    const { line, stderr } = await launch(['--host', '0.0.0.0', '--insecure-lan']);
+    const port = /:(\d+) /.exec(line)?.[1];
+    expect((await fetch(`http://127.0.0.1:${port}${PATHS.health}`)).status).toBe(200);
+    expect(stderr()).toMatch(/^Warning: listening on 0\.0\.0\.0, reachable from other machines.*not encrypted/m);
+  });
+
+  it('serves HTTPS on the network with a certificate and key', async () => {
+    const dir = tempDir();
+    const [key, cert] = [join(dir, 'key.pem'), join(dir, 'cert.pem')];
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
+    const { line, stderr } = await launch(['--host', '0.0.0.0', '--tls-cert', cert, '--tls-key', key]);
+    const url = /listening on (https:\/\/\S+) /.exec(line)?.[1];
+    expect(url).toMatch(/^https:\/\/0\.0\.0\.0:\d+$/);
+    const status = await new Promise<number>((resolve, reject) =>
+      httpsGet(`${url!.replace('0.0.0.0', '127.0.0.1')}${PATHS.health}`, { ca: readFileSync(cert), checkServerIdentity: () => undefined }, (res) => resolve(res.statusCode ?? 0)).on('error', reject),
+    );
+    expect(status).toBe(200);
+    expect(stderr()).toMatch(/^Warning: listening on 0\.0\.0\.0/m);
+    expect(stderr()).not.toMatch(/not encrypted/);
+  });
+
+  it.each(['--port abc', '--port 70000', '--port -1', '--nonsense', '--tls-cert only-a-cert.pem'])('refuses %s', async (args) => {
     const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args.split(' ')], { stdio: 'ignore' });
     expect(await new Promise((resolve) => child.on('exit', resolve))).toBe(2);
   });

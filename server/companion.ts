@@ -5,7 +5,7 @@ import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
 import { createApiModule, backendStoreFromAdmin, type ApiModule } from './api';
 import type { FirestoreLike } from './api/firestoreBackendStore';
-import { startHttpServer, type RunningServer, type ServerModule } from './app';
+import { startHttpServer, type ConnectionLimits, type RunningServer, type ServerModule, type TlsSettings } from './app';
 import { createAuthModule, type AuthModule } from './auth';
 import { chatAnswererFromEnvironment } from './chat';
 import { openDatabase } from './db';
@@ -23,12 +23,38 @@ export interface CompanionOptions {
   /**
    * Settings of the modules: `TAVVIK_PUBLIC_URL` (the server's address as the app sees it,
    * default `http://host:port`), `ASSEMBLYAI_API_KEY`, `TAVVIK_SPEECH_SCRIPT`, `LLM_BASE_URL`,
-   * `LLM_API_KEY`, `LLM_MODEL`; `FIREBASE_PROJECT_ID` with `GOOGLE_APPLICATION_CREDENTIALS`
-   * for the back-end on a Firebase project.
+   * `LLM_API_KEY`, `LLM_MODEL`, `TAVVIK_SPEECH_MAX_SESSIONS` (speech sessions open at once);
+   * `FIREBASE_PROJECT_ID` with `GOOGLE_APPLICATION_CREDENTIALS` for the back-end on a
+   * Firebase project.
    */
   env?: NodeJS.ProcessEnv;
   /** In firebase mode, the Firestore to use instead of the project's (tests use a stand-in). */
   firestore?: FirestoreLike;
+  /** Connection cap and idle timeouts; the defaults of `startHttpServer` unless told. */
+  limits?: Partial<ConnectionLimits>;
+  /** Serve HTTPS; required to bind beyond loopback unless `insecureLan` is set. */
+  tls?: TlsSettings;
+  /** Serve plain HTTP on a non-loopback address (a trusted network only). */
+  insecureLan?: boolean;
+}
+
+/** Whether an address reaches this machine only. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(bare);
+}
+
+/**
+ * Beyond loopback, anyone on the network can reach the sign-in page and the store: the
+ * server then wants TLS, or to be told in so many words that plain HTTP is meant.
+ */
+export function bindingWarning(opts: Pick<CompanionOptions, 'host' | 'tls' | 'insecureLan'>): string | null {
+  if (isLoopbackHost(opts.host)) return null;
+  if (!opts.tls && !opts.insecureLan) {
+    throw new Error(`Refusing to listen on ${opts.host} without TLS: give --tls-cert and --tls-key, or --insecure-lan to serve plain HTTP on a trusted network`);
+  }
+  const plain = opts.tls ? '' : ' Traffic is not encrypted (--insecure-lan): passwords and tokens cross the network in the clear.';
+  return `Warning: listening on ${opts.host}, reachable from other machines; every account there is protected by its password only.${plain}`;
 }
 
 export interface RunningCompanion extends RunningServer {
@@ -41,6 +67,8 @@ export interface RunningCompanion extends RunningServer {
 
 /** The companion server: one database, its modules, one HTTP server. */
 export async function startCompanion(opts: CompanionOptions): Promise<RunningCompanion> {
+  const warning = bindingWarning(opts);
+  if (warning) console.warn(warning);
   mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   const db = openDatabase(opts.dataDir);
   try {
@@ -51,10 +79,11 @@ export async function startCompanion(opts: CompanionOptions): Promise<RunningCom
     const host = opts.host.includes(':') ? `[${opts.host}]` : opts.host;
     // The public address goes into seeded documents, so port 0 is resolved to a real port first.
     const port = opts.port === 0 ? await freePort(opts.host) : opts.port;
-    const publicBaseUrl = (env.TAVVIK_PUBLIC_URL || `http://${host}:${port}`).replace(/\/+$/, '');
+    const publicBaseUrl = (env.TAVVIK_PUBLIC_URL || `${opts.tls ? 'https' : 'http'}://${host}:${port}`).replace(/\/+$/, '');
     const verifyIdToken = firebase?.verifyIdToken ?? auth.verifyIdToken;
     // Every module that serves requests joins here, each checking bearers the same way.
     const store = createStoreModule({ db, verifyIdToken });
+    auth.onSignOut((uid) => store.endSessionsOf(uid));
     // After the store's tables: the search index is kept in step by triggers on them.
     const search = createSearchModule({ db, verifyIdToken });
     const api = createApiModule({
@@ -69,9 +98,10 @@ export async function startCompanion(opts: CompanionOptions): Promise<RunningCom
       assemblyAiApiKey: env.ASSEMBLYAI_API_KEY || undefined,
       recogniser: recogniserFromEnvironment(env, opts.dataDir),
       publicBaseUrl,
+      maxSessions: positiveInteger(env.TAVVIK_SPEECH_MAX_SESSIONS, 'TAVVIK_SPEECH_MAX_SESSIONS'),
     });
     const modules: ServerModule[] = [auth, store, api, speech, search];
-    const running = await startHttpServer(modules, { host: opts.host, port });
+    const running = await startHttpServer(modules, { host: opts.host, port, limits: opts.limits, tls: opts.tls });
     return {
       ...running,
       db,
@@ -88,6 +118,12 @@ export async function startCompanion(opts: CompanionOptions): Promise<RunningCom
     db.close();
     throw err;
   }
+}
+
+function positiveInteger(value: string | undefined, name: string): number | undefined {
+  if (!value) return undefined;
+  if (!/^[1-9]\d{0,5}$/.test(value)) throw new Error(`Invalid ${name}: ${value} (a positive whole number)`);
+  return Number(value);
 }
 
 function freePort(host: string): Promise<number> {

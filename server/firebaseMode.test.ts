@@ -73,12 +73,12 @@ describe('the companion on a Firebase project', () => {
     const page = await fetch(running.baseUrl + PATHS.signInPage, {
       method: 'POST',
       headers: { origin: running.baseUrl, 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ email: 'ann@example.com', displayName: 'Ann' }),
+      body: new URLSearchParams({ email: 'bea@example.com', displayName: 'Bea', password: 'a long enough password' }),
     });
     const customToken = decodeURIComponent(/emailToken=([^"&]+)/.exec(await page.text())![1]!);
     const { payload } = await jwtVerify(customToken, project.serviceKey.publicKey);
     expect(payload).toMatchObject({
-      uid: local.user.uid,
+      uid: running.auth.ensureAccount('bea@example.com').uid,
       iss: `signer@${PROJECT}.iam.gserviceaccount.com`,
       aud: 'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit',
     });

@@ -20,13 +20,17 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
 
 const DEFAULT_BODY_LIMIT = 1024 * 1024;
 
+export const BODY_TOO_LARGE = 'Request body too large';
+
 /** Reads a body as text, refusing an oversized one before any handler sees it. */
 export async function readText(req: IncomingMessage, limit = DEFAULT_BODY_LIMIT): Promise<string> {
+  // A declared length over the limit is refused before a byte of it is read.
+  if (Number(req.headers['content-length']) > limit) throw new HttpError(413, BODY_TOO_LARGE);
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     size += (chunk as Buffer).length;
-    if (size > limit) throw new HttpError(413, 'Request body too large');
+    if (size > limit) throw new HttpError(413, BODY_TOO_LARGE);
     chunks.push(chunk as Buffer);
   }
   return Buffer.concat(chunks).toString('utf8');
@@ -51,6 +55,31 @@ export async function readBody<S extends z.ZodType>(req: IncomingMessage, schema
     throw new HttpError(400, `Invalid request body: ${where}${issue?.message ?? 'malformed'}`);
   }
   return parsed.data;
+}
+
+/** How long the rest of a refused body is read and dropped before the connection is cut. */
+const REFUSED_BODY_DRAIN_MS = 2000;
+
+/**
+ * For an answer sent before the request body was read: the connection closes after it,
+ * and the rest of the body is read and dropped for a moment first, since closing on unread
+ * data resets the connection and the client may never see the answer.
+ */
+export function closeAfterAnswer(req: IncomingMessage, res: ServerResponse): void {
+  res.setHeader('connection', 'close');
+  // Taken now: the answer lets go of its socket once it is sent (and a body reader that
+  // gave up has already let go of the request's).
+  const { socket } = res;
+  res.once('finish', () => {
+    req.resume();
+    setTimeout(() => socket?.destroy(), REFUSED_BODY_DRAIN_MS).unref();
+  });
+}
+
+/** A client that went away mid-request: not a server fault, worth one log line at most. */
+export function isClientAbort(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || (err instanceof Error && err.message === 'aborted');
 }
 
 export function bearerToken(req: IncomingMessage): string | null {

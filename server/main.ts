@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { defaultDataDir, startCompanion } from './companion';
+import type { TlsSettings } from './app';
+import { bindingWarning, defaultDataDir, startCompanion } from './companion';
 import { runModelsCommand } from './models/cli';
 
 function fail(message: string): never {
@@ -9,24 +11,45 @@ function fail(message: string): never {
 
 if (process.argv[2] === 'models') process.exit(await runModelsCommand(process.argv.slice(3), defaultDataDir()));
 
-let values: { host: string; port: string; 'data-dir'?: string };
+const USAGE = [
+  'Usage: tavvik-server [--host 127.0.0.1] [--port 5311] [--data-dir DIR] [--tls-cert FILE --tls-key FILE] [--insecure-lan]',
+  '       tavvik-server models list|install NAME [--data-dir DIR]',
+].join('\n');
+
+let values: { host: string; port: string; 'data-dir'?: string; 'tls-cert'?: string; 'tls-key'?: string; 'insecure-lan'?: boolean };
 try {
   ({ values } = parseArgs({
     options: {
       host: { type: 'string', default: '127.0.0.1' },
       port: { type: 'string', default: '5311' },
       'data-dir': { type: 'string' },
+      'tls-cert': { type: 'string' },
+      'tls-key': { type: 'string' },
+      'insecure-lan': { type: 'boolean' },
     },
   }));
 } catch (err) {
-  fail(`${(err as Error).message}\nUsage: tavvik-server [--host 127.0.0.1] [--port 5311] [--data-dir DIR]\n       tavvik-server models list|install NAME [--data-dir DIR]`);
+  fail(`${(err as Error).message}\n${USAGE}`);
 }
 
 const port = Number(values.port);
 if (!/^\d+$/.test(values.port) || port > 65535) fail(`Invalid --port: ${values.port}`);
 const dataDir = values['data-dir'] || defaultDataDir();
+if (!values['tls-cert'] !== !values['tls-key']) fail(`--tls-cert and --tls-key go together\n${USAGE}`);
+let tls: TlsSettings | undefined;
+try {
+  tls = values['tls-cert'] && values['tls-key'] ? { cert: readFileSync(values['tls-cert']), key: readFileSync(values['tls-key']) } : undefined;
+} catch (err) {
+  fail(`Cannot read the TLS settings: ${(err as Error).message}`);
+}
+const binding = { host: values.host, tls, insecureLan: values['insecure-lan'] ?? false };
+try {
+  bindingWarning(binding);
+} catch (err) {
+  fail((err as Error).message);
+}
 
-const running = await startCompanion({ host: values.host, port, dataDir, env: process.env });
+const running = await startCompanion({ ...binding, port, dataDir, env: process.env });
 console.log(`Tavvik companion server listening on ${running.baseUrl} (data: ${dataDir})`);
 
 const stop = () => {

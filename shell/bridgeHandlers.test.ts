@@ -47,21 +47,32 @@ describe('shell bridge senders', () => {
 });
 
 describe('openExternalLink', () => {
-  it.each(['https://example.com/a?b=c', 'http://localhost:5311/auth'])('opens %s in the browser', async (url) => {
+  it.each([
+    ['https://example.com/a?b=c', 'https://example.com/a?b=c'],
+    ['http://localhost:5311/auth', 'http://localhost:5311/auth'],
+    // Parsed, then handed over in the URL's own normal form.
+    ['HTTPS://Example.com', 'https://example.com/'],
+  ])('opens %s in the browser as %s', async (url, opened) => {
     const { main, platform } = await bootLoaded();
     await main.callShell('openExternalLink', url);
-    expect(platform.opened).toEqual([url]);
+    expect(platform.opened).toEqual([opened]);
   });
 
-  it.each(['mailto:team@example.com', 'file:///etc/passwd', '', 'javascript:alert(1)', 'HTTPS://example.com'])(
-    'does not open %j and logs the warning',
-    async (url) => {
-      const { main, platform, log } = await bootLoaded();
-      await main.callShell('openExternalLink', url);
-      expect(platform.opened).toEqual([]);
-      expect(log.warn).toHaveBeenCalledWith(`Attempted to open invalid or non-HTTP/HTTPS external link: ${url}`);
-    },
-  );
+  it.each([
+    ['mailto:team@example.com', 'mailto:team@example.com'],
+    ['file:///etc/passwd', 'file:///etc/passwd'],
+    ['', ''],
+    ['javascript:alert(1)', 'javascript:alert(1)'],
+    ['https://', 'https://'],
+    ['https://example.com/\n--new-window', 'https://example.com/\\u000a--new-window'],
+    ['https://example.com/\tx', 'https://example.com/\\u0009x'],
+    ['javascript:x?token=secret#frag', 'javascript:x?…'],
+  ])('does not open %j and logs it without its query or control characters', async (url, logged) => {
+    const { main, platform, log } = await bootLoaded();
+    await main.callShell('openExternalLink', url);
+    expect(platform.opened).toEqual([]);
+    expect(log.warn).toHaveBeenCalledWith(`Attempted to open invalid or non-HTTP/HTTPS external link: ${logged}`);
+  });
 
   it('logs a browser failure', async () => {
     const { main, platform, log } = await bootLoaded();

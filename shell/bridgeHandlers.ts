@@ -6,6 +6,7 @@ import { promptBridge } from '../bridge/promptBridge';
 import { shellBridge, type ShellBridgeTable } from '../bridge/shellBridge';
 import type { AnalyticsService } from './components';
 import { bringForward, liveMainWindow, sendEvent, type ShellCore } from './core';
+import { externalUrl, linkForLog } from './lifecycle/links';
 import { confirmQuit, dismissQuitGuard } from './lifecycle/quitGuard';
 import { errorMessage } from './logger';
 import type { BridgeCall, ShareItems } from './platform/port';
@@ -19,11 +20,12 @@ function required<T>(service: T | null, unavailable: string): T {
 }
 
 export function openExternalLink(core: ShellCore, url: string): void {
-  if (!url.startsWith('http://') && !url.startsWith('https://')) {
-    core.log.warn(`Attempted to open invalid or non-HTTP/HTTPS external link: ${url}`);
+  const safe = externalUrl(url);
+  if (!safe) {
+    core.log.warn(`Attempted to open invalid or non-HTTP/HTTPS external link: ${linkForLog(String(url))}`);
     return;
   }
-  core.platform.openExternal(url).catch((err: unknown) => core.log.error('Failed to open external link:', err));
+  core.platform.openExternal(safe).catch((err: unknown) => core.log.error('Failed to open external link:', err));
 }
 
 export function showShareMenu(core: ShellCore, items: ShareItems): { success: true } | Failure {

@@ -248,6 +248,18 @@ describe('deep links', () => {
     expect(main.received('onProtocolAuth')).toEqual([[link(8)]]);
   });
 
+  it.each([
+    ['from the system', (platform: MemoryPlatform, url: string) => platform.fireOpenUrl(url)],
+    ['from a runtime window', (platform: MemoryPlatform, url: string) => platform.fireSchemeNavigation(url)],
+  ])('drops a link over 8 KB %s with one log line that holds no token', async (_case, send) => {
+    const { main, platform, log } = await bootLoaded();
+    const huge = `tavvik://auth?emailToken=secret${'x'.repeat(8 * 1024)}`;
+    send(platform, huge);
+    send(platform, link(9));
+    expect(main.received('onProtocolAuth')).toEqual([[link(9)]]);
+    expect(log.warn).toHaveBeenCalledWith(`Dropped a deep link of ${huge.length} bytes (over 8 KB): tavvik://auth?…`);
+  });
+
   it('a cold start link from the arguments arrives after the first load', async () => {
     const { main } = await boot({ name: 'win32', argv: ['C:\\Tavvik.exe', '--flag', link(5)] });
     main?.finishLoad();

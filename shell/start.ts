@@ -115,7 +115,7 @@ async function beforeReady(core: ShellCore, onReady: () => Promise<void>): Promi
     platform.quit();
     return false;
   }
-  if (platform.argv.length > 1) core.state.pendingDeepLink = firstDeepLink(platform.argv);
+  if (platform.argv.length > 1) core.state.pendingDeepLink = firstDeepLink(platform.argv, core.log);
   platform.onSecondInstance((argv) => handleSecondInstance(core, argv));
   platform.onSchemeNavigation?.((url) => handleOpenUrl(core, url));
 

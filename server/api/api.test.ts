@@ -7,7 +7,7 @@ import { createOfflineNoteGenerator, type NoteGenerator, type NoteInput, type Tr
 import type { NoteStreamEvent } from '../protocol/api';
 import { PATHS } from '../protocol/paths';
 import { MemoryBackendStore } from './backendStore';
-import { createApiModule, type ApiModule } from './index';
+import { createApiModule, DEFAULT_REQUESTS_PER_MINUTE, type ApiModule } from './index';
 
 const MEMORY_ID = '3f2b8c1e-5d4a-4e6f-9a7b-1c2d3e4f5a6b';
 const OTHER_ID = '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
@@ -402,5 +402,21 @@ describe('chat', () => {
     await ask('What was decided?', { onError: (e) => errors.push(e) }).catch((e: unknown) => errors.push(e));
     expect(String(errors[0])).toContain('The assistant could not answer. Please try again.');
     expect(store.chatDocuments.get('alice')?.map((d) => d.role)).toEqual(['user']);
+  });
+});
+
+describe('rate limits', () => {
+  it.each([
+    ['note generation', PATHS.generateStream, { memory_id: 'no-such-memory' }],
+    ['chat', PATHS.chat, { userId: 'alice', memoryIds: ['no-such-memory'], messages: [{ id: 'q', role: 'user', parts: [{ type: 'text', text: 'Hi?' }] }] }],
+  ])('answers %s past 30 requests a minute with 429 and a message, per user, until the minute has passed', async (_case, path, body) => {
+    for (let i = 0; i < DEFAULT_REQUESTS_PER_MINUTE; i++) expect((await post(path, body)).status).toBe(404);
+    const limited = await post(path, body);
+    expect(limited.status).toBe(429);
+    expect(await limited.json()).toEqual({ message: 'Too many requests; try again in 60 s' });
+    // Another user has a budget of their own.
+    expect((await post(path, body, 'token-bob')).status).not.toBe(429);
+    clock += 60_001;
+    expect((await post(path, body)).status).toBe(404);
   });
 });

@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import { createUIMessageStream, generateId, pipeUIMessageStreamToResponse } from 'ai';
 import type { ServerModule } from '../app';
 import { authenticatedUid, HttpError, readBody, sendJson, type Route } from '../http';
+import { createWindowLimiter } from '../limits/windowLimiter';
 import type { ChatAnswerer, ChatMemory, ChatTurn } from '../chat/types';
 import type { NoteGenerator } from '../notes/types';
 import {
@@ -24,7 +25,11 @@ export interface ApiModuleOptions {
   /** Base of share links, written to `config/domains` `varnel_open_url`. */
   publicBaseUrl: string;
   now?: () => number;
+  /** Note generations and chat questions each user may ask for per minute. */
+  requestsPerMinute?: number;
 }
+
+export const DEFAULT_REQUESTS_PER_MINUTE = 30;
 
 export interface ApiModule extends ServerModule {
   /** Settles once `config/domains` is seeded (a failure is logged, not thrown). */
@@ -52,6 +57,14 @@ export function createApiModule(opts: ApiModuleOptions): ApiModule {
   const { store, notes, chat } = opts;
   const now = opts.now ?? Date.now;
   const running = new Map<string, Generation>();
+  // Generation and chat each run a model over a whole meeting: one budget per user and kind.
+  const perMinute = { limit: opts.requestsPerMinute ?? DEFAULT_REQUESTS_PER_MINUTE, windowMs: 60_000, now };
+  const limiters = { generate: createWindowLimiter(perMinute), chat: createWindowLimiter(perMinute) };
+  function spend(kind: keyof typeof limiters, uid: string): void {
+    const waitMs = limiters[kind].retryAfterMs(uid);
+    if (waitMs > 0) throw new HttpError(429, `Too many requests; try again in ${Math.ceil(waitMs / 1000)} s`);
+    limiters[kind].hit(uid);
+  }
 
   const authenticate = (req: IncomingMessage) => authenticatedUid(req, opts.verifyIdToken);
 
@@ -89,6 +102,7 @@ export function createApiModule(opts: ApiModuleOptions): ApiModule {
       path: PATHS.generateStream,
       async handle({ req, res }) {
         const uid = await authenticate(req);
+        spend('generate', uid);
         const body = await readBody(req, generateStreamRequestSchema, SMALL_BODY_LIMIT);
         const memory = await ownMemory(body.memory_id, uid);
         let gen = running.get(memory.id);
@@ -114,6 +128,7 @@ export function createApiModule(opts: ApiModuleOptions): ApiModule {
       path: PATHS.chat,
       async handle({ req, res }) {
         const uid = await authenticate(req);
+        spend('chat', uid);
         const body = await readBody(req, chatQueryRequestSchema, CHAT_BODY_LIMIT);
         if (body.userId !== uid) throw new HttpError(403, 'userId does not match the signed-in user');
         const memoryIds = [...new Set(body.memoryIds)];

@@ -9,6 +9,8 @@ export interface Account {
   displayName: string | null;
   createdAt: number;
   providers: string[];
+  /** scrypt hash (see passwords.ts); null for accounts made before passwords existed. */
+  passwordHash: string | null;
 }
 
 /** E-mail sign-in on the local page; the same id the hosted service gives e-mail accounts. */
@@ -20,6 +22,7 @@ interface AccountRow {
   display_name: string | null;
   created_at: number;
   providers: string;
+  password_hash: string | null;
 }
 
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -56,6 +59,12 @@ export interface AccountStore {
    * display name replaces the stored one, so the user can correct it on a later sign-in.
    */
   findOrCreate(email: string, displayName: string | null): Account;
+  findByEmail(email: string): Account | null;
+  /** A new account with a password; null when the e-mail is taken meanwhile. */
+  create(email: string, displayName: string | null, passwordHash: string): Account | null;
+  /** Sets the first password of a password-less account; false when it has one already. */
+  setFirstPassword(uid: string, passwordHash: string): boolean;
+  rename(uid: string, displayName: string): void;
 }
 
 export function createAccountStore(db: Database, now: () => number): AccountStore {
@@ -68,10 +77,15 @@ export function createAccountStore(db: Database, now: () => number): AccountStor
       providers TEXT NOT NULL
     ) STRICT;
   `);
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(auth_accounts)').all();
+  if (!columns.some((c) => c.name === 'password_hash')) db.exec('ALTER TABLE auth_accounts ADD COLUMN password_hash TEXT');
   const byUid = db.prepare<[string], AccountRow>('SELECT * FROM auth_accounts WHERE uid = ?');
   const byEmail = db.prepare<[string], AccountRow>('SELECT * FROM auth_accounts WHERE email = ?');
-  const insert = db.prepare('INSERT INTO auth_accounts (uid, email, display_name, created_at, providers) VALUES (?, ?, ?, ?, ?)');
+  const insert = db.prepare(
+    'INSERT INTO auth_accounts (uid, email, display_name, created_at, providers, password_hash) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (email) DO NOTHING',
+  );
   const rename = db.prepare('UPDATE auth_accounts SET display_name = ? WHERE uid = ?');
+  const setFirstPassword = db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ? AND password_hash IS NULL');
 
   const fromRow = (row: AccountRow): Account => ({
     uid: row.uid,
@@ -79,7 +93,14 @@ export function createAccountStore(db: Database, now: () => number): AccountStor
     displayName: row.display_name,
     createdAt: row.created_at,
     providers: JSON.parse(row.providers) as string[],
+    passwordHash: row.password_hash,
   });
+
+  const create = (email: string, displayName: string | null, passwordHash: string | null): Account | null => {
+    const account: Account = { uid: newUid(), email, displayName, createdAt: now(), providers: [EMAIL_PROVIDER], passwordHash };
+    const { changes } = insert.run(account.uid, email, displayName, account.createdAt, JSON.stringify(account.providers), passwordHash);
+    return changes === 1 ? account : null;
+  };
 
   const findOrCreate = db.transaction((email: string, displayName: string | null): Account => {
     const row = byEmail.get(email);
@@ -91,9 +112,7 @@ export function createAccountStore(db: Database, now: () => number): AccountStor
       }
       return account;
     }
-    const account: Account = { uid: newUid(), email, displayName, createdAt: now(), providers: [EMAIL_PROVIDER] };
-    insert.run(account.uid, email, displayName, account.createdAt, JSON.stringify(account.providers));
-    return account;
+    return create(email, displayName, null) as Account;
   });
 
   return {
@@ -102,5 +121,12 @@ export function createAccountStore(db: Database, now: () => number): AccountStor
       return row ? fromRow(row) : null;
     },
     findOrCreate: (email, displayName) => findOrCreate.immediate(email, displayName),
+    findByEmail(email) {
+      const row = byEmail.get(email);
+      return row ? fromRow(row) : null;
+    },
+    create,
+    setFirstPassword: (uid, passwordHash) => setFirstPassword.run(passwordHash, uid).changes === 1,
+    rename: (uid, displayName) => void rename.run(displayName, uid),
   };
 }

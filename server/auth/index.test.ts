@@ -9,7 +9,8 @@ import { startHttpServer, type RunningServer } from '../app';
 import { openDatabase } from '../db';
 import { AUTH_PATHS, GOOGLE_SIGN_IN_UNAVAILABLE, LOCAL_ID_TOKEN_ISSUER, LOCAL_PROJECT_ID, signInResponse } from '../protocol/auth';
 import { PATHS } from '../protocol/paths';
-import { createAuthModule, type AuthModule } from './index';
+import { createAuthModule, SIGN_IN_LIMITS, type AuthModule } from './index';
+import { PASSWORD_TOO_SHORT, PASSWORDS_DIFFER, TOO_MANY_ATTEMPTS, WRONG_CREDENTIALS } from './signInPage';
 import { KEYS_FILE } from './keys';
 
 interface Running {
@@ -78,12 +79,16 @@ async function submitForm(base: string, fields: Record<string, string>, headers:
   return { status, html, link: href ? new URL(href) : null };
 }
 
+const PASSWORD = 'correct horse 42';
+
 async function emailToken(base: string, email: string, displayName = ''): Promise<string> {
-  const { link } = await submitForm(base, { email, displayName });
+  const { link } = await submitForm(base, { email, password: PASSWORD, displayName });
   const token = link?.searchParams.get('emailToken');
   if (!token) throw new Error('no emailToken in the link');
   return token;
 }
+
+const STATE = 'Zq8_xY-3kLm0pQrS7tUv';
 
 const accountCount = (db: Database) => (db.prepare('SELECT count(*) AS n FROM auth_accounts').get() as { n: number }).n;
 
@@ -120,7 +125,7 @@ describe('sign-in page and custom tokens', () => {
     expect(form.headers.get('content-security-policy')).toMatch(/default-src 'none'.*form-action 'self'.*frame-ancestors 'none'/);
     expect(await form.text()).toMatch(/name="email"[\s\S]*name="displayName"/);
 
-    const { status, html } = await submitForm(s.base, { email: '<img>@x.io' });
+    const { status, html } = await submitForm(s.base, { email: '<img>@x.io', password: PASSWORD });
     expect(status).toBe(200);
     expect(html).toContain('&lt;img&gt;@x.io');
     expect(html).not.toContain('<img>');
@@ -154,6 +159,106 @@ describe('sign-in page and custom tokens', () => {
     expect(status).toBe(403);
     expect(link).toBeNull();
     expect(accountCount(s.db)).toBe(0);
+  });
+
+  it.each([
+    ['the right password', PASSWORD, 200, null],
+    ['a wrong password', 'wrong horse 42', 401, WRONG_CREDENTIALS],
+    ['no password', '', 401, WRONG_CREDENTIALS],
+    ['the password with a changed case', PASSWORD.toUpperCase(), 401, WRONG_CREDENTIALS],
+  ])('signs a known account in only with its password: %s', async (_case, password, status, error) => {
+    const s = await start();
+    await emailToken(s.base, 'gus@example.com');
+    const res = await submitForm(s.base, { email: 'gus@example.com', password });
+    expect(res.status).toBe(status);
+    expect(res.link?.searchParams.has('emailToken') ?? false).toBe(error === null);
+    if (error) expect(res.html).toContain(error);
+  });
+
+  it('creates no account with a password that is too short and keeps the typed e-mail', async () => {
+    const s = await start();
+    const res = await submitForm(s.base, { email: 'hal@example.com', password: 'short' });
+    expect(res.status).toBe(400);
+    expect(res.html).toContain(PASSWORD_TOO_SHORT);
+    expect(res.html).toContain('value="hal@example.com"');
+    expect(accountCount(s.db)).toBe(0);
+  });
+
+  it('stores only a salted scrypt hash of the password', async () => {
+    const s = await start();
+    await emailToken(s.base, 'ida@example.com');
+    await emailToken(s.base, 'jan@example.com');
+    const hashes = s.db.prepare('SELECT password_hash AS h FROM auth_accounts').all() as { h: string }[];
+    expect(hashes).toHaveLength(2);
+    for (const { h } of hashes) expect(h).toMatch(/^scrypt\$16384\$8\$1\$[\w-]{22}\$[\w-]{43}$/);
+    expect(hashes[0]?.h).not.toBe(hashes[1]?.h);
+    expect(JSON.stringify(hashes)).not.toContain(PASSWORD);
+  });
+
+  it('locks an account after repeated wrong passwords, even for the right one, until the window passes', async () => {
+    const s = await start();
+    await emailToken(s.base, 'kim@example.com');
+    for (let i = 0; i < SIGN_IN_LIMITS.perAccount; i++) expect((await submitForm(s.base, { email: 'kim@example.com', password: `guess-${i}-xx` })).status).toBe(401);
+    const locked = await submitForm(s.base, { email: 'kim@example.com', password: PASSWORD });
+    expect(locked.status).toBe(429);
+    expect(locked.html).toContain(TOO_MANY_ATTEMPTS);
+    expect(locked.link).toBeNull();
+    s.clock.now += 15 * 60_000 + 1;
+    expect((await submitForm(s.base, { email: 'kim@example.com', password: PASSWORD })).link?.searchParams.has('emailToken')).toBe(true);
+  });
+
+  it('locks an address that guesses across many accounts', async () => {
+    const s = await start();
+    for (let i = 0; i < SIGN_IN_LIMITS.perAddress; i++) {
+      const email = `user${i}@example.com`;
+      await s.auth.ensureAccount(email);
+      s.db.prepare("UPDATE auth_accounts SET password_hash = 'scrypt$16384$8$1$AAAA$AAAA' WHERE email = ?").run(email);
+      expect((await submitForm(s.base, { email, password: 'guess-guess' })).status).toBe(401);
+    }
+    const res = await submitForm(s.base, { email: 'fresh@example.com', password: PASSWORD });
+    expect(res.status).toBe(429);
+    expect(accountCount(s.db)).toBe(SIGN_IN_LIMITS.perAddress);
+  });
+
+  it('asks an account made before passwords to set one, then requires it', async () => {
+    const s = await start();
+    s.auth.ensureAccount('old@example.com', 'Old Timer');
+    const ask = await submitForm(s.base, { email: 'old@example.com', password: '', state: STATE });
+    expect(ask.status).toBe(200);
+    expect(ask.html).toContain('Set a password');
+    expect(ask.html).toContain(`name="state" value="${STATE}"`);
+    expect(ask.link).toBeNull();
+
+    const differ = await submitForm(s.base, { step: 'set-password', email: 'old@example.com', newPassword: PASSWORD, confirmPassword: 'other' });
+    expect(differ.status).toBe(400);
+    expect(differ.html).toContain(PASSWORDS_DIFFER);
+
+    const set = await submitForm(s.base, { step: 'set-password', email: 'old@example.com', newPassword: PASSWORD, confirmPassword: PASSWORD, state: STATE });
+    expect(set.link?.searchParams.get('state')).toBe(STATE);
+    const session = await postJson(s.base, AUTH_PATHS.signInWithCustomToken, { token: set.link?.searchParams.get('emailToken') });
+    expect(signInResponse.parse(session.body).user).toMatchObject({ email: 'old@example.com', displayName: 'Old Timer' });
+
+    // The set-password step works once only: it cannot replace a password.
+    const again = await submitForm(s.base, { step: 'set-password', email: 'old@example.com', newPassword: 'taken over!', confirmPassword: 'taken over!' });
+    expect(again.status).toBe(401);
+    expect((await submitForm(s.base, { email: 'old@example.com', password: 'taken over!' })).status).toBe(401);
+    expect((await submitForm(s.base, { email: 'old@example.com', password: PASSWORD })).link?.searchParams.has('emailToken')).toBe(true);
+  });
+
+  it.each([
+    ['a well-formed state', STATE, STATE],
+    ['a state too short', 'abc', null],
+    ['a state with other characters', `${STATE}&x=1`, null],
+  ])('keeps %s through the form into the app link, success or error', async (_case, state, echoed) => {
+    const s = await start();
+    const form = await (await fetch(`${s.base}${PATHS.signInPage}?state=${encodeURIComponent(state)}`)).text();
+    expect(form.includes(`name="state" value="${STATE}"`)).toBe(echoed !== null);
+    const { link } = await submitForm(s.base, { email: 'lea@example.com', password: PASSWORD, state });
+    expect(link?.searchParams.get('state')).toBe(echoed);
+    expect(link?.searchParams.has('emailToken')).toBe(true);
+    const refused = await submitForm(s.base, { email: 'not-an-address', state });
+    expect(refused.link?.searchParams.get('state')).toBe(echoed);
+    expect(refused.link?.searchParams.has('error')).toBe(true);
   });
 
   it('refuses a Google ID-token sign-in with a clear message', async () => {
@@ -232,6 +337,32 @@ describe('ID tokens', () => {
     expect(await postJson(s.base, AUTH_PATHS.signOut, { refreshToken: session.refreshToken })).toMatchObject({ status: 200 });
     const after = await postJson(s.base, AUTH_PATHS.refresh, { refreshToken: session.refreshToken });
     expect(after).toMatchObject({ status: 400, body: { code: 'auth/user-token-expired' } });
+  });
+
+  it('ends every session of the user at sign-out: ID tokens issued before it and all refresh tokens', async () => {
+    const { s, session } = await signedIn();
+    const other = await s.auth.signInForTest('eve@example.com');
+    const ended: string[] = [];
+    s.auth.onSignOut((uid) => ended.push(uid));
+    s.clock.now += 1000;
+    expect(await postJson(s.base, AUTH_PATHS.signOut, { refreshToken: session.refreshToken })).toMatchObject({ status: 200 });
+    expect(ended).toEqual([session.user.uid]);
+    for (const idToken of [session.idToken, other.idToken]) await expect(s.auth.verifyIdToken(idToken)).rejects.toThrow('The sign-in has ended');
+    expect(await postJson(s.base, AUTH_PATHS.refresh, { refreshToken: other.refreshToken })).toMatchObject({ status: 400 });
+
+    s.clock.now += 1;
+    const again = await s.auth.signInForTest('eve@example.com');
+    await expect(s.auth.verifyIdToken(again.idToken)).resolves.toMatchObject({ uid: session.user.uid });
+  });
+
+  it('voids a refresh token left unused for 30 days, and keeps one in use', async () => {
+    const { s, session } = await signedIn();
+    const idle = await s.auth.signInForTest('eve@example.com');
+    for (let day = 0; day < 4; day++) {
+      s.clock.now += 10 * 24 * 3600_000;
+      expect((await postJson(s.base, AUTH_PATHS.refresh, { refreshToken: session.refreshToken })).status).toBe(200);
+    }
+    expect(await postJson(s.base, AUTH_PATHS.refresh, { refreshToken: idle.refreshToken })).toMatchObject({ status: 400, body: { code: 'auth/user-token-expired' } });
   });
 
   it('keeps the signing key owner-only and reuses it after a restart', async () => {

@@ -2,7 +2,7 @@ import type { Database } from 'better-sqlite3';
 import type { ServerResponse } from 'node:http';
 import type { z } from 'zod';
 import type { ServerModule } from '../app';
-import { HttpError, readBody, sendJson, type Route, type RouteContext } from '../http';
+import { closeAfterAnswer, HttpError, readBody, sendJson, type Route, type RouteContext } from '../http';
 import {
   AUTH_ERROR_CODES,
   AUTH_PATHS,
@@ -17,9 +17,25 @@ import {
   type TokenResponse,
 } from '../protocol/auth';
 import { PATHS } from '../protocol/paths';
+import { createWindowLimiter } from '../limits/windowLimiter';
 import { createAccountStore, toProfile, type Account } from './accounts';
 import { loadOrCreateSigningKeys } from './keys';
-import { isSameOriginPost, parseSignInForm, readForm, sendForbidden, sendSignedIn, sendSignInFailed, sendSignInForm } from './signInPage';
+import { hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords';
+import {
+  isSameOriginPost,
+  parseNewPassword,
+  parseSignInForm,
+  parseState,
+  PASSWORD_TOO_SHORT,
+  readForm,
+  sendForbidden,
+  sendSetPasswordForm,
+  sendSignedIn,
+  sendSignInFailed,
+  sendSignInForm,
+  TOO_MANY_ATTEMPTS,
+  WRONG_CREDENTIALS,
+} from './signInPage';
 import { createTokenService, ID_TOKEN_LIFETIME_SECONDS, TokenError, type VerifiedIdToken } from './tokens';
 
 export type { VerifiedIdToken } from './tokens';
@@ -33,6 +49,8 @@ export interface AuthModule extends ServerModule {
   createCustomToken(uid: string): Promise<string>;
   /** Signs an account in directly, for tests and tools that need a bearer token. */
   signInForTest(email: string, displayName?: string | null): Promise<SignInResponse>;
+  /** Called with the user id whenever a sign-out ends a user's sessions. */
+  onSignOut(listener: (uid: string) => void): void;
 }
 
 export interface AuthModuleOptions {
@@ -47,6 +65,10 @@ export interface AuthModuleOptions {
    */
   mintCustomToken?: (uid: string) => Promise<string>;
 }
+
+/** Failed sign-ins allowed per account and per address within `SIGN_IN_WINDOW_MS`. */
+export const SIGN_IN_LIMITS = { perAccount: 5, perAddress: 20 };
+const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
 
 /** A refused auth request; answered as `{ code, message }` like the hosted service's errors. */
 class AuthFailure extends Error {
@@ -102,6 +124,96 @@ export async function createAuthModule(opts: AuthModuleOptions): Promise<AuthMod
   };
 
   // The same checks and normalisation as the sign-in page's.
+  const signOutListeners: Array<(uid: string) => void> = [];
+  const failuresByAccount = createWindowLimiter({ limit: SIGN_IN_LIMITS.perAccount, windowMs: SIGN_IN_WINDOW_MS, now });
+  const failuresByAddress = createWindowLimiter({ limit: SIGN_IN_LIMITS.perAddress, windowMs: SIGN_IN_WINDOW_MS, now });
+
+  /**
+   * The sign-in form: a new e-mail creates the account with the password given, a known one
+   * must give its password, and an account from before passwords sets one first.
+   */
+  async function postSignInForm({ req, res }: RouteContext): Promise<void> {
+    if (!isSameOriginPost(req)) {
+      closeAfterAnswer(req, res);
+      sendForbidden(res);
+      return;
+    }
+    const fields = await readForm(req);
+    if (!fields) {
+      // The rest of an oversized body is not read; close rather than reuse the connection.
+      closeAfterAnswer(req, res);
+      sendSignInFailed(res, 400, 'The sign-in form could not be read. Please try again.', null);
+      return;
+    }
+    const form = parseSignInForm(fields);
+    if (!form.ok) {
+      sendSignInFailed(res, 400, form.message, parseState(fields.get('state')));
+      return;
+    }
+    const { email, displayName, state } = form;
+    const view = { email, displayName, state };
+    const address = req.socket.remoteAddress ?? 'unknown';
+    if (failuresByAccount.retryAfterMs(email) > 0 || failuresByAddress.retryAfterMs(address) > 0) {
+      sendSignInForm(res, 429, { ...view, error: TOO_MANY_ATTEMPTS });
+      return;
+    }
+    const failed = () => {
+      failuresByAccount.hit(email);
+      failuresByAddress.hit(address);
+    };
+    const signedIn = async (account: Account) => {
+      failuresByAccount.reset(email);
+      if (displayName && displayName !== account.displayName) accounts.rename(account.uid, displayName);
+      sendSignedIn(res, account.email, await mintCustomToken(account.uid), state);
+    };
+
+    const existing = accounts.findByEmail(email);
+    if (fields.get('step') === 'set-password') {
+      // Only an account that has never had a password may be given one here.
+      if (!existing || existing.passwordHash !== null) {
+        failed();
+        sendSignInForm(res, 401, { ...view, error: WRONG_CREDENTIALS });
+        return;
+      }
+      const chosen = parseNewPassword(fields);
+      if (!chosen.ok) {
+        sendSetPasswordForm(res, 400, { ...view, error: chosen.message });
+        return;
+      }
+      if (!accounts.setFirstPassword(existing.uid, await hashPassword(chosen.password))) {
+        sendSignInForm(res, 401, { ...view, error: WRONG_CREDENTIALS });
+        return;
+      }
+      await signedIn(existing);
+      return;
+    }
+    if (!existing) {
+      if (form.password.length < MIN_PASSWORD_LENGTH) {
+        sendSignInForm(res, 400, { ...view, error: PASSWORD_TOO_SHORT });
+        return;
+      }
+      const created = accounts.create(email, displayName, await hashPassword(form.password));
+      if (!created) {
+        // Someone made this account meanwhile; their password decides.
+        failed();
+        sendSignInForm(res, 401, { ...view, error: WRONG_CREDENTIALS });
+        return;
+      }
+      await signedIn(created);
+      return;
+    }
+    if (existing.passwordHash === null) {
+      sendSetPasswordForm(res, 200, { ...view, email: existing.email });
+      return;
+    }
+    if (!(await verifyPassword(form.password, existing.passwordHash))) {
+      failed();
+      sendSignInForm(res, 401, { ...view, error: WRONG_CREDENTIALS });
+      return;
+    }
+    await signedIn(existing);
+  }
+
   const ensureAccount = (email: string, displayName?: string | null): Account => {
     const form = parseSignInForm(new URLSearchParams({ email, displayName: displayName ?? '' }));
     if (!form.ok) throw new Error(form.message);
@@ -109,32 +221,8 @@ export async function createAuthModule(opts: AuthModuleOptions): Promise<AuthMod
   };
 
   const routes: Route[] = [
-    { method: 'GET', path: PATHS.signInPage, handle: ({ res }) => sendSignInForm(res) },
-    {
-      method: 'POST',
-      path: PATHS.signInPage,
-      async handle({ req, res }) {
-        if (!isSameOriginPost(req)) {
-          res.setHeader('connection', 'close');
-          sendForbidden(res);
-          return;
-        }
-        const fields = await readForm(req);
-        if (!fields) {
-          // The rest of an oversized body is not read; close rather than reuse the connection.
-          res.setHeader('connection', 'close');
-          sendSignInFailed(res, 400, 'The sign-in form could not be read. Please try again.');
-          return;
-        }
-        const form = parseSignInForm(fields);
-        if (!form.ok) {
-          sendSignInFailed(res, 400, form.message);
-          return;
-        }
-        const account = accounts.findOrCreate(form.email, form.displayName);
-        sendSignedIn(res, account.email, await mintCustomToken(account.uid));
-      },
-    },
+    { method: 'GET', path: PATHS.signInPage, handle: ({ res, url }) => sendSignInForm(res, 200, { state: parseState(url.searchParams.get('state')) }) },
+    { method: 'POST', path: PATHS.signInPage, handle: postSignInForm },
     jsonRoute(AUTH_PATHS.signInWithCustomToken, customTokenRequest, async ({ token }) => {
       let uid: string;
       try {
@@ -155,7 +243,8 @@ export async function createAuthModule(opts: AuthModuleOptions): Promise<AuthMod
       return idTokenFor(account, session.authTime);
     }),
     jsonRoute(AUTH_PATHS.signOut, signOutRequest, async ({ refreshToken }) => {
-      tokens.revokeRefreshToken(refreshToken);
+      const uid = tokens.revokeUserOf(refreshToken);
+      if (uid) for (const listener of signOutListeners) listener(uid);
       return { ok: true };
     }),
   ];
@@ -166,5 +255,6 @@ export async function createAuthModule(opts: AuthModuleOptions): Promise<AuthMod
     ensureAccount: (email, displayName) => toProfile(ensureAccount(email, displayName)),
     createCustomToken: mintCustomToken,
     signInForTest: (email, displayName) => signIn(ensureAccount(email, displayName).uid),
+    onSignOut: (listener) => void signOutListeners.push(listener),
   };
 }

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
+import { HttpError, readText } from '../http';
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './passwords';
 
 /** The deep link the page ends with; the app reads `emailToken` or `error` from its query. */
 export const APP_LINK_BASE = 'tavvik://auth';
@@ -9,7 +11,22 @@ export const MAX_EMAIL_LENGTH = 254;
 export const MAX_DISPLAY_NAME_LENGTH = 100;
 const MAX_FORM_BYTES = 16 * 1024;
 
-export type SignInForm = { ok: true; email: string; displayName: string | null } | { ok: false; message: string };
+export type SignInForm =
+  | { ok: true; email: string; displayName: string | null; password: string; state: string | null }
+  | { ok: false; message: string };
+
+/** The one answer to a wrong e-mail/password pair: it never says which of the two was wrong. */
+export const WRONG_CREDENTIALS = 'The e-mail address or password is incorrect.';
+export const TOO_MANY_ATTEMPTS = 'Too many sign-in attempts. Please wait a few minutes and try again.';
+export const PASSWORD_TOO_SHORT = `Choose a password of at least ${MIN_PASSWORD_LENGTH} characters.`;
+export const PASSWORDS_DIFFER = 'The two passwords do not match.';
+
+// The app's single-use value, echoed into the link the page ends with; others are ignored.
+const STATE_SHAPE = /^[A-Za-z0-9_-]{16,128}$/;
+
+export function parseState(value: string | null): string | null {
+  return value !== null && STATE_SHAPE.test(value) ? value : null;
+}
 
 // A deliberately loose shape check: one "@", no blanks, a dot in the domain.
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
@@ -24,21 +41,31 @@ export function parseSignInForm(fields: URLSearchParams): SignInForm {
   if (!EMAIL_SHAPE.test(email)) return { ok: false, message: 'Enter a valid e-mail address.' };
   if (displayName.length > MAX_DISPLAY_NAME_LENGTH) return { ok: false, message: 'The display name is too long.' };
   if (CONTROL_CHARS.test(displayName)) return { ok: false, message: 'The display name contains characters that are not allowed.' };
-  return { ok: true, email, displayName: displayName || null };
+  // Passwords are taken as typed: no trimming, so what the user chose is what is checked.
+  const password = fields.get('password') ?? '';
+  if (password.length > MAX_PASSWORD_LENGTH) return { ok: false, message: 'The password is too long.' };
+  return { ok: true, email, displayName: displayName || null, password, state: parseState(fields.get('state')) };
+}
+
+/** The new password of the set-password step, or the reason it is refused. */
+export function parseNewPassword(fields: URLSearchParams): { ok: true; password: string } | { ok: false; message: string } {
+  const password = fields.get('newPassword') ?? '';
+  if (password.length < MIN_PASSWORD_LENGTH) return { ok: false, message: PASSWORD_TOO_SHORT };
+  if (password.length > MAX_PASSWORD_LENGTH) return { ok: false, message: 'The password is too long.' };
+  if (password !== fields.get('confirmPassword')) return { ok: false, message: PASSWORDS_DIFFER };
+  return { ok: true, password };
 }
 
 /** Reads a urlencoded form body; null when it is too large or not a form. */
 export async function readForm(req: IncomingMessage): Promise<URLSearchParams | null> {
   const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
   if (type !== 'application/x-www-form-urlencoded') return null;
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_FORM_BYTES) return null;
-    chunks.push(chunk as Buffer);
+  try {
+    return new URLSearchParams(await readText(req, MAX_FORM_BYTES));
+  } catch (err) {
+    if (err instanceof HttpError && err.status === 413) return null;
+    throw err;
   }
-  return new URLSearchParams(Buffer.concat(chunks).toString('utf8'));
 }
 
 const isLoopbackName = (name: string) => name === 'localhost' || name.endsWith('.localhost');
@@ -65,16 +92,19 @@ export function isSameOriginPost(req: IncomingMessage): boolean {
   return isLoopbackName(hostname) || isIP(hostname.replace(/^\[(.*)\]$/, '$1')) !== 0;
 }
 
-export function successLink(customToken: string): string {
-  return `${APP_LINK_BASE}?emailToken=${encodeURIComponent(customToken)}`;
+// The state's alphabet needs no escaping in a query.
+const stateEcho = (state: string | null) => (state ? `&state=${state}` : '');
+
+export function successLink(customToken: string, state: string | null): string {
+  return `${APP_LINK_BASE}?emailToken=${encodeURIComponent(customToken)}${stateEcho(state)}`;
 }
 
 /**
  * The app decodes `error` once more after the query decoding, so the text is encoded twice:
  * a "%" in the message then survives both decodings.
  */
-export function errorLink(message: string): string {
-  return `${APP_LINK_BASE}?error=${encodeURIComponent(encodeURIComponent(message))}`;
+export function errorLink(message: string, state: string | null): string {
+  return `${APP_LINK_BASE}?error=${encodeURIComponent(encodeURIComponent(message))}${stateEcho(state)}`;
 }
 
 const escapeHtml = (text: string) =>
@@ -117,25 +147,57 @@ function page(res: ServerResponse, status: number, title: string, body: string, 
   res.end(html);
 }
 
-export function sendSignInForm(res: ServerResponse): void {
+const hidden = (name: string, value: string | null) => (value ? `<input type="hidden" name="${name}" value="${escapeHtml(value)}">` : '');
+const errorLine = (message?: string) => (message ? `<p class="error" role="alert">${escapeHtml(message)}</p>` : '');
+
+export interface SignInFormView {
+  state: string | null;
+  email?: string;
+  displayName?: string | null;
+  error?: string;
+}
+
+export function sendSignInForm(res: ServerResponse, status: number, view: SignInFormView): void {
   page(
     res,
-    200,
+    status,
     'Sign in to Tavvik',
     `<h1>Sign in to Tavvik</h1>
-<p>Your account lives on this computer. Enter your e-mail address to sign in; the first sign-in creates the account.</p>
-<form method="post" action="">
-<label for="email">E-mail</label>
-<input id="email" name="email" type="email" autocomplete="email" maxlength="${MAX_EMAIL_LENGTH}" required autofocus>
+<p>Your account lives on this computer. Enter your e-mail address and password; the first sign-in creates the account with that password.</p>
+${errorLine(view.error)}<form method="post" action="">
+${hidden('state', view.state)}<label for="email">E-mail</label>
+<input id="email" name="email" type="email" autocomplete="email" maxlength="${MAX_EMAIL_LENGTH}" value="${escapeHtml(view.email ?? '')}" required${view.email ? '' : ' autofocus'}>
+<label for="password">Password</label>
+<input id="password" name="password" type="password" autocomplete="current-password" maxlength="${MAX_PASSWORD_LENGTH}" required${view.email ? ' autofocus' : ''}>
 <label for="displayName">Display name</label>
-<input id="displayName" name="displayName" type="text" autocomplete="name" maxlength="${MAX_DISPLAY_NAME_LENGTH}">
+<input id="displayName" name="displayName" type="text" autocomplete="name" maxlength="${MAX_DISPLAY_NAME_LENGTH}" value="${escapeHtml(view.displayName ?? '')}">
 <button type="submit">Continue</button>
 </form>`,
   );
 }
 
-export function sendSignedIn(res: ServerResponse, email: string, customToken: string): void {
-  const link = successLink(customToken);
+/** The step that gives an account made before passwords existed its first password. */
+export function sendSetPasswordForm(res: ServerResponse, status: number, view: SignInFormView & { email: string }): void {
+  page(
+    res,
+    status,
+    'Set a password',
+    `<h1>Set a password</h1>
+<p>The account ${escapeHtml(view.email)} has no password yet. Choose one; you will sign in with it from now on.</p>
+${errorLine(view.error)}<form method="post" action="">
+<input type="hidden" name="step" value="set-password">${hidden('state', view.state)}${hidden('displayName', view.displayName ?? null)}
+<input type="hidden" name="email" value="${escapeHtml(view.email)}">
+<label for="newPassword">New password</label>
+<input id="newPassword" name="newPassword" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD_LENGTH}" maxlength="${MAX_PASSWORD_LENGTH}" required autofocus>
+<label for="confirmPassword">Confirm the password</label>
+<input id="confirmPassword" name="confirmPassword" type="password" autocomplete="new-password" maxlength="${MAX_PASSWORD_LENGTH}" required>
+<button type="submit">Set password and sign in</button>
+</form>`,
+  );
+}
+
+export function sendSignedIn(res: ServerResponse, email: string, customToken: string, state: string | null): void {
+  const link = successLink(customToken, state);
   page(
     res,
     200,
@@ -147,8 +209,8 @@ export function sendSignedIn(res: ServerResponse, email: string, customToken: st
   );
 }
 
-export function sendSignInFailed(res: ServerResponse, status: number, message: string): void {
-  const link = errorLink(message);
+export function sendSignInFailed(res: ServerResponse, status: number, message: string, state: string | null): void {
+  const link = errorLink(message, state);
   page(
     res,
     status,

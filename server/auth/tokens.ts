@@ -7,6 +7,8 @@ import { SIGNING_ALG, type SigningKeys } from './keys';
 
 export const CUSTOM_TOKEN_LIFETIME_SECONDS = 5 * 60;
 export const ID_TOKEN_LIFETIME_SECONDS = 60 * 60;
+/** A refresh token not used for this long is void. */
+export const REFRESH_TOKEN_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
 const CUSTOM_TOKEN_AUDIENCE = 'tavvik-companion/custom-token';
 
 export interface VerifiedIdToken {
@@ -30,7 +32,11 @@ export interface TokenService {
   issueRefreshToken(uid: string, authTime: number): string;
   /** The session a refresh token stands for, or null when unknown or revoked. */
   lookUpRefreshToken(token: string): { uid: string; authTime: number } | null;
-  revokeRefreshToken(token: string): void;
+  /**
+   * Ends every session of the refresh token's user: their refresh tokens are deleted and
+   * ID tokens issued before now are refused. Gives the user id, or null for an unknown token.
+   */
+  revokeUserOf(token: string): string | null;
 }
 
 export interface TokenServiceOptions {
@@ -40,6 +46,8 @@ export interface TokenServiceOptions {
   now: () => number;
   idTokenLifetimeSeconds: number;
 }
+
+const ISSUED_AT_MS_CLAIM = 'iat_ms';
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -55,12 +63,30 @@ export function createTokenService({ db, keys, now, idTokenLifetimeSeconds }: To
       auth_time INTEGER NOT NULL,
       created_at INTEGER NOT NULL
     ) STRICT;
+    CREATE TABLE IF NOT EXISTS auth_valid_after (
+      uid TEXT PRIMARY KEY REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+      valid_after INTEGER NOT NULL
+    ) STRICT;
   `);
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(auth_refresh_tokens)').all();
+  if (!columns.some((c) => c.name === 'last_used_at')) db.exec('ALTER TABLE auth_refresh_tokens ADD COLUMN last_used_at INTEGER');
   const spend = db.prepare('INSERT OR IGNORE INTO auth_spent_custom_tokens (jti, expires_at) VALUES (?, ?)');
   const forgetSpent = db.prepare('DELETE FROM auth_spent_custom_tokens WHERE expires_at < ?');
   const insertRefresh = db.prepare('INSERT INTO auth_refresh_tokens (token_hash, uid, auth_time, created_at) VALUES (?, ?, ?, ?)');
-  const findRefresh = db.prepare<[string], { uid: string; auth_time: number }>('SELECT uid, auth_time FROM auth_refresh_tokens WHERE token_hash = ?');
+  const findRefresh = db.prepare<[string], { uid: string; auth_time: number; last_used: number }>(
+    'SELECT uid, auth_time, coalesce(last_used_at, created_at) AS last_used FROM auth_refresh_tokens WHERE token_hash = ?',
+  );
+  const touchRefresh = db.prepare('UPDATE auth_refresh_tokens SET last_used_at = ? WHERE token_hash = ?');
   const deleteRefresh = db.prepare('DELETE FROM auth_refresh_tokens WHERE token_hash = ?');
+  const deleteUserRefresh = db.prepare('DELETE FROM auth_refresh_tokens WHERE uid = ?');
+  const setValidAfter = db.prepare(
+    'INSERT INTO auth_valid_after (uid, valid_after) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET valid_after = excluded.valid_after',
+  );
+  const getValidAfter = db.prepare<[string], { valid_after: number }>('SELECT valid_after FROM auth_valid_after WHERE uid = ?');
+  const revokeUser = db.transaction((uid: string, at: number) => {
+    deleteUserRefresh.run(uid);
+    setValidAfter.run(uid, at);
+  });
 
   const seconds = () => Math.floor(now() / 1000);
   const sign = (claims: Record<string, unknown>, subject: string, audience: string, lifetime: number) => {
@@ -109,6 +135,8 @@ export function createTokenService({ db, keys, now, idTokenLifetimeSeconds }: To
           email_verified: false,
           ...(account.displayName ? { name: account.displayName } : {}),
           auth_time: Math.floor(authTime / 1000),
+          // `iat` is in whole seconds; sign-out compares against the exact issue time.
+          [ISSUED_AT_MS_CLAIM]: now(),
           firebase: { identities: { email: [account.email] }, sign_in_provider: 'custom' },
         },
         account.uid,
@@ -120,6 +148,9 @@ export function createTokenService({ db, keys, now, idTokenLifetimeSeconds }: To
       const payload = await verify(token, LOCAL_PROJECT_ID);
       const uid = payload.sub;
       if (!uid) throw new TokenError('The token is not valid');
+      const issuedAt = typeof payload[ISSUED_AT_MS_CLAIM] === 'number' ? payload[ISSUED_AT_MS_CLAIM] : (payload.iat as number) * 1000;
+      const validAfter = getValidAfter.get(uid)?.valid_after;
+      if (validAfter !== undefined && issuedAt < validAfter) throw new TokenError('The sign-in has ended; please sign in again');
       return {
         uid,
         exp: payload.exp as number,
@@ -135,12 +166,22 @@ export function createTokenService({ db, keys, now, idTokenLifetimeSeconds }: To
     },
 
     lookUpRefreshToken(token) {
-      const row = findRefresh.get(hash(token));
-      return row ? { uid: row.uid, authTime: row.auth_time } : null;
+      const key = hash(token);
+      const row = findRefresh.get(key);
+      if (!row) return null;
+      if (now() - row.last_used > REFRESH_TOKEN_IDLE_MS) {
+        deleteRefresh.run(key);
+        return null;
+      }
+      touchRefresh.run(now(), key);
+      return { uid: row.uid, authTime: row.auth_time };
     },
 
-    revokeRefreshToken(token) {
-      deleteRefresh.run(hash(token));
+    revokeUserOf(token) {
+      const row = findRefresh.get(hash(token));
+      if (!row) return null;
+      revokeUser(row.uid, now());
+      return row.uid;
     },
   };
 }

@@ -1,4 +1,16 @@
 import { z } from 'zod';
+import { parseDocumentPath } from './store';
+
+export const MAX_DOCUMENT_ID_LENGTH = 256;
+
+function isDocumentPath(path: string): boolean {
+  try {
+    parseDocumentPath(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /**
  * Bodies of the back-end API and the lines of the note stream, shared by the server and
@@ -12,8 +24,9 @@ import { z } from 'zod';
 export const documentIdSchema = z
   .string()
   .min(1)
-  .max(1500)
-  .refine((id) => !id.includes('/') && id !== '.' && id !== '..', 'must be a single document id');
+  // Short enough that every path built from it (`memories/{id}`) fits the store's limit.
+  .max(MAX_DOCUMENT_ID_LENGTH)
+  .refine((id) => !id.includes('/') && isDocumentPath(`memories/${id}`), 'must be a single document id');
 
 export const PROCESS_STAGES = ['LIFT OFF', 'CRUISING', 'LANDING', 'LANDED'] as const;
 export type ProcessStage = (typeof PROCESS_STAGES)[number];

@@ -29,7 +29,12 @@ export const SPEECH_CLOSE = {
   /** The session's maximum duration is used up; the app's expiry rule reads this code. */
   sessionExpired: 3005,
   invalidMessage: 3006,
+  /** An audio message too long, or audio sent faster than real time beyond the burst. */
   audioDurationViolation: 3007,
+  /** No audio for the idle limit. */
+  noAudio: 3008,
+  /** The user's or the server's limit of concurrent sessions is reached; try again later. */
+  tooManySessions: 1013,
 } as const;
 
 export const SESSION_EXPIRED_REASON = 'Session expired: maximum session duration exceeded';

@@ -124,6 +124,11 @@ export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 export const MAX_FRAME_BYTES = 4 * MAX_DOCUMENT_BYTES;
 const MAX_DEPTH = 20;
 const MAX_PATH_BYTES = 1500;
+/** The most documents one query may ask for. */
+export const MAX_QUERY_LIMIT = 10_000;
+// Half of a surrogate pair on its own: SQLite would store it as U+FFFD, so two such ids
+// would name one document.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 // ---- paths ----
 
@@ -136,6 +141,7 @@ export function pathSegments(path: string): string[] {
     if (s === '') throw new StoreError('invalid-argument', `Invalid path "${path}": empty segment.`);
     if (s === '.' || s === '..') throw new StoreError('invalid-argument', `Invalid path "${path}": "${s}" is not a segment.`);
     if (/^__.*__$/.test(s)) throw new StoreError('invalid-argument', `Invalid path "${path}": "${s}" is reserved.`);
+    if (LONE_SURROGATE.test(s)) throw new StoreError('invalid-argument', 'Invalid path: a segment holds an unpaired surrogate.');
   }
   return segments;
 }
@@ -560,8 +566,8 @@ export function checkQuery(q: Query): Query {
   } else if (inequalityField !== undefined) {
     orderBy = { field: inequalityField, direction: 'asc' };
   }
-  if (q.limit !== undefined && (!Number.isInteger(q.limit) || q.limit <= 0)) {
-    throw new StoreError('invalid-argument', 'Invalid query. limit must be a positive integer.');
+  if (q.limit !== undefined && (!Number.isInteger(q.limit) || q.limit <= 0 || q.limit > MAX_QUERY_LIMIT)) {
+    throw new StoreError('invalid-argument', `Invalid query. limit must be a positive integer up to ${MAX_QUERY_LIMIT}.`);
   }
   if (q.startAfter) {
     const { parent } = parseDocumentPath(q.startAfter.path);

@@ -4,6 +4,8 @@ import { randomBytes } from 'node:crypto';
 export const SPEECH_TOKEN_TTL_SECONDS = 60;
 /** Longest session a token opens, as the hosted service's default. */
 export const MAX_SESSION_SECONDS = 10_800;
+/** Unredeemed tokens one user may hold; minting more voids the oldest, so none pile up. */
+export const MAX_PENDING_PER_USER = 5;
 
 export type RedeemResult = { ok: true; uid: string; maxSessionSeconds: number } | { ok: false; reason: string };
 
@@ -21,6 +23,8 @@ export class LocalSpeechTokens {
 
   mint(uid: string): { token: string; expiresInSeconds: number } {
     this.prune();
+    const own = [...this.pending].filter(([, entry]) => entry.uid === uid);
+    for (const [oldest] of own.slice(0, Math.max(0, own.length - MAX_PENDING_PER_USER + 1))) this.pending.delete(oldest);
     const token = randomBytes(32).toString('base64url');
     this.pending.set(token, { uid, expiresAt: this.now() + SPEECH_TOKEN_TTL_SECONDS * 1000 });
     return { token, expiresInSeconds: SPEECH_TOKEN_TTL_SECONDS };

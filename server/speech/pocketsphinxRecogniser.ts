@@ -130,9 +130,16 @@ export function createPocketsphinxRecogniser(install: PocketsphinxInstall): Reco
 
       return {
         write(pcm) {
-          if (!live || failed || !child.stdin.writable) return;
+          if (!live || failed || !child.stdin.writable) return true;
           writtenMs += pcmDurationMs(pcm.byteLength, RECOGNISER_SAMPLE_RATE);
-          child.stdin.write(pcm);
+          return child.stdin.write(pcm);
+        },
+        drained() {
+          if (!child.stdin.writableNeedDrain) return Promise.resolve();
+          return new Promise<void>((resolve) => {
+            child.stdin.once('drain', resolve);
+            child.stdin.once('close', resolve);
+          });
         },
         forceEndpoint() {
           // The command-line recogniser ends utterances by its own voice detector only.

@@ -19,8 +19,14 @@ export interface Utterance {
 
 /** A recogniser's work for one streaming session. */
 export interface RecogniserSession {
-  /** Feeds 16-bit signed little-endian mono PCM at the session's sample rate. */
-  write(pcm: Uint8Array): void;
+  /**
+   * Feeds 16-bit signed little-endian mono PCM at the session's sample rate. False when
+   * the recogniser's input is full (a child process's pipe): the caller then waits for
+   * `drained` before sending more. Recognisers in this process take all and answer nothing.
+   */
+  write(pcm: Uint8Array): boolean | void;
+  /** Resolves once the input takes more (or the session has ended). */
+  drained?(): Promise<void>;
   /** Ends the utterance in progress at once, where the recogniser can. */
   forceEndpoint(): void;
   /** No more audio: emits what is still in flight, then resolves. Never rejects. */

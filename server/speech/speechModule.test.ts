@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startHttpServer, type RunningServer } from '../app';
 import { PATHS } from '../protocol/paths';
+import { AUDIO_TOO_FAST_REASON, NO_AUDIO_REASON } from './speechSession';
 import {
   SESSION_EXPIRED_REASON,
   speechServerMessageSchema,
@@ -300,6 +301,116 @@ describe('local speech endpoint', () => {
     sendAudio(peer.ws, 1, 2);
     expect(await peer.closed).toEqual({ code: 3005, reason: SESSION_EXPIRED_REASON });
     expect(peer.messages.at(-1)).toEqual({ type: 'Error', error_code: 3005, error: SESSION_EXPIRED_REASON });
+  });
+});
+
+describe('limits of the local endpoint', () => {
+  const FLOOD = Buffer.alloc(FRAME_BYTES * 10); // 1 s of silence per message
+
+  it('closes a client that sends audio faster than real time beyond the 90 s burst, with Error and 3007', async () => {
+    const server = await start();
+    const peer = openPeer(server, `token=${await speechToken(server)}&${QUERY}`);
+    await peer.begun;
+    // The clock stands still: 90 s pass as a burst, the 91st second does not.
+    for (let i = 0; i < 200 && peer.ws.readyState === WebSocket.OPEN; i++) peer.ws.send(FLOOD);
+    expect(await peer.closed).toEqual({ code: 3007, reason: AUDIO_TOO_FAST_REASON });
+    expect(peer.messages.at(-1)).toMatchObject({ type: 'Error', error_code: 3007 });
+  });
+
+  it('lets audio at real time through for longer than the burst', async () => {
+    const server = await start({ pacing: { burstMs: 2_000, idleMs: 60_000 } });
+    const peer = openPeer(server, `token=${await speechToken(server)}&${QUERY}`);
+    await peer.begun;
+    for (let second = 0; second < 10; second++) {
+      peer.ws.send(FLOOD);
+      // Let the server take this second of audio before the next second passes.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      clock += 1000;
+    }
+    peer.ws.send(JSON.stringify({ type: 'Terminate' }));
+    expect((await peer.closed).code).toBe(1000);
+    expect(peer.messages.at(-1)).toMatchObject({ type: 'Termination', audio_duration_seconds: 10 });
+  });
+
+  it('closes a session that receives no audio for the idle limit, KeepAlive or not', async () => {
+    const server = await start({ pacing: { burstMs: 90_000, idleMs: 300 } });
+    const peer = openPeer(server, `token=${await speechToken(server)}&${QUERY}`);
+    await peer.begun;
+    const keepAlive = setInterval(() => peer.ws.send(JSON.stringify({ type: 'KeepAlive' })), 50);
+    const closed = await peer.closed;
+    clearInterval(keepAlive);
+    expect(closed).toEqual({ code: 3008, reason: NO_AUDIO_REASON });
+  });
+
+  it('refuses a fourth session of one user with 1013 and a reason, and takes one again when a session ends', async () => {
+    const server = await start();
+    const open = await Promise.all([1, 2, 3].map(async () => openPeer(server, `token=${await speechToken(server)}&${QUERY}`)));
+    await Promise.all(open.map((p) => p.begun));
+    const fourth = openPeer(server, `token=${await speechToken(server)}&${QUERY}`);
+    const refused = await fourth.closed;
+    expect(refused).toEqual({ code: 1013, reason: 'Too many speech sessions: at most 3 at once per user' });
+    expect(fourth.messages).toEqual([{ type: 'Error', error_code: 1013, error: refused.reason }]);
+
+    open[0]?.ws.close();
+    await open[0]?.closed;
+    await expect.poll(async () => {
+      const again = openPeer(server, `token=${await speechToken(server)}&${QUERY}`);
+      closers.push(() => again.ws.close());
+      return Promise.race([again.begun.then(() => 'begun'), again.closed.then(({ code }) => code)]);
+    }).toBe('begun');
+  });
+
+  it('keeps at most 5 unredeemed tokens per user, voiding the oldest', async () => {
+    const server = await start();
+    const minted = [];
+    for (let i = 0; i < 6; i++) minted.push(await speechToken(server));
+    const oldest = openPeer(server, `token=${minted[0]}&${QUERY}`);
+    expect(await oldest.closed).toEqual({ code: 1008, reason: 'Unauthorized: invalid or already used token' });
+    const newest = openPeer(server, `token=${minted[5]}&${QUERY}`);
+    await newest.begun;
+    closers.push(() => newest.ws.close());
+  });
+
+  it('refuses sessions beyond the server-wide cap, whoever asks', async () => {
+    const server = await start({ verifyIdToken: async (token) => ({ uid: token }), maxSessions: 2 });
+    const tokenOf = async (uid: string) =>
+      ((await (await fetch(server.baseUrl + PATHS.speechToken, { headers: { authorization: `Bearer ${uid}` } })).json()) as { token: string }).token;
+    const peers = [];
+    for (const uid of ['u1', 'u2', 'u3']) peers.push(openPeer(server, `token=${await tokenOf(uid)}&${QUERY}`));
+    await Promise.all(peers.slice(0, 2).map((p) => p.begun));
+    expect((await peers[2]!.closed).code).toBe(1013);
+    for (const p of peers.slice(0, 2)) closers.push(() => p.ws.close());
+  });
+
+  it('holds the socket while the recogniser cannot take more audio, and loses none of it', async () => {
+    let release: () => void = () => undefined;
+    let writes = 0;
+    const stalled = {
+      name: 'stalled',
+      start: () => ({
+        write: () => (++writes, false),
+        drained: () => new Promise<void>((resolve) => (release = resolve)),
+        forceEndpoint: () => undefined,
+        finish: async () => undefined,
+        abort: () => undefined,
+      }),
+    };
+    const server = await start({ recogniser: stalled });
+    const peer = openPeer(server, `token=${await speechToken(server)}&${QUERY}`);
+    await peer.begun;
+    sendAudio(peer.ws, 0, 30);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // What one read of the socket already held still comes through; the rest waits.
+    const whilePaused = writes;
+    expect(whilePaused).toBeLessThan(100);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(writes).toBe(whilePaused);
+    await expect
+      .poll(() => {
+        release();
+        return writes;
+      })
+      .toBe(300);
   });
 });
 

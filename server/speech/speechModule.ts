@@ -13,7 +13,11 @@ import {
 import { mintAssemblyAiToken } from './assemblyAiToken';
 import { LocalSpeechTokens, MAX_SESSION_SECONDS } from './localTokens';
 import { RECOGNISER_SAMPLE_RATE, type Recogniser } from './recogniser';
-import { refuse, SpeechSession } from './speechSession';
+import { DEFAULT_PACING, refuse, SpeechSession, type SpeechPacing } from './speechSession';
+
+/** Sessions one user may hold open at once, and all users together by default. */
+export const MAX_SESSIONS_PER_USER = 3;
+export const DEFAULT_MAX_SESSIONS = 16;
 
 export interface SpeechModuleOptions {
   verifyIdToken: (token: string) => Promise<{ uid: string }>;
@@ -28,6 +32,9 @@ export interface SpeechModuleOptions {
   assemblyAiStreamingBaseUrl?: string;
   /** Longest local session; the hosted service's 3 hours unless told otherwise. */
   maxSessionSeconds?: number;
+  /** Sessions open at once over all users; `DEFAULT_MAX_SESSIONS` unless told otherwise. */
+  maxSessions?: number;
+  pacing?: SpeechPacing;
 }
 
 // Above the largest audio message the session takes (which it refuses with its own close
@@ -38,6 +45,8 @@ export function createSpeechModule(opts: SpeechModuleOptions): ServerModule {
   const now = opts.now ?? Date.now;
   const tokens = new LocalSpeechTokens(now, opts.maxSessionSeconds ?? MAX_SESSION_SECONDS);
   const sessions = new Set<SpeechSession>();
+  const sessionsByUser = new Map<string, number>();
+  const maxSessions = opts.maxSessions ?? DEFAULT_MAX_SESSIONS;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   // With a key the app talks to the hosted service, so a missing recogniser matters not.
   if (!opts.recogniser && !opts.assemblyAiApiKey) console.warn('No speech recogniser is installed; the local speech endpoint will return no turns');
@@ -88,14 +97,31 @@ export function createSpeechModule(opts: SpeechModuleOptions): ServerModule {
       refuse(socket, SPEECH_CLOSE.invalidMessage, `Invalid sample_rate: the local speech endpoint takes ${RECOGNISER_SAMPLE_RATE} Hz audio`);
       return;
     }
+    // Counted before the session starts its recogniser, refused with a reason the app shows.
+    const held = sessionsByUser.get(redeemed.uid) ?? 0;
+    if (held >= MAX_SESSIONS_PER_USER) {
+      refuse(socket, SPEECH_CLOSE.tooManySessions, `Too many speech sessions: at most ${MAX_SESSIONS_PER_USER} at once per user`);
+      return;
+    }
+    if (sessions.size >= maxSessions) {
+      refuse(socket, SPEECH_CLOSE.tooManySessions, 'The speech service is busy; please try again shortly');
+      return;
+    }
+    sessionsByUser.set(redeemed.uid, held + 1);
     const session = new SpeechSession({
       socket,
       recogniser: opts.recogniser,
       sampleRate: params.sample_rate,
       formatTurns: params.format_turns ?? false,
       maxSessionSeconds: redeemed.maxSessionSeconds,
+      pacing: opts.pacing ?? DEFAULT_PACING,
       now,
-      onEnd: () => sessions.delete(session),
+      onEnd: () => {
+        sessions.delete(session);
+        const left = (sessionsByUser.get(redeemed.uid) ?? 1) - 1;
+        if (left > 0) sessionsByUser.set(redeemed.uid, left);
+        else sessionsByUser.delete(redeemed.uid);
+      },
     });
     sessions.add(session);
   }

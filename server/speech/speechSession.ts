@@ -15,12 +15,29 @@ import { pcmDurationMs, type RecognisedWord, type Recogniser, type RecogniserSes
 /** The largest audio message the service takes, in milliseconds of audio. */
 export const MAX_AUDIO_MESSAGE_MS = 1000;
 
+/** How audio is paced: real time plus a burst, and how long a session may go without audio. */
+export interface SpeechPacing {
+  /** Audio a session may send ahead of real time, e.g. the app's replay after a reconnect. */
+  burstMs: number;
+  /** A session that receives no audio this long is closed. */
+  idleMs: number;
+}
+
+export const DEFAULT_PACING: SpeechPacing = { burstMs: 90_000, idleMs: 60_000 };
+/** How far ahead of real time a client may be before its messages are read one per tick. */
+const BURST_YIELD_MS = 1000;
+/** Time a flooding client has to read the close before its socket is cut. */
+const FLOOD_CLOSE_GRACE_MS = 1000;
+export const AUDIO_TOO_FAST_REASON = 'Audio sent faster than real time';
+export const NO_AUDIO_REASON = 'Session closed: no audio received';
+
 export interface SpeechSessionOptions {
   socket: WebSocket;
   recogniser: Recogniser | null;
   sampleRate: number;
   formatTurns: boolean;
   maxSessionSeconds: number;
+  pacing: SpeechPacing;
   now: () => number;
   onEnd: () => void;
 }
@@ -78,9 +95,14 @@ export class SpeechSession {
   private readonly expiresAt: number;
   private readonly recognition: RecogniserSession | null;
   private readonly expiryTimer: NodeJS.Timeout;
+  private readonly idleTimer: NodeJS.Timeout;
   private formatTurns: boolean;
   private audioBytes = 0;
   private turnOrder = 0;
+  // Token bucket of audio milliseconds: refills at real time, holds at most the burst.
+  private audioCreditMs: number;
+  private creditAt: number;
+  private flooding = false;
 
   constructor(private readonly opts: SpeechSessionOptions) {
     this.startedAt = opts.now();
@@ -89,6 +111,9 @@ export class SpeechSession {
     this.recognition =
       opts.recogniser?.start({ sampleRate: opts.sampleRate, onUtterance: (u) => this.onUtterance(u) }) ?? null;
     this.expiryTimer = setTimeout(() => this.expire(), this.expiresAt - this.startedAt);
+    this.idleTimer = setTimeout(() => this.fail(SPEECH_CLOSE.noAudio, NO_AUDIO_REASON, `${NO_AUDIO_REASON} for ${opts.pacing.idleMs / 1000} s`), opts.pacing.idleMs);
+    this.audioCreditMs = opts.pacing.burstMs;
+    this.creditAt = this.startedAt;
 
     const { socket } = opts;
     socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
@@ -125,8 +150,36 @@ export class SpeechSession {
       );
       return;
     }
+    const now = this.opts.now();
+    this.audioCreditMs = Math.min(this.opts.pacing.burstMs, this.audioCreditMs + (now - this.creditAt));
+    this.creditAt = now;
+    const durationMs = pcmDurationMs(pcm.byteLength, this.opts.sampleRate);
+    if (durationMs > this.audioCreditMs) {
+      this.cutOff(SPEECH_CLOSE.audioDurationViolation, AUDIO_TOO_FAST_REASON, `${AUDIO_TOO_FAST_REASON}: at most ${this.opts.pacing.burstMs / 1000} s ahead`);
+      return;
+    }
+    this.audioCreditMs -= durationMs;
+    this.idleTimer.refresh();
     this.audioBytes += pcm.byteLength;
-    this.recognition?.write(pcm);
+    // A recogniser that cannot keep up holds the socket: audio then waits in the client's
+    // send buffer and the kernel's, never in this process.
+    if (this.recognition?.write(pcm) === false) {
+      this.holdSocketUntil(this.recognition.drained?.() ?? Promise.resolve());
+    } else if (this.audioCreditMs < this.opts.pacing.burstMs - BURST_YIELD_MS) {
+      // A client sending ahead of real time is read one message per turn of the event
+      // loop, so its burst cannot hold up the other sessions.
+      this.holdSocketUntil(new Promise((resolve) => setImmediate(resolve)));
+    }
+  }
+
+  private holdSocketUntil(ready: Promise<unknown>): void {
+    const { socket } = this.opts;
+    socket.pause();
+    // Resumed after the session ends too, so the client's close reply is read; only a
+    // flooding client's socket stays unread until it is cut.
+    void ready.then(() => {
+      if (!this.flooding) socket.resume();
+    });
   }
 
   private onText(text: string): void {
@@ -181,6 +234,18 @@ export class SpeechSession {
     this.shutdown(code, truncateReason(reason));
   }
 
+  /**
+   * Ends a flooding session. What the client still sends is not read: its queue would
+   * otherwise be parsed and dropped frame by frame until its close reply arrives behind it.
+   */
+  private cutOff(code: number, reason: string, detail: string): void {
+    const { socket } = this.opts;
+    this.flooding = true;
+    this.fail(code, reason, detail);
+    socket.pause();
+    setTimeout(() => socket.terminate(), FLOOD_CLOSE_GRACE_MS).unref();
+  }
+
   private onUtterance({ words, final }: Utterance): void {
     if (this.state.kind === 'closed' || words.length === 0) return;
     const plain = wireWords(words, (w) => plainWord(w.text));
@@ -212,6 +277,7 @@ export class SpeechSession {
     if (this.state.kind === 'closed') return;
     this.state = { kind: 'closed' };
     clearTimeout(this.expiryTimer);
+    clearTimeout(this.idleTimer);
     this.recognition?.abort();
     this.opts.onEnd();
   }

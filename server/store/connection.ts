@@ -77,6 +77,11 @@ export class StoreConnection {
     ws.on('error', () => this.dispose());
   }
 
+  /** The signed-in user; empty before the first `auth`. */
+  get userId(): string {
+    return this.uid;
+  }
+
   close(code: number, reason: string): void {
     if (this.state === 'closed') return;
     this.ws.close(code, reason);

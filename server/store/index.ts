@@ -12,6 +12,7 @@ import {
   getField,
   MAX_FRAME_BYTES,
   parseCollectionPath,
+  STORE_CLOSE,
   type StoreError,
   type Direction,
   type InputMap,
@@ -68,6 +69,8 @@ export interface AdminStore {
 
 export interface StoreModule extends ServerModule {
   admin: AdminStore;
+  /** Closes the open connections of a user who signed out. */
+  endSessionsOf(uid: string): void;
 }
 
 export interface StoreModuleOptions {
@@ -124,6 +127,9 @@ export function createStoreModule(opts: StoreModuleOptions): StoreModule {
         },
       },
     ],
+    endSessionsOf(uid) {
+      for (const conn of connections) if (conn.userId === uid) conn.close(STORE_CLOSE.unauthenticated, 'Signed out');
+    },
     async close() {
       for (const conn of connections) conn.close(1001, 'Server shutting down');
       await new Promise<void>((resolve) => wss.close(() => resolve()));

@@ -3,6 +3,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DispatchOutcome } from '../../../bridge/dispatch';
+import { linkForLog } from '../../lifecycle/links';
 import type {
   AppWindow,
   BeforeQuitEvent,
@@ -135,7 +136,7 @@ class ChromiumPlatform implements Platform {
   }
 
   requestSingleInstanceLock(): Promise<boolean> {
-    this.lockRequest ??= acquireInstanceLock(lockAddress(this.userDataPath, process.platform, tmpdir()), this.argv, (argv) =>
+    this.lockRequest ??= acquireInstanceLock(lockAddress(this.userDataPath, { tmp: tmpdir() }), this.argv, (argv) =>
       this.secondInstance(argv),
     ).then((result) => {
       if (result.acquired) this.lock = result.lock;
@@ -351,7 +352,7 @@ class ChromiumPlatform implements Platform {
       async (route) => {
         const request = route.request();
         if (request.isNavigationRequest() && frameOf(request) === page.mainFrame()) {
-          console.warn(`Refused a navigation of an app window to ${request.url()}`);
+          console.warn(`Refused a navigation of an app window to ${linkForLog(request.url())}`);
           // An aborted navigation leaves the page as it is (no error page).
           return route.abort('aborted');
         }
@@ -386,7 +387,7 @@ class ChromiumPlatform implements Platform {
     const opener = targetInfo.openerId ? this.pagesByTarget.get(targetInfo.openerId) : undefined;
     if (opener && this.windows.has(opener)) {
       // New windows from app pages are refused (noopener ones too); links go out through the bridge.
-      console.warn(`Refused a new window from an app window: ${page.url()}`);
+      console.warn(`Refused a new window from an app window: ${linkForLog(page.url())}`);
       await page.close().catch(() => undefined);
       return;
     }
@@ -443,7 +444,7 @@ class ChromiumPlatform implements Platform {
       sameOrigin = false;
     }
     if (!window || source.frame !== source.page.mainFrame() || !sameOrigin) {
-      console.warn(`Refused a bridge call from ${source.frame.url()}`);
+      console.warn(`Refused a bridge call from ${linkForLog(source.frame.url())}`);
       return null;
     }
     return window;

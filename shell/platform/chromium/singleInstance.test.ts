@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { acquireInstanceLock, lockAddress, type InstanceLock } from './singleInstance';
+import { acquireInstanceLock, lockAddress, UntrustedLockError, type InstanceLock } from './singleInstance';
 
 const folders: string[] = [];
 const locks: InstanceLock[] = [];
@@ -11,7 +12,7 @@ const locks: InstanceLock[] = [];
 function tempSocket(): string {
   const folder = mkdtempSync(join(tmpdir(), 'tv-lock-'));
   folders.push(folder);
-  return lockAddress(folder);
+  return lockAddress(folder, { env: {}, tmp: folder });
 }
 
 async function holder(address: string, argv: string[] = ['node', 'main.js']) {
@@ -50,8 +51,40 @@ describe('single-instance lock', () => {
     expect((await holder(address)).result.acquired).toBe(true);
   });
 
+  it('makes its folder private to the user', async () => {
+    const address = tempSocket();
+    await holder(address);
+    expect(statSync(dirname(address)).mode & 0o777).toBe(0o700);
+    expect(statSync(address).mode & 0o777).toBe(0o600);
+  });
+
+  const otherUser = process.getuid?.() === 0;
+  it.runIf(otherUser)('never hands its command line to a socket another user bound, and takes the lock', async () => {
+    const address = tempSocket();
+    mkdirSync(dirname(address), { recursive: true, mode: 0o700 });
+    const heard: string[] = [];
+    const squatter = createServer((socket) => socket.on('data', (d) => heard.push(String(d))));
+    await new Promise<void>((resolve) => squatter.listen(address, resolve));
+    chownSync(address, 4242, 4242);
+    const second = await holder(address, ['node', 'main.js', 'tavvik://auth?emailToken=secret']);
+    squatter.close();
+    expect(second.result.acquired).toBe(true);
+    expect(heard).toEqual([]);
+  });
+
+  const spoilers: Array<[string, (folder: string) => void]> = [['open to others', (folder) => chmodSync(folder, 0o777)]];
+  if (otherUser) spoilers.push(['owned by another user', (folder) => chownSync(folder, 4242, 4242)]);
+  it.each(spoilers)('refuses a folder %s', async (_case, spoil) => {
+    const address = tempSocket();
+    mkdirSync(dirname(address), { recursive: true, mode: 0o700 });
+    spoil(dirname(address));
+    await expect(holder(address)).rejects.toThrow(UntrustedLockError);
+    expect(existsSync(address)).toBe(false);
+  });
+
   it('takes over the socket file of a holder that died without cleaning up', async () => {
     const address = tempSocket();
+    mkdirSync(dirname(address), { recursive: true, mode: 0o700 });
     const child = spawn(process.execPath, [
       '-e',
       `require('node:net').createServer().listen(${JSON.stringify(address)}, () => console.log('up'))`,
@@ -65,12 +98,11 @@ describe('single-instance lock', () => {
   });
 
   it.each([
-    ['a short folder', '/home/u/.config/Tavvik', 'linux', '/home/u/.config/Tavvik/instance.sock'],
-    ['Windows', 'C:\\Users\\u\\AppData\\Tavvik', 'win32', /^\\\\\.\\pipe\\tavvik-[0-9a-f]{24}$/],
-    ['a folder too long for a socket path', `/tmp/${'x'.repeat(120)}`, 'linux', /^\/tmp\/tavvik-[0-9a-f]{24}\.sock$/],
-  ] as const)('listens at a usable address for %s', (_label, folder, platform, expected) => {
-    const address = lockAddress(folder, platform, '/tmp');
-    if (typeof expected === 'string') expect(address).toBe(expected);
-    else expect(address).toMatch(expected);
+    ['a runtime folder', '/home/u/.config/Tavvik', { platform: 'linux', env: { XDG_RUNTIME_DIR: '/run/user/1000' } }, /^\/run\/user\/1000\/tavvik-[0-9a-f]{24}\.sock$/],
+    ['no runtime folder', '/home/u/.config/Tavvik', { platform: 'darwin', env: {}, uid: 501 }, /^\/tmp\/tavvik-501\/[0-9a-f]{24}\.sock$/],
+    ['a relative runtime folder', '/home/u/.config/Tavvik', { platform: 'linux', env: { XDG_RUNTIME_DIR: 'run' }, uid: 7 }, /^\/tmp\/tavvik-7\/[0-9a-f]{24}\.sock$/],
+    ['Windows', 'C:\\Users\\u\\AppData\\Tavvik', { platform: 'win32' }, /^\\\\\.\\pipe\\tavvik-[0-9a-f]{24}$/],
+  ] as const)('listens at a usable address with %s', (_label, folder, place, expected) => {
+    expect(lockAddress(folder, { tmp: '/tmp', ...place })).toMatch(expected);
   });
 });

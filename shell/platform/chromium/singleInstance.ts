@@ -1,7 +1,7 @@
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { createHash } from 'node:crypto';
-import { chmod, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { chmod, lstat, mkdir, unlink } from 'node:fs/promises';
+import { dirname, isAbsolute, join } from 'node:path';
 
 /** A second launch's arguments are small; anything bigger is not one of ours. */
 const MAX_MESSAGE_BYTES = 64 * 1024;
@@ -16,15 +16,48 @@ export interface InstanceLock {
 
 export type LockResult = { acquired: true; lock: InstanceLock } | { acquired: false };
 
+export interface LockPlace {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  tmp?: string;
+  uid?: number;
+}
+
 /**
- * Where the lock listens: a socket file in the user data folder (a short path in the temp
- * folder when that one would be too long), a named pipe on Windows.
+ * Where the lock listens: a socket in the user's runtime folder (`$XDG_RUNTIME_DIR`, else a
+ * folder of our own in the temp folder, made private to the user), a named pipe on Windows.
+ * Another local user can then neither take the address nor read the links handed over.
  */
-export function lockAddress(userDataPath: string, platform: NodeJS.Platform = process.platform, tmp = '/tmp'): string {
+export function lockAddress(userDataPath: string, place: LockPlace = {}): string {
+  const { platform = process.platform, env = process.env, tmp = '/tmp', uid = process.getuid?.() ?? 0 } = place;
   const digest = createHash('sha256').update(userDataPath).digest('hex').slice(0, 24);
   if (platform === 'win32') return `\\\\.\\pipe\\tavvik-${digest}`;
-  const inFolder = join(userDataPath, 'instance.sock');
-  return Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH ? inFolder : join(tmp, `tavvik-${digest}.sock`);
+  const runtime = env.XDG_RUNTIME_DIR;
+  const inRuntime = runtime && isAbsolute(runtime) ? join(runtime, `tavvik-${digest}.sock`) : null;
+  return inRuntime && Buffer.byteLength(inRuntime) <= MAX_SOCKET_PATH ? inRuntime : join(tmp, `tavvik-${uid}`, `${digest}.sock`);
+}
+
+/** Refused when the lock's folder or socket belongs to someone else or is open to others. */
+export class UntrustedLockError extends Error {}
+
+/** Makes the socket's folder (owner-only) and checks that it is this user's alone. */
+async function ensurePrivateFolder(folder: string): Promise<void> {
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  const stat = await lstat(folder);
+  const uid = process.getuid?.();
+  if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid) || (stat.mode & 0o077) !== 0) {
+    throw new UntrustedLockError(`The single-instance folder ${folder} is not private to this user; remove it or fix its owner and mode (0700)`);
+  }
+}
+
+/** Whether a socket file at `address` was bound by this user (only then may it hear our argv). */
+async function ownSocket(address: string): Promise<boolean> {
+  try {
+    const stat = await lstat(address);
+    return stat.isSocket() && stat.uid === process.getuid?.();
+  } catch {
+    return true; // gone: connecting finds nobody and the lock is taken
+  }
 }
 
 /**
@@ -39,6 +72,7 @@ export async function acquireInstanceLock(
   onSecondInstance: (argv: string[]) => void,
 ): Promise<LockResult> {
   const pipe = address.startsWith('\\\\');
+  if (!pipe) await ensurePrivateFolder(dirname(address));
   for (let attempt = 0; attempt < 3; attempt++) {
     const server = createServer((socket) => receive(socket, onSecondInstance));
     try {
@@ -47,6 +81,12 @@ export async function acquireInstanceLock(
       return { acquired: true, lock: { release: () => close(server, pipe ? null : address) } };
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+    }
+    if (!pipe && !(await ownSocket(address))) {
+      // Someone else's socket in our folder: never hand it the command line (it may hold a
+      // sign-in link); it is removed and the lock taken.
+      await unlink(address).catch(() => undefined);
+      continue;
     }
     const outcome = await handOver(address, argv);
     // A holder that is alive but slow still holds the lock: never start a second instance.
