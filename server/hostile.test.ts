@@ -222,8 +222,13 @@ describe('files', () => {
 
     const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', '--data-dir', dataDir], { stdio: ['ignore', 'pipe', 'ignore'] });
     cleanups.push(() => child.kill('SIGKILL'));
-    const line = await new Promise<string>((resolve) => createInterface({ input: child.stdout }).once('line', resolve));
-    const baseUrl = /listening on (http:\S+)/.exec(line)?.[1] ?? '';
+    const baseUrl = await new Promise<string>((resolve) => {
+      const lines = createInterface({ input: child.stdout });
+      lines.on('line', (line) => {
+        const listening = /listening on (http:\S+)/.exec(line);
+        if (listening) resolve(listening[1]!);
+      });
+    });
     const ws = new WebSocket(baseUrl.replace('http', 'ws') + PATHS.storeSocket);
     const acked: number[] = [];
     ws.on('message', (data) => {
