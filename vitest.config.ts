@@ -11,7 +11,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['bridge/**/*.test.ts', 'shell/**/*.test.ts', 'server/**/*.test.ts', 'config/**/*.test.ts'],
+          include: ['bridge/**/*.test.ts', 'shell/**/*.test.ts', 'server/**/*.test.ts', 'config/**/*.test.ts', 'packages/**/*.test.ts'],
         },
       },
       {
