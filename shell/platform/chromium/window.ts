@@ -21,6 +21,9 @@ const PERMISSIONS: Array<{ name: string; request: Omit<PermissionRequest, 'reque
   { name: 'notifications', request: { kind: 'other', mediaTypes: [] } },
 ];
 
+/** The folder of the built pages that holds a page. */
+export const pageFolder = (page: PageName) => (page === 'main' ? 'ui' : 'prompt');
+
 /** What a window needs from the runtime that made it. */
 export interface WindowHost {
   /** Origin of the built pages (known once the runtime has started). */
@@ -120,6 +123,8 @@ export class ChromiumWindow implements AppWindow {
   }
 
   show(): void {
+    // A window that never takes the focus (the meeting prompt) must not be brought to the front either.
+    if (this.options.focusable === false) return this.showInactive();
     this.reveal();
     void this.opened.then((page) => page?.bringToFront()).catch(() => undefined);
   }
@@ -208,7 +213,7 @@ export class ChromiumWindow implements AppWindow {
     this.loading = true;
     const page = await this.opened;
     if (!page) throw new Error('The window has closed');
-    const url = `${this.host.origin()}/${name === 'main' ? 'ui' : 'prompt'}/index.html`;
+    const url = `${this.host.origin()}/${pageFolder(name)}/index.html`;
     await this.decidePermissions(url);
     this.navigating = true;
     try {
