@@ -90,14 +90,14 @@ export async function startCuttingProxy(): Promise<CuttingProxy & { setTarget(po
 }
 
 /** Builds the pages with their settings pointing at `serverUrl`, the recording hook included. */
-export async function buildTestPages(serverUrl: string, outDir: string): Promise<void> {
+export async function buildTestPages(serverUrl: string, outDir: string, mixpanelToken = ''): Promise<void> {
   const needed = ['dist/shell/main.js', 'dist/shell/chromium-preload.js'];
   if (!needed.every((file) => existsSync(join(appRoot, file)))) {
     await run(process.execPath, [join(appRoot, 'scripts/build.mjs'), 'shell'], { cwd: appRoot });
   }
   await run(process.execPath, [join(appRoot, 'scripts/build.mjs'), 'ui', 'prompt', '--pages-out', outDir], {
     cwd: appRoot,
-    env: { ...process.env, SERVER_URL: serverUrl, AUTH_WEB_URL: serverUrl, MIXPANEL_TOKEN: '', VITE_TAVVIK_TEST_HOOKS: '1' },
+    env: { ...process.env, SERVER_URL: serverUrl, AUTH_WEB_URL: serverUrl, MIXPANEL_TOKEN: mixpanelToken, VITE_TAVVIK_TEST_HOOKS: '1' },
   });
 }
 
@@ -124,6 +124,10 @@ async function poll<T>(what: string, timeoutMs: number, probe: () => Promise<T |
 export interface RecordingStackOptions {
   /** The speech script the server answers with; the fixture's turns by default. */
   speechScript?: string;
+  /** Built into the pages, so their analytics run (with `TAVVIK_ANALYTICS_HOST` in `shellEnv`, against a sink). */
+  mixpanelToken?: string;
+  /** More environment for the shell. */
+  shellEnv?: Record<string, string>;
 }
 
 export async function startRecordingStack(options: RecordingStackOptions = {}): Promise<RecordingStack> {
@@ -146,8 +150,8 @@ export async function startRecordingStack(options: RecordingStackOptions = {}): 
     proxy.setTarget(Number(new URL(companion.baseUrl).port));
 
     const pages = join(dir, 'pages');
-    await buildTestPages(proxy.url, pages);
-    const shell = await startTavvik({ fakeCapture: { audioFile: FIXTURE_WAV }, env: { TAVVIK_PAGES_DIR: pages } });
+    await buildTestPages(proxy.url, pages, options.mixpanelToken);
+    const shell = await startTavvik({ fakeCapture: { audioFile: FIXTURE_WAV }, env: { ...options.shellEnv, TAVVIK_PAGES_DIR: pages } });
     cleanups.push(() => shell.stop());
     const page = await shell.mainPage();
     await poll('the recording hook', 30_000, () => page.evaluate(() => (window.tavvikRecording ? true : null)));

@@ -96,6 +96,7 @@ export class MicrophoneMonitor implements MicrophoneMonitorService {
     }
     if (inUse && !this.previousState && !this.isAppRecording) {
       this.cancelConfirmation();
+      this.ctx.log.info(`[MicrophoneMonitor] Microphone in use; confirming in ${CONFIRMATION_DELAY_MS} ms`);
       this.pendingNotificationTimeout = setTimeout(() => this.confirm(detect), CONFIRMATION_DELAY_MS);
     } else if (!inUse && this.previousState) {
       this.cancelConfirmation();

@@ -108,6 +108,8 @@ export class ChromiumWindow implements AppWindow {
     this.session = session;
     this.windowId = (await session.send('Browser.getWindowForTarget')).windowId;
     if (!this.host.headless) await this.placeWindow(session, this.windowId);
+    // Headless has no popup features to size the page by: a frameless window's page gets exactly its size.
+    else if (this.options.frame === false) await page.setViewportSize({ width: this.options.width, height: this.options.height });
     await session.send('Page.enable');
     const mainFrameId = (await session.send('Page.getFrameTree')).frameTree.frame.id;
     // Loading means a document of ours is on its way; a `tavvik:` link or an in-page
@@ -324,11 +326,16 @@ export class ChromiumWindow implements AppWindow {
     }
   }
 
-  /** Outer size and position as asked (a popup's own features size its content), hidden ones minimised. */
+  /**
+   * Outer size and position as asked (a popup's own features size its content), hidden ones
+   * minimised. A window meant to be frameless keeps the content size of its features: the
+   * frame this runtime cannot leave off goes around its page instead of into it.
+   */
   private async placeWindow(session: CDPSession, windowId: number): Promise<void> {
-    const { width, height, x, y } = this.options;
+    const { width, height, x, y, frame } = this.options;
     const place = x !== undefined && y !== undefined ? { left: x, top: y } : {};
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height, ...place } });
+    const size = frame === false ? {} : { width, height };
+    if (Object.keys({ ...size, ...place }).length > 0) await session.send('Browser.setWindowBounds', { windowId, bounds: { ...size, ...place } });
     if (!this.visible || this.minimized) await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
   }
 
