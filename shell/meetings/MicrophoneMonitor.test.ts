@@ -204,6 +204,23 @@ describe('MicrophoneMonitor: watching', () => {
     expect(prompts()).toHaveLength(1);
   });
 
+  it('a prompt page that fails to load is logged and its window closed; nothing counts', async () => {
+    const { platform, mic, monitor, log, prompts, events, at } = setup();
+    const create = platform.createWindow.bind(platform);
+    platform.createWindow = (options) => {
+      const win = create(options);
+      win.load = () => Promise.reject(new Error('ERR_CONNECTION_REFUSED'));
+      return win;
+    };
+    mic.on = true;
+    monitor.start();
+    await at(7000);
+    expect(log.error).toHaveBeenCalledWith('[MicrophoneMonitor] Error showing notification:', expect.any(Error));
+    expect(prompts()[0]?.isDestroyed()).toBe(true);
+    expect(monitor.getNotificationElapsedSeconds()).toBe(0);
+    expect(events()).toEqual([]);
+  });
+
   it('stop ends polling, cancels a pending confirmation and closes an open prompt', async () => {
     const { mic, detector, monitor, openPrompts, prompts, at } = setup();
     mic.on = true;
