@@ -7,6 +7,14 @@ export interface ListedItem {
   date: Date | string;
 }
 
+/** What the sidebar shows of a memory. */
+export interface SidebarItem extends ListedItem {
+  isRecording: boolean;
+  processStage?: string | null;
+  startTime: Date;
+  endTime?: Date;
+}
+
 /** "1h 2m", "1h", "2m" or "42s": the largest unit, and minutes beside hours when there are any. */
 export function formatMemoryDuration(ms: number): string {
   const s = Math.floor(ms / 1000);
