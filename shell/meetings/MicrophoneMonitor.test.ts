@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecordingStatus } from '../../bridge/shellBridge';
+import { DETECTOR_PACKAGE } from '../../packages/mic-detector/src/platforms';
 import type { AnalyticsService } from '../components';
 import { MemoryPlatform, MemoryWindow, type MemoryPlatformOptions } from '../platform/memory/memoryPlatform';
 import type { WindowOptions } from '../platform/port';
 import { bootLoaded, fakeLog } from '../testHarness';
 import { MicrophoneMonitor } from './MicrophoneMonitor';
-import { DETECTOR_PACKAGE, loadMicrophoneDetector } from './microphoneDetector';
+import { loadMicrophoneDetector } from './microphoneDetector';
 
 /** Prompt pages load at once, as a quick real page would. */
 class AutoLoadPlatform extends MemoryPlatform {

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { fakeLog } from '../testHarness';
-import { DETECTOR_PACKAGE, loadMicrophoneDetector, type PackageAccess } from './microphoneDetector';
+import { DETECTOR_PACKAGE } from '../../packages/mic-detector/src/platforms';
+import { loadMicrophoneDetector, type PackageAccess } from './microphoneDetector';
 
 
 /** Installed packages by name → their files; a module per loadable name. */

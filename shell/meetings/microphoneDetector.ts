@@ -1,16 +1,8 @@
 import { readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
+import { DETECTOR_PACKAGE, PLATFORM_PACKAGES } from '../../packages/mic-detector/src/platforms';
 import type { Logger } from '../logger';
-
-/** Our detector package and its compiled platform packages, in the order they are checked. */
-export const DETECTOR_PACKAGE = '@tavvik/mic-detector';
-export const PLATFORM_PACKAGES = [
-  '@tavvik/mic-detector-darwin-arm64',
-  '@tavvik/mic-detector-darwin-x64',
-  '@tavvik/mic-detector-darwin-universal',
-  '@tavvik/mic-detector-win32-x64-msvc',
-] as const;
 
 /** Answers truthy while some application captures from a microphone; may throw. */
 export type MicrophoneDetector = () => unknown;

@@ -5,23 +5,10 @@
  * Loading throws where no detector fits, so the app runs on without meeting detection.
  */
 import { linuxMicrophoneInUse } from './linux';
+import { nativePackagesFor } from './platforms';
 
 export { linuxMicrophoneInUse };
-
-/** The compiled addons, one package per platform and architecture. */
-export const PLATFORM_PACKAGES = [
-  '@tavvik/mic-detector-darwin-arm64',
-  '@tavvik/mic-detector-darwin-x64',
-  '@tavvik/mic-detector-darwin-universal',
-  '@tavvik/mic-detector-win32-x64-msvc',
-] as const;
-
-/** The packages that may serve this machine, best fit first. */
-export function nativePackagesFor(platform: string, arch: string): string[] {
-  if (platform === 'darwin') return [`@tavvik/mic-detector-darwin-${arch}`, '@tavvik/mic-detector-darwin-universal'];
-  if (platform === 'win32' && arch === 'x64') return ['@tavvik/mic-detector-win32-x64-msvc'];
-  return [];
-}
+export { PLATFORM_PACKAGES } from './platforms';
 
 function loadNative(): () => boolean {
   const failures: string[] = [];
