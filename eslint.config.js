@@ -25,7 +25,7 @@ const zones = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-*/**', '.tsbuild/**', 'node_modules/**', 'coverage/**'] },
+  { ignores: ['dist/**', 'packages/*/dist/**', 'dist-*/**', '.tsbuild/**', 'node_modules/**', 'coverage/**'] },
   ...tseslint.configs.recommended,
   {
     plugins: { import: importPlugin },

@@ -70,6 +70,8 @@ function shellEnv(userDataPath: string, extra: Record<string, string> = {}): Nod
     TAVVIK_REMOTE_DEBUGGING_PORT: '0',
     // Nothing of a test run may reach the real home folder.
     HOME: userDataPath,
+    // Nor see this machine's microphones: no ALSA tree, no meeting prompt, unless a test fakes one.
+    TAVVIK_ASOUND_ROOT: join(userDataPath, 'no-asound'),
     XDG_CONFIG_HOME: join(userDataPath, 'config'),
     ...extra,
   };

@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import './index.css';
+import { MeetingPrompt } from './MeetingPrompt';
 
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<div className="p-4 text-sm">Tavvik</div>);
+if (root) createRoot(root).render(<MeetingPrompt />);

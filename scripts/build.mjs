@@ -36,6 +36,15 @@ if (want('server')) {
   );
 }
 if (want('shell')) {
+  // The shell loads the microphone detector by its package name (a workspace of this repo).
+  jobs.push(
+    esbuild({
+      ...node,
+      format: 'cjs',
+      entryPoints: [join(root, 'packages/mic-detector/src/index.ts')],
+      outfile: join(root, 'packages/mic-detector/dist/index.cjs'),
+    }),
+  );
   rmSync(join(root, 'dist/shell/chunks'), { recursive: true, force: true });
   // Electron starts package.json's CommonJS `main`; the shell itself is an ES module.
   mkdirSync(join(root, 'dist/shell'), { recursive: true });

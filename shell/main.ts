@@ -6,10 +6,13 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAnalyticsService } from './analytics/AnalyticsService';
+import type { ShellContext } from './components';
 import { createCredentialRelay } from './credentials/SessionCredentialRelay';
 import { startCrashReporting } from './crashReporting';
 import { readShellEnvironment } from './environment';
 import { createLogger } from './logger';
+import { MicrophoneMonitor } from './meetings/MicrophoneMonitor';
+import { loadMicrophoneDetector } from './meetings/microphoneDetector';
 import { createDeviceMenuService } from './menu/deviceMenu';
 import type { Platform } from './platform/port';
 import { startShell } from './start';
@@ -37,7 +40,11 @@ async function main(): Promise<void> {
     isDevelopment: env.runMode === 'development',
     log,
   });
-  startShell(platform, env, { analytics, createTray, createCredentialRelay, createDeviceMenuService }, log);
+  // Linux: `TAVVIK_ASOUND_ROOT` points the detector at another ALSA proc tree (tests fake one).
+  const asoundRoot = process.env.TAVVIK_ASOUND_ROOT?.trim() || null;
+  const createMicrophoneMonitor = (ctx: ShellContext) =>
+    new MicrophoneMonitor(ctx, { loadDetector: () => loadMicrophoneDetector({ log: ctx.log, asoundRoot }) });
+  startShell(platform, env, { analytics, createTray, createCredentialRelay, createDeviceMenuService, createMicrophoneMonitor }, log);
 }
 
 main().catch((err: unknown) => {

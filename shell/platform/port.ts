@@ -234,6 +234,8 @@ export interface Platform {
   quit(): void;
   exit(code: number): void;
   createWindow(options: WindowOptions): AppWindow;
+  /** Whether the built page is there to load (a window that would show nothing is never opened). */
+  hasPage(page: PageName): boolean;
   allWindows(): AppWindow[];
   listScreens(): Promise<ScreenSource[]>;
   /** The primary display's work area in screen coordinates (after ready). */

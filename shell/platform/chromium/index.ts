@@ -1,4 +1,5 @@
 import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
+import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +9,7 @@ import type {
   AppWindow,
   BeforeQuitEvent,
   BridgeCall,
+  PageName,
   Platform,
   PlatformName,
   ScreenSource,
@@ -22,7 +24,7 @@ import { CHOOSER_BINDING } from './deviceChooserProtocol';
 import { BINDING, BRIDGE_KIND_GLOBAL, WINDOW_PAGE_EVENTS, type BindingAnswer, type BindingCall } from './pageProtocol';
 import { acquireInstanceLock, lockAddress, type InstanceLock } from './singleInstance';
 import { startStaticServer, type StaticServer } from './staticServer';
-import { ChromiumWindow, type WindowHost } from './window';
+import { ChromiumWindow, pageFolder, type WindowHost } from './window';
 
 export type { ChromiumConfig } from './config';
 export { readChromiumConfig } from './config';
@@ -81,6 +83,8 @@ class ChromiumPlatform implements Platform {
   /** Read from the browser at launch (the port asks for it synchronously, after ready). */
   private workArea: WorkArea = { x: 0, y: 0, width: 0, height: 0 };
   private nextWindowId = 1;
+  /** Window options this runtime cannot honour that the log has already named. */
+  private readonly saidLacking = new Set<string>();
   private readonly windows = new Map<Page, ChromiumWindow>();
   private readonly pending = new Set<ChromiumWindow>();
   private readonly targets = new Map<string, (page: Page) => void>();
@@ -193,9 +197,14 @@ class ChromiumPlatform implements Platform {
   }
 
   createWindow(options: WindowOptions): AppWindow {
+    this.sayLackingOptions(options);
     const window = new ChromiumWindow(this.nextWindowId++, options, this.windowHost());
     this.pending.add(window);
     return window;
+  }
+
+  hasPage(page: PageName): boolean {
+    return existsSync(join(this.config.pagesPath, pageFolder(page), 'index.html'));
   }
 
   allWindows(): AppWindow[] {
@@ -230,6 +239,20 @@ class ChromiumPlatform implements Platform {
 
   showShareMenu(_window: AppWindow, _items: ShareItems): void {
     // No system share menu in this runtime.
+  }
+
+  /** Chromium's app windows always have a frame and a background, and stack as the window manager wants. */
+  private sayLackingOptions(options: WindowOptions): void {
+    const lacking = [
+      options.frame === false && 'frameless',
+      options.transparent && 'transparent',
+      options.alwaysOnTop && 'always on top',
+      options.skipTaskbar && 'kept off the taskbar',
+      options.movable === false && 'fixed in place',
+    ].filter((option): option is string => Boolean(option) && !this.saidLacking.has(option as string));
+    if (lacking.length === 0) return;
+    for (const option of lacking) this.saidLacking.add(option);
+    console.warn(`Chromium runtime: windows cannot be made ${lacking.join(', ')}; they open without it`);
   }
 
   private schemeNavigation(url: string): void {

@@ -21,6 +21,9 @@ const PERMISSIONS: Array<{ name: string; request: Omit<PermissionRequest, 'reque
   { name: 'notifications', request: { kind: 'other', mediaTypes: [] } },
 ];
 
+/** The folder of the built pages that holds a page. */
+export const pageFolder = (page: PageName) => (page === 'main' ? 'ui' : 'prompt');
+
 /** What a window needs from the runtime that made it. */
 export interface WindowHost {
   /** Origin of the built pages (known once the runtime has started). */
@@ -105,6 +108,8 @@ export class ChromiumWindow implements AppWindow {
     this.session = session;
     this.windowId = (await session.send('Browser.getWindowForTarget')).windowId;
     if (!this.host.headless) await this.placeWindow(session, this.windowId);
+    // Headless has no popup features to size the page by: a frameless window's page gets exactly its size.
+    else if (this.options.frame === false) await page.setViewportSize({ width: this.options.width, height: this.options.height });
     await session.send('Page.enable');
     const mainFrameId = (await session.send('Page.getFrameTree')).frameTree.frame.id;
     // Loading means a document of ours is on its way; a `tavvik:` link or an in-page
@@ -120,6 +125,8 @@ export class ChromiumWindow implements AppWindow {
   }
 
   show(): void {
+    // A window that never takes the focus (the meeting prompt) must not be brought to the front either.
+    if (this.options.focusable === false) return this.showInactive();
     this.reveal();
     void this.opened.then((page) => page?.bringToFront()).catch(() => undefined);
   }
@@ -208,7 +215,7 @@ export class ChromiumWindow implements AppWindow {
     this.loading = true;
     const page = await this.opened;
     if (!page) throw new Error('The window has closed');
-    const url = `${this.host.origin()}/${name === 'main' ? 'ui' : 'prompt'}/index.html`;
+    const url = `${this.host.origin()}/${pageFolder(name)}/index.html`;
     await this.decidePermissions(url);
     this.navigating = true;
     try {
@@ -319,11 +326,16 @@ export class ChromiumWindow implements AppWindow {
     }
   }
 
-  /** Outer size and position as asked (a popup's own features size its content), hidden ones minimised. */
+  /**
+   * Outer size and position as asked (a popup's own features size its content), hidden ones
+   * minimised. A window meant to be frameless keeps the content size of its features: the
+   * frame this runtime cannot leave off goes around its page instead of into it.
+   */
   private async placeWindow(session: CDPSession, windowId: number): Promise<void> {
-    const { width, height, x, y } = this.options;
+    const { width, height, x, y, frame } = this.options;
     const place = x !== undefined && y !== undefined ? { left: x, top: y } : {};
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height, ...place } });
+    const size = frame === false ? {} : { width, height };
+    if (Object.keys({ ...size, ...place }).length > 0) await session.send('Browser.setWindowBounds', { windowId, bounds: { ...size, ...place } });
     if (!this.visible || this.minimized) await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
   }
 

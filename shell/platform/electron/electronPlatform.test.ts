@@ -1,6 +1,10 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { ShellBridge } from '../../../bridge/shellBridge';
 import type { PromptBridge } from '../../../bridge/promptPage';
+import { MicrophoneMonitor } from '../../meetings/MicrophoneMonitor';
 import { startShell } from '../../start';
 import { fakeLog, testEnv } from '../../testHarness';
 import { createElectronPlatformWith } from './electronPlatform';
@@ -142,5 +146,43 @@ describe('electron platform', () => {
     expect(printer.loadedUrl).toBe(`data:text/html;charset=utf-8,${encodeURIComponent('<h1>Notes</h1>')}`);
     expect(printer.options.webPreferences).not.toHaveProperty('preload');
     expect(printer.destroyed).toBe(true);
+  });
+
+  it('opens the meeting prompt as a frameless, transparent, always-on-top, unfocusable window on every workspace', async () => {
+    const pages = mkdtempSync(join(tmpdir(), 'pages-'));
+    writeFileSync(join(pages, 'prompt.html'), '<!doctype html>');
+    try {
+      const fake = fakeElectron('darwin');
+      const platform = createElectronPlatformWith(fake.electron, {
+        processInfo: processInfo('darwin'),
+        pageFiles: { main: join(pages, 'main.html'), prompt: join(pages, 'prompt.html') },
+      });
+      expect(platform.hasPage('main')).toBe(false);
+      const monitor = new MicrophoneMonitor({ platform, log: fakeLog(), analytics: null }, { loadDetector: () => () => false });
+      await monitor.showNotification();
+      const [prompt] = fake.windows();
+      expect(prompt?.options).toMatchObject({
+        width: 380,
+        height: 80,
+        x: 1440 - 380 - 20,
+        y: 30,
+        frame: false,
+        transparent: true,
+        alwaysOnTop: true,
+        skipTaskbar: true,
+        resizable: false,
+        movable: false,
+        focusable: false,
+        show: false,
+        webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false, additionalArguments: ['--tavvik-bridge=prompt'] },
+      });
+      expect(prompt?.loadedFile).toBe(join(pages, 'prompt.html'));
+      expect(prompt?.webContents.scripts[0]).toContain('"TIMEOUT_MS":15000');
+      expect(prompt?.shown).toEqual([['showInactive'], ['setAlwaysOnTop', true, 'screen-saver'], ['setVisibleOnAllWorkspaces', true, { visibleOnFullScreen: true }]]);
+      monitor.closeNotification();
+      expect(prompt?.destroyed).toBe(true);
+    } finally {
+      rmSync(pages, { recursive: true, force: true });
+    }
   });
 });

@@ -4,6 +4,7 @@
  * without the Electron runtime; `index.ts` hands it the real one.
  */
 import type * as Electron from 'electron';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DispatchOutcome } from '../../../bridge/dispatch';
 import type {
@@ -332,6 +333,7 @@ export function createElectronPlatformWith(electron: ElectronApi, options: Elect
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
     createWindow: (opts) => new ElectronWindow(opts),
+    hasPage: (page) => existsSync(pageFiles[page]),
     allWindows: () => [...byContents.values()].filter((w) => !w.isDestroyed()),
     async listScreens(): Promise<ScreenSource[]> {
       const sources = await electron.desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 0, height: 0 } });

@@ -37,7 +37,23 @@ export class FakeBrowserWindow extends EventEmitter {
   isVisible = () => false;
   isMinimized = () => false;
   isFullScreen = () => false;
-  show() {}
+  /** Calls that change how the window shows, in order. */
+  readonly shown: unknown[][] = [];
+  show() {
+    this.shown.push(['show']);
+  }
+  showInactive() {
+    this.shown.push(['showInactive']);
+  }
+  setAlwaysOnTop(...args: unknown[]) {
+    this.shown.push(['setAlwaysOnTop', ...args]);
+  }
+  setVisibleOnAllWorkspaces(...args: unknown[]) {
+    this.shown.push(['setVisibleOnAllWorkspaces', ...args]);
+  }
+  close() {
+    this.destroy();
+  }
   destroy() {
     this.destroyed = true;
     this.emit('closed');

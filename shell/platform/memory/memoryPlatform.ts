@@ -378,6 +378,11 @@ export class MemoryPlatform implements Platform {
   allWindows(): MemoryWindow[] {
     return this.windows.filter((w) => !w.isDestroyed());
   }
+  /** The built pages that are there to load. */
+  readonly pages = new Set<PageName>(['main', 'prompt']);
+  hasPage(page: PageName): boolean {
+    return this.pages.has(page);
+  }
   workArea: WorkArea = { x: 0, y: 25, width: 1440, height: 875 };
   primaryWorkArea(): WorkArea {
     return this.workArea;
