@@ -50,9 +50,15 @@ export function contentStems(text: string): string[] {
   return words(text).filter(isContentWord).map(stem);
 }
 
-/** Splits a turn into sentences, keeping their end marks. */
+/**
+ * Splits a turn into sentences, keeping their end marks. A sentence ends at a mark followed
+ * by white space, so "3.5 million" or "v2.1" stay whole.
+ */
 export function sentences(text: string): string[] {
-  return (text.match(/[^.!?]+(?:[.!?]+|$)/g) ?? []).map((s) => s.trim()).filter((s) => /[\p{L}\p{N}]/u.test(s));
+  return text
+    .split(/(?<=[.!?])\s+/)
+    .map((s) => s.trim())
+    .filter((s) => /[\p{L}\p{N}]/u.test(s));
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
