@@ -9,10 +9,11 @@ import { createAnalyticsService } from './analytics/AnalyticsService';
 import { createCredentialRelay } from './credentials/SessionCredentialRelay';
 import { startCrashReporting } from './crashReporting';
 import { readShellEnvironment } from './environment';
+import { ExportManager } from './export/ExportManager';
 import { createLogger } from './logger';
 import { createDeviceMenuService } from './menu/deviceMenu';
 import type { Platform } from './platform/port';
-import { startShell } from './start';
+import { startShell, type ShellHandle } from './start';
 import { createTray } from './tray/tray';
 
 /** dist/shell/main.js sits two folders below the app's folder. */
@@ -37,7 +38,9 @@ async function main(): Promise<void> {
     isDevelopment: env.runMode === 'development',
     log,
   });
-  startShell(platform, env, { analytics, createTray, createCredentialRelay, createDeviceMenuService }, log);
+  let shell: ShellHandle | null = null;
+  const exportManager = new ExportManager({ platform, log, parentWindow: () => shell?.context.mainWindow() ?? null });
+  shell = startShell(platform, env, { analytics, exportManager, createTray, createCredentialRelay, createDeviceMenuService }, log);
 }
 
 main().catch((err: unknown) => {

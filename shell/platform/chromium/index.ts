@@ -9,6 +9,7 @@ import type {
   BridgeCall,
   Platform,
   PlatformName,
+  SaveDialogOptions,
   ScreenSource,
   ShareItems,
   WindowOptions,
@@ -17,6 +18,7 @@ import type {
 import { chromiumArgs, findOnPath, type ChromiumConfig } from './config';
 import { openWithXdg, registerSchemeHandler } from './desktop';
 import { DeviceChooser } from './deviceChooser';
+import { reserveSavePath } from './saveFolder';
 import { CHOOSER_BINDING } from './deviceChooserProtocol';
 import { BINDING, BRIDGE_KIND_GLOBAL, WINDOW_PAGE_EVENTS, type BindingAnswer, type BindingCall } from './pageProtocol';
 import { acquireInstanceLock, lockAddress, type InstanceLock } from './singleInstance';
@@ -229,6 +231,11 @@ class ChromiumPlatform implements Platform {
 
   showShareMenu(_window: AppWindow, _items: ShareItems): void {
     // No system share menu in this runtime.
+  }
+
+  /** No native dialog: the save goes to the configured folder, never over an existing file. */
+  showSaveDialog(_window: AppWindow | null, options: SaveDialogOptions): Promise<string> {
+    return reserveSavePath(this.config.saveFolder, options.defaultPath);
   }
 
   private schemeNavigation(url: string): void {
