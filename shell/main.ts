@@ -12,9 +12,12 @@ import { readShellEnvironment } from './environment';
 import { ExportManager } from './export/ExportManager';
 import { createLogger } from './logger';
 import { createDeviceMenuService } from './menu/deviceMenu';
+import type { ShellContext } from './components';
 import type { Platform } from './platform/port';
 import { startShell, type ShellHandle } from './start';
 import { createTray } from './tray/tray';
+import { AutoUpdater } from './updates/AutoUpdater';
+import { createFeedUpdateFacility } from './updates/feedUpdates';
 
 /** dist/shell/main.js sits two folders below the app's folder. */
 const appPath = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -40,7 +43,17 @@ async function main(): Promise<void> {
   });
   let shell: ShellHandle | null = null;
   const exportManager = new ExportManager({ platform, log, parentWindow: () => shell?.context.mainWindow() ?? null });
-  shell = startShell(platform, env, { analytics, exportManager, createTray, createCredentialRelay, createDeviceMenuService }, log);
+  // Runtimes without an update facility of their own (chromium, Linux) read the same feed themselves.
+  const createUpdater = (ctx: ShellContext) =>
+    new AutoUpdater({
+      facility: platform.updates ?? createFeedUpdateFacility({ downloadFolder: join(platform.userDataPath, 'updates'), log, quit: () => platform.quit() }),
+      platform: platform.name,
+      arch: process.arch,
+      version: platform.version,
+      log,
+      send: (record) => ctx.send('onUpdateStatusChanged', record),
+    });
+  shell = startShell(platform, env, { analytics, exportManager, createTray, createUpdater, createCredentialRelay, createDeviceMenuService }, log);
 }
 
 main().catch((err: unknown) => {
