@@ -22,8 +22,16 @@ export interface TranscriptWindow {
   end: Date | null;
 }
 
-/** The window of a memory (or list item) from its start and end times. */
-export function transcriptWindow(memory: { startTime: Date; endTime?: Date | null }): TranscriptWindow {
+/** What the transcript views need of a memory (a `MemoryListItem` has it). */
+export interface TranscriptMemory {
+  id: string;
+  startTime: Date;
+  /** Absent while the memory is being recorded. */
+  endTime?: Date | null;
+}
+
+/** The window of a memory from its start and end times. */
+export function transcriptWindow(memory: Pick<TranscriptMemory, 'startTime' | 'endTime'>): TranscriptWindow {
   return { start: memory.startTime, end: memory.endTime ?? null };
 }
 
