@@ -12,6 +12,7 @@ import { backendRecordingServices, RecordingProvider, type TranscriptionFactory 
 import { RecordingTestHook } from './recording/RecordingProviderTestHook';
 import { TranscriptionWriter } from './recording/TranscriptionWriter';
 import { AnalyticsClient } from './services/AnalyticsClient';
+import { UpdateProvider } from './updates/UpdateProvider';
 import './index.css';
 
 markPlatform(document.body, navigator.userAgent);
@@ -40,6 +41,7 @@ if (!root) {
         {children}
       </RecordingProvider>
     ),
+    UpdateProvider,
   };
   createRoot(root).render(
     <StrictMode>
