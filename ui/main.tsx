@@ -13,6 +13,10 @@ import { RecordingTestHook } from './recording/RecordingProviderTestHook';
 import { TranscriptionWriter } from './recording/TranscriptionWriter';
 import { AnalyticsClient } from './services/AnalyticsClient';
 import { UpdateProvider } from './updates/UpdateProvider';
+import { buildAnnouncements } from './whatsnew/announcements';
+import { WhatsNewModal } from './whatsnew/WhatsNewModal';
+import { WhatsNewModalProvider } from './whatsnew/WhatsNewModalProvider';
+import { WhatsNewStorage } from './whatsnew/WhatsNewStorage';
 import './index.css';
 
 markPlatform(document.body, navigator.userAgent);
@@ -42,10 +46,14 @@ if (!root) {
       </RecordingProvider>
     ),
     UpdateProvider,
+    WhatsNewModalProvider,
   };
+  const whatsNew = (
+    <WhatsNewModal storage={new WhatsNewStorage(window.localStorage)} announcements={buildAnnouncements(navigator.userAgent.includes('Mac'))} />
+  );
   createRoot(root).render(
     <StrictMode>
-      <AppRoot bridge={bridge} cloud={cloud} analytics={new AnalyticsClient(bridge)} queryClient={createQueryClient()} slots={slots} />
+      <AppRoot bridge={bridge} cloud={cloud} analytics={new AnalyticsClient(bridge)} queryClient={createQueryClient()} slots={slots} beside={whatsNew} />
     </StrictMode>,
   );
 }
