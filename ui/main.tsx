@@ -5,6 +5,7 @@ import { createCloud } from './cloud';
 import { AppRoot, type ProviderSlots } from './frame/AppRoot';
 import { createQueryClient } from './frame/queryClient';
 import { markPlatform, startCrashReporting } from './frame/startup';
+import { QuitWhenSignedOut } from './quit/QuitWhenSignedOut';
 import { getAudioRecorder } from './recording/AudioRecorder';
 import { DeviceManagerProvider } from './recording/DeviceManagerProvider';
 import { LiveTranscription } from './recording/LiveTranscription';
@@ -48,12 +49,15 @@ if (!root) {
     UpdateProvider,
     WhatsNewModalProvider,
   };
-  const whatsNew = (
-    <WhatsNewModal storage={new WhatsNewStorage(window.localStorage)} announcements={buildAnnouncements(navigator.userAgent.includes('Mac'))} />
+  const beside = (
+    <>
+      <WhatsNewModal storage={new WhatsNewStorage(window.localStorage)} announcements={buildAnnouncements(navigator.userAgent.includes('Mac'))} />
+      <QuitWhenSignedOut />
+    </>
   );
   createRoot(root).render(
     <StrictMode>
-      <AppRoot bridge={bridge} cloud={cloud} analytics={new AnalyticsClient(bridge)} queryClient={createQueryClient()} slots={slots} beside={whatsNew} />
+      <AppRoot bridge={bridge} cloud={cloud} analytics={new AnalyticsClient(bridge)} queryClient={createQueryClient()} slots={slots} beside={beside} />
     </StrictMode>,
   );
 }

@@ -1,0 +1,68 @@
+import * as Dialog from '@radix-ui/react-dialog';
+import { CornerDownLeft } from 'lucide-react';
+import { useEffect, useRef } from 'react';
+import appMark from '../../assets/icon.png';
+import type { QuitGuard } from './useQuitGuard';
+
+const keyCap = 'inline-flex min-w-5 items-center justify-center rounded border px-1 py-0.5 text-[10px] leading-none';
+
+/** "Stop recording and quit?": Enter confirms, Escape cancels, a click outside does nothing. */
+export function QuitGuardDialog({ open, onOpenChange, onCancel, onConfirm, isBusy }: QuitGuard) {
+  const confirm = useRef(onConfirm);
+  confirm.current = onConfirm;
+  const busy = useRef(isBusy);
+  busy.current = isBusy;
+
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Enter') return;
+      event.preventDefault();
+      event.stopPropagation();
+      if (!busy.current) void confirm.current();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [open]);
+
+  return (
+    <Dialog.Root open={open} onOpenChange={onOpenChange}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="fixed inset-0 z-50 bg-neutral-900/40" />
+        <Dialog.Content
+          onInteractOutside={(event) => event.preventDefault()}
+          onEscapeKeyDown={(event) => {
+            event.preventDefault();
+            onCancel();
+          }}
+          className="fixed top-1/2 left-1/2 z-50 w-[min(92vw,420px)] -translate-x-1/2 -translate-y-1/2 rounded-2xl border border-neutral-200 bg-white p-6 text-neutral-900 shadow-2xl outline-none"
+        >
+          <img src={appMark} alt="" className="mb-4 size-10 rounded-lg" />
+          <Dialog.Title className="text-base font-semibold">Stop recording and quit?</Dialog.Title>
+          <Dialog.Description className="mt-2 text-sm text-neutral-600">Quitting will stop your current recording.</Dialog.Description>
+          <div className="mt-6 flex justify-end gap-2">
+            <button
+              type="button"
+              disabled={isBusy}
+              onClick={onCancel}
+              className="inline-flex items-center gap-2 rounded-lg border border-neutral-200 px-3 py-2 text-sm font-medium outline-none hover:bg-neutral-50 focus-visible:ring-2 focus-visible:ring-neutral-300 disabled:opacity-50"
+            >
+              Cancel <kbd className={`${keyCap} border-neutral-300 text-neutral-500`}>Esc</kbd>
+            </button>
+            <button
+              type="button"
+              disabled={isBusy}
+              onClick={() => void onConfirm()}
+              className="inline-flex items-center gap-2 rounded-lg bg-red-600 px-3 py-2 text-sm font-medium text-white outline-none hover:bg-red-700 focus-visible:ring-2 focus-visible:ring-red-300 focus-visible:ring-offset-1 disabled:opacity-50"
+            >
+              Stop &amp; Quit
+              <kbd className={`${keyCap} border-white/40`}>
+                <CornerDownLeft aria-hidden className="size-3" />
+              </kbd>
+            </button>
+          </div>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
