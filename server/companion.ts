@@ -9,6 +9,7 @@ import { createAuthModule, type AuthModule } from './auth';
 import { chatAnswererFromEnvironment } from './chat';
 import { openDatabase } from './db';
 import { noteGeneratorFromEnvironment } from './notes';
+import { createShareModule } from './share';
 import { createSpeechModule, recogniserFromEnvironment } from './speech';
 import { createStoreModule, type StoreModule } from './store';
 
@@ -59,7 +60,7 @@ export async function startCompanion(opts: CompanionOptions): Promise<RunningCom
       recogniser: recogniserFromEnvironment(env),
       publicBaseUrl,
     });
-    const modules: ServerModule[] = [auth, store, api, speech];
+    const modules: ServerModule[] = [auth, store, api, speech, createShareModule({ admin: store.admin })];
     const running = await startHttpServer(modules, { host: opts.host, port });
     return {
       ...running,
