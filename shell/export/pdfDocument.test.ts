@@ -75,6 +75,7 @@ describe('noteToHtml', () => {
     ['moves every heading one level down', '# Goals\n\n## Next', '<h2>Goals</h2>\n<h3>Next</h3>\n'],
     ['keeps single line breaks inside a paragraph as spaces', 'one\ntwo', '<p>one\ntwo</p>\n'],
     ['shifts a "# " pair inside running text too', 'issue # 5', '<p>issue ## 5</p>\n'],
+    ['keeps an embedded picture and drops one fetched from elsewhere', '![a](data:image/png;base64,AAAA) ![b](https://tracker.example/p.png)', '<p><img src="data:image/png;base64,AAAA" alt="a" /> </p>\n'],
     ['follows GFM tables and strike-through', '| a |\n|---|\n| ~~b~~ |', '<table>\n<thead>\n<tr>\n<th>a</th>\n</tr>\n</thead>\n<tbody><tr>\n<td><del>b</del></td>\n</tr>\n</tbody></table>\n'],
   ])('%s', (_label, markdown, html) => {
     expect(noteToHtml(markdown)).toBe(html);

@@ -56,6 +56,8 @@ const CLEAN: sanitizeHtml.IOptions = {
   allowedSchemesByTag: { img: ['data'] },
   allowProtocolRelative: false,
   disallowedTagsMode: 'discard',
+  // A picture whose address was refused would print as a broken-image mark.
+  exclusiveFilter: (frame) => frame.tag === 'img' && !frame.attribs.src,
 };
 
 /** The note's markdown as cleaned HTML, every "# " first moved one heading level down. */
