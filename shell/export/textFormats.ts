@@ -11,12 +11,12 @@ export interface LocalDates {
   time(value: Date): string;
 }
 
+/** The forms of `toLocaleDateString` and `toLocaleTimeString`, each formatter made once (a long transcript has thousands of times). */
 export function localDates(locale?: string, timeZone?: string): LocalDates {
-  const options = timeZone ? { timeZone } : {};
-  return {
-    date: (value) => value.toLocaleDateString(locale, options),
-    time: (value) => value.toLocaleTimeString(locale, options),
-  };
+  const zone = timeZone ? { timeZone } : {};
+  const date = new Intl.DateTimeFormat(locale, { year: 'numeric', month: 'numeric', day: 'numeric', ...zone });
+  const time = new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: 'numeric', second: 'numeric', ...zone });
+  return { date: (value) => date.format(value), time: (value) => time.format(value) };
 }
 
 /** A payload crossed the bridge either with dates or with their ISO texts. */
