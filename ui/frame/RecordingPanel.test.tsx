@@ -1,27 +1,29 @@
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
+import { MemoryGenerations, MemoryGenerationsContext } from '../memories/generation';
 import { RecordingContext, RecordingTimerContext, type RecordingContextValue } from '../recording/useRecording';
 import { RecordingPanel } from './RecordingPanel';
 
-function renderPanel(overrides: Partial<RecordingContextValue>) {
+function renderPanel(overrides: Partial<RecordingContextValue>, generations = new MemoryGenerations(() => undefined)) {
   const value = {
     recordingStatus: 'idle',
     isRecording: false,
     transcriptionStatus: 'idle',
     currentTranscript: null,
-    generationState: null,
     error: null,
     startRecording: vi.fn(async () => ({ uploaded: true })),
     handleStopRecording: vi.fn(async () => ({ success: true as const })),
     ...overrides,
   } as unknown as RecordingContextValue;
   render(
-    <RecordingContext.Provider value={value}>
-      <RecordingTimerContext.Provider value={overrides.isRecording ? { startTime: '9:05', duration: '01:02', durationMs: 62_000 } : null}>
-        <RecordingPanel />
-      </RecordingTimerContext.Provider>
-    </RecordingContext.Provider>,
+    <MemoryGenerationsContext.Provider value={generations}>
+      <RecordingContext.Provider value={value}>
+        <RecordingTimerContext.Provider value={overrides.isRecording ? { startTime: '9:05', duration: '01:02', durationMs: 62_000 } : null}>
+          <RecordingPanel />
+        </RecordingTimerContext.Provider>
+      </RecordingContext.Provider>
+    </MemoryGenerationsContext.Provider>,
   );
   return value;
 }
@@ -42,9 +44,13 @@ describe('RecordingPanel', () => {
   });
 
   it('shows the note as it streams, and its failure', () => {
-    renderPanel({
-      generationState: { memoryId: 'm', isStreaming: true, streamedTitle: 'Hiring plan', streamedContent: '## Summary', error: 'Streaming timeout' },
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const generations = new MemoryGenerations((_id, _token, onData, _done, onError) => {
+      onData({ title: 'Hiring plan', content: '## Summary' });
+      onError(new Error('Streaming timeout'));
     });
+    generations.begin('m', 'token');
+    renderPanel({}, generations);
     expect(screen.getByRole('heading', { name: 'Hiring plan' })).toBeTruthy();
     expect(screen.getByText('## Summary')).toBeTruthy();
     expect(screen.getByText('Streaming timeout')).toBeTruthy();

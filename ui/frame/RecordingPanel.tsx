@@ -1,4 +1,5 @@
 import { Mic, Square } from 'lucide-react';
+import { useLatestGeneration } from '../memories/generation';
 import { useRecording, useRecordingTimer } from '../recording/useRecording';
 
 /**
@@ -6,8 +7,9 @@ import { useRecording, useRecordingTimer } from '../recording/useRecording';
  * transcript line, and the note as it streams in after a stop.
  */
 export function RecordingPanel() {
-  const { recordingStatus, isRecording, transcriptionStatus, currentTranscript, generationState, error, startRecording, handleStopRecording } =
+  const { recordingStatus, isRecording, transcriptionStatus, currentTranscript, error, startRecording, handleStopRecording } =
     useRecording();
+  const generationState = useLatestGeneration();
   const timer = useRecordingTimer();
   const busy = recordingStatus === 'starting' || recordingStatus === 'stopping';
 
