@@ -203,6 +203,17 @@ export function memoryStore(): MemoryStore {
       const docs = run(q);
       return querySnapshot(docs, []);
     },
+    getDoc: async (ref: DocumentReference) => {
+      const collectionPath = ref.path.slice(0, ref.path.lastIndexOf('/'));
+      reads.push({ path: ref.path, constraints: [] });
+      if (failures && failures.left > 0) {
+        failures.left -= 1;
+        throw failures.error;
+      }
+      const data = collections.get(collectionPath)?.get(ref.id);
+      if (data) return snapshotOf(collectionPath, ref.id, data);
+      return { id: ref.id, ref, metadata: { hasPendingWrites: false, fromCache: false }, exists: () => false, data: () => undefined, get: () => undefined };
+    },
     addDoc: async (parent: CollectionReference, data: DocumentData) => {
       const id = `doc-${nextId++}`;
       put(parent.path, id, data);

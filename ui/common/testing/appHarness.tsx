@@ -16,6 +16,7 @@ export interface AppHarness {
   queryClient: QueryClient;
   user: CloudUser | null;
   track: ReturnType<typeof vi.fn>;
+  trackError: ReturnType<typeof vi.fn>;
   /** The providers a feature screen runs under, around `children`. */
   wrap(children: ReactNode): ReactNode;
 }
@@ -32,13 +33,15 @@ export function appHarness({ signedIn = true, uid = 'u1' }: { signedIn?: boolean
   const auth = new FakeAuth();
   auth.currentUser = user;
   const track = vi.fn(async () => ({ success: true }));
-  const analytics = { track } as unknown as AnalyticsContextValue;
+  const trackError = vi.fn(async () => ({ success: true }));
+  const analytics = { track, trackError } as unknown as AnalyticsContextValue;
   return {
     db,
     shell,
     queryClient,
     user,
     track,
+    trackError,
     wrap: (children) => (
       <BridgeProvider bridge={shell.bridge}>
         <AnalyticsContext.Provider value={analytics}>
