@@ -2,6 +2,7 @@ import { createMemoryResponseSchema } from '../../server/protocol/api';
 import type { CloudStore, CloudStoreError, DocumentSnapshot, QuerySnapshot, Unsubscribe } from '../cloud/store';
 import { backendClient, type BackendClient } from '../services/BackendClient';
 import { MEMORIES, memoryFromSnapshot, type Memory } from './memory';
+import { perStore } from './perStore';
 
 export const DEFAULT_PAGE_SIZE = 20;
 
@@ -99,17 +100,8 @@ function requestMemory(backend: BackendClient, idToken: string, memoryId: string
   return backend.post(CREATE_MEMORY_PATH, { source: 'desktop', memoryId }, { token: idToken });
 }
 
-const repositories = new WeakMap<CloudStore, MemoryRepository>();
-
 /** The one repository of the UI over a store. */
-export function memoryRepository(store: CloudStore): MemoryRepository {
-  let repository = repositories.get(store);
-  if (!repository) {
-    repository = new MemoryRepository(store);
-    repositories.set(store, repository);
-  }
-  return repository;
-}
+export const memoryRepository = perStore((store) => new MemoryRepository(store));
 
 export async function deleteMemory(repository: MemoryRepository, memoryId: string): Promise<void> {
   try {

@@ -3,6 +3,7 @@ import { StopRecordingButton } from '../../recording/indicators/StopRecordingBut
 import { useLevelMeter } from '../../recording/indicators/useLevelMeter';
 import { WaveformCanvas } from '../../recording/indicators/WaveformCanvas';
 import { useRecording, useRecordingTimer } from '../../recording/useRecording';
+import { useMemoryGeneration } from '../generation';
 import { CardFrame, type CardProps } from './MemoryCard';
 
 const CARD_METER = { bars: 96, fps: 16, quantizeSteps: 100, smoothingAlpha: 0.22, smoothingThreshold: 0.35 };
@@ -15,10 +16,10 @@ export interface GeneratingMemoryCardProps extends CardProps {
 export function GeneratingMemoryCard({ item, selected, onClick, onStop }: GeneratingMemoryCardProps) {
   const recording = useRecording();
   const timer = useRecordingTimer();
-  const { generationState, currentMemoryId, recordingStatus } = recording;
+  const generationState = useMemoryGeneration(item.id);
+  const { currentMemoryId, recordingStatus } = recording;
   const isCurrent = item.id === currentMemoryId;
-  const streamedTitle =
-    generationState?.memoryId === item.id && generationState.isStreaming ? generationState.streamedTitle : undefined;
+  const streamedTitle = generationState?.isStreaming ? generationState.streamedTitle : undefined;
   const title = streamedTitle || recordingLabel({ memoryId: item.id, title: item.title, processStage: item.processStage }, recording);
   const timed = item.isRecording && isCurrent && timer !== null;
   const live = timed && recordingStatus === 'recording' && !selected;

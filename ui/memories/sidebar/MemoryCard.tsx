@@ -2,11 +2,12 @@ import type { ReactNode } from 'react';
 import * as ContextMenu from '@radix-ui/react-context-menu';
 import { Trash2 } from 'lucide-react';
 import { formatClockTime } from '../../recording/recordingState';
-import { formatMemoryDuration, type SidebarItem } from './listRules';
+import type { MemoryListItem } from '../memory';
+import { formatMemoryDuration } from './listRules';
 import type { ClickModifiers } from './selection';
 
 export interface CardProps {
-  item: SidebarItem;
+  item: MemoryListItem;
   selected: boolean;
   onClick: (id: string, modifiers: ClickModifiers) => void;
 }

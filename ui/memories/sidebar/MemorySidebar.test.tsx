@@ -1,25 +1,17 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ComponentProps } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthContext } from '../../accounts/useAuth';
 import { fakeUser } from '../../frame/testing/fakeCloud';
 import type { RecordingStatus } from '../../recording/recordingState';
 import { fakeRecording, RecordingContexts } from '../../recording/testing/fakeRecording';
-import type { SidebarItem } from './listRules';
+import type { MemoryListItem } from '../memory';
 import { MemorySidebar } from './MemorySidebar';
+import { stubListLayout } from './testing/listLayout';
 import { SEARCH_DEBOUNCE_MS } from './useMemorySearch';
 
-// jsdom lays nothing out: give the list's viewport a height so the virtual list draws its rows.
-const layout = { height: 700 };
-beforeAll(() => {
-  Object.defineProperty(HTMLElement.prototype, 'offsetHeight', { configurable: true, get: () => layout.height });
-  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => layout.height });
-});
-afterAll(() => {
-  delete (HTMLElement.prototype as { offsetHeight?: number }).offsetHeight;
-  delete (HTMLElement.prototype as { clientHeight?: number }).clientHeight;
-});
+const layout = stubListLayout();
 
 /** Records the end-of-list observers so a test can bring the marker into view. */
 class FakeIntersectionObserver {
@@ -56,7 +48,7 @@ afterEach(() => {
 const today = new Date();
 const at = (daysAgo: number, hour: number, minute = 0) => new Date(today.getFullYear(), today.getMonth(), today.getDate() - daysAgo, hour, minute);
 
-function item(id: string, overrides: Partial<SidebarItem> = {}): SidebarItem {
+function item(id: string, overrides: Partial<MemoryListItem> = {}): MemoryListItem {
   const startTime = overrides.startTime ?? at(0, 9);
   return { id, title: `Note ${id}`, content: '', tags: [], date: startTime, isRecording: false, processStage: 'LANDED', startTime, ...overrides };
 }

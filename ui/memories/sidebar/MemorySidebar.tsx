@@ -6,7 +6,8 @@ import { UserMenu } from '../../accounts/UserMenu';
 import { buildSettings } from '../../buildSettings';
 import { useRecording } from '../../recording/useRecording';
 import { GeneratingMemoryCard } from './GeneratingMemoryCard';
-import { groupByDay, skeletonCount, type SidebarItem } from './listRules';
+import type { MemoryListItem } from '../memory';
+import { groupByDay, skeletonCount } from './listRules';
 import { MemoryCard } from './MemoryCard';
 import { OlderMatches } from './OlderMatches';
 import type { ClickModifiers } from './selection';
@@ -26,7 +27,7 @@ export interface MemorySidebarProps {
   searchText: string;
   onSearchTextChange: (text: string) => void;
   /** Already search-filtered. */
-  items: readonly SidebarItem[];
+  items: readonly MemoryListItem[];
   /** The one selected memory, or the empty id. */
   selectedMemoryId: string;
   selectedIds: readonly string[];
@@ -45,7 +46,7 @@ export interface MemorySidebarProps {
   isOpen: boolean;
 }
 
-type Row = { kind: 'header'; name: string } | { kind: 'card'; item: SidebarItem };
+type Row = { kind: 'header'; name: string } | { kind: 'card'; item: MemoryListItem };
 
 /** The left column: search, the day-grouped list of memories, the start button and the user's menu. */
 export function MemorySidebar(props: MemorySidebarProps) {
