@@ -13,10 +13,8 @@ import { backendRecordingServices, RecordingProvider, type TranscriptionFactory 
 import { RecordingTestHook } from './recording/RecordingProviderTestHook';
 import { TranscriptionWriter } from './recording/TranscriptionWriter';
 import { AnalyticsClient } from './services/AnalyticsClient';
-import { UpdateProvider } from './updates/UpdateProvider';
 import { buildAnnouncements } from './whatsnew/announcements';
 import { WhatsNewModal } from './whatsnew/WhatsNewModal';
-import { WhatsNewModalProvider } from './whatsnew/WhatsNewModalProvider';
 import { WhatsNewStorage } from './whatsnew/WhatsNewStorage';
 import './index.css';
 
@@ -46,8 +44,6 @@ if (!root) {
         {children}
       </RecordingProvider>
     ),
-    UpdateProvider,
-    WhatsNewModalProvider,
   };
   const beside = (
     <>

@@ -7,7 +7,8 @@ import { RecordingContext, type RecordingContextValue } from '../recording/useRe
 import { appHarness } from '../common/testing/appHarness';
 import { QuitGuardDialog } from './QuitGuardDialog';
 import { QuitWhenSignedOut } from './QuitWhenSignedOut';
-import { useQuitGuard, type PendingGenerationPlaceholder } from './useQuitGuard';
+import type { PendingGeneration } from '../memories/memory';
+import { useQuitGuard } from './useQuitGuard';
 
 afterEach(() => {
   cleanup();
@@ -21,9 +22,9 @@ function deferred<T>() {
 }
 
 function Screen({ stop, toast, onPending }: { stop: (c?: PendingGenerationCallbacks) => Promise<StopOutcome>; toast: () => void; onPending: (p: unknown) => void }) {
-  const [pending, setPending] = useState<PendingGenerationPlaceholder | null>(null);
+  const [pending, setPending] = useState<PendingGeneration | null>(null);
   onPending(pending);
-  const guard = useQuitGuard({ handleStopRecording: stop, setPendingGeneration: setPending, toast });
+  const guard = useQuitGuard({ handleStopRecording: stop, pendingGeneration: pending, setPendingGeneration: setPending, toast });
   return <QuitGuardDialog {...guard} />;
 }
 

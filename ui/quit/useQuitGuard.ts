@@ -1,18 +1,15 @@
-import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { PendingGeneration } from '../memories/memory';
 import type { StopOutcome } from '../recording/recordingState';
 import type { PendingGenerationCallbacks } from '../recording/recordingStateController';
 import { useBridge } from '../bridge';
 import type { ToastOptions } from '../common/toast';
 
-/** The main screen's placeholder for a memory whose document is not in the list yet. */
-export interface PendingGenerationPlaceholder {
-  id: string;
-  startedAt: number;
-}
-
-export interface QuitGuardOptions<P extends PendingGenerationPlaceholder> {
+export interface QuitGuardOptions {
   handleStopRecording: (callbacks?: PendingGenerationCallbacks) => Promise<StopOutcome>;
-  setPendingGeneration: Dispatch<SetStateAction<P | null>>;
+  /** The main screen's placeholder now: a stop clears it only when it is the stopped memory's. */
+  pendingGeneration: PendingGeneration | null;
+  setPendingGeneration: (pending: PendingGeneration | null) => void;
   toast: (options: ToastOptions) => void;
 }
 
@@ -29,8 +26,15 @@ export interface QuitGuard {
  * Answers the shell's request to confirm a quit held back while recording: cancel lets the
  * next quit ask again; confirm stops the recording properly, then tells the shell to quit.
  */
-export function useQuitGuard<P extends PendingGenerationPlaceholder>({ handleStopRecording, setPendingGeneration, toast }: QuitGuardOptions<P>): QuitGuard {
+export function useQuitGuard({
+  handleStopRecording,
+  pendingGeneration,
+  setPendingGeneration,
+  toast,
+}: QuitGuardOptions): QuitGuard {
   const bridge = useBridge();
+  const pending = useRef(pendingGeneration);
+  pending.current = pendingGeneration;
   const [open, setOpen] = useState(false);
   const [reason, setReason] = useState('quit');
   const [isBusy, setBusy] = useState(false);
@@ -59,8 +63,10 @@ export function useQuitGuard<P extends PendingGenerationPlaceholder>({ handleSto
     if (busy.current) return;
     setBusyBoth(true);
     const result = await handleStopRecording({
-      onPendingGenerationAdd: (id) => setPendingGeneration({ id, startedAt: Date.now() } as P),
-      onPendingGenerationRemove: (id) => setPendingGeneration((current) => (current?.id === id ? null : current)),
+      onPendingGenerationAdd: (id) => setPendingGeneration({ id, startedAt: Date.now() }),
+      onPendingGenerationRemove: (id) => {
+        if (pending.current?.id === id) setPendingGeneration(null);
+      },
     });
     if (!result.success) {
       toast({ title: 'Could not stop recording', description: result.error || 'Please try again.', variant: 'destructive' });
