@@ -124,6 +124,8 @@ async function poll<T>(what: string, timeoutMs: number, probe: () => Promise<T |
 export interface RecordingStackOptions {
   /** The speech script the server answers with; the fixture's turns by default. */
   speechScript?: string;
+  /** More environment for the shell. */
+  shellEnv?: Record<string, string>;
 }
 
 export async function startRecordingStack(options: RecordingStackOptions = {}): Promise<RecordingStack> {
@@ -147,7 +149,7 @@ export async function startRecordingStack(options: RecordingStackOptions = {}): 
 
     const pages = join(dir, 'pages');
     await buildTestPages(proxy.url, pages);
-    const shell = await startTavvik({ fakeCapture: { audioFile: FIXTURE_WAV }, env: { TAVVIK_PAGES_DIR: pages } });
+    const shell = await startTavvik({ fakeCapture: { audioFile: FIXTURE_WAV }, env: { TAVVIK_PAGES_DIR: pages, ...options.shellEnv } });
     cleanups.push(() => shell.stop());
     const page = await shell.mainPage();
     await poll('the recording hook', 30_000, () => page.evaluate(() => (window.tavvikRecording ? true : null)));

@@ -20,13 +20,22 @@ export function UpdateProvider({ children }: { children: ReactNode }) {
   const [newVersion, setNewVersion] = useState<string | null>(null);
 
   useEffect(() => {
+    let live = true;
     const onStatus = (record: UpdateStatusRecord) => {
-      if (record.status !== 'downloaded') return;
+      if (!live || record.status !== 'downloaded') return;
       setUpdateAvailable(true);
       setNewVersion(record.latestVersion);
     };
     bridge.onUpdateStatusChanged(onStatus);
-    return () => bridge.removeUpdateStatusChangedListener(onStatus);
+    // A download finished before this page listened (start-up, a reload) counts as well.
+    bridge
+      .getUpdateInfo()
+      .then((info) => onStatus({ status: info.updateStatus, latestVersion: info.latestVersion }))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+      bridge.removeUpdateStatusChangedListener(onStatus);
+    };
   }, [bridge]);
 
   const restartAndInstall = useCallback(async () => {

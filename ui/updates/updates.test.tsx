@@ -87,6 +87,11 @@ describe('UpdateProvider', () => {
     expect(app.track).toHaveBeenCalledWith('desktop_update_clicked', { new_version: '1.5.0' });
   });
 
+  it('offers an update downloaded before the page listened', async () => {
+    renderPanel({ currentVersion: '1.4.2', latestVersion: '1.5.0', updateStatus: 'downloaded' });
+    expect(await within(screen.getByTestId('header')).findByRole('button', { name: 'Update Available' })).toBeTruthy();
+  });
+
   it('fails outside its provider', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     expect(() => renderHook(() => useUpdate())).toThrow('useUpdate must be used within an UpdateProvider');
