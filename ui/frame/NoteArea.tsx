@@ -1,21 +1,37 @@
-import { useMemoryGeneration } from '../memories/generation';
-import { SidebarToggleButton } from '../memories/sidebar/SidebarToggleButton';
+import { ExportMenu } from '../memories/export/ExportMenu';
+import { NoteHeader } from '../memories/note/NoteHeader';
+import { ShareButton } from '../memories/share/ShareButton';
+import { HeaderUpdateButton } from '../updates/VersionPanel';
+import { NoteView } from '../memories/note/NoteView';
 import type { NoteAreaProps } from './NotesApp';
 
-/** The content column: the selected note, or the bare header above the empty state. */
-export function NoteArea({ note, isSidebarOpen, onToggleSidebar }: NoteAreaProps) {
-  const generation = useMemoryGeneration(note?.id);
+/** The content column's note: its header, and the note itself when one is selected. */
+export function NoteArea({ note, isPending, isSidebarOpen, onToggleSidebar, listedItems, selectedIds, onDeleted, onDeleteSelected, onSelect }: NoteAreaProps) {
   return (
-    <div className="flex h-full flex-col">
-      <header className="drag flex h-[calc(var(--titlebar-inset)+44px)] shrink-0 items-end px-3 pb-1.5">
-        {!isSidebarOpen && <SidebarToggleButton isSidebarOpen={false} onToggle={onToggleSidebar} />}
-      </header>
+    <>
+      <NoteHeader
+        memoryId={note?.id ?? null}
+        isPending={isPending}
+        isSidebarOpen={isSidebarOpen}
+        onToggleSidebar={onToggleSidebar}
+        listedItems={listedItems}
+        selectedIds={selectedIds}
+        onDeleted={onDeleted}
+        onDeleteSelected={onDeleteSelected}
+        onSelect={onSelect}
+        leading={<HeaderUpdateButton />}
+        renderActions={({ memoryId, canExport }) => (
+          <>
+            {canExport && <ExportMenu memoryId={memoryId} isPendingGeneration={isPending} />}
+            <ShareButton memoryId={memoryId} isPendingGeneration={isPending} />
+          </>
+        )}
+      />
       {note && (
-        <article className="mx-auto w-full max-w-3xl flex-1 overflow-y-auto px-10 pb-16 pt-4">
-          <h1 className="text-2xl font-semibold text-neutral-900">{note.title || generation?.streamedTitle || ''}</h1>
-          <div className="mt-4 whitespace-pre-wrap text-[15px] leading-7 text-neutral-700">{note.content || generation?.streamedContent || ''}</div>
-        </article>
+        <div className="min-h-0 flex-1">
+          <NoteView item={note} isPending={isPending} />
+        </div>
       )}
-    </div>
+    </>
   );
 }
