@@ -3,14 +3,14 @@
  * with a memory full of hostile text, read back with poppler's tools.
  */
 import { execFileSync } from 'node:child_process';
-import { copyFile, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ExportPayload } from '../bridge/shellBridge';
 import { hostileMemory } from '../shell/export/testing/fixtureMemory';
-import { appRoot, startTavvik, type RunningShell } from './harness';
+import { startTavvik, type RunningShell } from './harness';
 
 const poppler = (tool: string, ...args: string[]) => execFileSync(tool, args, { encoding: 'utf8' });
 
@@ -72,9 +72,6 @@ describe('PDF export in the chromium runtime', () => {
     // The note's own markup is gone, not shown: its scripts, frame, form and style.
     expect(all).not.toMatch(/alert\((3|4|5|6|7)\)|iframe|display:none|formaction/);
     expect(all).toContain('Plain paragraph with bold and a link.');
-
-    poppler('pdftoppm', '-png', '-r', '60', '-f', '1', '-l', '1', '-singlefile', file, join(saveDir, 'first-page'));
-    await copyFile(join(saveDir, 'first-page.png'), join(appRoot, 'docs/export-pdf.png'));
   });
 
   it('writes a 1 MB note with control characters in every text format', async () => {
