@@ -1,29 +1,16 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { CornerDownLeft } from 'lucide-react';
-import { useEffect, useRef } from 'react';
 import appMark from '../../assets/icon.png';
+import { useEnterAnywhere } from '../common/useEnterAnywhere';
 import type { QuitGuard } from './useQuitGuard';
 
 const keyCap = 'inline-flex min-w-5 items-center justify-center rounded border px-1 py-0.5 text-[10px] leading-none';
 
 /** "Stop recording and quit?": Enter confirms, Escape cancels, a click outside does nothing. */
 export function QuitGuardDialog({ open, onOpenChange, onCancel, onConfirm, isBusy }: QuitGuard) {
-  const confirm = useRef(onConfirm);
-  confirm.current = onConfirm;
-  const busy = useRef(isBusy);
-  busy.current = isBusy;
-
-  useEffect(() => {
-    if (!open) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Enter') return;
-      event.preventDefault();
-      event.stopPropagation();
-      if (!busy.current) void confirm.current();
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, [open]);
+  useEnterAnywhere(open, () => {
+    if (!isBusy) void onConfirm();
+  });
 
   return (
     <Dialog.Root open={open} onOpenChange={onOpenChange}>

@@ -3,6 +3,7 @@ import { ChevronDown, CornerDownLeft, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { AnalyticsEvent } from '../../bridge/analyticsEvents';
 import { useBridge } from '../bridge';
+import { useEnterAnywhere } from '../common/useEnterAnywhere';
 import { useTrack } from '../services/useAnalytics';
 import type { FeatureAnnouncement } from './announcements';
 import { useWhatsNew } from './useWhatsNew';
@@ -52,20 +53,7 @@ export function WhatsNewModal({ storage, announcements }: WhatsNewModalProps) {
     dismissedThisRun.current = true;
     closeWhatsNewModal();
   };
-  const dismissRef = useRef(dismiss);
-  dismissRef.current = dismiss;
-
-  useEffect(() => {
-    if (!visible) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Enter') return;
-      event.preventDefault();
-      event.stopPropagation();
-      dismissRef.current();
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, [visible]);
+  useEnterAnywhere(visible, dismiss);
 
   if (!visible) return null;
   const [first, ...rest] = featuresToShow;
