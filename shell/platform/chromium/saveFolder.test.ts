@@ -17,7 +17,12 @@ describe('reserveSavePath', () => {
     expect((await readdir(folder)).sort()).toEqual(['Notes (2).txt', 'Notes (3).txt', 'Notes.txt']);
   });
 
-  it.each([['../../escape.txt'], ['..\\..\\escape.txt'], ['/etc/escape.txt']])('keeps %s inside the folder', async (name) => {
-    await expect(reserveSavePath(root, name)).resolves.toBe(join(root, 'escape.txt'));
+  it.each([
+    ['../../escape.txt', 'escape.txt'],
+    ['..\\..\\escape.txt', 'escape.txt'],
+    ['/etc/escape.txt', 'escape.txt'],
+    ['<b>"Plan"?:*|\u0007.md', '_b__Plan______.md'],
+  ])('keeps %j inside the folder as %s', async (name, saved) => {
+    await expect(reserveSavePath(root, name)).resolves.toBe(join(root, saved));
   });
 });

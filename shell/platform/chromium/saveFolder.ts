@@ -8,8 +8,9 @@ import { basename, extname, join } from 'node:path';
  */
 export async function reserveSavePath(folder: string, suggestedName: string): Promise<string> {
   await mkdir(folder, { recursive: true });
-  // The suggestion carries the memory's title: only its last path segment is a file name.
-  const name = basename(suggestedName.replace(/\\/g, '/')) || 'export';
+  // The suggestion carries the memory's title: only its last path segment is a file name, and
+  // characters some file systems refuse (or that are invisible) become "_".
+  const name = basename(suggestedName.replace(/\\/g, '/')).replace(/[<>:"|?*\u0000-\u001f]/g, '_') || 'export';
   const ext = extname(name);
   const stem = name.slice(0, name.length - ext.length);
   for (let n = 1; ; n++) {
