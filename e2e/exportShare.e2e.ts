@@ -39,7 +39,7 @@ describe('export, share, updates and quitting in the app', () => {
   const state = () => page().evaluate(() => window.tavvikRecording!.state());
 
   it('offers the newer version of the release feed as "Update Available"', async () => {
-    expect(feed.requests).toContain(`/update/linux_x64/${version}`);
+    expect(feed.requests).toContain(`/update/linux_${process.arch}/${version}`);
     await page().getByRole('button', { name: 'Update Available' }).first().waitFor({ timeout: 20_000 });
     await stack.shell.waitForLog(/\[AutoUpdater\] Downloaded 9\.9\.9 to .*tavvik-9\.9\.9\.tar\.gz/);
   });

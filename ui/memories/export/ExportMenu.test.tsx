@@ -85,6 +85,20 @@ describe('ExportMenu', () => {
     expect((await screen.findByText('Export successful')).closest('[data-sonner-toast]')?.textContent).toContain('Memory exported to MARKDOWN format.');
   });
 
+  it('drops "Exported" at once when another memory is shown', async () => {
+    const app = setUp();
+    app.db.add('memories', { userId: 'u1', title: 'Retro', startTime: START, endTime: END, processStage: 'LANDED' }, 'm2');
+    const user = userEvent.setup();
+    const view = render(app.wrap(<ExportMenu memoryId="m1" isPendingGeneration={false} />));
+    const trigger = screen.getByRole('button', { name: 'Export' });
+    await waitFor(() => expect((trigger as HTMLButtonElement).disabled).toBe(false));
+    await user.click(trigger);
+    await user.click(screen.getByRole('menuitem', { name: 'JSON' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Export' }).textContent).toBe('Exported'));
+    view.rerender(app.wrap(<ExportMenu memoryId="m2" isPendingGeneration={false} />));
+    expect(screen.getByRole('button', { name: 'Export' }).textContent).toBe('');
+  });
+
   it('stays disabled for the placeholder of a pending generation', async () => {
     const app = setUp();
     render(app.wrap(<ExportMenu memoryId="m1" isPendingGeneration />));
