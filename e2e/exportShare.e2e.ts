@@ -134,6 +134,7 @@ describe('export, share, updates and quitting in the app', () => {
     stack.shell.requestQuit();
     const dialog = page().getByRole('dialog', { name: 'Stop recording and quit?' });
     await dialog.waitFor({ timeout: 10_000 });
+    await page().screenshot({ path: join(appRoot, 'docs/quit-guard.png') });
     await page().getByRole('button', { name: /Stop & Quit/ }).click();
     expect(await stack.shell.exited).toBe(0);
     await expect
