@@ -1,10 +1,8 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import { CornerDownLeft } from 'lucide-react';
 import appMark from '../../assets/icon.png';
+import { KeyCap, ReturnKeyCap } from '../common/KeyCap';
 import { useEnterAnywhere } from '../common/useEnterAnywhere';
 import type { QuitGuard } from './useQuitGuard';
-
-const keyCap = 'inline-flex min-w-5 items-center justify-center rounded border px-1 py-0.5 text-[10px] leading-none';
 
 /** "Stop recording and quit?": Enter confirms, Escape cancels, a click outside does nothing. */
 export function QuitGuardDialog({ open, onOpenChange, onCancel, onConfirm, isBusy }: QuitGuard) {
@@ -34,7 +32,7 @@ export function QuitGuardDialog({ open, onOpenChange, onCancel, onConfirm, isBus
               onClick={onCancel}
               className="inline-flex items-center gap-2 rounded-lg border border-neutral-200 px-3 py-2 text-sm font-medium outline-none hover:bg-neutral-50 focus-visible:ring-2 focus-visible:ring-neutral-300 disabled:opacity-50"
             >
-              Cancel <kbd className={`${keyCap} border-neutral-300 text-neutral-500`}>Esc</kbd>
+              Cancel <KeyCap className="border-neutral-300 text-neutral-500">Esc</KeyCap>
             </button>
             <button
               type="button"
@@ -43,9 +41,7 @@ export function QuitGuardDialog({ open, onOpenChange, onCancel, onConfirm, isBus
               className="inline-flex items-center gap-2 rounded-lg bg-red-600 px-3 py-2 text-sm font-medium text-white outline-none hover:bg-red-700 focus-visible:ring-2 focus-visible:ring-red-300 focus-visible:ring-offset-1 disabled:opacity-50"
             >
               Stop &amp; Quit
-              <kbd className={`${keyCap} border-white/40`}>
-                <CornerDownLeft aria-hidden className="size-3" />
-              </kbd>
+              <ReturnKeyCap />
             </button>
           </div>
         </Dialog.Content>

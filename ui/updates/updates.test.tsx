@@ -6,17 +6,11 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { UserMenu } from '../accounts/UserMenu';
 import { ToastHost } from '../common/toast';
 import { appHarness } from '../common/testing/appHarness';
+import { stubResizeObserver } from '../common/testing/layout';
 import { UpdateProvider, useUpdate } from './UpdateProvider';
 import { HeaderUpdateButton, VersionPanel } from './VersionPanel';
 
-beforeAll(() => {
-  // The menu's positioning observes element sizes; jsdom has no layout.
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  };
-});
+beforeAll(stubResizeObserver);
 
 afterEach(() => {
   cleanup();

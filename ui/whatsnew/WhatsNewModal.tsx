@@ -1,8 +1,9 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import { ChevronDown, CornerDownLeft, X } from 'lucide-react';
+import { ChevronDown, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { AnalyticsEvent } from '../../bridge/analyticsEvents';
 import { useBridge } from '../bridge';
+import { ReturnKeyCap } from '../common/KeyCap';
 import { useEnterAnywhere } from '../common/useEnterAnywhere';
 import { useTrack } from '../services/useAnalytics';
 import type { FeatureAnnouncement } from './announcements';
@@ -93,9 +94,7 @@ export function WhatsNewModal({ storage, announcements }: WhatsNewModalProps) {
               className="inline-flex items-center gap-2 rounded-lg bg-neutral-900 px-4 py-2 text-sm font-medium text-white outline-none hover:bg-neutral-700 focus-visible:ring-2 focus-visible:ring-neutral-400 focus-visible:ring-offset-2"
             >
               Gotcha
-              <kbd className="inline-flex items-center rounded border border-white/30 px-1 py-0.5">
-                <CornerDownLeft aria-hidden className="size-3" />
-              </kbd>
+              <ReturnKeyCap />
             </button>
           </div>
         </Dialog.Content>

@@ -12,3 +12,12 @@ export function stubLayout({ viewport = 600, row = 60 }: { viewport?: number; ro
   Object.defineProperty(Element.prototype, 'scrollTo', { configurable: true, writable: true, value: scrollTo });
   return { scrollTo };
 }
+
+/** Menus and popovers observe element sizes to place themselves; jsdom has no observer. */
+export function stubResizeObserver(): void {
+  globalThis.ResizeObserver ??= class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  };
+}

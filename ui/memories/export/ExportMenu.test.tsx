@@ -4,17 +4,12 @@ import { toast as sonnerToast } from 'sonner';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ToastHost } from '../../common/toast';
 import { appHarness } from '../../common/testing/appHarness';
+import { stubResizeObserver } from '../../common/testing/layout';
 import { ExportMenu } from './ExportMenu';
 import { useExportMemory } from './useExportMemory';
 import { memoryRepository } from '../MemoryRepository';
 
-beforeAll(() => {
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  };
-});
+beforeAll(stubResizeObserver);
 afterAll(() => vi.restoreAllMocks());
 afterEach(() => {
   cleanup();
