@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { EditorContent, useEditor } from '@tiptap/react';
-import { noteExtensions } from './markdownExtensions';
+import { currentMarkdown, loadMarkdown, noteExtensions, type LoadedMarkdown } from './markdownExtensions';
 
 // Headings in graded sizes, lists and quotes, on the app's 8 px rhythm.
 const NOTE_PROSE = [
@@ -32,6 +32,7 @@ export interface MarkdownEditorProps {
 export function MarkdownEditor({ content, readOnly = false, onChange }: MarkdownEditorProps) {
   const onChangeRef = useRef(onChange);
   onChangeRef.current = onChange;
+  const loaded = useRef<LoadedMarkdown | null>(null);
   // The markdown the editor holds: what it was last given, or what it last reported.
   const held = useRef(content);
 
@@ -45,8 +46,12 @@ export function MarkdownEditor({ content, readOnly = false, onChange }: Markdown
     editorProps: {
       attributes: { class: NOTE_PROSE, 'aria-label': 'Note content', 'aria-multiline': 'true', role: 'textbox' },
     },
+    onCreate: ({ editor: created }) => {
+      loaded.current = { markdown: content, doc: created.state.doc };
+    },
     onUpdate: ({ editor: current }) => {
-      const markdown = current.getMarkdown();
+      if (!loaded.current) return;
+      const markdown = currentMarkdown(current, loaded.current);
       if (markdown === held.current) return;
       held.current = markdown;
       onChangeRef.current?.(markdown);
@@ -56,7 +61,7 @@ export function MarkdownEditor({ content, readOnly = false, onChange }: Markdown
   useEffect(() => {
     if (!editor || content === held.current) return;
     held.current = content;
-    editor.commands.setContent(content, { contentType: 'markdown', emitUpdate: false });
+    loaded.current = loadMarkdown(editor, content);
   }, [editor, content]);
 
   useEffect(() => {
