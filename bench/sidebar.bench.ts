@@ -10,7 +10,7 @@
  */
 import { Timestamp } from '../server/protocol/store';
 import { DocumentTable } from '../server/store/documents';
-import { startRecordingStack } from '../e2e/recordingStack';
+import { showWindowNormally, startRecordingStack } from '../e2e/recordingStack';
 
 const BUDGETS = { signInToFirstCardsMs: 400, keystrokeMedianMs: 16, elementsPer1000: 300 };
 const TOTAL = 100_000;
@@ -59,11 +59,7 @@ const stack = await startRecordingStack({
     companion.db.pragma('wal_checkpoint(TRUNCATE)');
     console.log(`seeded ${TOTAL} memories (${OWN} of the user) in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
-    // Headless, the runtime leaves the main window minimised, where Chromium draws about one
-    // frame a second; the window a user looks at is a normal one.
-    const cdp = await page.context().newCDPSession(page);
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await showWindowNormally(page);
     // esbuild names the functions it compiles; the page has no helper for that.
     await page.evaluate('window.__name = (f) => f');
     // Watch the sign-in from inside the page: its token request, then the first card drawn.
