@@ -69,6 +69,7 @@ async function page(): Promise<string> {
     entryPoints: [join(appRoot, 'ui/memories/testing/editorBenchPage.tsx')],
     bundle: true,
     write: false,
+    outdir: 'bench-page',
     format: 'esm',
     jsx: 'automatic',
     minify: true,
@@ -78,8 +79,11 @@ async function page(): Promise<string> {
   const assets = join(appRoot, 'dist/ui/assets');
   const css = readdirSync(assets).find((name) => name.endsWith('.css'));
   if (!css) throw new Error('Build the UI first (npm run -s build): its stylesheet is used');
-  const script = bundle.outputFiles[0]!.text.replace(/<\/script/g, '<\\/script');
-  return `<!doctype html><html><head><meta charset="utf-8"><style>${readFileSync(join(assets, css), 'utf8')}</style></head><body><div id="root" style="height:100vh"></div><script type="module">${script}</script></body></html>`;
+  const output = (extension: string) => bundle.outputFiles.filter((file) => file.path.endsWith(extension)).map((file) => file.text).join('\n');
+  const script = output('.js').replace(/<\/script/g, '<\\/script');
+  // The app's stylesheet, then the page's own (the editor's, fresh from its source).
+  const styles = readFileSync(join(assets, css), 'utf8') + output('.css');
+  return `<!doctype html><html><head><meta charset="utf-8"><style>${styles}</style></head><body><div id="root" style="height:100vh"></div><script type="module">${script}</script></body></html>`;
 }
 
 async function main(): Promise<number> {

@@ -1,25 +1,10 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Editor } from '@tiptap/core';
 import { EditorContent, useEditor } from '@tiptap/react';
+import './noteEditor.css';
 import { currentMarkdown, loadMarkdown, noteExtensions, type LoadedMarkdown } from './markdownExtensions';
 
-// Headings in graded sizes, lists and quotes, on the app's 8 px rhythm.
-const NOTE_PROSE = [
-  'min-h-32 text-[15px] leading-7 text-neutral-800 focus:outline-none',
-  // A long note lays out and paints only the blocks in view.
-  '[&>*]:[content-visibility:auto] [&>*]:[contain-intrinsic-size:auto_28px]',
-  '[&_h1]:mt-6 [&_h1]:mb-2 [&_h1]:text-2xl [&_h1]:font-semibold',
-  '[&_h2]:mt-6 [&_h2]:mb-2 [&_h2]:text-xl [&_h2]:font-semibold',
-  '[&_h3]:mt-4 [&_h3]:mb-1 [&_h3]:text-lg [&_h3]:font-semibold',
-  '[&_h4]:mt-4 [&_h4]:mb-1 [&_h4]:text-base [&_h4]:font-semibold',
-  '[&_p]:my-2 [&_ul]:my-2 [&_ul]:list-disc [&_ul]:pl-6 [&_ol]:my-2 [&_ol]:list-decimal [&_ol]:pl-6',
-  '[&_ul[data-type=taskList]]:list-none [&_ul[data-type=taskList]]:pl-1 [&_li[data-type=taskItem]]:flex [&_li[data-type=taskItem]]:gap-2',
-  '[&_blockquote]:my-3 [&_blockquote]:border-l-2 [&_blockquote]:border-neutral-300 [&_blockquote]:pl-4 [&_blockquote]:text-neutral-600',
-  '[&_code]:rounded [&_code]:bg-neutral-100 [&_code]:px-1 [&_code]:text-[13px] [&_pre]:my-3 [&_pre]:rounded-lg [&_pre]:bg-neutral-100 [&_pre]:p-3',
-  '[&_a]:text-neutral-900 [&_a]:underline [&_hr]:my-6 [&_hr]:border-neutral-200',
-].join(' ');
-
-const EDITOR_PROPS = { attributes: { class: NOTE_PROSE, 'aria-label': 'Note content', 'aria-multiline': 'true', role: 'textbox' } };
+const EDITOR_PROPS = { attributes: { class: 'note-prose', 'aria-label': 'Note content', 'aria-multiline': 'true', role: 'textbox' } };
 
 export interface MarkdownEditorProps {
   /** Markdown. */
