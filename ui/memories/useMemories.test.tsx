@@ -18,7 +18,7 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 function mount(store: CloudStore) {
-  const trackError = vi.fn(async () => ({ success: true }));
+  const trackError = vi.fn(async (_error: unknown, _place?: string) => ({ success: true }));
   const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   const wrapper = ({ children }: { children: ReactNode }) => (
     <CloudProvider cloud={{ auth: {} as never, store }}>
@@ -31,7 +31,7 @@ function mount(store: CloudStore) {
   );
   const view = renderHook((props: { selectedMemoryId: string | null }) => useMemories({ pageSize: 2, selectedMemoryId: props.selectedMemoryId }), {
     wrapper,
-    initialProps: { selectedMemoryId: null },
+    initialProps: { selectedMemoryId: null as string | null },
   });
   return { ...view, trackError };
 }
