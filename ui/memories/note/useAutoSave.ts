@@ -104,8 +104,10 @@ export function useAutoSave<T>(
   const runSave = useCallback(async (saveOp: (value: T) => Promise<void>, saveKey: string, saved: T, editCount: number) => {
     setSaveStatus('saving');
     await saveOp(saved);
-    if (edits.current.count === editCount) edits.current.savedCount = editCount;
     setSaveStatus('saved');
+    // An edit made while this save was on its way keeps its own backup.
+    if (edits.current.count !== editCount) return;
+    edits.current.savedCount = editCount;
     removeBackup(saveKey);
   }, []);
 
