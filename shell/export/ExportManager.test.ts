@@ -89,7 +89,11 @@ describe('ExportManager', () => {
       log: fakeLog(),
       parentWindow: () => failing.window,
     });
-    await expect(packaged.exportMemory(fixtureMemory, 'pdf')).resolves.toMatchObject({ success: false, error: expect.stringContaining(join(folder, 'fonts', 'Inter-Regular.woff2')) });
+    // Both faces are read at once; whichever fails first is named.
+    const missing = await packaged.exportMemory(fixtureMemory, 'pdf');
+    expect(missing).toMatchObject({ success: false });
+    expect((missing as { error: string }).error).toMatch(/ENOENT/);
+    expect((missing as { error: string }).error).toMatch(new RegExp(`${join(folder, 'fonts')}/Inter-(Regular|Medium)\\.woff2`));
   });
 });
 
