@@ -59,6 +59,10 @@ export interface RunningShell {
   /** Everything the shell printed so far. */
   log(): string;
   waitForLog(pattern: RegExp, timeoutMs?: number): Promise<void>;
+  /** Asks the shell to quit as the system would, without waiting (a recording may hold the quit back). */
+  requestQuit(): void;
+  /** Settles with the exit code once the shell has ended, however it ended. */
+  readonly exited: Promise<number | null>;
   /** Asks the shell to quit (as the system would), waits for its exit code and removes its folder unless the caller gave it. */
   stop(timeoutMs?: number): Promise<number | null>;
 }
@@ -153,6 +157,8 @@ export async function startTavvik(options: ShellOptions = {}): Promise<RunningSh
       return { code, output: second };
     },
     log: () => output,
+    requestQuit: () => void child.kill('SIGTERM'),
+    exited: exit,
     waitForLog: async (pattern, timeoutMs = 10_000) => {
       await until(`a log line matching ${pattern}`, timeoutMs, () => (pattern.test(output) ? true : null));
     },

@@ -113,6 +113,17 @@ export interface RecordingStack {
   close(): Promise<void>;
 }
 
+/**
+ * Headless, the runtime leaves the main window minimised, where Chromium draws about one
+ * frame a second and holds transitions; this makes it a normal window, as a user sees it.
+ */
+export async function showWindowNormally(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  await cdp.detach();
+}
+
 async function poll<T>(what: string, timeoutMs: number, probe: () => Promise<T | null | undefined>): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
@@ -126,12 +137,12 @@ async function poll<T>(what: string, timeoutMs: number, probe: () => Promise<T |
 export interface RecordingStackOptions {
   /** The speech script the server answers with; the fixture's turns by default. */
   speechScript?: string;
+  /** More environment for the shell. */
+  shellEnv?: Record<string, string>;
   /** Runs once the main window is up, before the user signs in (seed data, watch the sign-in). */
   beforeSignIn?: (companion: RunningCompanion, page: Page, uid: string) => Promise<void>;
   /** Built into the pages, so their analytics run (with `TAVVIK_ANALYTICS_HOST` in `shellEnv`, against a sink). */
   mixpanelToken?: string;
-  /** More environment for the shell. */
-  shellEnv?: Record<string, string>;
 }
 
 export async function startRecordingStack(options: RecordingStackOptions = {}): Promise<RecordingStack> {
@@ -158,7 +169,7 @@ export async function startRecordingStack(options: RecordingStackOptions = {}): 
     // The stack keeps the user data folder, so a restart finds the signed-in session again.
     const userDataPath = join(dir, 'user-data');
     const launch = async () => {
-      const shell = await startTavvik({ fakeCapture: { audioFile: FIXTURE_WAV }, env: { ...options.shellEnv, TAVVIK_PAGES_DIR: pages }, userDataPath });
+      const shell = await startTavvik({ fakeCapture: { audioFile: FIXTURE_WAV }, env: { TAVVIK_PAGES_DIR: pages, ...options.shellEnv }, userDataPath });
       const page = await shell.mainPage();
       await poll('the recording hook', 30_000, () => page.evaluate(() => (window.tavvikRecording ? true : null)));
       return { shell, page };

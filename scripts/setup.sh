@@ -38,6 +38,7 @@ fi
 for pkg in "$@"; do
   case "$pkg" in
     pocketsphinx) command -v pocketsphinx >/dev/null 2>&1 || apt_install pocketsphinx pocketsphinx-en-us || true ;;
+    poppler) command -v pdftotext >/dev/null 2>&1 || apt_install poppler-utils || true ;;
     xvfb) command -v Xvfb >/dev/null 2>&1 || apt_install xvfb || true ;;
   esac
 done

@@ -3,7 +3,7 @@
 # lint, unit tests and end-to-end tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/setup.sh pocketsphinx
+bash scripts/setup.sh pocketsphinx poppler
 echo "== build";      npm run -s build
 echo "== typecheck";  npm run -s typecheck
 echo "== lint";       npm run -s lint

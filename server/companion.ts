@@ -11,6 +11,7 @@ import { chatAnswererFromEnvironment } from './chat';
 import { openDatabase } from './db';
 import { noteGeneratorFromEnvironment } from './notes';
 import { createSearchModule, type SearchModule } from './search';
+import { createShareModule } from './share';
 import { createSpeechModule, recogniserFromEnvironment } from './speech';
 import { firebaseModeFromEnvironment } from './firebaseMode';
 import { createStoreModule, type StoreModule } from './store';
@@ -100,7 +101,7 @@ export async function startCompanion(opts: CompanionOptions): Promise<RunningCom
       publicBaseUrl,
       maxSessions: positiveInteger(env.TAVVIK_SPEECH_MAX_SESSIONS, 'TAVVIK_SPEECH_MAX_SESSIONS'),
     });
-    const modules: ServerModule[] = [auth, store, api, speech, search];
+    const modules: ServerModule[] = [auth, store, api, speech, search, createShareModule({ admin: store.admin })];
     const running = await startHttpServer(modules, { host: opts.host, port, limits: opts.limits, tls: opts.tls });
     return {
       ...running,

@@ -10,13 +10,16 @@ import type { ShellContext } from './components';
 import { createCredentialRelay } from './credentials/SessionCredentialRelay';
 import { startCrashReporting } from './crashReporting';
 import { readShellEnvironment } from './environment';
+import { ExportManager } from './export/ExportManager';
 import { createLogger } from './logger';
 import { MicrophoneMonitor } from './meetings/MicrophoneMonitor';
 import { loadMicrophoneDetector } from './meetings/microphoneDetector';
 import { createDeviceMenuService } from './menu/deviceMenu';
 import type { Platform } from './platform/port';
-import { startShell } from './start';
+import { startShell, type ShellHandle } from './start';
 import { createTray } from './tray/tray';
+import { AutoUpdater } from './updates/AutoUpdater';
+import { createFeedUpdateFacility } from './updates/feedUpdates';
 
 /** dist/shell/main.js sits two folders below the app's folder. */
 const appPath = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -44,7 +47,19 @@ async function main(): Promise<void> {
   const asoundRoot = process.env.TAVVIK_ASOUND_ROOT?.trim() || null;
   const createMicrophoneMonitor = (ctx: ShellContext) =>
     new MicrophoneMonitor(ctx, { loadDetector: () => loadMicrophoneDetector({ log: ctx.log, asoundRoot }) });
-  startShell(platform, env, { analytics, createTray, createCredentialRelay, createDeviceMenuService, createMicrophoneMonitor }, log);
+  let shell: ShellHandle | null = null;
+  const exportManager = new ExportManager({ platform, log, parentWindow: () => shell?.context.mainWindow() ?? null });
+  // Runtimes without an update facility of their own (chromium, Linux) read the same feed themselves.
+  const createUpdater = (ctx: ShellContext) =>
+    new AutoUpdater({
+      facility: platform.updates ?? createFeedUpdateFacility({ downloadFolder: join(platform.userDataPath, 'updates'), log, quit: () => platform.quit() }),
+      platform: platform.name,
+      arch: process.arch,
+      version: platform.version,
+      log,
+      send: (record) => ctx.send('onUpdateStatusChanged', record),
+    });
+  shell = startShell(platform, env, { analytics, exportManager, createTray, createUpdater, createCredentialRelay, createDeviceMenuService, createMicrophoneMonitor }, log);
 }
 
 main().catch((err: unknown) => {

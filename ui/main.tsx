@@ -5,6 +5,7 @@ import { createCloud } from './cloud';
 import { AppRoot, type ProviderSlots } from './frame/AppRoot';
 import { createQueryClient } from './frame/queryClient';
 import { markPlatform, startCrashReporting } from './frame/startup';
+import { QuitWhenSignedOut } from './quit/QuitWhenSignedOut';
 import { getAudioRecorder } from './recording/AudioRecorder';
 import { DeviceManagerProvider } from './recording/DeviceManagerProvider';
 import { LiveTranscription } from './recording/LiveTranscription';
@@ -12,6 +13,9 @@ import { backendRecordingServices, RecordingProvider, type TranscriptionFactory 
 import { RecordingTestHook } from './recording/RecordingProviderTestHook';
 import { TranscriptionWriter } from './recording/TranscriptionWriter';
 import { AnalyticsClient } from './services/AnalyticsClient';
+import { buildAnnouncements } from './whatsnew/announcements';
+import { WhatsNewModal } from './whatsnew/WhatsNewModal';
+import { WhatsNewStorage } from './whatsnew/WhatsNewStorage';
 import './index.css';
 
 markPlatform(document.body, navigator.userAgent);
@@ -41,9 +45,15 @@ if (!root) {
       </RecordingProvider>
     ),
   };
+  const beside = (
+    <>
+      <WhatsNewModal storage={new WhatsNewStorage(window.localStorage)} announcements={buildAnnouncements(navigator.userAgent.includes('Mac'))} />
+      <QuitWhenSignedOut />
+    </>
+  );
   createRoot(root).render(
     <StrictMode>
-      <AppRoot bridge={bridge} cloud={cloud} analytics={new AnalyticsClient(bridge)} queryClient={createQueryClient()} slots={slots} />
+      <AppRoot bridge={bridge} cloud={cloud} analytics={new AnalyticsClient(bridge)} queryClient={createQueryClient()} slots={slots} beside={beside} />
     </StrictMode>,
   );
 }

@@ -120,7 +120,7 @@ describe('routes', () => {
   }
 
   it.each([
-    ['a provider slot', { slots: { UpdateProvider: ({ children }: { children: ReactNode }) => <><Fragile />{children}</> } }],
+    ['a provider slot', { slots: { DeviceManagerProvider: ({ children }: { children: ReactNode }) => <><Fragile />{children}</> } }],
     ['the routed screens', { beside: <Fragile /> }],
   ])('a render failure in %s shows the recovery card, is reported, and "Try Again" recovers', async (_, where) => {
     broken = true;

@@ -6,13 +6,15 @@ import { AuthProvider } from '../accounts/AuthProvider';
 import { BridgeProvider, type ShellBridge } from '../bridge';
 import type { AnalyticsClient } from '../services/AnalyticsClient';
 import { AnalyticsProvider } from '../services/AnalyticsProvider';
+import { UpdateProvider as DefaultUpdateProvider } from '../updates/UpdateProvider';
+import { WhatsNewModalProvider as DefaultWhatsNewModalProvider } from '../whatsnew/WhatsNewModalProvider';
 import { CloudProvider, type Cloud } from './CloudProvider';
 import { ErrorBoundary } from './ErrorBoundary';
 import { AppRoutes } from './routes';
 
 type Wrapper = ComponentType<{ children: ReactNode }>;
 
-/** Providers that later features plug in at their fixed place; absent ones pass through. */
+/** Providers that later features plug in at their fixed place; absent ones pass through (updates and What's New have their own). */
 export interface ProviderSlots {
   /** Input devices, holding the one shared audio recorder. */
   DeviceManagerProvider?: Wrapper;
@@ -38,8 +40,8 @@ export function AppRoot({ bridge, cloud, analytics, queryClient, slots = {}, bes
   const {
     DeviceManagerProvider = Fragment,
     RecordingProvider = Fragment,
-    UpdateProvider = Fragment,
-    WhatsNewModalProvider = Fragment,
+    UpdateProvider = DefaultUpdateProvider,
+    WhatsNewModalProvider = DefaultWhatsNewModalProvider,
   } = slots;
   return (
     <BridgeProvider bridge={bridge}>

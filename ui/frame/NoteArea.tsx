@@ -1,4 +1,7 @@
+import { ExportMenu } from '../memories/export/ExportMenu';
 import { NoteHeader } from '../memories/note/NoteHeader';
+import { ShareButton } from '../memories/share/ShareButton';
+import { HeaderUpdateButton } from '../updates/VersionPanel';
 import { NoteView } from '../memories/note/NoteView';
 import type { NoteAreaProps } from './NotesApp';
 
@@ -16,6 +19,13 @@ export function NoteArea({ note, isPending, isSidebarOpen, onToggleSidebar, list
         onDeleted={onDeleted}
         onDeleteSelected={onDeleteSelected}
         onSelect={onSelect}
+        leading={<HeaderUpdateButton />}
+        renderActions={({ memoryId, canExport }) => (
+          <>
+            {canExport && <ExportMenu memoryId={memoryId} isPendingGeneration={isPending} />}
+            <ShareButton memoryId={memoryId} isPendingGeneration={isPending} />
+          </>
+        )}
       />
       {note && (
         <div className="min-h-0 flex-1">

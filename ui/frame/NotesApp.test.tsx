@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { toast as sonner } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -36,6 +36,7 @@ afterEach(() => {
   cleanup();
   sonner.dismiss();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 function setWindowWidth(width: number) {
@@ -124,6 +125,23 @@ describe('NotesApp selection', () => {
     renderApp();
     expect(await screen.findByText('No conversations found')).toBeTruthy();
     expect(screen.getByText('Press Start New Note to start your first conversation')).toBeTruthy();
+  });
+});
+
+describe('NotesApp search beyond the loaded notes', () => {
+  it('picking an older match loads that memory and opens it', async () => {
+    for (let i = 0; i < 25; i++) putMemory(`m${i}`, i + 1, { title: i === 24 ? 'Vendor contract review' : `Note m${i}` });
+    const hit = { memoryId: 'm24', title: 'Vendor contract review', startTime: NOW - 25 * HOUR, matchedIn: 'transcript', snippet: 'the vendor contract', highlights: [[4, 10]] };
+    vi.stubGlobal('fetch', vi.fn(async () => Response.json({ results: [hit] })));
+    renderApp();
+    await waitFor(() => expect(note()).toBe('m0:Note m0'));
+    expect(card('m24')).toBeNull(); // beyond the first page
+
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Search Notes' }), { target: { value: 'vendor' } });
+    const older = await screen.findByRole('region', { name: 'Older matches' }, { timeout: 2000 });
+    fireEvent.click(within(older).getByRole('button', { name: /Vendor contract review/ }));
+    await waitFor(() => expect(note()).toBe('m24:Vendor contract review'));
+    expect(openedEvents().at(-1)).toEqual({ memoryId: 'm24', source: 'search', loadTime: 0 });
   });
 });
 

@@ -5,6 +5,8 @@ import type { MemorySearchHit } from '../../server/protocol/api';
 import { useAuth } from '../accounts/useAuth';
 import { useBridge } from '../bridge';
 import { toast } from '../common/toast';
+import { QuitGuardDialog } from '../quit/QuitGuardDialog';
+import { useQuitGuard } from '../quit/useQuitGuard';
 import { isMemoryVisible, pendingGenerationItem, toMemoryListItem, type MemoryListItem } from '../memories/memory';
 import { memoryRepository } from '../memories/MemoryRepository';
 import { DeleteMemoriesDialog } from '../memories/sidebar/DeleteMemoriesDialog';
@@ -54,6 +56,8 @@ export interface NotesAppProps {
   renderNoteArea: (props: NoteAreaProps) => ReactNode;
   /** The side panel's content for a listed note ("transcriptions" or "chat"), with its close handler. */
   renderSidePanel?: (panel: Exclude<SidePanel, null>, note: MemoryListItem, onClose: () => void) => ReactNode;
+  /** The sidebar's account menu. */
+  userMenu?: ReactNode;
 }
 
 const SIDEBAR_PX = 320;
@@ -76,7 +80,7 @@ const isMac = isMacPlatform();
  * The signed-in main screen: the memory list, the note on display, the recording and the
  * side panels, tied together by the selection.
  */
-export function NotesApp({ renderNoteArea, renderSidePanel }: NotesAppProps) {
+export function NotesApp({ renderNoteArea, renderSidePanel, userMenu }: NotesAppProps) {
   const { currentUser } = useAuth();
   const bridge = useBridge();
   const track = useTrack();
@@ -98,6 +102,7 @@ export function NotesApp({ renderNoteArea, renderSidePanel }: NotesAppProps) {
     selectedMemoryId: singleSelectedId,
   });
   const deletion = useMemoryDeletion();
+  const quitGuard = useQuitGuard({ handleStopRecording, pendingGeneration, setPendingGeneration, toast });
 
   const listedItems = useMemo(() => {
     const seen = new Set<string>();
@@ -349,6 +354,7 @@ export function NotesApp({ renderNoteArea, renderSidePanel }: NotesAppProps) {
               isLoading={isLoading}
               onClose={toggleSidebar}
               isOpen={sidebarOpen}
+              userMenu={userMenu}
             />
           </div>
         </Panel>
@@ -390,8 +396,7 @@ export function NotesApp({ renderNoteArea, renderSidePanel }: NotesAppProps) {
         onDeleted={handleDeleted}
         deletion={deletion}
       />
-      {/* The quit guard's dialog joins here, beside the delete dialog: its hook takes
-          handleStopRecording, setPendingGeneration and the toasts of this screen. */}
+      <QuitGuardDialog {...quitGuard} />
     </div>
   );
 }

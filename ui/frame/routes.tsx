@@ -3,6 +3,7 @@ import { Navigate, Route, Routes } from 'react-router';
 import { AuthPage } from '../accounts/AuthPage';
 import { useAuth } from '../accounts/useAuth';
 import { NoteArea } from './NoteArea';
+import { AppUserMenu } from './AppUserMenu';
 import { NotesApp } from './NotesApp';
 import { ToastHost } from '../common/toast';
 
@@ -38,7 +39,7 @@ export function AppRoutes({ beside }: { beside?: ReactNode }) {
           path="/"
           element={
             <SignedIn>
-              <NotesApp renderNoteArea={(props) => <NoteArea {...props} />} />
+              <NotesApp renderNoteArea={(props) => <NoteArea {...props} />} userMenu={<AppUserMenu />} />
             </SignedIn>
           }
         />

@@ -10,6 +10,8 @@ export interface ChromiumConfig {
   pagesPath: string;
   /** The page-side bridge script (`dist/shell/chromium-preload.js`). */
   preloadScriptPath: string;
+  /** Where saves go without a native save dialog (exports). */
+  saveFolder: string;
   /** The app's folder (package.json, assets/). */
   appPath: string;
   /** The running entry script. */
@@ -32,7 +34,8 @@ const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google
  * Settings: `TAVVIK_USER_DATA_DIR` (else `$XDG_CONFIG_HOME/Tavvik`, `~/.config/Tavvik`),
  * `CHROMIUM_PATH` (else the first Chromium on PATH), `TAVVIK_CHROMIUM_ARGS` (space separated, or a
  * JSON list when an argument holds spaces),
- * `TAVVIK_REMOTE_DEBUGGING_PORT`, `TAVVIK_PAGES_DIR` (the built pages, else `dist/`). A display (`DISPLAY` / `WAYLAND_DISPLAY`) gives headful
+ * `TAVVIK_REMOTE_DEBUGGING_PORT`, `TAVVIK_PAGES_DIR` (the built pages, else `dist/`), `TAVVIK_SAVE_DIR`
+ * (where exports are saved, else `$XDG_DOWNLOAD_DIR`, else `~/Downloads`). A display (`DISPLAY` / `WAYLAND_DISPLAY`) gives headful
  * windows; without one the browser runs headless.
  */
 export function readChromiumConfig(env: NodeJS.ProcessEnv, argv: readonly string[], appPath: string): ChromiumConfig {
@@ -49,6 +52,7 @@ export function readChromiumConfig(env: NodeJS.ProcessEnv, argv: readonly string
   return {
     userDataPath: env.TAVVIK_USER_DATA_DIR?.trim() || join(configHome, 'Tavvik'),
     pagesPath: env.TAVVIK_PAGES_DIR?.trim() || join(appPath, 'dist'),
+    saveFolder: env.TAVVIK_SAVE_DIR?.trim() || env.XDG_DOWNLOAD_DIR?.trim() || join(homedir(), 'Downloads'),
     preloadScriptPath: join(appPath, 'dist/shell/chromium-preload.js'),
     appPath,
     entryScript: argv[1] ?? '',

@@ -12,6 +12,7 @@ import type {
   PageName,
   Platform,
   PlatformName,
+  SaveDialogOptions,
   ScreenSource,
   ShareItems,
   WindowOptions,
@@ -20,6 +21,7 @@ import type {
 import { chromiumArgs, findOnPath, type ChromiumConfig } from './config';
 import { openWithXdg, registerSchemeHandler } from './desktop';
 import { DeviceChooser } from './deviceChooser';
+import { reserveSavePath } from './saveFolder';
 import { CHOOSER_BINDING } from './deviceChooserProtocol';
 import { BINDING, BRIDGE_KIND_GLOBAL, WINDOW_PAGE_EVENTS, type BindingAnswer, type BindingCall } from './pageProtocol';
 import { acquireInstanceLock, lockAddress, type InstanceLock } from './singleInstance';
@@ -253,6 +255,11 @@ class ChromiumPlatform implements Platform {
     if (lacking.length === 0) return;
     for (const option of lacking) this.saidLacking.add(option);
     console.warn(`Chromium runtime: windows cannot be made ${lacking.join(', ')}; they open without it`);
+  }
+
+  /** No native dialog: the save goes to the configured folder, never over an existing file. */
+  showSaveDialog(_window: AppWindow | null, options: SaveDialogOptions): Promise<string> {
+    return reserveSavePath(this.config.saveFolder, options.defaultPath);
   }
 
   private schemeNavigation(url: string): void {

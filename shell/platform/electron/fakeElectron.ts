@@ -14,7 +14,12 @@ export class FakeWebContents extends EventEmitter {
   isLoading = () => this.loading;
   send = (...args: unknown[]) => void this.sent.push(args);
   setWindowOpenHandler = (fn: () => { action: string }) => void (this.openHandler = fn);
-  printToPDF = async () => Buffer.from('%PDF');
+  /** When set, every print fails with it. */
+  static printError: Error | null = null;
+  printToPDF = async () => {
+    if (FakeWebContents.printError) throw FakeWebContents.printError;
+    return Buffer.from('%PDF');
+  };
   readonly scripts: string[] = [];
   executeJavaScript = async (source: string) => void this.scripts.push(source);
 }

@@ -6,6 +6,7 @@ type Handler = (...args: unknown[]) => unknown;
 
 const DEFAULT_ANSWERS: Record<string, unknown> = {
   getAppVersion: '1.4.2',
+  getUpdateInfo: { currentVersion: '1.4.2', latestVersion: null, updateStatus: 'idle' },
   setSessionCredentials: { success: true },
   clearSessionCredentials: { success: true },
   initializeAnalytics: { success: true },

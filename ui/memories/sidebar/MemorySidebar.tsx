@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Plus, Search } from 'lucide-react';
 import type { MemorySearchHit } from '../../../server/protocol/api';
@@ -44,6 +44,8 @@ export interface MemorySidebarProps {
   isLoading: boolean;
   onClose: () => void;
   isOpen: boolean;
+  /** The account menu at the foot, as the app assembles it (versions, What's New); else the plain one. */
+  userMenu?: ReactNode;
 }
 
 type Row = { kind: 'header'; name: string } | { kind: 'card'; item: MemoryListItem };
@@ -94,7 +96,7 @@ export function MemorySidebar(props: MemorySidebarProps) {
         )}
       </div>
       <div className="shrink-0 border-t border-neutral-200 p-2">
-        <UserMenu recording={recording} />
+        {props.userMenu ?? <UserMenu recording={recording} />}
       </div>
     </aside>
   );

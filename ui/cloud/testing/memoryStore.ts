@@ -1,0 +1,273 @@
+import type {
+  CloudStore,
+  CollectionReference,
+  DocumentChange,
+  DocumentData,
+  DocumentReference,
+  DocumentSnapshot,
+  OrderByDirection,
+  Query,
+  QueryConstraint,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  Timestamp,
+  WhereFilterOp,
+  CloudStoreError,
+} from '../store';
+
+/**
+ * A document store in memory with the query subset the app uses (filters, one order, limit,
+ * start-after) and live queries that report changes the way the hosted store does: the first
+ * snapshot lists every document as "added", later ones only what changed. Tests read what was
+ * asked (`reads`) and can make reads or listeners fail.
+ */
+
+class MemoryTimestamp implements Timestamp {
+  constructor(
+    readonly seconds: number,
+    readonly nanoseconds: number,
+  ) {}
+  static now() {
+    return MemoryTimestamp.fromMillis(Date.now());
+  }
+  static fromDate(date: Date) {
+    return MemoryTimestamp.fromMillis(date.getTime());
+  }
+  static fromMillis(ms: number) {
+    const seconds = Math.floor(ms / 1000);
+    return new MemoryTimestamp(seconds, Math.round((ms - seconds * 1000) * 1e6));
+  }
+  toMillis() {
+    return this.seconds * 1000 + this.nanoseconds / 1e6;
+  }
+  toDate() {
+    return new Date(this.toMillis());
+  }
+  isEqual(other: Timestamp) {
+    return other.seconds === this.seconds && other.nanoseconds === this.nanoseconds;
+  }
+}
+
+const SERVER_TIMESTAMP = { isEqual: (other: unknown) => other === SERVER_TIMESTAMP };
+
+type Constraint =
+  | { type: 'where'; field: string; op: WhereFilterOp; value: unknown }
+  | { type: 'orderBy'; field: string; direction: OrderByDirection }
+  | { type: 'limit'; n: number }
+  | { type: 'startAfter'; snapshot: DocumentSnapshot };
+
+interface MemoryQuery extends Query {
+  path: string;
+  constraints: Constraint[];
+}
+
+function comparable(value: unknown): unknown {
+  if (value instanceof Date) return value.getTime();
+  if (value && typeof value === 'object' && 'toMillis' in value) return (value as Timestamp).toMillis();
+  return value;
+}
+
+function compare(a: unknown, b: unknown): number {
+  const x = comparable(a) as number | string;
+  const y = comparable(b) as number | string;
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+function matches(data: DocumentData, c: Extract<Constraint, { type: 'where' }>): boolean {
+  const value = data[c.field];
+  if (c.op === 'array-contains') return Array.isArray(value) && value.includes(c.value);
+  if (value === undefined || value === null) return false;
+  const order = compare(value, c.value);
+  switch (c.op) {
+    case '==':
+      return order === 0;
+    case '<':
+      return order < 0;
+    case '<=':
+      return order <= 0;
+    case '>':
+      return order > 0;
+    case '>=':
+      return order >= 0;
+  }
+}
+
+export interface MemoryStore {
+  store: CloudStore;
+  /** Every `getDocs` query, as its collection path and constraints. */
+  reads: { path: string; constraints: Constraint[] }[];
+  /** Adds a document with the given fields (dates become timestamps) without a write through the app. */
+  add(collectionPath: string, data: DocumentData, id?: string): string;
+  timestamp(ms: number): Timestamp;
+  /** Makes the next `count` reads (all when omitted) fail with this error. */
+  failReads(error: Error, count?: number): void;
+  /** Calls the error callback of every open listener and closes them. */
+  failListeners(error: CloudStoreError): void;
+  /** The number of open listeners. */
+  readonly listenerCount: number;
+}
+
+export function memoryStore(): MemoryStore {
+  const collections = new Map<string, Map<string, DocumentData>>();
+  const reads: MemoryStore['reads'] = [];
+  const listeners = new Set<{ notify(): void; fail(error: CloudStoreError): void }>();
+  let failures: { error: Error; left: number } | null = null;
+  let nextId = 1;
+
+  const collectionRef = (path: string): CollectionReference => ({ type: 'collection', id: path.split('/').at(-1) ?? '', path });
+  const docRef = (collectionPath: string, id: string): DocumentReference => ({
+    type: 'document',
+    id,
+    path: `${collectionPath}/${id}`,
+    parent: collectionRef(collectionPath),
+  });
+
+  const snapshotOf = (collectionPath: string, id: string, data: DocumentData): QueryDocumentSnapshot => ({
+    id,
+    ref: docRef(collectionPath, id),
+    metadata: { hasPendingWrites: false, fromCache: false },
+    exists: () => true,
+    data: () => ({ ...data }),
+    get: (field) => data[field],
+  });
+
+  const run = (q: MemoryQuery): QueryDocumentSnapshot[] => {
+    const docs = collections.get(q.path) ?? new Map();
+    let rows = [...docs.entries()].map(([id, data]) => ({ id, data }));
+    for (const c of q.constraints) if (c.type === 'where') rows = rows.filter((r) => matches(r.data, c));
+    const order = q.constraints.find((c) => c.type === 'orderBy');
+    const byOrder = (a: { id: string; data: DocumentData }, b: { id: string; data: DocumentData }) => {
+      const primary = order ? compare(a.data[order.field], b.data[order.field]) : 0;
+      const result = primary !== 0 ? primary : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+      return order?.direction === 'desc' ? -result : result;
+    };
+    rows.sort(byOrder);
+    const after = q.constraints.find((c) => c.type === 'startAfter');
+    if (after) {
+      const cursor = { id: after.snapshot.id, data: after.snapshot.data() ?? {} };
+      rows = rows.filter((r) => byOrder(r, cursor) > 0);
+    }
+    const limit = q.constraints.find((c) => c.type === 'limit');
+    if (limit) rows = rows.slice(0, limit.n);
+    return rows.map((r) => snapshotOf(q.path, r.id, r.data));
+  };
+
+  const querySnapshot = (docs: QueryDocumentSnapshot[], changes: DocumentChange[]): QuerySnapshot => ({
+    docs,
+    size: docs.length,
+    empty: docs.length === 0,
+    metadata: { hasPendingWrites: false, fromCache: false },
+    forEach: (cb) => docs.forEach(cb),
+    docChanges: () => changes,
+  });
+
+  const asQuery = (base: Query): MemoryQuery =>
+    'constraints' in base ? (base as MemoryQuery) : { type: 'query', path: (base as CollectionReference).path, constraints: [] };
+
+  const put = (collectionPath: string, id: string, data: DocumentData) => {
+    const docs = collections.get(collectionPath) ?? new Map<string, DocumentData>();
+    collections.set(collectionPath, docs);
+    const stored: DocumentData = {};
+    for (const [key, value] of Object.entries(data)) {
+      stored[key] = value instanceof Date ? MemoryTimestamp.fromDate(value) : value === SERVER_TIMESTAMP ? MemoryTimestamp.now() : value;
+    }
+    docs.set(id, stored);
+    for (const listener of [...listeners]) listener.notify();
+  };
+
+  const store = {
+    collection: (path: string, ...segments: string[]) => collectionRef([path, ...segments].join('/')),
+    doc: (...args: unknown[]) => {
+      if (typeof args[0] === 'string') {
+        const parts = (args as string[]).join('/').split('/');
+        return docRef(parts.slice(0, -1).join('/'), parts.at(-1) ?? '');
+      }
+      const parent = args[0] as CollectionReference;
+      return docRef(parent.path, (args[1] as string | undefined) ?? `doc-${nextId++}`);
+    },
+    query: (base: Query, ...constraints: QueryConstraint[]): Query => {
+      const q = asQuery(base);
+      return { type: 'query', path: q.path, constraints: [...q.constraints, ...(constraints as unknown as Constraint[])] } as MemoryQuery;
+    },
+    where: (field: string, op: WhereFilterOp, value: unknown) => ({ type: 'where', field, op, value }) as QueryConstraint,
+    orderBy: (field: string, direction: OrderByDirection = 'asc') => ({ type: 'orderBy', field, direction }) as QueryConstraint,
+    limit: (n: number) => ({ type: 'limit', n }) as QueryConstraint,
+    startAfter: (snapshot: DocumentSnapshot) => ({ type: 'startAfter', snapshot }) as QueryConstraint,
+    getDocs: async (query: Query) => {
+      const q = asQuery(query);
+      reads.push({ path: q.path, constraints: q.constraints });
+      if (failures && failures.left > 0) {
+        failures.left -= 1;
+        throw failures.error;
+      }
+      const docs = run(q);
+      return querySnapshot(docs, []);
+    },
+    getDoc: async (ref: DocumentReference) => {
+      const collectionPath = ref.path.slice(0, ref.path.lastIndexOf('/'));
+      reads.push({ path: ref.path, constraints: [] });
+      if (failures && failures.left > 0) {
+        failures.left -= 1;
+        throw failures.error;
+      }
+      const data = collections.get(collectionPath)?.get(ref.id);
+      if (data) return snapshotOf(collectionPath, ref.id, data);
+      return { id: ref.id, ref, metadata: { hasPendingWrites: false, fromCache: false }, exists: () => false, data: () => undefined, get: () => undefined };
+    },
+    addDoc: async (parent: CollectionReference, data: DocumentData) => {
+      const id = `doc-${nextId++}`;
+      put(parent.path, id, data);
+      return docRef(parent.path, id);
+    },
+    onSnapshot: (query: Query, onNext: (snapshot: QuerySnapshot) => void, onError?: (error: CloudStoreError) => void) => {
+      const q = asQuery(query);
+      let shown = new Map<string, QueryDocumentSnapshot>();
+      const listener = {
+        notify() {
+          const docs = run(q);
+          const changes: DocumentChange[] = [];
+          docs.forEach((doc, newIndex) => {
+            if (!shown.has(doc.id)) changes.push({ type: 'added', doc, oldIndex: -1, newIndex });
+          });
+          const next = new Map(docs.map((d) => [d.id, d]));
+          for (const [id, doc] of shown) if (!next.has(id)) changes.push({ type: 'removed', doc, oldIndex: 0, newIndex: -1 });
+          const first = shown.size === 0 && !listener.delivered;
+          shown = next;
+          if (changes.length === 0 && !first) return;
+          listener.delivered = true;
+          onNext(querySnapshot(docs, changes));
+        },
+        fail(error: CloudStoreError) {
+          listeners.delete(listener);
+          onError?.(error);
+        },
+        delivered: false,
+      };
+      listeners.add(listener);
+      queueMicrotask(() => listeners.has(listener) && listener.notify());
+      return () => void listeners.delete(listener);
+    },
+    serverTimestamp: () => SERVER_TIMESTAMP,
+    Timestamp: MemoryTimestamp,
+  };
+
+  return {
+    // Only what the app's data code uses; anything else is a missing function and fails loudly.
+    store: store as unknown as CloudStore,
+    reads,
+    add(collectionPath, data, id = `doc-${nextId++}`) {
+      put(collectionPath, id, data);
+      return id;
+    },
+    timestamp: (ms) => MemoryTimestamp.fromMillis(ms),
+    failReads(error, count = Number.POSITIVE_INFINITY) {
+      failures = { error, left: count };
+    },
+    failListeners(error) {
+      for (const listener of [...listeners]) listener.fail(error);
+    },
+    get listenerCount() {
+      return listeners.size;
+    },
+  };
+}

@@ -1,0 +1,59 @@
+import { useCallback, useState } from 'react';
+import type { DocumentReference } from '../../cloud/store';
+import { useAuth } from '../../accounts/useAuth';
+import { useCloud } from '../../frame/CloudProvider';
+import { useTrackError } from '../../services/useAnalytics';
+import type { Memory } from '../memory';
+import { useBuildMemoryUrl } from '../openUrl';
+
+export const SHARABLES = 'sharables';
+
+/** What a reader of a share link may see, in this order; the share page reads the list. */
+export const SHARED_FIELDS = ['title', 'startTime', 'longSummary', 'quotes', 'insight', 'location', 'transcriptions', 'keywords'] as const;
+
+export interface NewSharable {
+  authorName: string;
+  sharedFields: readonly string[];
+  target: DocumentReference;
+}
+
+/** Stores a new share record per call (never reused), with a busy flag from the start of the write to its end. */
+export function useInsertSharable() {
+  const { store } = useCloud();
+  const { currentUser } = useAuth();
+  const trackError = useTrackError();
+  const [isInserting, setInserting] = useState(false);
+
+  const insertSharable = useCallback(
+    async (sharable: NewSharable): Promise<string> => {
+      setInserting(true);
+      try {
+        if (!currentUser) throw new Error('Not signed in');
+        const ref = await store.addDoc(store.collection(SHARABLES), { ...sharable, sharedFields: [...sharable.sharedFields], userId: currentUser.uid });
+        return ref.id;
+      } catch (err) {
+        void trackError(err, 'SharableMutations.insertSharable');
+        throw err;
+      } finally {
+        setInserting(false);
+      }
+    },
+    [store, currentUser, trackError],
+  );
+  return { insertSharable, isInserting };
+}
+
+/** A new share record for the memory, and its link. */
+export function useCreateShareUrl() {
+  const { currentUser } = useAuth();
+  const { insertSharable, isInserting } = useInsertSharable();
+  const buildMemoryUrl = useBuildMemoryUrl();
+  const createShareUrl = useCallback(
+    async (memory: Pick<Memory, 'ref'>): Promise<string> => {
+      const id = await insertSharable({ authorName: currentUser?.displayName || 'anonymous', sharedFields: SHARED_FIELDS, target: memory.ref });
+      return buildMemoryUrl(id);
+    },
+    [insertSharable, buildMemoryUrl, currentUser],
+  );
+  return { createShareUrl, isInserting };
+}

@@ -1,0 +1,80 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { TranscriptRow } from './TranscriptRow';
+import type { Transcription } from './transcriptions';
+
+const ESTIMATED_ROW_PX = 64;
+const HIGHLIGHT_MS = 2000;
+
+interface TranscriptListProps {
+  transcriptions: Transcription[];
+  isLoading: boolean;
+  live: boolean;
+  avatarSize: 20 | 24;
+  /** A turn to bring into view and mark briefly (a source chip of a chat answer). */
+  focusTurnId?: string | null;
+}
+
+/**
+ * The scrolling list of turns, oldest first. Only the rows in view are in the page, so a
+ * three-hour meeting scrolls as lightly as a short one. While the memory is live, every time
+ * the list has grown the view glides to its bottom; an ended memory never scrolls by itself.
+ */
+export function TranscriptList({ transcriptions, isLoading, live, avatarSize, focusTurnId = null }: TranscriptListProps) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const shownCount = useRef(0);
+  const [highlightId, setHighlightId] = useState<string | null>(null);
+  const count = transcriptions.length;
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ESTIMATED_ROW_PX,
+    getItemKey: (index) => transcriptions[index]?.id ?? index,
+    overscan: 6,
+  });
+
+  useLayoutEffect(() => {
+    const grew = count > shownCount.current;
+    shownCount.current = count;
+    const el = scrollRef.current;
+    if (live && grew && el) el.scrollTo({ top: virtualizer.getTotalSize(), behavior: 'smooth' });
+  }, [count, live, virtualizer]);
+
+  useEffect(() => {
+    if (!focusTurnId) return;
+    const index = transcriptions.findIndex((t) => t.id === focusTurnId);
+    if (index < 0) return;
+    virtualizer.scrollToIndex(index, { align: 'center' });
+    setHighlightId(focusTurnId);
+    const timer = setTimeout(() => setHighlightId(null), HIGHLIGHT_MS);
+    return () => clearTimeout(timer);
+    // Only a new focus request moves the view, not turns arriving later.
+  }, [focusTurnId, count > 0]);
+
+  let notice: string | null = null;
+  if (isLoading && !live) notice = 'Loading transcriptions...';
+  else if (!isLoading && count === 0) notice = live ? 'Listening... Transcriptions will appear here as you speak.' : 'No transcriptions available';
+
+  return (
+    <div ref={scrollRef} className="min-h-0 flex-1 overflow-y-auto px-2 py-2" data-testid="transcript-scroll">
+      {notice && <p className={`px-2 py-6 text-center text-sm text-neutral-500`}>{notice}</p>}
+      <div className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const turn = transcriptions[item.index];
+          if (!turn) return null;
+          return (
+            <div
+              key={item.key}
+              ref={virtualizer.measureElement}
+              data-index={item.index}
+              className="absolute top-0 left-0 w-full"
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              <TranscriptRow turn={turn} avatarSize={avatarSize} highlighted={turn.id === highlightId} />
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,123 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appHarness, type AppHarness } from '../../common/testing/appHarness';
+import { stubLayout } from '../../common/testing/layout';
+import { CopyTranscriptButton } from './CopyTranscriptButton';
+import { transcriptCopyText } from './copyTranscriptions';
+import { TranscriptPanel } from './TranscriptPanel';
+import type { Transcription } from './transcriptions';
+
+const toast = vi.hoisted(() => vi.fn());
+vi.mock('../../common/toast', () => ({ toast }));
+
+// Clock times use the narrow no-break space of current locale data; the tests spell it as a space.
+const plain = (text: string) => text.replace(/\u202f/g, ' ');
+const at = (h: number, m: number, s: number) => new Date(2026, 0, 5, h, m, s);
+const turn = (id: string, timestamp: Date, speaker: string, text: string, extra: Partial<Transcription> = {}): Transcription => ({
+  id,
+  timestamp,
+  speaker,
+  text,
+  ...extra,
+});
+
+describe('transcriptCopyText', () => {
+  it.each([
+    {
+      name: 'one time line before the last turn of each 2-minute bucket',
+      turns: [
+        turn('1', at(10, 0, 5), 'A', 'Hello'),
+        turn('2', at(10, 0, 40), 'A', 'Welcome'),
+        turn('3', at(10, 1, 30), 'A', 'Agenda'),
+        turn('4', at(10, 2, 10), 'A', 'Next'),
+      ],
+      text: 'A: Hello\nA: Welcome\n10:01 AM\nA: Agenda\n10:02 AM\nA: Next',
+    },
+    {
+      name: 'digits-only speakers leave the name out, "User" keeps it',
+      turns: [turn('1', at(9, 30, 0), '0', 'Bare text'), turn('2', at(9, 30, 5), 'User', 'Named'), turn('3', at(9, 30, 9), '12', 'Also bare')],
+      text: 'Bare text\nUser: Named\n9:30 AM\nAlso bare',
+    },
+    {
+      name: 'measured speakers stand in for the service label',
+      turns: [turn('1', at(11, 0, 0), 'A', 'Mine', { speakerLabel: 'You' }), turn('2', at(11, 0, 3), 'A', 'Theirs', { speakerLabel: 'Them' })],
+      text: 'You: Mine\n11:00 AM\nThem: Theirs',
+    },
+    {
+      name: 'markup in a turn stays text',
+      turns: [turn('1', at(8, 0, 0), 'A', '<img src=x onerror=alert(1)>')],
+      text: '8:00 AM\nA: <img src=x onerror=alert(1)>',
+    },
+  ])('$name', ({ turns, text }) => {
+    expect(plain(transcriptCopyText(turns))).toBe(text);
+  });
+});
+
+describe('CopyTranscriptButton', () => {
+  let app: AppHarness;
+  const memory = { id: 'm1', startTime: at(10, 0, 0), endTime: at(10, 30, 0) };
+  const writeText = vi.fn(async (_text: string) => undefined);
+
+  beforeEach(() => {
+    app = appHarness();
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText } });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    stubLayout();
+  });
+  afterEach(() => {
+    cleanup();
+    vi.restoreAllMocks();
+    writeText.mockClear();
+    toast.mockClear();
+    vi.useRealTimers();
+  });
+
+  const store = (h: number, m: number, s: number, text: string) =>
+    app.db.add('users/u1/transcriptions', { text, speaker: 'A', timestamp: app.db.timestamp(at(h, m, s).getTime()) });
+
+  it('copies the stored window when nothing is cached, shows "Copied" for 3 s and tracks the copy', async () => {
+    store(10, 0, 5, 'first');
+    store(10, 3, 0, 'second');
+    store(10, 45, 0, 'after the end');
+    render(app.wrap(<CopyTranscriptButton memory={memory} canCopy />));
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    fireEvent.click(screen.getByRole('button', { name: 'Copy transcript' }));
+    await screen.findByText('Copied');
+    expect(plain(writeText.mock.calls[0]?.[0] ?? '')).toBe('10:00 AM\nA: first\n10:03 AM\nA: second');
+    expect(app.track).toHaveBeenCalledWith('desktop_transcript_copied', { memoryId: 'm1' });
+    expect(screen.getByRole('button', { name: 'Copy transcript' })).toHaveProperty('disabled', true);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(2900)));
+    expect(screen.getByText('Copied')).toBeTruthy();
+    await act(async () => void (await vi.advanceTimersByTimeAsync(200)));
+    expect(screen.queryByText('Copied')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Copy transcript' })).toHaveProperty('disabled', false);
+  });
+
+  it('copies what the open panel holds, including live turns', async () => {
+    const live = { id: 'm2', startTime: at(10, 0, 0) };
+    store(10, 0, 5, 'one');
+    render(app.wrap(<TranscriptPanel memory={live} onClose={() => undefined} />));
+    await screen.findByText('one');
+    store(10, 0, 9, 'two');
+    await screen.findByText('two');
+    fireEvent.click(screen.getByRole('button', { name: 'Copy transcript' }));
+    await screen.findByText('Copied');
+    expect(plain(writeText.mock.calls[0]?.[0] ?? '')).toBe('A: one\n10:00 AM\nA: two');
+  });
+
+  it('without a clipboard: logs, shows the "Copy failed" toast and still tracks the press', async () => {
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: undefined });
+    store(10, 0, 5, 'first');
+    render(app.wrap(<CopyTranscriptButton memory={memory} canCopy />));
+    fireEvent.click(screen.getByRole('button', { name: 'Copy transcript' }));
+    await waitFor(() => expect(toast).toHaveBeenCalledWith({ title: 'Copy failed', description: 'Failed to copy transcriptions to clipboard.', variant: 'destructive' }));
+    expect(console.error).toHaveBeenCalledWith('Failed to copy transcriptions', new Error('Clipboard API not available'));
+    expect(app.track).toHaveBeenCalledWith('desktop_transcript_copied', { memoryId: 'm1' });
+    expect(screen.queryByText('Copied')).toBeNull();
+  });
+
+  it('is disabled when it cannot copy or has no memory', () => {
+    render(app.wrap(<><CopyTranscriptButton memory={memory} canCopy={false} /><CopyTranscriptButton memory={null} canCopy /></>));
+    for (const button of screen.getAllByRole('button', { name: 'Copy transcript' })) expect(button).toHaveProperty('disabled', true);
+  });
+});
