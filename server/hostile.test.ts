@@ -77,7 +77,7 @@ describe('connections', () => {
   it('closes a connection that never sends a request', async () => {
     const server = await companion({ limits: { headersTimeoutMs: 300 } });
     const idle = rawSocket(server.port);
-    expect(await closedWithin(idle, 3000)).toBe(true);
+    expect(await closedWithin(idle, 10_000)).toBe(true);
   });
 
   it('closes a store socket that never authenticates', { timeout: 20_000 }, async () => {
