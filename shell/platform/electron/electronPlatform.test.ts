@@ -27,6 +27,7 @@ async function startOnElectron(platformName = 'darwin') {
   fake.appEvents.emit('ready');
   await handle.ready;
   const mainWindow = fake.windows()[0] as FakeBrowserWindow;
+  mainWindow.finishLoad();
   const exposed: Record<string, unknown> = {};
   const contextBridge = { exposeInMainWorld: (key: string, api: unknown) => void (exposed[key] = api) };
   exposePageBridge(contextBridge, fake.rendererFor(mainWindow.webContents) as never, pageArgs(mainWindow));

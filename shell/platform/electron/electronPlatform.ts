@@ -23,6 +23,7 @@ import type {
   WindowEventName,
   WindowOptions,
 } from '../port';
+import { RUNTIME_FILES } from '../runtimeFiles';
 import { bridgeArgument, eventChannel, requestChannel, sendChannel, type BridgeName } from './channels';
 
 export type ElectronApi = Pick<
@@ -91,10 +92,10 @@ export function createElectronPlatformWith(electron: ElectronApi, options: Elect
   const proc = options.processInfo ?? process;
   const name = platformName(proc.platform);
   const appPath = app.getAppPath();
-  const preloadPath = options.preloadPath ?? join(appPath, 'dist', 'shell', 'electron-preload.cjs');
+  const preloadPath = options.preloadPath ?? join(appPath, RUNTIME_FILES.electronPreload);
   const pageFiles = options.pageFiles ?? {
-    main: join(appPath, 'dist', 'ui', 'index.html'),
-    prompt: join(appPath, 'dist', 'prompt', 'index.html'),
+    main: join(appPath, RUNTIME_FILES.mainPage),
+    prompt: join(appPath, RUNTIME_FILES.promptPage),
   };
 
   /** Our windows by the id of their page's web contents: how a sender is told apart. */
@@ -276,6 +277,16 @@ export function createElectronPlatformWith(electron: ElectronApi, options: Elect
   // Closing the main window only hides it and the app lives on in the tray: only an explicit quit ends it.
   app.on('window-all-closed', () => undefined);
 
+  // macOS hands over the link that launched the app as soon as the entry has run, long before
+  // the core listens (end of its ready sequence): listen now and keep links until it does.
+  let openUrlListener: ((url: string, event: { preventDefault(): void }) => void) | null = null;
+  const earlyLinks: string[] = [];
+  app.on('open-url', (event, url) => {
+    if (openUrlListener) return openUrlListener(url, event);
+    event.preventDefault();
+    earlyLinks.push(url);
+  });
+
   for (const bridge of ['shell', 'prompt'] as const) {
     ipcMain.handle(requestChannel(bridge), (event, name: unknown, args: unknown) => route(bridge, event, name, args));
     ipcMain.on(sendChannel(bridge), (event, name: unknown, args: unknown) => {
@@ -325,7 +336,10 @@ export function createElectronPlatformWith(electron: ElectronApi, options: Elect
     onBeforeQuit: (listener) => app.on('before-quit', (event) => listener({ preventDefault: () => event.preventDefault() })),
     onActivate: (listener) => app.on('activate', () => listener()),
     onSecondInstance: (listener) => app.on('second-instance', (_event, argv) => listener(argv)),
-    onOpenUrl: (listener) => app.on('open-url', (event, url) => listener(url, event)),
+    onOpenUrl(listener) {
+      openUrlListener = listener;
+      for (const url of earlyLinks.splice(0)) listener(url, { preventDefault: () => undefined });
+    },
     onSchemeNavigation: (listener) => void schemeListeners.push(listener),
     setBridgeHandler: (bridge, handler) => void bridgeHandlers.set(bridge, handler),
 
