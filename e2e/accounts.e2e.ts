@@ -10,6 +10,7 @@ import { PATHS } from '../server/protocol/paths';
 import { decodeData, Timestamp, type StoreMap } from '../server/protocol/store';
 import { SINK_PATHS, type ReceivedEvent, type ReceivedProfileUpdate } from '../server/analyticsSink/sink';
 import { appRoot, startTavvik, until, type RunningShell } from './harness';
+import { echoStateInLinks, pressSignIn } from './signInLinks';
 import { companionUrl, E2E_MIXPANEL_TOKEN, sinkUrl, stackEnv } from './stack';
 
 const version = (JSON.parse(await readFile(join(appRoot, 'package.json'), 'utf8')) as { version: string }).version;
@@ -70,7 +71,6 @@ async function lastDesktopLogin(idToken: string, uid: string): Promise<number | 
 const credentials = (page: Page) => page.evaluate(() => window.tavvik?.getSessionCredentials() ?? null);
 // The router keeps its location in the hash; a page loaded without one is at "/".
 const routeOf = (page: Page) => new URL(page.url()).hash || '#/';
-const pages = (shell: RunningShell) => shell.browser.contexts().flatMap((c) => c.pages());
 
 /** The common properties every directly sent event carries on top of its own. */
 function expectCommonProperties(event: ReceivedEvent, distinctId: string) {
@@ -117,9 +117,8 @@ describe('accounts in the real shell, against the companion server', () => {
   });
 
   it('signs in through the web page and its tavvik:// link, landing on the main screen', async () => {
-    await page.getByRole('button', { name: 'Sign in with Web' }).click();
-    const signInUrl = companionUrl() + PATHS.signInPage;
-    const web = await until('the sign-in page', 10_000, () => pages(shell).find((p) => p.url() === signInUrl));
+    const { web, state } = await pressSignIn(shell, page, companionUrl() + PATHS.signInPage);
+    await echoStateInLinks(web, state);
     await web.fill('#email', email);
     await web.fill('#displayName', displayName);
     await web.click('button[type=submit]');
@@ -223,7 +222,9 @@ describe('accounts in the real shell, against the companion server', () => {
     ['plain words', 'error=Access+denied', 'Authentication failed: Access denied'],
     ['a lone escape', 'error=50%25', 'Invalid authentication URL received.'],
   ])('shows a failed sign-in from a second launch with %s', async (_case, query, shown) => {
-    const second = await shell.launchSecond([`tavvik://auth?${query}`]);
+    const { web, state } = await pressSignIn(shell, page, companionUrl() + PATHS.signInPage);
+    await web.close();
+    const second = await shell.launchSecond([`tavvik://auth?${query}&state=${state}`]);
     expect(second.code).toBe(0);
     await expect.poll(() => page.getByRole('alert').textContent({ timeout: 1000 }).catch(() => null), { timeout: 10_000 }).toBe(shown);
     expect(routeOf(page)).toBe('#/auth');

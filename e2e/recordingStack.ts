@@ -14,6 +14,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { startCompanion, type RunningCompanion } from '../server/companion';
 import { appRoot, startTavvik, type RunningShell } from './harness';
+import { pressSignIn } from './signInLinks';
 
 const run = promisify(execFile);
 
@@ -152,10 +153,13 @@ export async function startRecordingStack(options: RecordingStackOptions = {}): 
     const page = await shell.mainPage();
     await poll('the recording hook', 30_000, () => page.evaluate(() => (window.tavvikRecording ? true : null)));
 
-    // Signed in the way the sign-in page does it: a custom token handed over by a deep link.
+    // Signed in the way the sign-in page does it: a custom token handed over by a deep link
+    // that answers the app's own request.
     const account = companion.auth.ensureAccount('recorder@example.com', 'Rec Order');
     const token = await companion.auth.createCustomToken(account.uid);
-    await shell.launchSecond([`tavvik://auth?emailToken=${encodeURIComponent(token)}`]);
+    const { web, state } = await pressSignIn(shell, page, `${proxy.url}/auth`);
+    await web.close();
+    await shell.launchSecond([`tavvik://auth?emailToken=${encodeURIComponent(token)}&state=${state}`]);
     const uid = await poll('the signed-in user', 30_000, () => page.evaluate(() => window.tavvikRecording?.state().userId ?? null));
     return { companion, proxy, shell, page, uid, close };
   } catch (err) {

@@ -23,7 +23,14 @@ export function openExternalLink(core: ShellCore, url: string): void {
     core.log.warn(`Attempted to open invalid or non-HTTP/HTTPS external link: ${url}`);
     return;
   }
-  core.platform.openExternal(url).catch((err: unknown) => core.log.error('Failed to open external link:', err));
+  // A page the user must see (the sign-in page) must not vanish with a browser that cannot start.
+  core.platform
+    .openExternal(url)
+    .catch((err: unknown) => {
+      core.log.warn(`The system browser could not be started; opening ${url} in a Tavvik window instead:`, errorMessage(err));
+      return core.platform.openInWindow(url);
+    })
+    .catch((err: unknown) => core.log.error('Failed to open external link:', err));
 }
 
 export function showShareMenu(core: ShellCore, items: ShareItems): { success: true } | Failure {

@@ -324,6 +324,13 @@ describe('identity', () => {
     expect(sessions[3]).not.toBe(sessions[0]);
   });
 
+  it('aliases once when two identifies of one sign-in overlap', async () => {
+    const service = makeService();
+    await service.initialize(config());
+    await Promise.all([service.identifyUser('user-1', {}), service.identifyUser('user-1', { authMethod: 'email' })]);
+    expect(await named('$create_alias')).toHaveLength(1);
+  });
+
   it('leaves the user unchanged when the alias fails', async () => {
     const service = makeService();
     await service.initialize(config());

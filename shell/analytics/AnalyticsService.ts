@@ -164,8 +164,15 @@ export class AnalyticsService {
     try {
       if (!this.hasAliased && this.deviceId) {
         const deviceId = this.deviceId;
-        await callback((cb) => client.alias(deviceId, userId, cb));
+        // Taken before the wait: an identify arriving meanwhile (the page identifies from two
+        // places at sign-in) must not tie the device to the user a second time.
         this.hasAliased = true;
+        try {
+          await callback((cb) => client.alias(deviceId, userId, cb));
+        } catch (err) {
+          this.hasAliased = false;
+          throw err;
+        }
       }
       this.userId = userId;
       const profile: Record<string, unknown> = {

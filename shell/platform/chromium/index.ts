@@ -47,6 +47,11 @@ interface Runtime {
  * core asks for `ready`, so a second launch that only hands over its arguments never
  * starts a browser.
  */
+function assertWebAddress(url: string): void {
+  const protocol = new URL(url).protocol;
+  if (protocol !== 'http:' && protocol !== 'https:') throw new Error(`Refusing to open ${protocol} addresses`);
+}
+
 export async function createChromiumPlatform(config: ChromiumConfig): Promise<Platform> {
   await mkdir(config.userDataPath, { recursive: true, mode: 0o700 });
   const preload = await readFile(config.preloadScriptPath, 'utf8');
@@ -213,11 +218,14 @@ class ChromiumPlatform implements Platform {
   }
 
   async openExternal(url: string): Promise<void> {
-    const protocol = new URL(url).protocol;
-    if (protocol !== 'http:' && protocol !== 'https:') throw new Error(`Refusing to open ${protocol} addresses`);
+    assertWebAddress(url);
     const xdgOpen = this.config.hasDesktop ? findOnPath(['xdg-open'], process.env.PATH ?? '') : null;
-    if (xdgOpen) return openWithXdg(xdgOpen, url);
-    // No desktop browser to hand it to: a plain runtime window (no bridge) shows it.
+    if (!xdgOpen) throw new Error(this.config.hasDesktop ? 'xdg-open is not installed' : 'No desktop session to open a browser in');
+    await openWithXdg(xdgOpen, url);
+  }
+
+  async openInWindow(url: string): Promise<void> {
+    assertWebAddress(url);
     const runtime = await this.launch();
     const page = await this.openTarget(runtime, { url: 'about:blank', newWindow: true });
     this.browsingPages.add(page);

@@ -353,6 +353,27 @@ export function createElectronPlatformWith(electron: ElectronApi, options: Elect
     },
     primaryWorkArea: () => electron.screen.getPrimaryDisplay().workArea,
     openExternal: (url) => electron.shell.openExternal(url),
+    /** A sandboxed window without our preload; the page may navigate within the web, and its `tavvik://` links are deep links. */
+    async openInWindow(url) {
+      const protocol = new URL(url).protocol;
+      if (protocol !== 'http:' && protocol !== 'https:') throw new Error(`Refusing to open ${protocol} addresses`);
+      const page = new BrowserWindow({
+        width: 900,
+        height: 760,
+        title: 'Tavvik',
+        webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
+      });
+      page.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+      page.webContents.on('will-navigate', (event, target) => {
+        if (/^https?:/i.test(target)) return;
+        event.preventDefault();
+        if (target.startsWith('tavvik://')) {
+          for (const listener of schemeListeners) listener(target);
+          page.close();
+        }
+      });
+      await page.loadURL(url);
+    },
     showShareMenu(window, items) {
       const native = windowOf(window)?.native;
       if (!native) throw new Error('Unknown window');
