@@ -7,6 +7,7 @@ import {
   type Clock,
   type StreamingTranscriptionSessionOptions,
 } from './StreamingTranscriptionSession';
+import type { SpeechGrant } from '../services/BackendClient';
 import type { TranscriptionWriter } from './TranscriptionWriter';
 import type { TranscriptMessage } from './transcriptMessage';
 
@@ -45,9 +46,9 @@ export interface LiveTranscriptionOptions {
    * A fresh speech token. Given, a connection that the service drops unexpectedly is
    * restored with a new session, and the audio of the gap is sent once it has begun.
    */
-  fetchToken?: () => Promise<string>;
+  fetchToken?: () => Promise<SpeechGrant>;
   /** Passed to every session. */
-  session?: Pick<StreamingTranscriptionSessionOptions, 'url' | 'WebSocket' | 'silenceTimeoutMs'>;
+  session?: Pick<StreamingTranscriptionSessionOptions, 'WebSocket' | 'silenceTimeoutMs'>;
   clock?: Clock;
 }
 
@@ -98,8 +99,8 @@ export class LiveTranscription {
     return () => this.listeners.delete(listener);
   };
 
-  /** Opens a session with the token; fails when it cannot be opened (status "error"). */
-  async connect(token: string): Promise<void> {
+  /** Opens a session with the grant; fails when it cannot be opened (status "error"). */
+  async connect(grant: SpeechGrant): Promise<void> {
     const status = this.state.transcriptionStatus;
     if (status === 'connecting' || status === 'active') {
       console.warn('Transcription service is already connected or connecting');
@@ -109,7 +110,7 @@ export class LiveTranscription {
     // A session left by a failed connect is replaced.
     if (this.session) void this.session.disconnect();
     this.update({ transcriptionStatus: 'connecting' });
-    const session = this.createSession(token);
+    const session = this.createSession(grant);
     this.session = session;
     this.recordingStartTime = new Date(this.clock.now());
     this.seq = 0;
@@ -166,11 +167,12 @@ export class LiveTranscription {
     this.update({ transcriptionStatus: 'idle', lastTranscriptTime: null, currentTranscript: null });
   }
 
-  private createSession(token: string): StreamingTranscriptionSession {
+  private createSession(grant: SpeechGrant): StreamingTranscriptionSession {
     const session: StreamingTranscriptionSession = new StreamingTranscriptionSession({
       ...this.opts.session,
       clock: this.clock,
-      token,
+      token: grant.token,
+      url: grant.url,
       onPartialTranscript: (m) => {
         if (session === this.session) this.update({ lastTranscriptTime: new Date(this.clock.now()), currentTranscript: m.text });
       },
@@ -253,16 +255,16 @@ export class LiveTranscription {
     void this.reconnect(this.run, fetchToken);
   }
 
-  private async reconnect(run: number, fetchToken: () => Promise<string>): Promise<void> {
+  private async reconnect(run: number, fetchToken: () => Promise<SpeechGrant>): Promise<void> {
     let delay = RECONNECT_FIRST_DELAY_MS;
     while (run === this.run) {
       await new Promise<void>((resolve) => this.clock.setTimeout(resolve, delay));
       if (run !== this.run) return;
       let session: StreamingTranscriptionSession | null = null;
       try {
-        const token = await fetchToken();
+        const grant = await fetchToken();
         if (run !== this.run) return;
-        session = this.createSession(token);
+        session = this.createSession(grant);
         this.session = session;
         await session.connect();
         if (run !== this.run) return;

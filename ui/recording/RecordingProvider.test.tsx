@@ -23,6 +23,7 @@ import { chooseMicrophone, type CreateMemoryAnswer, type RecordingServices } fro
 import { fakeSpeechSockets, type FakeSpeechSocket } from './testing/fakeSpeechSocket';
 import { DeviceManagerContext, type DeviceManagerValue } from './useDeviceManager';
 import { useRecording, useRecordingTimer, type RecordingContextValue } from './useRecording';
+import type { SpeechGrant } from '../services/BackendClient';
 
 const MIC: DeviceEntry = { id: 'usb', name: 'USB Mic' };
 const MEMORY_ID = '7d1c2b3a-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
@@ -57,6 +58,8 @@ function fakeRecorder() {
   };
 }
 
+const SPEECH_GRANT: SpeechGrant = { token: 'speech-token', url: 'ws://speech.test/v3/ws' };
+
 /** A live transcription whose automatic stops the test triggers. */
 function fakeTranscription(owner: TranscriptionOwner) {
   const listeners = new Set<() => void>();
@@ -66,7 +69,7 @@ function fakeTranscription(owner: TranscriptionOwner) {
     listeners.forEach((l) => l());
   };
   const transcription = {
-    connect: vi.fn(async (_token: string) => set({ transcriptionStatus: 'active' })),
+    connect: vi.fn(async (_grant: SpeechGrant) => set({ transcriptionStatus: 'active' })),
     disconnect: vi.fn(async () => set({ transcriptionStatus: 'idle' })),
     sendAudio: vi.fn(),
     getSnapshot: () => state,
@@ -98,7 +101,7 @@ function fakeServices() {
   const generations: { memoryId: string; onData: (u: GenerationUpdate) => void; onComplete: () => void; onError: (e: Error) => void }[] = [];
   const services = {
     createMemory: vi.fn(async (_token: string, memoryId: string): Promise<CreateMemoryAnswer> => ({ success: true, memoryId, message: 'ok' })),
-    fetchStreamingToken: vi.fn(async () => 'speech-token'),
+    fetchStreamingToken: vi.fn(async (): Promise<SpeechGrant> => SPEECH_GRANT),
     streamMemoryGeneration: vi.fn<RecordingServices['streamMemoryGeneration']>((memoryId, _token, onData, onComplete, onError) => {
       generations.push({ memoryId, onData, onComplete, onError });
     }),
@@ -206,7 +209,7 @@ describe('starting a recording', () => {
     expect(view.value()).toMatchObject({ recordingStatus: 'recording', isRecording: true, currentMemoryId: MEMORY_ID, transcriptionStatus: 'active' });
     expect(view.recorder.startRecording).toHaveBeenCalledWith(expect.objectContaining({ microphoneDeviceId: MIC.id, includeSystemAudio: true }));
     expect(view.services.createMemory).toHaveBeenCalledWith('user-1-token-1', MEMORY_ID);
-    expect(view.live.transcription.connect).toHaveBeenCalledWith('speech-token');
+    expect(view.live.transcription.connect).toHaveBeenCalledWith(SPEECH_GRANT);
     expect(view.live.owner.getUserId?.()).toBe('user-1');
     const block = new Uint8Array([1, 2]);
     view.recorder.deliver(block);
@@ -328,7 +331,7 @@ describe('stopping a recording', () => {
 
   it('during the start gives the start up: no capture comes up after the stop', async () => {
     const view = mount();
-    const token = deferred<string>();
+    const token = deferred<SpeechGrant>();
     view.services.fetchStreamingToken.mockImplementation(() => token.promise);
     let start!: Promise<unknown>;
     await act(async () => {
@@ -337,7 +340,7 @@ describe('stopping a recording', () => {
     await act(() => Promise.resolve());
     expect(view.value().recordingStatus).toBe('recording');
     await run(() => view.value().stopRecording());
-    await act(async () => token.resolve('late-token'));
+    await act(async () => token.resolve({ ...SPEECH_GRANT, token: 'late-token' }));
 
     await expect(start).resolves.toEqual({ uploaded: false, error: 'Recording stopped before it started' });
     expect(view.value().recordingStatus).toBe('idle');
@@ -449,7 +452,7 @@ describe('with the live transcription and its speech session', () => {
     const sockets = answeringSockets();
     const writer = { writeTranscription: vi.fn(async () => undefined) };
     const view = mount({
-      createTranscription: (owner) => new LiveTranscription({ writer, ...owner, session: { url: 'ws://speech.test/v3/ws', WebSocket: sockets.WebSocket } }),
+      createTranscription: (owner) => new LiveTranscription({ writer, ...owner, session: { WebSocket: sockets.WebSocket } }),
     });
     return Object.assign(view, { sockets });
   }

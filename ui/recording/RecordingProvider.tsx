@@ -4,7 +4,7 @@ import { useBridge } from '../bridge';
 import { toast, type ToastOptions } from '../frame/toast';
 import { createMemoryResponseSchema } from '../../server/protocol/api';
 import { streamMemoryGeneration } from '../memories/streamMemoryGeneration';
-import { backendClient, fetchStreamingToken, type BackendClient } from '../services/BackendClient';
+import { backendClient, fetchStreamingToken, type BackendClient, type SpeechGrant } from '../services/BackendClient';
 import { useAnalytics } from '../services/useAnalytics';
 import { isActiveStatus, recordingTimer, type RecordingTimer } from './recordingState';
 import type { LiveTranscriptionState } from './LiveTranscription';
@@ -36,7 +36,7 @@ export interface TranscriptionOwner {
   onSilenceTimeout: () => void;
   onTokenExpired: () => void;
   /** A fresh speech token for the signed-in user, to restore a dropped connection. */
-  fetchToken: () => Promise<string>;
+  fetchToken: () => Promise<SpeechGrant>;
 }
 
 /** Builds the one live transcription of the provider. */

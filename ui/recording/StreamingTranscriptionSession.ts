@@ -1,5 +1,4 @@
 import { SPEECH_CLOSE, SPEECH_QUERY, type SpeechClientMessage } from '../../server/protocol/speech';
-import { buildSettings } from '../buildSettings';
 import { buildTranscriptMessage, turnUpdateSchema, type TranscriptMessage } from './transcriptMessage';
 
 export const SAMPLE_RATE = 16000;
@@ -114,8 +113,8 @@ export interface StreamingTranscriptionSessionOptions {
   /** The service closed a running session for another reason than expiry; the session is over. */
   onConnectionLost?: (close: { code: number; reason: string }) => void;
   silenceTimeoutMs?: number;
-  /** Streaming endpoint; the build setting unless told otherwise. */
-  url?: string;
+  /** The streaming endpoint that redeems `token` (they come together, see `SpeechGrant`). */
+  url: string;
   WebSocket?: typeof WebSocket;
   clock?: Clock;
 }
@@ -185,7 +184,7 @@ export class StreamingTranscriptionSession {
           failed: fail,
         };
         const Impl = this.opts.WebSocket ?? WebSocket;
-        const socket = new Impl(speechConnectionUrl(this.opts.url ?? buildSettings.SPEECH_STREAMING_URL, this.opts.token));
+        const socket = new Impl(speechConnectionUrl(this.opts.url, this.opts.token));
         socket.binaryType = 'arraybuffer';
         socket.onmessage = (event) => this.onMessage(event.data);
         socket.onclose = (event) => this.onClose(event.code, event.reason);

@@ -2,6 +2,7 @@ import type { AnalyticsEventName } from '../../bridge/analyticsEvents';
 import { AnalyticsEvent } from '../../bridge/analyticsEvents';
 import type { AnalyticsProperties } from '../../bridge/shellBridge';
 import type { ToastOptions } from '../frame/toast';
+import type { SpeechGrant } from '../services/BackendClient';
 import type { RecorderStartOptions } from './AudioRecorder';
 import { DEFAULT_DEVICE_ID } from './AudioRecorder';
 import type { DeviceEntry } from './DeviceManager';
@@ -37,8 +38,8 @@ export interface RecorderPort {
 
 /** The live transcription, as the controller drives it. */
 export interface TranscriptionPort {
-  /** Opens a speech session with the temporary token. */
-  connect(token: string): Promise<void>;
+  /** Opens a speech session with the temporary token, at the address it is for. */
+  connect(grant: SpeechGrant): Promise<void>;
   /** Sends what is left, ends the session and resets. */
   disconnect(): Promise<void>;
   /** A PCM block; held while no session exists. */
@@ -55,7 +56,7 @@ export interface CreateMemoryAnswer {
 /** The back-end calls of a recording. */
 export interface RecordingServices {
   createMemory(idToken: string, memoryId: string): Promise<CreateMemoryAnswer>;
-  fetchStreamingToken(idToken: string): Promise<string>;
+  fetchStreamingToken(idToken: string): Promise<SpeechGrant>;
   /** Follows the note generation of a memory; each outcome reaches one of the callbacks. */
   streamMemoryGeneration(
     memoryId: string,
@@ -229,9 +230,9 @@ export class RecordingController {
       if (attempt.abandoned) return await this.abandon();
       this.apply({ type: 'captureUp' });
       this.set({ recordingStartedAt: this.now() });
-      const token = await services.fetchStreamingToken(idToken);
+      const grant = await services.fetchStreamingToken(idToken);
       if (attempt.abandoned) return await this.abandon();
-      await transcription.connect(token);
+      await transcription.connect(grant);
       // A stop during the handshake disconnected a session that was not current yet.
       if (attempt.abandoned) return await this.abandon();
       this.track(AnalyticsEvent.DESKTOP_RECORDING_STARTED, { microphoneDevice: microphoneId, deviceCount: microphones.length });
