@@ -272,6 +272,56 @@ describe('a dropped connection', () => {
     expect(live.getSnapshot().transcriptionStatus).toBe('idle');
   });
 
+  it('gives up after 2 minutes without a session, still holding the newest minute of audio', async () => {
+    const onConnectionGaveUp = vi.fn();
+    const fetchToken = vi.fn(async () => grant('fresh'));
+    const { live, fake } = await connected({ fetchToken, onConnectionGaveUp });
+    fake.last().serverClose(1006);
+    let opened = fake.sockets.length;
+    // Every attempt is dropped again before its session begins.
+    for (let elapsed = 0; elapsed < 119_000; elapsed += 1000) {
+      live.sendAudio(pcm(BLOCK * 10, elapsed));
+      await vi.advanceTimersByTimeAsync(1000);
+      if (fake.sockets.length > opened) {
+        opened = fake.sockets.length;
+        fake.last().serverClose(1006);
+      }
+    }
+    expect(onConnectionGaveUp).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(onConnectionGaveUp).toHaveBeenCalledOnce();
+    expect(live.getSnapshot().transcriptionStatus).toBe('error');
+    const attempts = fake.sockets.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(fake.sockets).toHaveLength(attempts);
+    expect(console.error).toHaveBeenCalledWith('Speech connection not restored (no session for 2 minutes); transcription stopped');
+  });
+
+  it.each([
+    ['refuses the new token (1008)', 1008, 'Invalid token'],
+    ['refuses what was sent (3006)', 3006, 'Invalid message'],
+  ])('stops at once when the service %s while restoring', async (_, code, reason) => {
+    const onConnectionGaveUp = vi.fn();
+    const fetchToken = vi.fn(async () => grant('fresh'));
+    const { live, fake } = await connected({ fetchToken, onConnectionGaveUp });
+    fake.last().serverClose(1006);
+    await vi.advanceTimersByTimeAsync(500);
+    fake.last().serverClose(code, reason);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(fake.sockets).toHaveLength(2);
+    expect(onConnectionGaveUp).toHaveBeenCalledOnce();
+    expect(live.getSnapshot().transcriptionStatus).toBe('error');
+  });
+
+  it.each([3006, 3007])('does not retry a running session that the service closes with %s', async (code) => {
+    const fetchToken = vi.fn(async () => grant('fresh'));
+    const { live, fake } = await connected({ fetchToken });
+    fake.last().serverClose(code, 'our fault');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(fetchToken).not.toHaveBeenCalled();
+    expect(live.getSnapshot().transcriptionStatus).toBe('error');
+  });
+
   it('holds at most the newest minute of audio', async () => {
     let giveToken!: (given: SpeechGrant) => void;
     const { live, fake } = await connected({ fetchToken: () => new Promise((resolve) => (giveToken = resolve)) });

@@ -1,6 +1,7 @@
 import {
   BYTES_PER_SAMPLE,
   SAMPLE_RATE,
+  SpeechSessionRefused,
   StreamingTranscriptionSession,
   isClosedStreamError,
   systemClock,
@@ -29,6 +30,8 @@ export const MAX_PENDING_BLOCKS = 200;
 export const MAX_HELD_AUDIO_MS = 60_000;
 export const RECONNECT_FIRST_DELAY_MS = 500;
 export const RECONNECT_MAX_DELAY_MS = 5000;
+/** Without a session for this long after a drop, transcription stops trying. */
+export const RECONNECT_GIVE_UP_MS = 120_000;
 /** A stop waits this long for the last turns to be stored, so the note sees them. */
 export const WRITE_SETTLE_TIMEOUT_MS = 5000;
 const SPEAKER = 'A';
@@ -47,6 +50,8 @@ export interface LiveTranscriptionOptions {
    * restored with a new session, and the audio of the gap is sent once it has begun.
    */
   fetchToken?: () => Promise<SpeechGrant>;
+  /** A dropped connection could not be restored (refused, or no session within `RECONNECT_GIVE_UP_MS`): transcription has stopped. */
+  onConnectionGaveUp?: () => void;
   /** Passed to every session. */
   session?: Pick<StreamingTranscriptionSessionOptions, 'WebSocket' | 'silenceTimeoutMs'>;
   clock?: Clock;
@@ -256,10 +261,12 @@ export class LiveTranscription {
   }
 
   private async reconnect(run: number, fetchToken: () => Promise<SpeechGrant>): Promise<void> {
+    const lostAt = this.clock.now();
     let delay = RECONNECT_FIRST_DELAY_MS;
     while (run === this.run) {
       await new Promise<void>((resolve) => this.clock.setTimeout(resolve, delay));
       if (run !== this.run) return;
+      if (this.clock.now() - lostAt >= RECONNECT_GIVE_UP_MS) return this.giveUp('no session for 2 minutes');
       let session: StreamingTranscriptionSession | null = null;
       try {
         const grant = await fetchToken();
@@ -272,14 +279,23 @@ export class LiveTranscription {
         return;
       } catch (err) {
         if (run !== this.run) return;
-        console.warn('Speech connection not restored yet; retrying:', err instanceof Error ? err.message : err);
         if (session) {
           this.session = null;
           void session.disconnect();
         }
+        // A refusal would only come again.
+        if (err instanceof SpeechSessionRefused) return this.giveUp(err.message);
+        console.warn('Speech connection not restored yet; retrying:', err instanceof Error ? err.message : err);
         delay = Math.min(delay * 2, RECONNECT_MAX_DELAY_MS);
       }
     }
+  }
+
+  /** Stays in `reconnecting`: the audio captured from here on is still held within its bound, until the owner disconnects. */
+  private giveUp(why: string): void {
+    console.error(`Speech connection not restored (${why}); transcription stopped`);
+    this.update({ transcriptionStatus: 'error' });
+    this.opts.onConnectionGaveUp?.();
   }
 
   private trimHeld(): void {

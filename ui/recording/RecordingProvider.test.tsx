@@ -470,6 +470,33 @@ describe('with the live transcription and its speech session', () => {
     expect(view.sockets.sockets).toHaveLength(1);
   });
 
+  it('takes a 1008 close as an authentication error: no three-hours notice, no new session', async () => {
+    const view = mountLive();
+    await run(() => view.value().startRecording({ memoryId: MEMORY_ID }));
+    await act(async () => view.sockets.last().serverClose(1008, 'Invalid or expired token'));
+    expect(view.value()).toMatchObject({ transcriptionStatus: 'error', recordingStatus: 'recording' });
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(view.notices).toEqual([]);
+    expect(view.sockets.sockets).toHaveLength(1);
+  });
+
+  it('says so when a dropped connection cannot be restored, and keeps recording', async () => {
+    const view = mountLive();
+    await run(() => view.value().startRecording({ memoryId: MEMORY_ID }));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    view.services.fetchStreamingToken.mockRejectedValue(new Error('Network request failed'));
+    await act(async () => view.sockets.last().serverClose(1006, ''));
+    await act(async () => vi.advanceTimersByTimeAsync(125_000));
+    expect(view.value()).toMatchObject({ transcriptionStatus: 'error', recordingStatus: 'recording' });
+    expect(view.notices).toEqual([
+      {
+        title: 'Transcription stopped: connection lost',
+        description: 'The speech service could not be reached again. Stop the recording to write the note from what was transcribed.',
+        variant: 'destructive',
+      },
+    ]);
+  });
+
   it('shows "connecting" while a dropped connection is restored, and keeps recording', async () => {
     const view = mountLive();
     await run(() => view.value().startRecording({ memoryId: MEMORY_ID }));

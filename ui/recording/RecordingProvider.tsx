@@ -35,6 +35,7 @@ export interface TranscriptionOwner {
   getUserId: () => string | null;
   onSilenceTimeout: () => void;
   onTokenExpired: () => void;
+  onConnectionGaveUp: () => void;
   /** A fresh speech token for the signed-in user, to restore a dropped connection. */
   fetchToken: () => Promise<SpeechGrant>;
 }
@@ -70,6 +71,7 @@ export function RecordingProvider({ recorder, createTranscription, services, not
       getUserId: () => controller.inputs.user?.uid ?? null,
       onSilenceTimeout: () => controller.handleSilenceTimeout(),
       onTokenExpired: () => controller.handleTokenExpired(),
+      onConnectionGaveUp: () => controller.handleConnectionLost(),
       fetchToken: async () => {
         const { user } = controller.inputs;
         if (!user) throw new Error(USER_NOT_AUTHENTICATED);

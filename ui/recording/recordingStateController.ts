@@ -334,6 +334,15 @@ export class RecordingController {
       .catch((cause: unknown) => console.error('Failed to auto-stop recording after token expiration:', cause));
   };
 
+  /** The speech connection was lost for good: capture goes on, the turns stored so far make the note. */
+  handleConnectionLost = (): void => {
+    this.options.notify({
+      title: 'Transcription stopped: connection lost',
+      description: 'The speech service could not be reached again. Stop the recording to write the note from what was transcribed.',
+      variant: 'destructive',
+    });
+  };
+
   /** Stops the recording of the current memory; false when there is none to stop. */
   private async autoStop(): Promise<boolean> {
     const memoryId = this.snapshot.currentMemoryId;
