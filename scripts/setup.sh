@@ -37,7 +37,12 @@ fi
 
 for pkg in "$@"; do
   case "$pkg" in
-    pocketsphinx) command -v pocketsphinx >/dev/null 2>&1 || apt_install pocketsphinx pocketsphinx-en-us || true ;;
+    # Debian's package installs the recogniser as pocketsphinx_continuous, its model apart.
+    pocketsphinx)
+      if ! command -v pocketsphinx_continuous >/dev/null 2>&1 || [ ! -f /usr/share/pocketsphinx/model/en-us/en-us.lm.bin ]; then
+        echo "setup: installing the offline speech recogniser (pocketsphinx)"
+        apt_install pocketsphinx pocketsphinx-en-us || echo "setup: could not install pocketsphinx; local speech returns no turns" >&2
+      fi ;;
     xvfb) command -v Xvfb >/dev/null 2>&1 || apt_install xvfb || true ;;
   esac
 done

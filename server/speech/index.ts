@@ -12,8 +12,8 @@ export { createPocketsphinxRecogniser, findPocketsphinx, type PocketsphinxInstal
  * end-to-end journey), else pocketsphinx where it and its English model are installed,
  * else none. A script that cannot be read fails loudly: a silent fallback would hide it.
  */
-export function recogniserFromEnvironment(env: NodeJS.ProcessEnv): Recogniser | null {
+export function recogniserFromEnvironment(env: NodeJS.ProcessEnv, pocketsphinxModelDir?: string): Recogniser | null {
   if (env.TAVVIK_SPEECH_SCRIPT) return createScriptedRecogniser(loadSpeechScript(env.TAVVIK_SPEECH_SCRIPT));
-  const install = findPocketsphinx(env);
+  const install = findPocketsphinx(env, pocketsphinxModelDir);
   return install ? createPocketsphinxRecogniser(install) : null;
 }

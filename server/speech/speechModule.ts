@@ -40,7 +40,9 @@ export function createSpeechModule(opts: SpeechModuleOptions): ServerModule {
   const sessions = new Set<SpeechSession>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   // With a key the app talks to the hosted service, so a missing recogniser matters not.
-  if (!opts.recogniser && !opts.assemblyAiApiKey) console.warn('No speech recogniser is installed; the local speech endpoint will return no turns');
+  if (opts.assemblyAiApiKey) console.log('Speech: the app streams to the hosted service (ASSEMBLYAI_API_KEY is set)');
+  else if (opts.recogniser) console.log(`Speech: the local speech endpoint recognises with ${opts.recogniser.name}`);
+  else console.warn('No speech recogniser is installed; the local speech endpoint will return no turns');
 
   // The local endpoint as the app sees this server: its public address, else the one the app asked at.
   const localEndpoint = (req: IncomingMessage) =>
