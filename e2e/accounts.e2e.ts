@@ -230,10 +230,11 @@ describe('accounts in the real shell, against the companion server', () => {
     expect(routeOf(page)).toBe('#/auth');
   });
 
-  it('reports later events as the device again, in a new analytics session', async () => {
+  it('reports later events as the device again, the close in the session its run was launched in', async () => {
     expect(await shell.stop()).toBe(0);
     const closes = await awaitEvents([deviceId, uid], 'desktop_app_closed', 2);
     expectCommonProperties(closes[1]!, deviceId);
-    expect(closes[1]!.properties.sessionId).not.toBe(signedInSession);
+    const launches = await awaitEvents([deviceId, uid], 'desktop_app_launched', 2);
+    expect(closes.map((c) => c.properties.sessionId)).toEqual(launches.map((l) => l.properties.sessionId));
   });
 });

@@ -87,14 +87,18 @@ describe('final turns', () => {
     expect(writeTranscription.mock.calls.map((c) => c[2].seqNumber)).toEqual([0, 1, 2, 0]);
   });
 
-  it('show the partial text until the final turn clears it', async () => {
+  it('show the partial text, then the final turn until the next partial replaces it', async () => {
     const { live, fake, written } = await connected();
     fake.last().serverSend(turn('hello wor', false, [word(0, 300)]));
     expect(live.getSnapshot()).toMatchObject({ currentTranscript: 'hello wor', lastTranscriptTime: START });
     expect(written).toEqual([]);
     fake.last().serverSend(turn('Hello world.', true, [word(0, 600)]));
-    expect(live.getSnapshot().currentTranscript).toBeNull();
+    expect(live.getSnapshot().currentTranscript).toBe('Hello world.');
     expect(written).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(live.getSnapshot().currentTranscript).toBe('Hello world.');
+    fake.last().serverSend(turn('And', false, [word(700, 900)]));
+    expect(live.getSnapshot().currentTranscript).toBe('And');
   });
 
   it('are waited for by a stop, within a bound', async () => {

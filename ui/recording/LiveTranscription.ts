@@ -18,7 +18,7 @@ export interface LiveTranscriptionState {
   transcriptionStatus: TranscriptionStatus;
   /** When the last partial or final turn arrived. */
   lastTranscriptTime: Date | null;
-  /** Text of the latest partial turn; null after a final one. */
+  /** Text of the turn in progress, else of the last finished one; null before any. */
   currentTranscript: string | null;
   /** True while the status is "active". */
   isConnected: boolean;
@@ -214,7 +214,8 @@ export class LiveTranscription {
   }
 
   private onFinal(m: TranscriptMessage): void {
-    this.update({ lastTranscriptTime: new Date(this.clock.now()), currentTranscript: null });
+    // The finished turn stays on the live line until the next one starts.
+    this.update({ lastTranscriptTime: new Date(this.clock.now()), currentTranscript: m.text });
     const offsetMs = this.sessionStart / BYTES_PER_MS;
     // The service is done with the audio up to this turn's end: no need to send it again.
     const doneUpTo = this.sessionStart + m.audio_end * BYTES_PER_MS;
