@@ -10,6 +10,7 @@ import { AnalyticsClient } from '../services/AnalyticsClient';
 import { AnalyticsProvider } from '../services/AnalyticsProvider';
 import { AnalyticsIdentity } from './AnalyticsIdentity';
 import { AuthProvider } from './AuthProvider';
+import { AUTH_METHOD_CASES } from './testing/authMethodCases';
 import { useAuth, type AuthContextValue } from './useAuth';
 
 const HOUR = 60 * 60 * 1000;
@@ -171,6 +172,13 @@ describe('AuthProvider', () => {
     expect(tracked()).toEqual([]);
     expect(shell.callsOf('resetAnalytics')).toEqual([]);
     expect(shell.callsOf('clearSessionCredentials')).toEqual([[]]);
+  });
+
+  it.each(AUTH_METHOD_CASES)('providers %j → sign-in method %s, as the identity reports it', async (providers, method) => {
+    await mount();
+    await report(fakeUser({ uid: 'u1', providers }));
+    expect(shell.callsOf('identifyAnalyticsUser')[0]?.[1]).toMatchObject({ authMethod: method });
+    expect(tracked()).toEqual([{ event: 'desktop_user_signed_in', properties: { method } }]);
   });
 
   it('identifies without an e-mail and with now as creation time when the account has neither', async () => {

@@ -301,9 +301,10 @@ describe('starting a recording', () => {
   });
 
   it.each([
-    ['refused with a message', async () => ({ success: false, memoryId: '', message: 'Quota reached' }), 'Quota reached'],
-    ['failing without one', () => Promise.reject(new Error('')), 'Failed to create memory for recording'],
-  ])('ends the recording when the memory creation is %s', async (_case, answer, error) => {
+    ['refused with a message', async () => ({ success: false, memoryId: '', message: 'Quota reached' }), 'Quota reached', 'Quota reached'],
+    ['rejected by a network failure', () => Promise.reject(new Error('Network request failed')), 'Network request failed', 'Network request failed'],
+    ['rejected without a message', () => Promise.reject(new Error('')), 'Failed to create memory for recording', undefined],
+  ])('ends the recording when the memory creation is %s', async (_case, answer, error, logged) => {
     const view = mount();
     await run(() => view.value().startRecording({ memoryId: MEMORY_ID }));
     const created = deferred<CreateMemoryAnswer>();
@@ -312,11 +313,12 @@ describe('starting a recording', () => {
 
     // The next recording's memory is refused while it is recording.
     await run(() => view.value().startRecording({ memoryId: MEMORY_ID }));
-    await act(async () => created.resolve(await answer().catch(() => ({ success: false }))));
+    // Settled as the back-end call would: an answer resolves, a network failure rejects.
+    await act(async () => answer().then(created.resolve, created.reject));
     expect(view.value()).toMatchObject({ recordingStatus: 'idle', currentMemoryId: null, recordingStartedAt: null, error });
     expect(view.recorder.isRecording()).toBe(false);
     expect(view.live.transcription.disconnect).toHaveBeenCalled();
-    expect(errors).toHaveBeenCalledWith('Failed to create memory:', error === 'Quota reached' ? error : undefined);
+    expect(errors).toHaveBeenCalledWith('Failed to create memory:', logged);
   });
 });
 
