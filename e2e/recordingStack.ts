@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { startCompanion, type RunningCompanion } from '../server/companion';
-import { appRoot, startTavvik, type RunningShell } from './harness';
+import { appRoot, startTavvik, until, type RunningShell } from './harness';
 import { pressSignIn } from './signInLinks';
 
 const run = promisify(execFile);
@@ -112,16 +112,6 @@ export interface RecordingStack {
   close(): Promise<void>;
 }
 
-async function poll<T>(what: string, timeoutMs: number, probe: () => Promise<T | null | undefined>): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== null && value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 export interface RecordingStackOptions {
   /** The speech script the server answers with; the fixture's turns by default. */
   speechScript?: string;
@@ -151,7 +141,7 @@ export async function startRecordingStack(options: RecordingStackOptions = {}): 
     const shell = await startTavvik({ fakeCapture: { audioFile: FIXTURE_WAV }, env: { TAVVIK_PAGES_DIR: pages } });
     cleanups.push(() => shell.stop());
     const page = await shell.mainPage();
-    await poll('the recording hook', 30_000, () => page.evaluate(() => (window.tavvikRecording ? true : null)));
+    await until('the recording hook', 30_000, () => page.evaluate(() => (window.tavvikRecording ? true : null)));
 
     // Signed in the way the sign-in page does it: a custom token handed over by a deep link
     // that answers the app's own request.
@@ -160,7 +150,7 @@ export async function startRecordingStack(options: RecordingStackOptions = {}): 
     const { web, state } = await pressSignIn(shell, page, `${proxy.url}/auth`);
     await web.close();
     await shell.launchSecond([`tavvik://auth?emailToken=${encodeURIComponent(token)}&state=${state}`]);
-    const uid = await poll('the signed-in user', 30_000, () => page.evaluate(() => window.tavvikRecording?.state().userId ?? null));
+    const uid = await until('the signed-in user', 30_000, () => page.evaluate(() => window.tavvikRecording?.state().userId ?? null));
     return { companion, proxy, shell, page, uid, close };
   } catch (err) {
     await close();

@@ -67,11 +67,8 @@ async function mount({ started = true, withIdentity = false } = {}) {
   );
 }
 
-/** Waits on real timers (only the clock is fake, and it must not move while waiting). */
-async function until(done: () => boolean) {
-  for (let i = 0; i < 100 && !done(); i++) await new Promise((r) => setTimeout(r, 0));
-  if (!done()) throw new Error('timed out');
-}
+/** Waits on real timers (only the clock is fake, and it must not move while waiting, so no `vi.waitFor`). */
+const until = (done: () => boolean) => expect.poll(done, { timeout: 1000, interval: 1 }).toBe(true);
 
 /** Runs `fire` and waits until a new call of `name` reached the shell. */
 async function andWaitFor(name: keyof FakeShell['bridge'], fire: () => void) {
