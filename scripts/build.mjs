@@ -20,7 +20,7 @@ const page = (name) =>
 const node = {
   bundle: true,
   platform: 'node',
-  target: 'node20',
+  target: 'node24',
   packages: 'external',
   sourcemap: true,
   logLevel: 'warning',
@@ -44,6 +44,8 @@ if (want('shell')) {
     esbuild({
       ...node,
       format: 'cjs',
+      // Electron 45 carries Node 22.
+      target: 'node22',
       entryPoints: [join(root, 'shell/platform/electron/main.ts')],
       outfile: join(root, 'dist/shell/electron-main.cjs'),
     }),

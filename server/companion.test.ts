@@ -89,7 +89,8 @@ describe('the command line', () => {
       let out = '';
       child.stdout.setEncoding('utf8').on('data', (c: string) => {
         out += c;
-        if (out.includes('\n')) resolve(out.split('\n')[0] as string);
+        const listening = out.split('\n').find((l) => l.includes('listening on'));
+        if (listening) resolve(listening);
       });
       child.on('exit', (code) => reject(new Error(`exited with ${code}`)));
     });
