@@ -41,13 +41,13 @@ if [ ! -f "$stamp" ] || [ package-lock.json -nt "$stamp" ]; then
   # The Electron binary cannot always be downloaded; its types are all the build needs.
   ELECTRON_SKIP_BINARY_DOWNLOAD=1 npm ci --no-audit --no-fund
 fi
-# npm 11 skips install scripts unless allowed (package.json allowScripts); make sure the
-# native SQLite binding exists either way, and is built for this Node's ABI: a checkout set up
-# with an older Node is rebuilt here, from source, against the headers of the Node in use.
+# The native SQLite binding ships prebuilt for the common platforms (Node-API, so one build
+# serves every Node). Where it does not load (another platform, a binding left from an older
+# Node), build it from source against the headers of the Node in use.
 if ! node -e "require('better-sqlite3')(':memory:').close()" >/dev/null 2>&1; then
-  echo "setup: building better-sqlite3 for Node $(node -v) (ABI $(node -p process.versions.modules))"
+  echo "setup: building better-sqlite3 for Node $(node -v) on $(node -p '`${process.platform}-${process.arch}`')"
   mkdir -p .tmp
-  if ! npm_config_build_from_source=true npm rebuild better-sqlite3 --foreground-scripts >.tmp/better-sqlite3-build.log 2>&1; then
+  if ! npm --prefix node_modules/better-sqlite3 run build-release >.tmp/better-sqlite3-build.log 2>&1; then
     tail -20 .tmp/better-sqlite3-build.log >&2
     echo "setup: building better-sqlite3 failed; the whole log is in .tmp/better-sqlite3-build.log" >&2
     exit 1
