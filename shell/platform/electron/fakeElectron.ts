@@ -46,6 +46,9 @@ export class FakeBrowserWindow extends EventEmitter {
   isMinimized = () => false;
   isFullScreen = () => false;
   show() {}
+  close() {
+    this.destroy();
+  }
   destroy() {
     this.destroyed = true;
     this.emit('closed');
