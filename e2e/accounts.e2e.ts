@@ -118,6 +118,9 @@ describe('accounts in the real shell, against the companion server', () => {
 
   it('signs in through the web page and its tavvik:// link, landing on the main screen', async () => {
     const { web, state } = await pressSignIn(shell, page, companionUrl() + PATHS.signInPage);
+    // The screen offers the address it opened, to copy should no browser come up.
+    expect(await page.getByLabel(/Open this address in your browser/).inputValue()).toBe(web.url());
+    await screenshot(page, 'auth-page-address.png');
     await echoStateInLinks(web, state);
     await web.fill('#email', email);
     await web.fill('#displayName', displayName);
