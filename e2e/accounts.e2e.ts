@@ -10,6 +10,7 @@ import { PATHS } from '../server/protocol/paths';
 import { decodeData, Timestamp, type StoreMap } from '../server/protocol/store';
 import { SINK_PATHS, type ReceivedEvent, type ReceivedProfileUpdate } from '../server/analyticsSink/sink';
 import { appRoot, startTavvik, until, type RunningShell } from './harness';
+import { echoStateInLinks, pressSignIn } from './signInLinks';
 import { companionUrl, E2E_MIXPANEL_TOKEN, sinkUrl, stackEnv } from './stack';
 
 const version = (JSON.parse(await readFile(join(appRoot, 'package.json'), 'utf8')) as { version: string }).version;
@@ -70,7 +71,6 @@ async function lastDesktopLogin(idToken: string, uid: string): Promise<number | 
 const credentials = (page: Page) => page.evaluate(() => window.tavvik?.getSessionCredentials() ?? null);
 // The router keeps its location in the hash; a page loaded without one is at "/".
 const routeOf = (page: Page) => new URL(page.url()).hash || '#/';
-const pages = (shell: RunningShell) => shell.browser.contexts().flatMap((c) => c.pages());
 
 /** The common properties every directly sent event carries on top of its own. */
 function expectCommonProperties(event: ReceivedEvent, distinctId: string) {
@@ -117,9 +117,11 @@ describe('accounts in the real shell, against the companion server', () => {
   });
 
   it('signs in through the web page and its tavvik:// link, landing on the main screen', async () => {
-    await page.getByRole('button', { name: 'Sign in with Web' }).click();
-    const signInUrl = companionUrl() + PATHS.signInPage;
-    const web = await until('the sign-in page', 10_000, () => pages(shell).find((p) => p.url() === signInUrl));
+    const { web, state } = await pressSignIn(shell, page, companionUrl() + PATHS.signInPage);
+    // The screen offers the address it opened, to copy should no browser come up.
+    expect(await page.getByLabel(/Open this address in your browser/).inputValue()).toBe(web.url());
+    await screenshot(page, 'auth-page-address.png');
+    await echoStateInLinks(web, state);
     await web.fill('#email', email);
     await web.fill('#password', 'journey password');
     await web.fill('#displayName', displayName);
@@ -224,16 +226,19 @@ describe('accounts in the real shell, against the companion server', () => {
     ['plain words', 'error=Access+denied', 'Authentication failed: Access denied'],
     ['a lone escape', 'error=50%25', 'Invalid authentication URL received.'],
   ])('shows a failed sign-in from a second launch with %s', async (_case, query, shown) => {
-    const second = await shell.launchSecond([`tavvik://auth?${query}`]);
+    const { web, state } = await pressSignIn(shell, page, companionUrl() + PATHS.signInPage);
+    await web.close();
+    const second = await shell.launchSecond([`tavvik://auth?${query}&state=${state}`]);
     expect(second.code).toBe(0);
     await expect.poll(() => page.getByRole('alert').textContent({ timeout: 1000 }).catch(() => null), { timeout: 10_000 }).toBe(shown);
     expect(routeOf(page)).toBe('#/auth');
   });
 
-  it('reports later events as the device again, in a new analytics session', async () => {
+  it('reports later events as the device again, the close in the session its run was launched in', async () => {
     expect(await shell.stop()).toBe(0);
     const closes = await awaitEvents([deviceId, uid], 'desktop_app_closed', 2);
     expectCommonProperties(closes[1]!, deviceId);
-    expect(closes[1]!.properties.sessionId).not.toBe(signedInSession);
+    const launches = await awaitEvents([deviceId, uid], 'desktop_app_launched', 2);
+    expect(closes.map((c) => c.properties.sessionId)).toEqual(launches.map((l) => l.properties.sessionId));
   });
 });

@@ -13,7 +13,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { startCompanion, type RunningCompanion } from '../server/companion';
-import { appRoot, startTavvik, type RunningShell } from './harness';
+import { appRoot, startTavvik, until, type RunningShell } from './harness';
+import { pressSignIn } from './signInLinks';
 
 const run = promisify(execFile);
 
@@ -124,16 +125,6 @@ export async function showWindowNormally(page: Page): Promise<void> {
   await cdp.detach();
 }
 
-async function poll<T>(what: string, timeoutMs: number, probe: () => Promise<T | null | undefined>): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== null && value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 export interface RecordingStackOptions {
   /** The speech script the server answers with; the fixture's turns by default. */
   speechScript?: string;
@@ -171,18 +162,21 @@ export async function startRecordingStack(options: RecordingStackOptions = {}): 
     const launch = async () => {
       const shell = await startTavvik({ fakeCapture: { audioFile: FIXTURE_WAV }, env: { TAVVIK_PAGES_DIR: pages, ...options.shellEnv }, userDataPath });
       const page = await shell.mainPage();
-      await poll('the recording hook', 30_000, () => page.evaluate(() => (window.tavvikRecording ? true : null)));
+      await until('the recording hook', 30_000, () => page.evaluate(() => (window.tavvikRecording ? true : null)));
       return { shell, page };
     };
     let running = await launch();
     cleanups.push(() => running.shell.stop());
 
-    // Signed in the way the sign-in page does it: a custom token handed over by a deep link.
+    // Signed in the way the sign-in page does it: a custom token handed over by a deep link
+    // that answers the app's own request.
     const account = companion.auth.ensureAccount('recorder@example.com', 'Rec Order');
     await options.beforeSignIn?.(companion, running.page, account.uid);
     const token = await companion.auth.createCustomToken(account.uid);
-    await running.shell.launchSecond([`tavvik://auth?emailToken=${encodeURIComponent(token)}`]);
-    const signedIn = (page: Page) => poll('the signed-in user', 30_000, () => page.evaluate(() => window.tavvikRecording?.state().userId ?? null));
+    const { web, state } = await pressSignIn(running.shell, running.page, `${proxy.url}/auth`);
+    await web.close();
+    await running.shell.launchSecond([`tavvik://auth?emailToken=${encodeURIComponent(token)}&state=${state}`]);
+    const signedIn = (page: Page) => until('the signed-in user', 30_000, () => page.evaluate(() => window.tavvikRecording?.state().userId ?? null));
     const uid = await signedIn(running.page);
     const stack: RecordingStack = {
       companion,

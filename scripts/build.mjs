@@ -3,7 +3,8 @@ import { build as esbuild } from 'esbuild';
 import { build as vite } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
+import { tsImport } from 'tsx/esm/api';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // `--pages-out DIR` writes the two pages to DIR/ui and DIR/prompt (e.g. a build with other
@@ -19,7 +20,7 @@ const page = (name) =>
 const node = {
   bundle: true,
   platform: 'node',
-  target: 'node20',
+  target: 'node24',
   packages: 'external',
   sourcemap: true,
   logLevel: 'warning',
@@ -46,10 +47,38 @@ if (want('shell')) {
     }),
   );
   rmSync(join(root, 'dist/shell/chunks'), { recursive: true, force: true });
-  // Electron starts package.json's CommonJS `main`; the shell itself is an ES module.
-  mkdirSync(join(root, 'dist/shell'), { recursive: true });
-  writeFileSync(join(root, 'dist/shell/electron-main.cjs'), "import('./main.js');\n");
-  // Split so each runtime adapter is its own chunk, loaded only by the runtime that uses it.
+  // Electron starts package.json's CommonJS `main`, and its start-up must run in the entry's
+  // first tick: one CommonJS file with the whole shell, no asynchronous import before it.
+  jobs.push(
+    esbuild({
+      ...node,
+      format: 'cjs',
+      // Electron 45 carries Node 22.
+      target: 'node22',
+      // Modules that find their neighbours through import.meta.url (the detector's loader)
+      // get the bundle's own file URL; CommonJS has no import.meta.
+      banner: { js: "const __tavvikFileUrl = require('node:url').pathToFileURL(__filename).href;" },
+      define: { 'import.meta.url': '__tavvikFileUrl' },
+      entryPoints: [join(root, 'shell/platform/electron/main.ts')],
+      outfile: join(root, 'dist/shell/electron-main.cjs'),
+    }),
+  );
+  // The Electron pages' preload: sandboxed pages may require only `electron`, so everything
+  // else is bundled into this one CommonJS file.
+  jobs.push(
+    esbuild({
+      bundle: true,
+      platform: 'browser',
+      format: 'cjs',
+      target: 'chrome130',
+      external: ['electron'],
+      minify: true,
+      logLevel: 'warning',
+      entryPoints: [join(root, 'shell/platform/electron/preload.ts')],
+      outfile: join(root, 'dist/shell/electron-preload.cjs'),
+    }),
+  );
+  // The chromium runtime's entry, split so its adapter is loaded only when it starts.
   jobs.push(
     esbuild({
       ...node,
@@ -75,3 +104,13 @@ if (want('shell')) {
   );
 }
 await Promise.all(jobs);
+
+// A full build must have made every file the runtime adapters load.
+if (only.length === 0 && pagesOut === join(root, 'dist')) {
+  const { RUNTIME_FILES } = await tsImport('../shell/platform/runtimeFiles.ts', import.meta.url);
+  const missing = Object.values(RUNTIME_FILES).filter((file) => !existsSync(join(root, file)));
+  if (missing.length > 0) {
+    console.error(`build: missing runtime files: ${missing.join(', ')}`);
+    process.exit(1);
+  }
+}

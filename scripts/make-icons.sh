@@ -2,11 +2,14 @@
 # Draws the app icon and the tray icons with ImageMagick (`convert`), so they can be
 # remade after a change of colours or shape. The mark is a waveform of rounded bars:
 #   assets/icon.png, assets/icon.ico      white bars on a rounded violet square
+#   assets/icon.icns                      the same for macOS installers (16 to 1024 px)
 #   assets/tray/iconTemplate{,@2x}.png    black bars on transparent (the macOS menu bar
 #                                         recolours template images itself)
 #   assets/tray/iconTemplate.ico          the small square mark in colour: Windows and
 #                                         Linux draw tray icons as they are, and a black
 #                                         shape would vanish on a dark taskbar
+#   assets/tray/icon.png                  that mark as PNG for Linux, where Electron reads
+#                                         no ICO files
 # Output is byte-for-byte repeatable (no time stamps in the files).
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -57,6 +60,12 @@ done
 convert "$work/square.png" -fill white -draw "$(bar_ops $((MASTER / 64)) "${bars_app[@]}")" "$work/app.png"
 convert "$work/app.png" "${PNG_OUT[@]}" assets/icon.png
 convert "$work/app.png" -define icon:auto-resize=256,128,64,48,32,24,16 assets/icon.ico
+icns_args=()
+for size in 16 32 64 128 256 512 1024; do
+  convert "$work/app.png" -filter box -resize "${size}x${size}" "${PNG_OUT[@]}" "$work/app$size.png"
+  icns_args+=("$size=$work/app$size.png")
+done
+node scripts/icns.mjs assets/icon.icns "${icns_args[@]}"
 
 # --- Tray template: five black bars on transparent, 16 and 32 px. ---
 bars_tray=("1 5 3 11" "4 3 6 13" "7 1 9 15" "10 3 12 13" "13 5 15 11")
@@ -79,5 +88,6 @@ for size in 16 32; do
     -filter box -resize "${size}x${size}" "$work/small$size.png"
 done
 convert "$work/small16.png" "$work/small32.png" assets/tray/iconTemplate.ico
+convert "$work/small32.png" "${PNG_OUT[@]}" assets/tray/icon.png
 
-echo "make-icons: wrote assets/icon.png, assets/icon.ico and assets/tray/iconTemplate{.png,@2x.png,.ico}"
+echo "make-icons: wrote assets/icon.{png,ico,icns} and assets/tray/{iconTemplate.png,iconTemplate@2x.png,iconTemplate.ico,icon.png}"

@@ -4,6 +4,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh pocketsphinx poppler
+# Node 24: the project-local copy that setup fetched where this machine's Node is older.
+source scripts/node.sh
 echo "== build";      npm run -s build
 echo "== typecheck";  npm run -s typecheck
 echo "== lint";       npm run -s lint

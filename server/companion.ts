@@ -97,7 +97,7 @@ export async function startCompanion(opts: CompanionOptions): Promise<RunningCom
     const speech = createSpeechModule({
       verifyIdToken,
       assemblyAiApiKey: env.ASSEMBLYAI_API_KEY || undefined,
-      recogniser: recogniserFromEnvironment(env, opts.dataDir),
+      recogniser: recogniserFromEnvironment(env, { dataDir: opts.dataDir }),
       publicBaseUrl,
       maxSessions: positiveInteger(env.TAVVIK_SPEECH_MAX_SESSIONS, 'TAVVIK_SPEECH_MAX_SESSIONS'),
     });

@@ -74,11 +74,24 @@ describe('openExternalLink', () => {
     expect(log.warn).toHaveBeenCalledWith(`Attempted to open invalid or non-HTTP/HTTPS external link: ${logged}`);
   });
 
-  it('logs a browser failure', async () => {
+  it('opens the page in a runtime window when the system browser cannot be started, and says so', async () => {
+    const { main, platform, log } = await bootLoaded();
+    platform.openExternalFails = new Error('xdg-open failed (exit code 3)');
+    await main.callShell('openExternalLink', 'https://example.com/auth?state=abc');
+    await vi.waitFor(() => expect(platform.openedInWindow).toEqual(['https://example.com/auth?state=abc']));
+    expect(log.warn).toHaveBeenCalledWith(
+      'The system browser could not be started; opening https://example.com/auth?… in a Tavvik window instead:',
+      'xdg-open failed (exit code 3)',
+    );
+    expect(log.error).not.toHaveBeenCalled();
+  });
+
+  it('logs the failure when neither the browser nor a window can show the page', async () => {
     const { main, platform, log } = await bootLoaded();
     platform.openExternalFails = new Error('no browser');
+    platform.openInWindowFails = new Error('no runtime');
     await main.callShell('openExternalLink', 'https://example.com');
-    await vi.waitFor(() => expect(log.error).toHaveBeenCalledWith('Failed to open external link:', platform.openExternalFails));
+    await vi.waitFor(() => expect(log.error).toHaveBeenCalledWith('Failed to open external link:', platform.openInWindowFails));
   });
 });
 

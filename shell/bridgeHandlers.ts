@@ -25,7 +25,14 @@ export function openExternalLink(core: ShellCore, url: string): void {
     core.log.warn(`Attempted to open invalid or non-HTTP/HTTPS external link: ${linkForLog(String(url))}`);
     return;
   }
-  core.platform.openExternal(safe).catch((err: unknown) => core.log.error('Failed to open external link:', err));
+  // A page the user must see (the sign-in page) must not vanish with a browser that cannot start.
+  core.platform
+    .openExternal(safe)
+    .catch((err: unknown) => {
+      core.log.warn(`The system browser could not be started; opening ${linkForLog(safe)} in a Tavvik window instead:`, errorMessage(err));
+      return core.platform.openInWindow(safe);
+    })
+    .catch((err: unknown) => core.log.error('Failed to open external link:', err));
 }
 
 export function showShareMenu(core: ShellCore, items: ShareItems): { success: true } | Failure {

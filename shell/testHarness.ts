@@ -1,9 +1,9 @@
-import { vi } from 'vitest';
+import { vi, type Mock } from 'vitest';
 import type { MicrophoneMonitorService, ShellComponents } from './components';
 import type { ShellEnvironment } from './environment';
 import type { Logger } from './logger';
 import { MemoryPlatform, type MemoryPlatformOptions, type MemoryWindow } from './platform/memory/memoryPlatform';
-import { startShell } from './start';
+import { startShell, type ShellHandle } from './start';
 
 export const testEnv: ShellEnvironment = {
   runMode: 'production',
@@ -12,8 +12,23 @@ export const testEnv: ShellEnvironment = {
   videoHostDomains: ['youtube.com', 'youtube-nocookie.com'],
 };
 
-export function fakeLog() {
-  return { info: vi.fn(), warn: vi.fn(), error: vi.fn() } satisfies Logger;
+/** A logger whose three levels are mocks. */
+export interface FakeLog extends Logger {
+  info: Mock<Logger['info']>;
+  warn: Mock<Logger['warn']>;
+  error: Mock<Logger['error']>;
+}
+
+export function fakeLog(): FakeLog {
+  return { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+}
+
+export interface Booted {
+  platform: MemoryPlatform;
+  log: FakeLog;
+  handle: ShellHandle;
+  main: MemoryWindow | undefined;
+  started: boolean;
 }
 
 /** Starts the shell on an in-memory platform and runs the ready sequence. */
@@ -21,7 +36,7 @@ export async function boot(
   options: MemoryPlatformOptions = {},
   components: ShellComponents = {},
   env: Partial<ShellEnvironment> = {},
-) {
+): Promise<Booted> {
   const platform = new MemoryPlatform(options);
   const log = fakeLog();
   const handle = startShell(platform, { ...testEnv, ...env }, components, log);
@@ -35,7 +50,7 @@ export async function boot(
 }
 
 /** Boots and finishes the main window's first load. */
-export async function bootLoaded(options: MemoryPlatformOptions = {}, components: ShellComponents = {}) {
+export async function bootLoaded(options: MemoryPlatformOptions = {}, components: ShellComponents = {}): Promise<Booted & { main: MemoryWindow }> {
   const booted = await boot(options, components);
   if (!booted.main) throw new Error('no main window');
   booted.main.finishLoad();

@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { startAnalyticsSink } from './sink';
+import { receivedLine, startAnalyticsSink } from './sink';
 
 // Local run: point the app's analytics host at this process and read what it would send.
 const { values } = parseArgs({
@@ -16,7 +16,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 
 const sink = await startAnalyticsSink({ host: values.host as string, port });
-sink.onReceive((endpoint, item) => console.log(JSON.stringify({ endpoint, ...item })));
+sink.onReceive((endpoint, item) => console.log(receivedLine(endpoint, item)));
 console.log(`Analytics sink listening on ${sink.url} (set the analytics host to http://${sink.host})`);
 
 const stop = () => {

@@ -1,6 +1,6 @@
 import Mixpanel from 'mixpanel';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startAnalyticsSink, type AnalyticsSink } from './sink';
+import { receivedLine, startAnalyticsSink, type AnalyticsSink } from './sink';
 
 const TOKEN = 'abcdefabcdefabcdefabcdefabcdefab';
 let sink: AnalyticsSink;
@@ -68,5 +68,15 @@ describe('analytics sink', () => {
     expect(events).toEqual([{ endpoint: '/track', event: 'x', properties: expect.objectContaining({ n: 1 }) }]);
     await fetch(`${sink.url}/_sink/received`, { method: 'DELETE' });
     expect(sink.events()).toEqual([]);
+  });
+});
+
+describe('the console line of a received item', () => {
+  it.each([
+    ['/track', { event: 'desktop_user_signed_in', properties: { distinct_id: 'user-1', email: 'ann@example.com', token: 'secret' } }, 'Analytics: desktop_user_signed_in'],
+    ['/import', { properties: { distinct_id: 'd1' } }, 'Analytics: an event without a name'],
+    ['/engage', { $token: 'secret', $distinct_id: 'user-1', $set: { $email: 'ann@example.com' } }, 'Analytics: profile update ($set)'],
+  ])('for %s names the item only', (endpoint, item, line) => {
+    expect(receivedLine(endpoint, item)).toBe(line);
   });
 });

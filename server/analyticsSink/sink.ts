@@ -42,6 +42,15 @@ export interface AnalyticsSink {
   close(): Promise<void>;
 }
 
+/**
+ * One console line per received item, naming it and nothing else: the local run prints into
+ * the app's own console, where whole events (ids, e-mail addresses) would only be noise.
+ */
+export function receivedLine(endpoint: string, item: Record<string, unknown>): string {
+  if (endpoint === '/engage') return `Analytics: profile update (${Object.keys(item).filter((key) => key.startsWith('$') && key !== '$token' && key !== '$distinct_id').join(', ')})`;
+  return `Analytics: ${typeof item.event === 'string' ? item.event : 'an event without a name'}`;
+}
+
 export const SINK_PATHS = {
   events: '/_sink/events',
   profiles: '/_sink/profiles',

@@ -182,7 +182,11 @@ export const speechTokenResponseSchema = z.object({
   token: z.string().min(1),
   /** Seconds left to open a session with the token. */
   expires_in_seconds: z.number().optional(),
-  /** Where a local token is redeemed; absent for tokens of the hosted service. */
+  /**
+   * Where this token is redeemed: the hosted service's streaming address for its tokens, the
+   * local endpoint for local ones. The app streams there, so token and address cannot part.
+   * Back-ends that leave it out send the app to its build setting.
+   */
   websocket_url: z.string().optional(),
 });
 export type SpeechTokenResponse = z.infer<typeof speechTokenResponseSchema>;

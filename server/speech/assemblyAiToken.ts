@@ -1,6 +1,15 @@
 import { AssemblyAI } from 'assemblyai';
 import { HttpError } from '../http';
+import { PATHS } from '../protocol/paths';
 import { MAX_SESSION_SECONDS, SPEECH_TOKEN_TTL_SECONDS } from './localTokens';
+
+/** The hosted service's streaming host, where its temporary tokens are minted and redeemed. */
+export const HOSTED_STREAMING_BASE_URL = 'https://streaming.assemblyai.com';
+
+/** The streaming socket of the hosted service (or of the stand-in a test gives). */
+export function hostedStreamingSocketUrl(streamingBaseUrl = HOSTED_STREAMING_BASE_URL): string {
+  return new URL(PATHS.speechSocket, streamingBaseUrl.replace(/^http/, 'ws')).toString();
+}
 
 /**
  * Mints a temporary streaming token of the hosted speech service with the server's API key.

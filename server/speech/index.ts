@@ -15,10 +15,10 @@ export { createPocketsphinxRecogniser, findPocketsphinx, type PocketsphinxInstal
  * install`), else pocketsphinx where it and its English model are installed, else none.
  * A script that cannot be read fails loudly: a silent fallback would hide it.
  */
-export function recogniserFromEnvironment(env: NodeJS.ProcessEnv, dataDir?: string): Recogniser | null {
+export function recogniserFromEnvironment(env: NodeJS.ProcessEnv, where: { dataDir?: string; pocketsphinxModelDir?: string } = {}): Recogniser | null {
   if (env.TAVVIK_SPEECH_SCRIPT) return createScriptedRecogniser(loadSpeechScript(env.TAVVIK_SPEECH_SCRIPT));
-  const model = dataDir ? loadSherpaRecogniser(listInstalledModels(dataDir)) : null;
+  const model = where.dataDir ? loadSherpaRecogniser(listInstalledModels(where.dataDir)) : null;
   if (model) return model;
-  const install = findPocketsphinx(env);
+  const install = findPocketsphinx(env, where.pocketsphinxModelDir);
   return install ? createPocketsphinxRecogniser(install) : null;
 }

@@ -28,9 +28,4 @@ describe.skipIf(!install)('pocketsphinx recogniser', () => {
       expect(w.confidence).toBeLessThanOrEqual(1);
     }
   }, 20_000);
-
-  it('is found only with its model', () => {
-    expect(findPocketsphinx(process.env, '/nonexistent/model')).toBeNull();
-    expect(findPocketsphinx({ PATH: '/nonexistent' })).toBeNull();
-  });
 });

@@ -59,12 +59,12 @@ describe('picking the local recogniser', () => {
     expect(loadSherpaRecogniser([{ name: 'zipformer-en-20m', dir: join(dataDir, 'models', 'zipformer-en-20m') }], log)).toBeNull();
     expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Speech model zipformer-en-20m could not be loaded: /));
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    expect(recogniserFromEnvironment({ PATH: '' }, dataDir)).toBeNull();
+    expect(recogniserFromEnvironment({ PATH: '' }, { dataDir })).toBeNull();
   });
 
   it('has no model recogniser when none is installed', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tavvik-sherpa-'));
     dirs.push(dataDir);
-    expect(recogniserFromEnvironment({ PATH: '' }, dataDir)).toBeNull();
+    expect(recogniserFromEnvironment({ PATH: '' }, { dataDir })).toBeNull();
   });
 });

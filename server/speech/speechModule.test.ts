@@ -1,3 +1,4 @@
+import { hostedStreamingSocketUrl } from './assemblyAiToken';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -127,11 +128,12 @@ describe('speech token', () => {
       return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen };
     }
 
-    it('answers the service’s temporary token, asking for 60 s to redeem and a 3-hour session', async () => {
+    it('answers the service’s temporary token with the service’s address, asking for 60 s to redeem and a 3-hour session', async () => {
       const fake = await upstream(200, JSON.stringify({ token: 'temp-token-1', expires_in_seconds: 60 }));
-      const server = await start({ assemblyAiApiKey: KEY, assemblyAiStreamingBaseUrl: fake.url });
+      // Named as the app sees this server: a hosted token must still go to the hosted service.
+      const server = await start({ assemblyAiApiKey: KEY, assemblyAiStreamingBaseUrl: fake.url, publicBaseUrl: 'http://127.0.0.1:5311' });
       const res = await fetch(server.baseUrl + PATHS.speechToken, { headers: { authorization: 'Bearer id-token-of-ana' } });
-      expect(await res.json()).toEqual({ token: 'temp-token-1' });
+      expect(await res.json()).toEqual({ token: 'temp-token-1', websocket_url: `${fake.url.replace('http:', 'ws:')}/v3/ws` });
       const [request] = fake.seen;
       expect(request?.auth).toBe(KEY);
       const query = new URL(request?.url ?? '', 'http://x').searchParams;
@@ -460,5 +462,15 @@ describe('the official AssemblyAI streaming client against the local endpoint', 
     await transcriber.close(true, 0);
     expect(received.filter((t) => t.turn_is_formatted).map((t) => t.transcript)).toEqual(SCRIPT.map((t) => t.text));
     expect(received.filter((t) => t.end_of_turn && !t.turn_is_formatted)).toHaveLength(SCRIPT.length);
+  });
+});
+
+describe('the hosted service’s streaming address', () => {
+  it.each([
+    [undefined, 'wss://streaming.assemblyai.com/v3/ws'],
+    ['https://streaming.eu.assemblyai.com', 'wss://streaming.eu.assemblyai.com/v3/ws'],
+    ['http://127.0.0.1:9999', 'ws://127.0.0.1:9999/v3/ws'],
+  ])('for the token host %s is %s', (base, socket) => {
+    expect(hostedStreamingSocketUrl(base)).toBe(socket);
   });
 });

@@ -10,7 +10,7 @@ import {
   speechConnectionParamsSchema,
   type SpeechTokenResponse,
 } from '../protocol/speech';
-import { mintAssemblyAiToken } from './assemblyAiToken';
+import { hostedStreamingSocketUrl, mintAssemblyAiToken } from './assemblyAiToken';
 import { LocalSpeechTokens, MAX_SESSION_SECONDS } from './localTokens';
 import { RECOGNISER_SAMPLE_RATE, type Recogniser } from './recogniser';
 import { DEFAULT_PACING, refuse, SpeechSession, type SpeechPacing } from './speechSession';
@@ -25,7 +25,7 @@ export interface SpeechModuleOptions {
   assemblyAiApiKey?: string;
   /** Recogniser of the local endpoint; null runs the protocol without turns. */
   recogniser: Recogniser | null;
-  /** The server's address as the app sees it; local token answers name the endpoint there. */
+  /** The server's address as the app sees it; local token answers name the endpoint there (else at the request's host). */
   publicBaseUrl?: string;
   now?: () => number;
   /** Hosted token service, for tests against a stand-in. */
@@ -49,12 +49,13 @@ export function createSpeechModule(opts: SpeechModuleOptions): ServerModule {
   const maxSessions = opts.maxSessions ?? DEFAULT_MAX_SESSIONS;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   // With a key the app talks to the hosted service, so a missing recogniser matters not.
-  if (!opts.recogniser && !opts.assemblyAiApiKey) console.warn('No speech recogniser is installed; the local speech endpoint will return no turns');
-  else if (opts.recogniser) console.log(`Local speech endpoint recogniser: ${opts.recogniser.name}`);
+  if (opts.assemblyAiApiKey) console.log('Speech: the app streams to the hosted service (ASSEMBLYAI_API_KEY is set)');
+  else if (opts.recogniser) console.log(`Speech: the local speech endpoint recognises with ${opts.recogniser.name}`);
+  else console.warn('No speech recogniser is installed; the local speech endpoint will return no turns');
 
-  const localEndpoint = opts.publicBaseUrl
-    ? new URL(PATHS.speechSocket, opts.publicBaseUrl.replace(/^http/, 'ws')).toString()
-    : undefined;
+  // The local endpoint as the app sees this server: its public address, else the one the app asked at.
+  const localEndpoint = (req: IncomingMessage) =>
+    new URL(PATHS.speechSocket, (opts.publicBaseUrl ?? `http://${req.headers.host ?? '127.0.0.1'}`).replace(/^http/, 'ws')).toString();
 
   async function tokenRoute({ req, res }: RouteContext) {
     const idToken = bearerToken(req);
@@ -67,10 +68,13 @@ export function createSpeechModule(opts: SpeechModuleOptions): ServerModule {
     }
     let body: SpeechTokenResponse;
     if (opts.assemblyAiApiKey) {
-      body = { token: await mintAssemblyAiToken(opts.assemblyAiApiKey, opts.assemblyAiStreamingBaseUrl) };
+      body = {
+        token: await mintAssemblyAiToken(opts.assemblyAiApiKey, opts.assemblyAiStreamingBaseUrl),
+        websocket_url: hostedStreamingSocketUrl(opts.assemblyAiStreamingBaseUrl),
+      };
     } else {
       const minted = tokens.mint(uid);
-      body = { token: minted.token, expires_in_seconds: minted.expiresInSeconds, ...(localEndpoint ? { websocket_url: localEndpoint } : {}) };
+      body = { token: minted.token, expires_in_seconds: minted.expiresInSeconds, websocket_url: localEndpoint(req) };
     }
     res.setHeader('cache-control', 'no-store');
     sendJson(res, 200, body);

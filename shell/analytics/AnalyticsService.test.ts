@@ -324,6 +324,31 @@ describe('identity', () => {
     expect(sessions[3]).not.toBe(sessions[0]);
   });
 
+  it('keeps the launch and the close of one run in one session across a sign-out, also when the close is queued', async () => {
+    const service = makeService();
+    await service.initialize(config());
+    await service.identifyUser('user-1', {});
+    await service.reset();
+    await service.trackEvent({ event: 'desktop_user_signed_out', properties: {} });
+    await sink.setFailing(true);
+    expect(await service.trackEvent({ event: 'desktop_app_closed', properties: { gracefulShutdown: true } })).toMatchObject({ queued: true });
+    await sink.setFailing(false);
+    await makeService().initialize(config());
+
+    const [launch] = await named('desktop_app_launched');
+    const [signedOut] = await named('desktop_user_signed_out');
+    const [closed] = await named('desktop_app_closed');
+    expect(closed?.properties.sessionId).toBe(launch?.properties.sessionId);
+    expect(signedOut?.properties.sessionId).not.toBe(launch?.properties.sessionId);
+  });
+
+  it('aliases once when two identifies of one sign-in overlap', async () => {
+    const service = makeService();
+    await service.initialize(config());
+    await Promise.all([service.identifyUser('user-1', {}), service.identifyUser('user-1', { authMethod: 'email' })]);
+    expect(await named('$create_alias')).toHaveLength(1);
+  });
+
   it('leaves the user unchanged when the alias fails', async () => {
     const service = makeService();
     await service.initialize(config());

@@ -71,6 +71,8 @@ export class AnalyticsService {
   private retryTimer: unknown = null;
   private isInitialized = false;
   private sessionId = newId('session');
+  /** The session the app was launched in: its closing event belongs to it, whatever resets came between. */
+  private readonly runSessionId = this.sessionId;
   private deviceId: string | null = null;
   private userId: string | null = null;
   private hasAliased = false;
@@ -129,8 +131,11 @@ export class AnalyticsService {
     }
   }
 
-  async trackEvent(record: AnalyticsEventRecord): Promise<TrackingResult> {
+  async trackEvent(given: AnalyticsEventRecord): Promise<TrackingResult> {
     await this.loaded;
+    // Carried in its properties, so a close that waits in the queue keeps its session too.
+    const record =
+      given.event === AnalyticsEvent.DESKTOP_APP_CLOSED ? { ...given, properties: { ...given.properties, sessionId: this.runSessionId } } : given;
     if (this.config?.optOut) return { success: false, error: 'Analytics opted out' };
     if (!this.isInitialized) {
       this.debug('[Analytics] Event queued (not initialized):', record.event);
@@ -141,7 +146,7 @@ export class AnalyticsService {
       ...record.properties,
       ...this.commonProperties(),
       distinct_id: this.userId ?? this.deviceId,
-      sessionId: this.sessionId,
+      sessionId: record.event === AnalyticsEvent.DESKTOP_APP_CLOSED ? this.runSessionId : this.sessionId,
       timestamp: record.timestamp ?? Date.now(),
       $insert_id: newId('event'),
     };
@@ -164,8 +169,15 @@ export class AnalyticsService {
     try {
       if (!this.hasAliased && this.deviceId) {
         const deviceId = this.deviceId;
-        await callback((cb) => client.alias(deviceId, userId, cb));
+        // Taken before the wait: an identify arriving meanwhile (the page identifies from two
+        // places at sign-in) must not tie the device to the user a second time.
         this.hasAliased = true;
+        try {
+          await callback((cb) => client.alias(deviceId, userId, cb));
+        } catch (err) {
+          this.hasAliased = false;
+          throw err;
+        }
       }
       this.userId = userId;
       const profile: Record<string, unknown> = {

@@ -240,7 +240,10 @@ export interface Platform {
   listScreens(): Promise<ScreenSource[]>;
   /** The primary display's work area in screen coordinates (after ready). */
   primaryWorkArea?(): WorkArea;
+  /** Hands an http(s) address to the system's browser; fails when the browser cannot be started. */
   openExternal(url: string): Promise<void>;
+  /** Shows an http(s) address in a plain window of the runtime (no bridge); its `tavvik://` links are deep links. */
+  openInWindow(url: string): Promise<void>;
   showShareMenu(window: AppWindow, items: ShareItems): void;
   /** A save-file dialog over `window` (folder creation allowed, overwriting confirmed); null when cancelled. */
   showSaveDialog?(window: AppWindow | null, options: SaveDialogOptions): Promise<string | null>;

@@ -37,7 +37,8 @@ describe('tray icon', () => {
     ['macOS, packaged', 'darwin', true, ['resources/tray/iconTemplate.png', 'app/assets/tray/iconTemplate.png'], 'resources/tray/iconTemplate.png', true],
     ['Windows, packaged', 'win32', true, ['resources/tray/iconTemplate.ico', 'resources/assets/icon.ico'], 'resources/tray/iconTemplate.ico', false],
     ['Windows, tray icon missing', 'win32', false, ['app/assets/icon.ico'], 'app/assets/icon.ico', false],
-    ['Linux, both present', 'linux', false, ['app/assets/tray/iconTemplate.ico', 'app/assets/icon.ico'], 'app/assets/tray/iconTemplate.ico', false],
+    ['Linux, a PNG beside the ICO files', 'linux', false, ['app/assets/tray/iconTemplate.ico', 'app/assets/tray/icon.png', 'app/assets/icon.ico'], 'app/assets/tray/icon.png', false],
+    ['Linux, packaged, tray icon missing', 'linux', true, ['resources/tray/iconTemplate.ico', 'resources/assets/icon.png'], 'resources/assets/icon.png', false],
   ])('%s: uses the first candidate that exists', async (_, name, isPackaged, files, expected, template) => {
     for (const file of files) touch(file);
     const { tray, log } = await bootWithTray({ name, isPackaged });

@@ -11,6 +11,8 @@ export function trayIconCandidates(platform: Platform): string[] {
   const base = packaged ? platform.resourcesPath : platform.appPath;
   const under = (relative: string) => join(base, packaged ? relative : join('assets', relative));
   if (platform.name === 'darwin') return [under('tray/iconTemplate.png')];
+  // Electron reads ICO files on Windows only.
+  if (platform.name === 'linux') return [under('tray/icon.png'), join(base, 'assets', 'icon.png')];
   return [under('tray/iconTemplate.ico'), join(base, 'assets', 'icon.ico')];
 }
 

@@ -8,6 +8,7 @@ import { AnalyticsClient } from '../services/AnalyticsClient';
 import { AnalyticsProvider } from '../services/AnalyticsProvider';
 import { AnalyticsIdentity } from './AnalyticsIdentity';
 import { AuthContext } from './useAuth';
+import { AUTH_METHOD_CASES } from './testing/authMethodCases';
 
 let shell: FakeShell;
 
@@ -60,11 +61,7 @@ describe('AnalyticsIdentity', () => {
     ]);
   });
 
-  it.each([
-    [['password', 'google.com'], 'email'],
-    [['accounts.google'], 'google'],
-    [[], 'email'],
-  ])('providers %j → authMethod %s (the first provider decides)', async (providers, method) => {
+  it.each(AUTH_METHOD_CASES)('providers %j → authMethod %s, as the sign-in reports it', async (providers, method) => {
     await mount(fakeUser({ uid: 'u1', email: null, providers }));
     const [[, properties]] = shell.callsOf('identifyAnalyticsUser') as [[string, Record<string, unknown>]];
     expect(properties.authMethod).toBe(method);

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { useBridge } from '../bridge';
 import { useAnalytics } from '../services/useAnalytics';
-import { createdAtOf } from './authSession';
+import { authMethodOf, createdAtOf } from './authSession';
 import { useAuth } from './useAuth';
 
 /**
@@ -44,14 +44,14 @@ export function AnalyticsIdentity() {
         return; // without the version the profile would be incomplete; the next change retries
       }
       if (!current) return;
-      const first = account.providerData[0]?.providerId ?? '';
       await client.identify(account.uid, {
         userId: account.uid,
         ...(account.email ? { email: account.email } : {}),
         createdAt: createdAtOf(account, Date.now()),
         platform: navigator.platform,
         appVersion,
-        authMethod: first.includes('google') ? 'google' : 'email',
+        // The same answer as the sign-in's own report: one rule for both.
+        authMethod: authMethodOf(account),
         distinctId: '',
         operatingSystem: '',
       });

@@ -51,6 +51,16 @@ async function deliver(link: string) {
 }
 
 const button = () => screen.getByRole('button', { name: /Sign in with Web/ });
+
+/** Presses the button as the user does and answers with the `state` of the address it opened. */
+async function press(): Promise<string> {
+  await userEvent.click(button());
+  const [url] = shell.callsOf('openExternalLink').at(-1) as [string];
+  return new URL(url).searchParams.get('state') ?? '';
+}
+
+/** The link the sign-in page ends with, echoing the app's value. */
+const echoing = (link: string, state: string) => `${link}&state=${state}`;
 const shownError = () => screen.queryByRole('alert')?.textContent ?? null;
 const rejected = (message: string) => () => Promise.reject(new Error(message));
 
@@ -73,12 +83,49 @@ describe('AuthPage', () => {
       expect(screen.getByText(text)).toBeTruthy();
     }
 
-    await deliver('tavvik://auth?error=nope');
+    const first = await press();
+    await deliver(echoing('tavvik://auth?error=nope', first));
     expect(shownError()).toBe('Authentication failed: nope');
 
-    await userEvent.click(button());
+    const second = await press();
     expect(shownError()).toBeNull();
-    expect(shell.callsOf('openExternalLink')).toEqual([[`${buildSettings.AUTH_WEB_URL}/auth`]]);
+    expect(second).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(second).not.toBe(first);
+    const opened = `${buildSettings.AUTH_WEB_URL}/auth?state=${second}`;
+    expect(shell.callsOf('openExternalLink').at(-1)).toEqual([opened]);
+    // The address to copy by hand, should no browser come up.
+    expect((screen.getByLabelText(/Open this address in your browser/) as HTMLInputElement).value).toBe(opened);
+  });
+
+  it('copies the address it opened', async () => {
+    const user = userEvent.setup();
+    renderAuthPage();
+    await user.click(button());
+    await user.click(screen.getByRole('button', { name: 'Copy' }));
+    expect(await navigator.clipboard.readText()).toBe(shell.callsOf('openExternalLink')[0]?.[0]);
+    expect(screen.getByRole('button', { name: 'Copied' })).toBeTruthy();
+  });
+
+  it.each([
+    { case: 'without state', link: () => 'tavvik://auth?emailToken=secret-token', logged: 'missing' },
+    { case: 'with a state the app did not make', link: () => 'tavvik://auth?emailToken=secret-token&state=AAAAAAAAAAAAAAAAAAAAAA', logged: 'unknown or used' },
+    { case: 'used a second time', link: (state: string) => echoing('tavvik://auth?emailToken=secret-token', state), logged: 'unknown or used', replay: true },
+    { case: 'carrying an error without state', link: () => 'tavvik://auth?error=Planted', logged: 'missing' },
+  ])('refuses a link $case, logging it without its token', async ({ link, logged, replay }) => {
+    // A first use that fails keeps the screen up for the second.
+    auth.customSignIn = rejected('expired');
+    renderAuthPage();
+    const state = await press();
+    if (replay) await deliver(link(state));
+    const before = auth.signIns.length;
+    errorLog.mockClear();
+
+    await deliver(link(state));
+
+    expect(auth.signIns).toHaveLength(before);
+    expect(shownError()).toBe('Invalid authentication URL received.');
+    expect(errorLog).toHaveBeenCalledWith(`Refused a sign-in link the app did not ask for (${logged} state)`);
+    expect(JSON.stringify(errorLog.mock.calls)).not.toContain('secret-token');
   });
 
   it.each([
@@ -115,8 +162,9 @@ describe('AuthPage', () => {
     auth.googleSignIn = rejected('credential rejected');
     auth.customSignIn = rejected('credential rejected');
     renderAuthPage();
+    const state = await press();
 
-    await deliver(link);
+    await deliver(link.startsWith('tavvik:') ? echoing(link, state) : link);
 
     expect(auth.signIns).toEqual(signIn ? [signIn] : []);
     expect(shownError()).toBe(shown);
@@ -136,13 +184,13 @@ describe('AuthPage', () => {
   it('shows a huge error text without trouble', async () => {
     renderAuthPage();
     const reason = 'x'.repeat(200_000);
-    await deliver(`tavvik://auth?error=${reason}`);
+    await deliver(echoing(`tavvik://auth?error=${reason}`, await press()));
     expect(shownError()).toBe(`Authentication failed: ${reason}`);
   });
 
   it('goes to the main screen after a sign-in', async () => {
     const router = renderAuthPage();
-    await deliver('tavvik://auth?emailToken=good');
+    await deliver(echoing('tavvik://auth?emailToken=good', await press()));
     expect(router.state.location.pathname).toBe('/');
     expect(screen.getByText('main screen')).toBeTruthy();
     expect(errorLog).not.toHaveBeenCalled();
@@ -154,9 +202,11 @@ describe('AuthPage', () => {
     auth.googleSignIn = inFlight;
     auth.customSignIn = inFlight;
     renderAuthPage();
+    const [first, second] = [await press(), await press()];
+    shell.calls.length = 0;
 
-    await deliver('tavvik://auth?token=a');
-    await deliver('tavvik://auth?emailToken=b');
+    await deliver(echoing('tavvik://auth?token=a', first));
+    await deliver(echoing('tavvik://auth?emailToken=b', second));
     expect((button() as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByLabelText('Signing in')).toBeTruthy();
     await userEvent.click(button());
@@ -173,8 +223,9 @@ describe('AuthPage', () => {
 
   it('stops listening for links once it is gone', async () => {
     renderAuthPage();
+    const state = await press();
     cleanup();
-    await deliver('tavvik://auth?token=late');
+    await deliver(echoing('tavvik://auth?token=late', state));
     expect(auth.signIns).toEqual([]);
   });
 });

@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { Brain, FileText, Globe, Lightbulb, LoaderCircle } from 'lucide-react';
+import { Brain, Copy, FileText, Globe, Lightbulb, LoaderCircle } from 'lucide-react';
 import { useBridge } from '../bridge';
 import { buildSettings } from '../buildSettings';
 import { useCloud } from '../frame/CloudProvider';
 import { readDeepLink } from './deepLink';
+import { createSignInRequests } from './signInRequests';
 
 type Provider = 'google' | 'email';
 
@@ -40,6 +41,10 @@ export function AuthPage() {
   const navigate = useNavigate();
   const [provider, setProvider] = useState<Provider | null>(null);
   const [error, setError] = useState<string | null>(null);
+  // The address opened last, shown to copy by hand should no browser come up.
+  const [address, setAddress] = useState<string | null>(null);
+  const [copied, setCopied] = useState(false);
+  const [requests] = useState(() => createSignInRequests({ acceptLinksWithoutState: buildSettings.FIREBASE_CONFIG !== '' }));
   // Links are handled as they come, so two sign-ins may overlap; the button stays busy
   // until the last one has settled.
   const inFlight = useRef(0);
@@ -65,6 +70,12 @@ export function AuthPage() {
 
     const onLink = (text: string) => {
       const link = readDeepLink(text);
+      if ('state' in link && !requests.accept(link.state)) {
+        // Never log the link itself: it may carry a credential.
+        console.error(`Refused a sign-in link the app did not ask for (${link.state ? 'unknown or used' : 'missing'} state)`);
+        setError('Invalid authentication URL received.');
+        return;
+      }
       switch (link.kind) {
         case 'invalid':
           console.error('Error parsing protocol URL:', messageOf(link.error));
@@ -100,11 +111,22 @@ export function AuthPage() {
       mounted.current = false;
       bridge.removeProtocolAuthListener(onLink);
     };
-  }, [auth, bridge, navigate]);
+  }, [auth, bridge, navigate, requests]);
 
   const openWebSignIn = () => {
     setError(null);
-    bridge.openExternalLink(`${buildSettings.AUTH_WEB_URL}/auth`);
+    setCopied(false);
+    const url = `${buildSettings.AUTH_WEB_URL}/auth?state=${requests.begin()}`;
+    setAddress(url);
+    bridge.openExternalLink(url);
+  };
+
+  const copyAddress = () => {
+    if (!address) return;
+    navigator.clipboard.writeText(address).then(
+      () => setCopied(true),
+      (failure: unknown) => console.error('Failed to copy the sign-in address:', failure),
+    );
   };
 
   return (
@@ -153,6 +175,30 @@ export function AuthPage() {
             <p role="alert" className="mt-4 max-h-32 overflow-auto text-sm break-words text-red-500">
               {error}
             </p>
+          )}
+          {address && (
+            <div className="mt-6">
+              <label htmlFor="sign-in-address" className="block text-xs text-neutral-400">
+                No browser window? Open this address in your browser:
+              </label>
+              <div className="mt-2 flex gap-2">
+                <input
+                  id="sign-in-address"
+                  readOnly
+                  value={address}
+                  onFocus={(event) => event.currentTarget.select()}
+                  className="min-w-0 flex-1 rounded-md border border-neutral-800 bg-neutral-900 px-2 py-1.5 font-mono text-xs text-neutral-200 focus:outline-none focus-visible:ring-2 focus-visible:ring-white/60"
+                />
+                <button
+                  type="button"
+                  onClick={copyAddress}
+                  className="flex shrink-0 items-center gap-1.5 rounded-md border border-neutral-800 px-2.5 py-1.5 text-xs text-neutral-200 hover:bg-neutral-900 focus:outline-none focus-visible:ring-2 focus-visible:ring-white/60"
+                >
+                  <Copy aria-hidden className="size-3.5" />
+                  {copied ? 'Copied' : 'Copy'}
+                </button>
+              </div>
+            </div>
           )}
           <p className="mt-8 text-center text-xs text-neutral-500">
             By continuing, you agree to Tavvik's Terms of Service and Privacy Policy

@@ -10,6 +10,7 @@ import { AnalyticsClient } from '../services/AnalyticsClient';
 import { AnalyticsProvider } from '../services/AnalyticsProvider';
 import { AnalyticsIdentity } from './AnalyticsIdentity';
 import { AuthProvider } from './AuthProvider';
+import { AUTH_METHOD_CASES } from './testing/authMethodCases';
 import { useAuth, type AuthContextValue } from './useAuth';
 
 const HOUR = 60 * 60 * 1000;
@@ -66,11 +67,8 @@ async function mount({ started = true, withIdentity = false } = {}) {
   );
 }
 
-/** Waits on real timers (only the clock is fake, and it must not move while waiting). */
-async function until(done: () => boolean) {
-  for (let i = 0; i < 100 && !done(); i++) await new Promise((r) => setTimeout(r, 0));
-  if (!done()) throw new Error('timed out');
-}
+/** Waits on real timers (only the clock is fake, and it must not move while waiting, so no `vi.waitFor`). */
+const until = (done: () => boolean) => expect.poll(done, { timeout: 1000, interval: 1 }).toBe(true);
 
 /** Runs `fire` and waits until a new call of `name` reached the shell. */
 async function andWaitFor(name: keyof FakeShell['bridge'], fire: () => void) {
@@ -81,9 +79,17 @@ async function andWaitFor(name: keyof FakeShell['bridge'], fire: () => void) {
   });
 }
 
-/** Delivers an auth-state report and lets its steps run to the hand-over, the last one. */
+/** Lets the steps after the hand-over (login time, analytics) run; every fake answers at once. */
+async function settle() {
+  await act(async () => {
+    for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+  });
+}
+
+/** Delivers an auth-state report and lets all of its steps run. */
 async function report(user: CloudUser | null) {
   await andWaitFor(user ? 'setSessionCredentials' : 'clearSessionCredentials', () => auth.report(user));
+  await settle();
 }
 
 const tracked = () =>
@@ -109,17 +115,38 @@ describe('AuthProvider', () => {
     expect(errorLog).not.toHaveBeenCalled();
   });
 
-  it('counts a session restored before analytics has started once it has started', async () => {
+  it('hands the credentials over and writes the login time at once, and counts the sign-in once analytics has started', async () => {
     let start: () => void = () => {};
     shell.answer('initializeAnalytics', () => new Promise((resolve) => (start = () => resolve({ success: true }))));
     await mount({ started: false });
-    await act(async () => auth.report(fakeUser({ uid: 'u1' })));
+    await report(fakeUser({ uid: 'u1' }));
     expect(screen.getByText('signed in as u1')).toBeTruthy();
+    expect(shell.callsOf('setSessionCredentials')).toEqual([['u1', 'u1-token-1']]);
+    expect(store.get('users/u1')).toHaveProperty('lastDesktopLoginAt');
     expect(tracked()).toEqual([]);
 
-    await andWaitFor('setSessionCredentials', () => start());
+    await andWaitFor('trackAnalyticsEvent', () => start());
     expect(shell.callsOf('identifyAnalyticsUser').map(([uid]) => uid)).toEqual(['u1']);
     expect(tracked()).toEqual([{ event: 'desktop_user_signed_in', properties: { method: 'email' } }]);
+  });
+
+  it('a hung analytics client holds back neither the sign-in nor the sign-out after it', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    vi.setSystemTime(NOW);
+    shell.answer('initializeAnalytics', () => new Promise(() => {}));
+    await mount({ started: false });
+    await act(async () => auth.report(fakeUser({ uid: 'u1' })));
+    await act(async () => auth.report(null));
+    await act(async () => vi.advanceTimersByTimeAsync(0));
+    expect(shell.callsOf('setSessionCredentials')).toEqual([['u1', 'u1-token-1']]);
+    expect(shell.callsOf('clearSessionCredentials')).toEqual([]);
+
+    // Each analytics step is given up on after two seconds, never more.
+    await act(async () => vi.advanceTimersByTimeAsync(1999));
+    expect(shell.callsOf('clearSessionCredentials')).toEqual([]);
+    await act(async () => vi.advanceTimersByTimeAsync(3 * 2000 + 1));
+    expect(shell.callsOf('clearSessionCredentials')).toHaveLength(1);
+    expect(screen.getByText('signed out')).toBeTruthy();
   });
 
   it('with the identity component mounted, signing out reports the event as the user before the one reset', async () => {
@@ -142,6 +169,13 @@ describe('AuthProvider', () => {
     expect(tracked()).toEqual([]);
     expect(shell.callsOf('resetAnalytics')).toEqual([]);
     expect(shell.callsOf('clearSessionCredentials')).toEqual([[]]);
+  });
+
+  it.each(AUTH_METHOD_CASES)('providers %j → sign-in method %s, as the identity reports it', async (providers, method) => {
+    await mount();
+    await report(fakeUser({ uid: 'u1', providers }));
+    expect(shell.callsOf('identifyAnalyticsUser')[0]?.[1]).toMatchObject({ authMethod: method });
+    expect(tracked()).toEqual([{ event: 'desktop_user_signed_in', properties: { method } }]);
   });
 
   it('identifies without an e-mail and with now as creation time when the account has neither', async () => {

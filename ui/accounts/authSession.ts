@@ -7,6 +7,9 @@ import type { Account } from './useAuth';
 /** A sign-in within this window counts as recent; older ones are written again. */
 export const LAST_LOGIN_FRESH_MS = 24 * 60 * 60 * 1000;
 
+/** The longest any analytics step may hold back the next report: a hung client must not stall sign-in or sign-out. */
+export const ANALYTICS_WAIT_MS = 2000;
+
 /** The analytics operations the session reports through. */
 export interface SessionAnalytics {
   /** Settles, never failing, once analytics has started or failed to; events sent before that are dropped. */
@@ -79,6 +82,13 @@ export function startAuthSession(options: AuthSessionOptions): AuthSession {
     }
   };
 
+  /** An analytics step, given up on (not cancelled) after `ANALYTICS_WAIT_MS`. */
+  const bounded = (failure: string, step: () => unknown) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const giveUp = new Promise<void>((resolve) => (timer = setTimeout(resolve, ANALYTICS_WAIT_MS)));
+    return Promise.race([attempt(failure, step), giveUp]).finally(() => clearTimeout(timer));
+  };
+
   const updateLastLogin = async (uid: string) => {
     try {
       const ref = store.doc('users', uid);
@@ -91,42 +101,54 @@ export function startAuthSession(options: AuthSessionOptions): AuthSession {
     }
   };
 
+  const reportSignIn = async (account: Account) => {
+    // A sign-in restored at start is reported before analytics has started, and the
+    // analytics client drops what comes before that; this run's sign-in should still count.
+    await bounded('[Auth] Analytics did not start:', () => analytics().ready());
+    const email = account.email ?? undefined;
+    const method = authMethodOf(account);
+    await bounded('[Auth] Failed to identify user:', () =>
+      analytics().identify(account.uid, {
+        ...(email ? { email } : {}),
+        authMethod: method,
+        createdAt: createdAtOf(account, now()),
+      }),
+    );
+    await bounded('[Auth] Failed to track sign-in:', () => analytics().track(AnalyticsEvent.DESKTOP_USER_SIGNED_IN, { method }));
+  };
+
+  const reportSignOut = async (start: number | null) => {
+    if (start !== null) {
+      await bounded('[Auth] Failed to track sign-out:', () =>
+        analytics().track(AnalyticsEvent.DESKTOP_USER_SIGNED_OUT, { sessionDuration: now() - start }),
+      );
+    }
+    await bounded('[Auth] Failed to reset analytics:', () => analytics().reset());
+  };
+
   const handleReport = async (account: Account | null) => {
     const newId = account?.uid ?? null;
-    if (account && newId !== previousId) {
-      sessionStart = now();
-      // A sign-in restored at start is reported before analytics has started, and the
-      // analytics client drops what comes before that; this run's sign-in must still count.
-      await analytics().ready();
-      const email = account.email ?? undefined;
-      const method = authMethodOf(account);
-      await attempt('[Auth] Failed to identify user:', () =>
-        analytics().identify(account.uid, {
-          ...(email ? { email } : {}),
-          authMethod: method,
-          createdAt: createdAtOf(account, now()),
-        }),
-      );
-      await attempt('[Auth] Failed to track sign-in:', () => analytics().track(AnalyticsEvent.DESKTOP_USER_SIGNED_IN, { method }));
-      await updateLastLogin(account.uid);
-    } else if (!account && previousId !== null) {
-      const start = sessionStart;
-      if (start !== null) {
-        await attempt('[Auth] Failed to track sign-out:', () =>
-          analytics().track(AnalyticsEvent.DESKTOP_USER_SIGNED_OUT, { sessionDuration: now() - start }),
-        );
-      }
-      await attempt('[Auth] Failed to reset analytics:', () => analytics().reset());
-      sessionStart = null;
-    }
+    const signedIn = account !== null && newId !== previousId;
+    const signedOut = account === null && previousId !== null;
+    const start = sessionStart;
+    if (signedIn) sessionStart = now();
+    if (signedOut) sessionStart = null;
     previousId = newId;
 
+    // The sign-out is reported while the shell still holds the user, so the event is theirs;
+    // each analytics step is bounded, so the clear after it cannot hang on analytics.
+    if (signedOut) await reportSignOut(start);
+    // The shell's credentials and the login time come before the sign-in's analytics.
     if (account) {
       await attempt('Failed to send credentials to main process:', async () =>
         bridge.setSessionCredentials(account.uid, await account.getIdToken(false)),
       );
     } else {
       await attempt('Failed to clear credentials in main process:', () => bridge.clearSessionCredentials());
+    }
+    if (signedIn) {
+      await updateLastLogin(account.uid);
+      await reportSignIn(account);
     }
   };
 
@@ -154,10 +176,10 @@ export function startAuthSession(options: AuthSessionOptions): AuthSession {
         await auth.signOut();
       } catch (error) {
         console.error('Failed to logout', error);
-        await attempt('[Auth] Failed to track logout error:', () =>
+        await bounded('[Auth] Failed to track logout error:', () =>
           analytics().track(AnalyticsEvent.DESKTOP_AUTH_ERROR, { error: messageOf(error), method: 'logout' }),
         );
-        await attempt('[Auth] Failed to report logout error:', () => analytics().trackError(error, 'AuthContext.logout'));
+        await bounded('[Auth] Failed to report logout error:', () => analytics().trackError(error, 'AuthContext.logout'));
       }
     },
     stop() {

@@ -1,8 +1,8 @@
-/** What a `tavvik://` sign-in link asks for; only its query is read. */
+/** What a `tavvik://` sign-in link asks for; only its query is read. `state` is the app's value echoed back, null when absent. */
 export type DeepLinkRequest =
-  | { kind: 'google'; idToken: string }
-  | { kind: 'email'; customToken: string }
-  | { kind: 'error'; reason: string }
+  | { kind: 'google'; idToken: string; state: string | null }
+  | { kind: 'email'; customToken: string; state: string | null }
+  | { kind: 'error'; reason: string; state: string | null }
   | { kind: 'invalid'; error: unknown }
   | { kind: 'none' };
 
@@ -19,14 +19,15 @@ export function readDeepLink(text: unknown): DeepLinkRequest {
   } catch (error) {
     return { kind: 'invalid', error };
   }
+  const state = params.get('state') || null;
   const idToken = params.get('token');
-  if (idToken) return { kind: 'google', idToken };
+  if (idToken) return { kind: 'google', idToken, state };
   const customToken = params.get('emailToken');
-  if (customToken) return { kind: 'email', customToken };
+  if (customToken) return { kind: 'email', customToken, state };
   const error = params.get('error');
   if (error) {
     try {
-      return { kind: 'error', reason: decodeURIComponent(error) };
+      return { kind: 'error', reason: decodeURIComponent(error), state };
     } catch (decodeError) {
       return { kind: 'invalid', error: decodeError };
     }

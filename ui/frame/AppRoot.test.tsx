@@ -108,7 +108,11 @@ describe('routes', () => {
       return user;
     };
     await mountApp('/auth', null);
-    await act(async () => shell.emit('onProtocolAuth', 'tavvik://auth?emailToken=t'));
+    // The link answers the app's own request: the state of the address the button opened.
+    await act(async () => screen.getByRole('button', { name: /Sign in with Web/ }).click());
+    const [opened] = shell.callsOf('openExternalLink').at(-1) as [string];
+    const state = new URL(opened).searchParams.get('state');
+    await act(async () => shell.emit('onProtocolAuth', `tavvik://auth?emailToken=t&state=${state}`));
     expect(at.path).toBe('/');
     expect(onMain()).toBe(true);
   });

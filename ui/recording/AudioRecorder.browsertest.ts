@@ -40,14 +40,6 @@ function sink() {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = performance.now() + ms;
-  while (!check()) {
-    if (performance.now() > end) throw new Error('timed out');
-    await sleep(20);
-  }
-}
-
 /** The browser's own devices, remembering every stream they hand out. */
 function recordingDevices() {
   const opened: MediaStream[] = [];
@@ -133,7 +125,7 @@ describe('AudioRecorder in Chromium', () => {
     const out = sink();
     await start(recorder, { onAudioChunk: out.onAudioChunk });
     expect(recorder.isRecording()).toBe(true);
-    await until(() => out.samples().length >= 16000 * 6, 15_000);
+    await expect.poll(() => out.samples().length, { timeout: 15_000, interval: 20 }).toBeGreaterThanOrEqual(16000 * 6);
     await recorder.stopRecording();
 
     const captured = Float32Array.from(out.samples().subarray(16000, 16000 * 6), (s) => s / 32768);
@@ -165,7 +157,7 @@ describe('AudioRecorder in Chromium', () => {
     });
     const out = sink();
     await start(recorder, { onAudioChunk: out.onAudioChunk, includeSystemAudio: system !== null });
-    await until(() => out.samples().length >= 16000);
+    await expect.poll(() => out.samples().length, { timeout: 5000, interval: 20 }).toBeGreaterThanOrEqual(16000);
     const samples = out.samples();
     const level = samples[samples.length - 1]! / 32767;
     expect(level).toBeCloseTo(expected, 2);
@@ -179,7 +171,7 @@ describe('AudioRecorder in Chromium', () => {
     const onError = vi.fn();
     await expect(start(recorder, { onAudioChunk: second.onAudioChunk, onError })).rejects.toThrow('Recording already in progress');
     const before = first.blocks.length;
-    await until(() => first.blocks.length > before + 3);
+    await expect.poll(() => first.blocks.length, { timeout: 5000, interval: 20 }).toBeGreaterThan(before + 3);
     expect(second.blocks).toEqual([]);
     expect(onError).not.toHaveBeenCalled();
     expect(recorder.isRecording()).toBe(true);
@@ -208,7 +200,7 @@ describe('AudioRecorder in Chromium', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     await start(recorder, { onAudioChunk: out.onAudioChunk });
-    await until(() => out.blocks.length >= 5);
+    await expect.poll(() => out.blocks.length, { timeout: 5000, interval: 20 }).toBeGreaterThanOrEqual(5);
     const [target] = await audioInputs();
     expect(target).toBeDefined();
 
@@ -218,7 +210,7 @@ describe('AudioRecorder in Chromium', () => {
 
     const switchedAt = performance.now();
     await recorder.switchMicrophone(target!.deviceId);
-    await until(() => out.blocks.filter((b) => b.at > switchedAt).length >= 10);
+    await expect.poll(() => out.blocks.filter((b) => b.at > switchedAt).length, { timeout: 5000, interval: 20 }).toBeGreaterThanOrEqual(10);
     const [first, second] = opened;
     expect(first!.getAudioTracks()[0]!.readyState).toBe('ended');
     expect(second!.getAudioTracks()[0]!.getSettings().deviceId).toBe(target!.deviceId);
@@ -241,7 +233,7 @@ describe('AudioRecorder in Chromium', () => {
     const system = opened[1]!;
     expect(system.getVideoTracks()).toEqual([]);
     expect(system.getAudioTracks()[0]!.readyState).toBe('live');
-    await until(() => out.blocks.length >= 3);
+    await expect.poll(() => out.blocks.length, { timeout: 5000, interval: 20 }).toBeGreaterThanOrEqual(3);
 
     await recorder.stopRecording();
     const delivered = out.blocks.length;
@@ -277,7 +269,7 @@ describe('AudioRecorder in Chromium', () => {
     });
     const out = sink();
     await start(recorder, { onAudioChunk: out.onAudioChunk, includeSystemAudio: true });
-    await until(() => out.samples().length >= 16000);
+    await expect.poll(() => out.samples().length, { timeout: 5000, interval: 20 }).toBeGreaterThanOrEqual(16000);
     const samples = out.samples();
     expect(samples[samples.length - 1]! / 32767).toBeCloseTo(0.1, 2);
     expect(warn).toHaveBeenCalledWith('Failed to capture system audio:', expect.any(DOMException));

@@ -58,22 +58,22 @@ describe('resolveSelection', () => {
 });
 
 describe('planDeviceList', () => {
-  it.each<[string, string | null, string | null, DeviceEntry[], string | null]>([
-    ['nothing chosen: the default entry', null, null, [defaultFor(USB), USB, BUILT_IN], 'default'],
-    ['nothing chosen, no default entry: the first input', null, null, [USB, BUILT_IN], 'usb'],
-    ['a chosen input that is gone: the default entry', 'headset', null, [defaultFor(USB), USB], 'default'],
-    ['a chosen input that is gone, no default entry: the first input', 'headset', null, [BUILT_IN, USB], 'built-in'],
-    ['a chosen input that is listed: no change', 'usb', 'Default - USB Mic', [defaultFor(BUILT_IN), USB, BUILT_IN], null],
-    ['an empty list changes nothing', 'usb', null, [], null],
-    ['default, first list seen: no change', 'default', null, [defaultFor(BUILT_IN), USB, BUILT_IN], null],
-    ['default, same default as before: no change', 'default', 'Default - USB Mic', [defaultFor(USB), USB, BUILT_IN], null],
-    ['default, the system default moved: the device it moved to', 'default', 'Default - USB Mic', [defaultFor(BUILT_IN), USB, BUILT_IN], 'built-in'],
-    ['default, moved to a device not listed: stays default', 'default', 'Default - USB Mic', [{ id: 'default', name: 'Default - Headset' }, USB], 'default'],
-  ])('%s', (_, selection, lastDefaultName, list, target) => {
-    const plan = planDeviceList(selection, lastDefaultName, list);
-    expect(plan.target).toBe(target);
-    expect(plan.available).toEqual(list.filter((d) => d.id !== 'default'));
-    expect(plan.lastDefaultName).toBe(list.find((d) => d.id === 'default')?.name ?? lastDefaultName);
+  const HEADSET_DEFAULT: DeviceEntry = { id: 'default', name: 'Default - Headset' };
+  // selection, last default name, list → target, inputs offered, default name remembered
+  it.each<[string, string | null, string | null, DeviceEntry[], string | null, DeviceEntry[], string | null]>([
+    ['nothing chosen: the default entry', null, null, [defaultFor(USB), USB, BUILT_IN], 'default', [USB, BUILT_IN], 'Default - USB Mic'],
+    ['nothing chosen, no default entry: the first input', null, null, [USB, BUILT_IN], 'usb', [USB, BUILT_IN], null],
+    ['a chosen input that is gone: the default entry', 'headset', null, [defaultFor(USB), USB], 'default', [USB], 'Default - USB Mic'],
+    ['a chosen input that is gone, no default entry: the first input', 'headset', null, [BUILT_IN, USB], 'built-in', [BUILT_IN, USB], null],
+    ['a chosen input that is listed: no change', 'usb', 'Default - USB Mic', [defaultFor(BUILT_IN), USB, BUILT_IN], null, [USB, BUILT_IN], 'Default - Built-in Microphone'],
+    ['an empty list changes nothing', 'usb', null, [], null, [], null],
+    ['default, first list seen: no change', 'default', null, [defaultFor(BUILT_IN), USB, BUILT_IN], null, [USB, BUILT_IN], 'Default - Built-in Microphone'],
+    ['default, same default as before: no change', 'default', 'Default - USB Mic', [defaultFor(USB), USB, BUILT_IN], null, [USB, BUILT_IN], 'Default - USB Mic'],
+    ['default, the system default moved: the device it moved to', 'default', 'Default - USB Mic', [defaultFor(BUILT_IN), USB, BUILT_IN], 'built-in', [USB, BUILT_IN], 'Default - Built-in Microphone'],
+    ['default, moved to a device not listed: stays default', 'default', 'Default - USB Mic', [HEADSET_DEFAULT, USB], 'default', [USB], 'Default - Headset'],
+    ['a list without a default entry keeps the name remembered', 'usb', 'Default - USB Mic', [USB], null, [USB], 'Default - USB Mic'],
+  ])('%s', (_, selection, lastDefaultName, list, target, available, remembered) => {
+    expect(planDeviceList(selection, lastDefaultName, list)).toEqual({ target, available, lastDefaultName: remembered });
   });
 });
 

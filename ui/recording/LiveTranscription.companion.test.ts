@@ -68,7 +68,6 @@ function liveTranscription(speech: SpeechEndpoint, extra: Partial<LiveTranscript
     getUserId: () => user.uid,
     onSilenceTimeout: vi.fn(),
     fetchToken: () => fetchStreamingToken(user.idToken, client),
-    session: { url: speech.socketUrl },
     ...extra,
   });
 }
@@ -189,7 +188,7 @@ describe('live transcription against the companion server', () => {
   it('takes a session-expired close as the end of the session, without reconnecting', async () => {
     const speech = await backend.startAlignedSpeech({ maxSessionSeconds: 1 });
     const onTokenExpired = vi.fn();
-    const fetchToken = vi.fn(async () => 'unused');
+    const fetchToken = vi.fn(async () => ({ token: 'unused', url: speech.socketUrl }));
     const live = liveTranscription(speech, { onTokenExpired, fetchToken });
     await connect(live, speech);
     const list = blocks(fixture.pcm, 0, 3 * 32000);

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LiveTranscription, type LiveTranscriptionOptions, type TranscriptionStatus } from './LiveTranscription';
 import { fakeSpeechSockets, pcm, turn } from './testing/fakeSpeechSocket';
+import type { SpeechGrant } from '../services/BackendClient';
 import type { TranscriptTurn, TranscriptionContext } from './TranscriptionWriter';
 
 const START = new Date('2026-03-01T10:00:00.000Z');
+const grant = (token: string): SpeechGrant => ({ token, url: 'wss://speech.test/v3/ws' });
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -26,7 +28,7 @@ function setup(extra: Partial<LiveTranscriptionOptions> = {}) {
   const live = new LiveTranscription({
     writer: { writeTranscription },
     getUserId: () => 'user-1',
-    session: { url: 'wss://speech.test/v3/ws', WebSocket: fake.WebSocket },
+    session: { WebSocket: fake.WebSocket },
     ...owner,
     ...extra,
   });
@@ -40,7 +42,7 @@ function setup(extra: Partial<LiveTranscriptionOptions> = {}) {
 
 async function connected(extra: Partial<LiveTranscriptionOptions> = {}) {
   const s = setup(extra);
-  const connecting = s.live.connect('speech-token');
+  const connecting = s.live.connect(grant('speech-token'));
   s.fake.last().begin();
   await connecting;
   return s;
@@ -78,21 +80,25 @@ describe('final turns', () => {
     expect(written.map((w) => w.turn.text)).toEqual(['Two.', 'Three.']);
 
     await stop(live, fake);
-    const again = live.connect('next-token');
+    const again = live.connect(grant('next-token'));
     fake.last().begin();
     await again;
     fake.last().serverSend(turn('Four.', true));
     expect(writeTranscription.mock.calls.map((c) => c[2].seqNumber)).toEqual([0, 1, 2, 0]);
   });
 
-  it('show the partial text until the final turn clears it', async () => {
+  it('show the partial text, then the final turn until the next partial replaces it', async () => {
     const { live, fake, written } = await connected();
     fake.last().serverSend(turn('hello wor', false, [word(0, 300)]));
     expect(live.getSnapshot()).toMatchObject({ currentTranscript: 'hello wor', lastTranscriptTime: START });
     expect(written).toEqual([]);
     fake.last().serverSend(turn('Hello world.', true, [word(0, 600)]));
-    expect(live.getSnapshot().currentTranscript).toBeNull();
+    expect(live.getSnapshot().currentTranscript).toBe('Hello world.');
     expect(written).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(live.getSnapshot().currentTranscript).toBe('Hello world.');
+    fake.last().serverSend(turn('And', false, [word(700, 900)]));
+    expect(live.getSnapshot().currentTranscript).toBe('And');
   });
 
   it('are waited for by a stop, within a bound', async () => {
@@ -111,7 +117,7 @@ describe('final turns', () => {
     expect(done).toBe(true);
 
     // A write that never settles holds the stop only so long.
-    const next = live.connect('t2');
+    const next = live.connect(grant('t2'));
     fake.last().begin();
     await next;
     writeTranscription.mockImplementationOnce(() => new Promise(() => undefined));
@@ -128,7 +134,7 @@ describe('audio before the session', () => {
     const { live, fake } = setup();
     const blocks = Array.from({ length: 250 }, (_, i) => pcm(100, i));
     for (const b of blocks) live.sendAudio(b);
-    const connecting = live.connect('speech-token');
+    const connecting = live.connect(grant('speech-token'));
     const handshake = pcm(100, 999);
     live.sendAudio(handshake);
     expect(fake.last().audio()).toEqual([]);
@@ -143,7 +149,7 @@ describe('audio before the session', () => {
     live.sendAudio(pcm(20_000));
     await live.disconnect();
     expect(live.getSnapshot()).toMatchObject({ transcriptionStatus: 'idle', currentTranscript: null, lastTranscriptTime: null });
-    const connecting = live.connect('speech-token');
+    const connecting = live.connect(grant('speech-token'));
     fake.last().begin();
     await connecting;
     expect(fake.last().audio()).toEqual([]);
@@ -153,7 +159,7 @@ describe('audio before the session', () => {
 describe('status', () => {
   it('goes connecting → active → idle, and a second connect while active opens nothing', async () => {
     const { live, fake, statuses } = await connected();
-    await live.connect('again');
+    await live.connect(grant('again'));
     expect(fake.sockets).toHaveLength(1);
     expect(console.warn).toHaveBeenCalledWith('Transcription service is already connected or connecting');
     expect(live.getSnapshot().isConnected).toBe(true);
@@ -163,7 +169,7 @@ describe('status', () => {
 
   it('is "error" after a failed connect, which fails', async () => {
     const { live, fake } = setup();
-    const connecting = live.connect('speech-token');
+    const connecting = live.connect(grant('speech-token'));
     fake.last().readyState = 1;
     fake.last().serverSend({ type: 'Error', error_code: 3006, error: 'Invalid sample_rate' });
     await expect(connecting).rejects.toThrow('Invalid sample_rate');
@@ -172,12 +178,12 @@ describe('status', () => {
 
   it('is left to a connect made while a disconnect is still ending the failed session', async () => {
     const { live, fake } = setup();
-    const failing = live.connect('first');
+    const failing = live.connect(grant('first'));
     fake.last().readyState = 1;
     fake.last().serverSend({ type: 'Error', error_code: 3006, error: 'Invalid sample_rate' });
     await expect(failing).rejects.toThrow();
     const stopping = live.disconnect();
-    const connecting = live.connect('second');
+    const connecting = live.connect(grant('second'));
     fake.last().begin();
     await connecting;
     fake.sockets[0]!.serverSend({ type: 'Termination', audio_duration_seconds: 0, session_duration_seconds: 0 });
@@ -221,7 +227,7 @@ describe('a dropped connection', () => {
   const BLOCK = 3200; // 100 ms
 
   it('is restored with a new token; the unfinished and the missed audio follow, and turn times go on', async () => {
-    const fetchToken = vi.fn<() => Promise<string>>().mockRejectedValueOnce(new Error('Network request failed')).mockResolvedValue('fresh');
+    const fetchToken = vi.fn<() => Promise<SpeechGrant>>().mockRejectedValueOnce(new Error('Network request failed')).mockResolvedValue(grant('fresh'));
     const { live, fake, written, statuses } = await connected({ fetchToken });
     const blocks = Array.from({ length: 15 }, (_, i) => pcm(BLOCK, i * 7));
     for (const b of blocks.slice(0, 10)) live.sendAudio(b);
@@ -254,7 +260,7 @@ describe('a dropped connection', () => {
   });
 
   it('keeps retrying through refused attempts without showing an error, until a stop', async () => {
-    const fetchToken = vi.fn(async () => 'fresh');
+    const fetchToken = vi.fn(async () => grant('fresh'));
     const { live, fake } = await connected({ fetchToken });
     fake.last().serverClose(1001, 'Server shutting down');
     for (let attempt = 0; attempt < 3; attempt++) {
@@ -270,14 +276,64 @@ describe('a dropped connection', () => {
     expect(live.getSnapshot().transcriptionStatus).toBe('idle');
   });
 
+  it('gives up after 2 minutes without a session, still holding the newest minute of audio', async () => {
+    const onConnectionGaveUp = vi.fn();
+    const fetchToken = vi.fn(async () => grant('fresh'));
+    const { live, fake } = await connected({ fetchToken, onConnectionGaveUp });
+    fake.last().serverClose(1006);
+    let opened = fake.sockets.length;
+    // Every attempt is dropped again before its session begins.
+    for (let elapsed = 0; elapsed < 119_000; elapsed += 1000) {
+      live.sendAudio(pcm(BLOCK * 10, elapsed));
+      await vi.advanceTimersByTimeAsync(1000);
+      if (fake.sockets.length > opened) {
+        opened = fake.sockets.length;
+        fake.last().serverClose(1006);
+      }
+    }
+    expect(onConnectionGaveUp).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(onConnectionGaveUp).toHaveBeenCalledOnce();
+    expect(live.getSnapshot().transcriptionStatus).toBe('error');
+    const attempts = fake.sockets.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(fake.sockets).toHaveLength(attempts);
+    expect(console.error).toHaveBeenCalledWith('Speech connection not restored (no session for 2 minutes); transcription stopped');
+  });
+
+  it.each([
+    ['refuses the new token (1008)', 1008, 'Invalid token'],
+    ['refuses what was sent (3006)', 3006, 'Invalid message'],
+  ])('stops at once when the service %s while restoring', async (_, code, reason) => {
+    const onConnectionGaveUp = vi.fn();
+    const fetchToken = vi.fn(async () => grant('fresh'));
+    const { live, fake } = await connected({ fetchToken, onConnectionGaveUp });
+    fake.last().serverClose(1006);
+    await vi.advanceTimersByTimeAsync(500);
+    fake.last().serverClose(code, reason);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(fake.sockets).toHaveLength(2);
+    expect(onConnectionGaveUp).toHaveBeenCalledOnce();
+    expect(live.getSnapshot().transcriptionStatus).toBe('error');
+  });
+
+  it.each([3006, 3007])('does not retry a running session that the service closes with %s', async (code) => {
+    const fetchToken = vi.fn(async () => grant('fresh'));
+    const { live, fake } = await connected({ fetchToken });
+    fake.last().serverClose(code, 'our fault');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(fetchToken).not.toHaveBeenCalled();
+    expect(live.getSnapshot().transcriptionStatus).toBe('error');
+  });
+
   it('holds at most the newest minute of audio', async () => {
-    let giveToken!: (token: string) => void;
+    let giveToken!: (given: SpeechGrant) => void;
     const { live, fake } = await connected({ fetchToken: () => new Promise((resolve) => (giveToken = resolve)) });
     fake.last().serverClose(1006);
     await vi.advanceTimersByTimeAsync(500);
     const blocks = Array.from({ length: 700 }, (_, i) => pcm(BLOCK, i));
     for (const b of blocks) live.sendAudio(b);
-    giveToken('fresh');
+    giveToken(grant('fresh'));
     await vi.advanceTimersByTimeAsync(0);
     fake.last().begin();
     await vi.advanceTimersByTimeAsync(0);

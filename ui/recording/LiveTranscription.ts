@@ -1,12 +1,14 @@
 import {
   BYTES_PER_SAMPLE,
   SAMPLE_RATE,
+  SpeechSessionRefused,
   StreamingTranscriptionSession,
   isClosedStreamError,
   systemClock,
   type Clock,
   type StreamingTranscriptionSessionOptions,
 } from './StreamingTranscriptionSession';
+import type { SpeechGrant } from '../services/BackendClient';
 import type { TranscriptionWriter } from './TranscriptionWriter';
 import type { TranscriptMessage } from './transcriptMessage';
 
@@ -16,7 +18,7 @@ export interface LiveTranscriptionState {
   transcriptionStatus: TranscriptionStatus;
   /** When the last partial or final turn arrived. */
   lastTranscriptTime: Date | null;
-  /** Text of the latest partial turn; null after a final one. */
+  /** Text of the turn in progress, else of the last finished one; null before any. */
   currentTranscript: string | null;
   /** True while the status is "active". */
   isConnected: boolean;
@@ -28,6 +30,8 @@ export const MAX_PENDING_BLOCKS = 200;
 export const MAX_HELD_AUDIO_MS = 60_000;
 export const RECONNECT_FIRST_DELAY_MS = 500;
 export const RECONNECT_MAX_DELAY_MS = 5000;
+/** Without a session for this long after a drop, transcription stops trying. */
+export const RECONNECT_GIVE_UP_MS = 120_000;
 /** A stop waits this long for the last turns to be stored, so the note sees them. */
 export const WRITE_SETTLE_TIMEOUT_MS = 5000;
 const SPEAKER = 'A';
@@ -45,9 +49,11 @@ export interface LiveTranscriptionOptions {
    * A fresh speech token. Given, a connection that the service drops unexpectedly is
    * restored with a new session, and the audio of the gap is sent once it has begun.
    */
-  fetchToken?: () => Promise<string>;
+  fetchToken?: () => Promise<SpeechGrant>;
+  /** A dropped connection could not be restored (refused, or no session within `RECONNECT_GIVE_UP_MS`): transcription has stopped. */
+  onConnectionGaveUp?: () => void;
   /** Passed to every session. */
-  session?: Pick<StreamingTranscriptionSessionOptions, 'url' | 'WebSocket' | 'silenceTimeoutMs'>;
+  session?: Pick<StreamingTranscriptionSessionOptions, 'WebSocket' | 'silenceTimeoutMs'>;
   clock?: Clock;
 }
 
@@ -98,8 +104,8 @@ export class LiveTranscription {
     return () => this.listeners.delete(listener);
   };
 
-  /** Opens a session with the token; fails when it cannot be opened (status "error"). */
-  async connect(token: string): Promise<void> {
+  /** Opens a session with the grant; fails when it cannot be opened (status "error"). */
+  async connect(grant: SpeechGrant): Promise<void> {
     const status = this.state.transcriptionStatus;
     if (status === 'connecting' || status === 'active') {
       console.warn('Transcription service is already connected or connecting');
@@ -109,7 +115,7 @@ export class LiveTranscription {
     // A session left by a failed connect is replaced.
     if (this.session) void this.session.disconnect();
     this.update({ transcriptionStatus: 'connecting' });
-    const session = this.createSession(token);
+    const session = this.createSession(grant);
     this.session = session;
     this.recordingStartTime = new Date(this.clock.now());
     this.seq = 0;
@@ -166,11 +172,12 @@ export class LiveTranscription {
     this.update({ transcriptionStatus: 'idle', lastTranscriptTime: null, currentTranscript: null });
   }
 
-  private createSession(token: string): StreamingTranscriptionSession {
+  private createSession(grant: SpeechGrant): StreamingTranscriptionSession {
     const session: StreamingTranscriptionSession = new StreamingTranscriptionSession({
       ...this.opts.session,
       clock: this.clock,
-      token,
+      token: grant.token,
+      url: grant.url,
       onPartialTranscript: (m) => {
         if (session === this.session) this.update({ lastTranscriptTime: new Date(this.clock.now()), currentTranscript: m.text });
       },
@@ -207,7 +214,8 @@ export class LiveTranscription {
   }
 
   private onFinal(m: TranscriptMessage): void {
-    this.update({ lastTranscriptTime: new Date(this.clock.now()), currentTranscript: null });
+    // The finished turn stays on the live line until the next one starts.
+    this.update({ lastTranscriptTime: new Date(this.clock.now()), currentTranscript: m.text });
     const offsetMs = this.sessionStart / BYTES_PER_MS;
     // The service is done with the audio up to this turn's end: no need to send it again.
     const doneUpTo = this.sessionStart + m.audio_end * BYTES_PER_MS;
@@ -253,16 +261,18 @@ export class LiveTranscription {
     void this.reconnect(this.run, fetchToken);
   }
 
-  private async reconnect(run: number, fetchToken: () => Promise<string>): Promise<void> {
+  private async reconnect(run: number, fetchToken: () => Promise<SpeechGrant>): Promise<void> {
+    const lostAt = this.clock.now();
     let delay = RECONNECT_FIRST_DELAY_MS;
     while (run === this.run) {
       await new Promise<void>((resolve) => this.clock.setTimeout(resolve, delay));
       if (run !== this.run) return;
+      if (this.clock.now() - lostAt >= RECONNECT_GIVE_UP_MS) return this.giveUp('no session for 2 minutes');
       let session: StreamingTranscriptionSession | null = null;
       try {
-        const token = await fetchToken();
+        const grant = await fetchToken();
         if (run !== this.run) return;
-        session = this.createSession(token);
+        session = this.createSession(grant);
         this.session = session;
         await session.connect();
         if (run !== this.run) return;
@@ -270,14 +280,23 @@ export class LiveTranscription {
         return;
       } catch (err) {
         if (run !== this.run) return;
-        console.warn('Speech connection not restored yet; retrying:', err instanceof Error ? err.message : err);
         if (session) {
           this.session = null;
           void session.disconnect();
         }
+        // A refusal would only come again.
+        if (err instanceof SpeechSessionRefused) return this.giveUp(err.message);
+        console.warn('Speech connection not restored yet; retrying:', err instanceof Error ? err.message : err);
         delay = Math.min(delay * 2, RECONNECT_MAX_DELAY_MS);
       }
     }
+  }
+
+  /** Stays in `reconnecting`: the audio captured from here on is still held within its bound, until the owner disconnects. */
+  private giveUp(why: string): void {
+    console.error(`Speech connection not restored (${why}); transcription stopped`);
+    this.update({ transcriptionStatus: 'error' });
+    this.opts.onConnectionGaveUp?.();
   }
 
   private trimHeld(): void {

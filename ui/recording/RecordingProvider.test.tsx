@@ -23,6 +23,7 @@ import { chooseMicrophone, type CreateMemoryAnswer, type RecordingServices } fro
 import { fakeSpeechSockets, type FakeSpeechSocket } from './testing/fakeSpeechSocket';
 import { DeviceManagerContext, type DeviceManagerValue } from './useDeviceManager';
 import { useRecording, useRecordingTimer, type RecordingContextValue } from './useRecording';
+import type { SpeechGrant } from '../services/BackendClient';
 
 const MIC: DeviceEntry = { id: 'usb', name: 'USB Mic' };
 const MEMORY_ID = '7d1c2b3a-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
@@ -57,6 +58,8 @@ function fakeRecorder() {
   };
 }
 
+const SPEECH_GRANT: SpeechGrant = { token: 'speech-token', url: 'ws://speech.test/v3/ws' };
+
 /** A live transcription whose automatic stops the test triggers. */
 function fakeTranscription(owner: TranscriptionOwner) {
   const listeners = new Set<() => void>();
@@ -66,7 +69,7 @@ function fakeTranscription(owner: TranscriptionOwner) {
     listeners.forEach((l) => l());
   };
   const transcription = {
-    connect: vi.fn(async (_token: string) => set({ transcriptionStatus: 'active' })),
+    connect: vi.fn(async (_grant: SpeechGrant) => set({ transcriptionStatus: 'active' })),
     disconnect: vi.fn(async () => set({ transcriptionStatus: 'idle' })),
     sendAudio: vi.fn(),
     getSnapshot: () => state,
@@ -97,7 +100,7 @@ function fakeTranscriptions() {
 function fakeServices() {
   const services = {
     createMemory: vi.fn(async (_token: string, memoryId: string): Promise<CreateMemoryAnswer> => ({ success: true, memoryId, message: 'ok' })),
-    fetchStreamingToken: vi.fn(async () => 'speech-token'),
+    fetchStreamingToken: vi.fn(async (): Promise<SpeechGrant> => SPEECH_GRANT),
     generateNote: vi.fn<RecordingServices['generateNote']>(),
   };
   return { services, generations: () => services.generateNote.mock.calls.map(([memoryId]) => memoryId) };
@@ -203,7 +206,7 @@ describe('starting a recording', () => {
     expect(view.value()).toMatchObject({ recordingStatus: 'recording', isRecording: true, currentMemoryId: MEMORY_ID, transcriptionStatus: 'active' });
     expect(view.recorder.startRecording).toHaveBeenCalledWith(expect.objectContaining({ microphoneDeviceId: MIC.id, includeSystemAudio: true }));
     expect(view.services.createMemory).toHaveBeenCalledWith('user-1-token-1', MEMORY_ID);
-    expect(view.live.transcription.connect).toHaveBeenCalledWith('speech-token');
+    expect(view.live.transcription.connect).toHaveBeenCalledWith(SPEECH_GRANT);
     expect(view.live.owner.getUserId?.()).toBe('user-1');
     const block = new Uint8Array([1, 2]);
     view.recorder.deliver(block);
@@ -295,9 +298,10 @@ describe('starting a recording', () => {
   });
 
   it.each([
-    ['refused with a message', async () => ({ success: false, memoryId: '', message: 'Quota reached' }), 'Quota reached'],
-    ['failing without one', () => Promise.reject(new Error('')), 'Failed to create memory for recording'],
-  ])('ends the recording when the memory creation is %s', async (_case, answer, error) => {
+    ['refused with a message', async () => ({ success: false, memoryId: '', message: 'Quota reached' }), 'Quota reached', 'Quota reached'],
+    ['rejected by a network failure', () => Promise.reject(new Error('Network request failed')), 'Network request failed', 'Network request failed'],
+    ['rejected without a message', () => Promise.reject(new Error('')), 'Failed to create memory for recording', undefined],
+  ])('ends the recording when the memory creation is %s', async (_case, answer, error, logged) => {
     const view = mount();
     await run(() => view.value().startRecording({ memoryId: MEMORY_ID }));
     const created = deferred<CreateMemoryAnswer>();
@@ -306,11 +310,12 @@ describe('starting a recording', () => {
 
     // The next recording's memory is refused while it is recording.
     await run(() => view.value().startRecording({ memoryId: MEMORY_ID }));
-    await act(async () => created.resolve(await answer().catch(() => ({ success: false }))));
+    // Settled as the back-end call would: an answer resolves, a network failure rejects.
+    await act(async () => answer().then(created.resolve, created.reject));
     expect(view.value()).toMatchObject({ recordingStatus: 'idle', currentMemoryId: null, recordingStartedAt: null, error });
     expect(view.recorder.isRecording()).toBe(false);
     expect(view.live.transcription.disconnect).toHaveBeenCalled();
-    expect(errors).toHaveBeenCalledWith('Failed to create memory:', error === 'Quota reached' ? error : undefined);
+    expect(errors).toHaveBeenCalledWith('Failed to create memory:', logged);
   });
 });
 
@@ -325,7 +330,7 @@ describe('stopping a recording', () => {
 
   it('during the start gives the start up: no capture comes up after the stop', async () => {
     const view = mount();
-    const token = deferred<string>();
+    const token = deferred<SpeechGrant>();
     view.services.fetchStreamingToken.mockImplementation(() => token.promise);
     let start!: Promise<unknown>;
     await act(async () => {
@@ -334,7 +339,7 @@ describe('stopping a recording', () => {
     await act(() => Promise.resolve());
     expect(view.value().recordingStatus).toBe('recording');
     await run(() => view.value().stopRecording());
-    await act(async () => token.resolve('late-token'));
+    await act(async () => token.resolve({ ...SPEECH_GRANT, token: 'late-token' }));
 
     await expect(start).resolves.toEqual({ uploaded: false, error: 'Recording stopped before it started' });
     expect(view.value().recordingStatus).toBe('idle');
@@ -428,7 +433,7 @@ describe('with the live transcription and its speech session', () => {
     const sockets = answeringSockets();
     const writer = { writeTranscription: vi.fn(async () => undefined) };
     const view = mount({
-      createTranscription: (owner) => new LiveTranscription({ writer, ...owner, session: { url: 'ws://speech.test/v3/ws', WebSocket: sockets.WebSocket } }),
+      createTranscription: (owner) => new LiveTranscription({ writer, ...owner, session: { WebSocket: sockets.WebSocket } }),
     });
     return Object.assign(view, { sockets });
   }
@@ -444,6 +449,33 @@ describe('with the live transcription and its speech session', () => {
     ]);
     expect(view.generations()).toEqual([MEMORY_ID]);
     expect(view.sockets.sockets).toHaveLength(1);
+  });
+
+  it('takes a 1008 close as an authentication error: no three-hours notice, no new session', async () => {
+    const view = mountLive();
+    await run(() => view.value().startRecording({ memoryId: MEMORY_ID }));
+    await act(async () => view.sockets.last().serverClose(1008, 'Invalid or expired token'));
+    expect(view.value()).toMatchObject({ transcriptionStatus: 'error', recordingStatus: 'recording' });
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(view.notices).toEqual([]);
+    expect(view.sockets.sockets).toHaveLength(1);
+  });
+
+  it('says so when a dropped connection cannot be restored, and keeps recording', async () => {
+    const view = mountLive();
+    await run(() => view.value().startRecording({ memoryId: MEMORY_ID }));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    view.services.fetchStreamingToken.mockRejectedValue(new Error('Network request failed'));
+    await act(async () => view.sockets.last().serverClose(1006, ''));
+    await act(async () => vi.advanceTimersByTimeAsync(125_000));
+    expect(view.value()).toMatchObject({ transcriptionStatus: 'error', recordingStatus: 'recording' });
+    expect(view.notices).toEqual([
+      {
+        title: 'Transcription stopped: connection lost',
+        description: 'The speech service could not be reached again. Stop the recording to write the note from what was transcribed.',
+        variant: 'destructive',
+      },
+    ]);
   });
 
   it('shows "connecting" while a dropped connection is restored, and keeps recording', async () => {

@@ -4,7 +4,7 @@ import { useBridge } from '../bridge';
 import { toast, type ToastOptions } from '../common/toast';
 import { memoryGenerations, type MemoryGenerations } from '../memories/generation';
 import { createMemory } from '../memories/MemoryRepository';
-import { backendClient, fetchStreamingToken, type BackendClient } from '../services/BackendClient';
+import { backendClient, fetchStreamingToken, type BackendClient, type SpeechGrant } from '../services/BackendClient';
 import { useAnalytics } from '../services/useAnalytics';
 import { isActiveStatus, recordingTimer, type RecordingTimer } from './recordingState';
 import type { LiveTranscriptionState } from './LiveTranscription';
@@ -34,8 +34,9 @@ export interface TranscriptionOwner {
   getUserId: () => string | null;
   onSilenceTimeout: () => void;
   onTokenExpired: () => void;
+  onConnectionGaveUp: () => void;
   /** A fresh speech token for the signed-in user, to restore a dropped connection. */
-  fetchToken: () => Promise<string>;
+  fetchToken: () => Promise<SpeechGrant>;
 }
 
 /** Builds the one live transcription of the provider. */
@@ -69,6 +70,7 @@ export function RecordingProvider({ recorder, createTranscription, services, not
       getUserId: () => controller.inputs.user?.uid ?? null,
       onSilenceTimeout: () => controller.handleSilenceTimeout(),
       onTokenExpired: () => controller.handleTokenExpired(),
+      onConnectionGaveUp: () => controller.handleConnectionLost(),
       fetchToken: async () => {
         const { user } = controller.inputs;
         if (!user) throw new Error(USER_NOT_AUTHENTICATED);

@@ -62,7 +62,9 @@ describe('the connection URL', () => {
 describe('isTokenExpired', () => {
   it.each([
     [3005, undefined, undefined, true],
-    [1008, undefined, undefined, true],
+    // A refused token is an authentication error, whatever the reason says.
+    [1008, 'Invalid token', undefined, false],
+    [3007, 'auth of audio failed', undefined, false],
     [1000, 'Session expired: maximum session duration exceeded', undefined, true],
     [4001, 'Not authorized', undefined, true],
     [3009, 'Invalid token', undefined, true],
@@ -107,18 +109,28 @@ describe('connect', () => {
   });
 
   it.each([
-    ['an error message', 'Audio format not supported', { error: 1, expired: 0 }],
-    ['a refused token', 'Unauthorized: invalid or already used token', { error: 0, expired: 1 }],
-  ])('fails with %s, reported once even with the close that follows', async (_name, text, want) => {
+    ['an error message', 3006, 'Audio format not supported', 'Speech service refused the audio: Audio format not supported'],
+    ['a refused token', 1008, 'Unauthorized: invalid or already used token', 'Speech service authentication failed: Unauthorized: invalid or already used token'],
+    ['an expired token', 4001, 'Token expired', null],
+  ])('fails with %s, reported once even with the close that follows', async (_name, code, text, shown) => {
     const { session, fake, onError, onTokenExpired } = setup();
     const connecting = session.connect();
     const socket = fake.last();
     socket.readyState = 1;
-    socket.serverSend({ type: 'Error', error_code: 1008, error: text });
-    await expect(connecting).rejects.toThrow(text);
-    socket.serverClose(want.expired ? 1008 : 3006, text);
-    expect(onError).toHaveBeenCalledTimes(want.error);
-    expect(onTokenExpired).toHaveBeenCalledTimes(want.expired);
+    socket.serverSend({ type: 'Error', error_code: code, error: text });
+    await expect(connecting).rejects.toThrow(shown ?? text);
+    socket.serverClose(code, text);
+    expect(onError.mock.calls).toEqual(shown ? [[expect.objectContaining({ message: shown })]] : []);
+    expect(onTokenExpired).toHaveBeenCalledTimes(shown ? 0 : 1);
+  });
+
+  it('fails with an authentication error on a bare 1008 close, never an expiry', async () => {
+    const { session, fake, onError, onTokenExpired } = setup();
+    const connecting = session.connect();
+    fake.last().serverClose(1008, 'Invalid or expired token');
+    await expect(connecting).rejects.toThrow('Speech service authentication failed: Invalid or expired token');
+    expect(onError).toHaveBeenCalledOnce();
+    expect(onTokenExpired).not.toHaveBeenCalled();
   });
 });
 
@@ -199,7 +211,9 @@ describe('turns', () => {
 
 describe('closes from the service', () => {
   it.each([
-    [1008, '', 'expired'],
+    [1008, 'Invalid token', 'error'],
+    [3006, 'Invalid message type', 'error'],
+    [3007, 'Input duration violation', 'error'],
     [4001, '', 'expired'],
     [4008, '', 'expired'],
     [3005, 'Session expired: maximum session duration exceeded', 'expired'],
@@ -213,16 +227,23 @@ describe('closes from the service', () => {
     expect(session.isConnected()).toBe(false);
     expect(onTokenExpired).toHaveBeenCalledTimes(want === 'expired' ? 1 : 0);
     expect(onConnectionLost).toHaveBeenCalledTimes(want === 'lost' ? 1 : 0);
-    expect(onError).not.toHaveBeenCalled();
+    expect(onError).toHaveBeenCalledTimes(want === 'error' ? 1 : 0);
   });
 
   it('reports an error message of a running session, and an expiry once across message and close', async () => {
     const { socket, onError, onTokenExpired } = await connected();
     socket.serverSend({ type: 'Error', error_code: 3007, error: 'Input duration violation' });
-    expect(onError).toHaveBeenCalledWith(new Error('Input duration violation'));
+    expect(onError).toHaveBeenCalledWith(expect.objectContaining({ message: 'Speech service refused the audio: Input duration violation', code: 3007 }));
     socket.serverSend({ type: 'Error', error_code: 3005, error: 'Session expired: maximum session duration exceeded' });
     socket.serverClose(3005, 'Session expired: maximum session duration exceeded');
     expect(onTokenExpired).toHaveBeenCalledOnce();
+  });
+  it('reports a refusal once across its error message and its close', async () => {
+    const { socket, onError, onConnectionLost } = await connected();
+    socket.serverSend({ type: 'Error', error_code: 3007, error: 'Input duration violation' });
+    socket.serverClose(3007, 'Input duration violation');
+    expect(onError).toHaveBeenCalledOnce();
+    expect(onConnectionLost).not.toHaveBeenCalled();
   });
 });
 

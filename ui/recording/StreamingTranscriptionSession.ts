@@ -1,5 +1,4 @@
 import { SPEECH_CLOSE, SPEECH_QUERY, type SpeechClientMessage } from '../../server/protocol/speech';
-import { buildSettings } from '../buildSettings';
 import { buildTranscriptMessage, turnUpdateSchema, type TranscriptMessage } from './transcriptMessage';
 
 export const SAMPLE_RATE = 16000;
@@ -48,6 +47,23 @@ export function speechConnectionUrl(base: string, token: string): string {
   return url.toString();
 }
 
+/**
+ * A close or error that a new session would meet again: the service refused the token
+ * (1008, an authentication error, not an expiry) or what this app sent (3006, 3007).
+ * Never retried, never taken for an expiry, whatever its words say.
+ */
+export class SpeechSessionRefused extends Error {
+  override readonly name = 'SpeechSessionRefused';
+  constructor(
+    readonly code: number,
+    reason: string,
+  ) {
+    super(code === SPEECH_CLOSE.unauthorized ? `Speech service authentication failed: ${reason}` : `Speech service refused the audio: ${reason}`);
+  }
+}
+
+const REFUSAL_CODES: readonly number[] = [SPEECH_CLOSE.unauthorized, SPEECH_CLOSE.invalidMessage, SPEECH_CLOSE.audioDurationViolation];
+
 const EXPIRY_WORDS = ['session expired', 'maximum session duration exceeded', 'token', 'expired', 'unauthorized', 'auth'];
 const EXPIRY_MESSAGE_WORDS = [...EXPIRY_WORDS, '401', '403'];
 
@@ -56,7 +72,8 @@ const EXPIRY_MESSAGE_WORDS = [...EXPIRY_WORDS, '401', '403'];
  * anything that speaks of tokens or authorisation ends the recording as expired.
  */
 export function isTokenExpired(code?: number, reason?: string, message?: string): boolean {
-  if (code === SPEECH_CLOSE.sessionExpired || code === SPEECH_CLOSE.unauthorized) return true;
+  if (code !== undefined && REFUSAL_CODES.includes(code)) return false;
+  if (code === SPEECH_CLOSE.sessionExpired) return true;
   const r = reason?.toLowerCase() ?? '';
   const m = message?.toLowerCase() ?? '';
   return EXPIRY_WORDS.some((w) => r.includes(w)) || EXPIRY_MESSAGE_WORDS.some((w) => m.includes(w));
@@ -114,8 +131,8 @@ export interface StreamingTranscriptionSessionOptions {
   /** The service closed a running session for another reason than expiry; the session is over. */
   onConnectionLost?: (close: { code: number; reason: string }) => void;
   silenceTimeoutMs?: number;
-  /** Streaming endpoint; the build setting unless told otherwise. */
-  url?: string;
+  /** The streaming endpoint that redeems `token` (they come together, see `SpeechGrant`). */
+  url: string;
   WebSocket?: typeof WebSocket;
   clock?: Clock;
 }
@@ -147,6 +164,7 @@ export class StreamingTranscriptionSession {
   private audioBufferBytes = 0;
   private silenceTimer: unknown = null;
   private expiryReported = false;
+  private refusalReported = false;
   private disconnecting: Promise<void> | null = null;
   private readonly clock: Clock;
   private readonly silenceTimeoutMs: number;
@@ -185,7 +203,7 @@ export class StreamingTranscriptionSession {
           failed: fail,
         };
         const Impl = this.opts.WebSocket ?? WebSocket;
-        const socket = new Impl(speechConnectionUrl(this.opts.url ?? buildSettings.SPEECH_STREAMING_URL, this.opts.token));
+        const socket = new Impl(speechConnectionUrl(this.opts.url, this.opts.token));
         socket.binaryType = 'arraybuffer';
         socket.onmessage = (event) => this.onMessage(event.data);
         socket.onclose = (event) => this.onClose(event.code, event.reason);
@@ -296,7 +314,8 @@ export class StreamingTranscriptionSession {
     if (!message || typeof message !== 'object') return;
     const fields = message as Record<string, unknown>;
     if ('error' in fields) {
-      const failure = new Error(String(fields.error));
+      const code = typeof fields.error_code === 'number' ? fields.error_code : undefined;
+      const failure = code !== undefined && REFUSAL_CODES.includes(code) ? new SpeechSessionRefused(code, String(fields.error)) : new Error(String(fields.error));
       if (this.state.kind === 'connecting') this.state.failed(failure);
       else this.handleError(failure);
       return;
@@ -344,6 +363,13 @@ export class StreamingTranscriptionSession {
       return;
     }
     this.state = { kind: 'ended' };
+    if (REFUSAL_CODES.includes(code)) {
+      const refusal = new SpeechSessionRefused(code, reason || `code ${code}`);
+      // The Error message before the close may have told it already.
+      if (previous.kind === 'connecting') previous.failed(refusal);
+      else if (previous.kind === 'connected' && !this.refusalReported) this.handleError(refusal);
+      return;
+    }
     if (previous.kind === 'connecting') {
       previous.failed(new Error(`WebSocket closed before the session began: ${reason || `code ${code}`}`));
     }
@@ -357,6 +383,12 @@ export class StreamingTranscriptionSession {
 
   private handleError(err: unknown): void {
     const message = messageOf(err);
+    if (err instanceof SpeechSessionRefused) {
+      this.refusalReported = true;
+      console.error('AssemblyAI transcription error:', err);
+      this.opts.onError(err);
+      return;
+    }
     if (isTokenExpired(undefined, undefined, message)) {
       console.warn('Token expiration detected in error handler');
       if (this.state.kind === 'connected') this.state = { kind: 'ended' };

@@ -2,6 +2,7 @@ import type { AnalyticsEventName } from '../../bridge/analyticsEvents';
 import { AnalyticsEvent } from '../../bridge/analyticsEvents';
 import type { AnalyticsProperties } from '../../bridge/shellBridge';
 import type { ToastOptions } from '../common/toast';
+import type { SpeechGrant } from '../services/BackendClient';
 import type { RecorderStartOptions } from './AudioRecorder';
 import { DEFAULT_DEVICE_ID } from './AudioRecorder';
 import type { DeviceEntry } from './DeviceManager';
@@ -34,8 +35,8 @@ export interface RecorderPort {
 
 /** The live transcription, as the controller drives it. */
 export interface TranscriptionPort {
-  /** Opens a speech session with the temporary token. */
-  connect(token: string): Promise<void>;
+  /** Opens a speech session with the temporary token, at the address it is for. */
+  connect(grant: SpeechGrant): Promise<void>;
   /** Sends what is left, ends the session and resets. */
   disconnect(): Promise<void>;
   /** A PCM block; held while no session exists. */
@@ -52,7 +53,7 @@ export interface CreateMemoryAnswer {
 /** The back-end calls of a recording. */
 export interface RecordingServices {
   createMemory(idToken: string, memoryId: string): Promise<CreateMemoryAnswer>;
-  fetchStreamingToken(idToken: string): Promise<string>;
+  fetchStreamingToken(idToken: string): Promise<SpeechGrant>;
   /** Told that a memory's recording stopped, so its note gets written; the memories side follows it. */
   generateNote(memoryId: string, idToken: string): void;
 }
@@ -218,9 +219,9 @@ export class RecordingController {
       if (attempt.abandoned) return await this.abandon();
       this.apply({ type: 'captureUp' });
       this.set({ recordingStartedAt: this.now() });
-      const token = await services.fetchStreamingToken(idToken);
+      const grant = await services.fetchStreamingToken(idToken);
       if (attempt.abandoned) return await this.abandon();
-      await transcription.connect(token);
+      await transcription.connect(grant);
       // A stop during the handshake disconnected a session that was not current yet.
       if (attempt.abandoned) return await this.abandon();
       this.track(AnalyticsEvent.DESKTOP_RECORDING_STARTED, { microphoneDevice: microphoneId, deviceCount: microphones.length });
@@ -319,6 +320,15 @@ export class RecordingController {
         if (!ran) console.warn('Token expired but the recording could not be stopped: no signed-in user or memory');
       })
       .catch((cause: unknown) => console.error('Failed to auto-stop recording after token expiration:', cause));
+  };
+
+  /** The speech connection was lost for good: capture goes on, the turns stored so far make the note. */
+  handleConnectionLost = (): void => {
+    this.options.notify({
+      title: 'Transcription stopped: connection lost',
+      description: 'The speech service could not be reached again. Stop the recording to write the note from what was transcribed.',
+      variant: 'destructive',
+    });
   };
 
   /** Stops the recording of the current memory; false when there is none to stop. */

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildSettings } from '../buildSettings';
 import { ApiError, BackendClient, fetchStreamingToken } from './BackendClient';
 
 beforeEach(() => {
@@ -68,16 +69,24 @@ describe('BackendClient requests', () => {
 });
 
 describe('fetchStreamingToken', () => {
-  it('asks with the ID token and the proxy header, and answers the token', async () => {
-    const { client, fetchImpl } = clientAnswering(() => Response.json({ token: 'temp-123', expires_in_seconds: 60 }));
-    await expect(fetchStreamingToken('id-1', client)).resolves.toBe('temp-123');
+  it('asks with the ID token and the proxy header, and answers the token with the address the answer names', async () => {
+    const { client, fetchImpl } = clientAnswering(() =>
+      Response.json({ token: 'temp-123', expires_in_seconds: 60, websocket_url: 'wss://streaming.assemblyai.com/v3/ws' }),
+    );
+    await expect(fetchStreamingToken('id-1', client)).resolves.toEqual({ token: 'temp-123', url: 'wss://streaming.assemblyai.com/v3/ws' });
     const [url, init] = fetchImpl.mock.calls[0]!;
     expect(url).toBe('https://api.test/api/v1/auth/assemblyai-token');
     expect(init).toMatchObject({ method: 'GET', headers: { Authorization: 'Bearer id-1', 'ngrok-skip-browser-warning': 'true' } });
   });
 
+  it('sends a token whose answer names no address to the build setting', async () => {
+    const { client } = clientAnswering(() => Response.json({ token: 'temp-123' }));
+    await expect(fetchStreamingToken('id-1', client)).resolves.toEqual({ token: 'temp-123', url: buildSettings.SPEECH_STREAMING_URL });
+  });
+
   it.each([
     ['no token field', {}, 'AssemblyAI token response missing token field'],
+    ['an address that is no WebSocket', { token: 't', websocket_url: 'https://evil.example/v3/ws' }, 'AssemblyAI token response names no WebSocket address: https:'],
     ['a token that is not text', { token: 5 }, 'AssemblyAI token response missing token field'],
     ['the placeholder', { token: 'token' }, /^Backend returned invalid token\. /],
   ])('refuses %s', async (_name, body, message) => {

@@ -121,11 +121,26 @@ export const backendClient = new BackendClient();
 
 const SPEECH_TOKEN_PATH = PATHS.speechToken.slice(API_PREFIX.length);
 
-/** A temporary speech-service token, bought with the user's ID token. */
-export async function fetchStreamingToken(idToken: string, client: BackendClient = backendClient): Promise<string> {
+/** A temporary speech-service token and the streaming address that redeems it: the two never part. */
+export interface SpeechGrant {
+  token: string;
+  url: string;
+}
+
+/** The answer's own address when it names one (ws or wss), else the build setting. */
+function streamingAddress(given: unknown): string {
+  if (typeof given !== 'string' || given === '') return buildSettings.SPEECH_STREAMING_URL;
+  const url = new URL(given);
+  if (url.protocol !== 'wss:' && url.protocol !== 'ws:') throw new Error(`AssemblyAI token response names no WebSocket address: ${url.protocol}`);
+  return url.toString();
+}
+
+/** A temporary speech-service token, bought with the user's ID token, with the address it is for. */
+export async function fetchStreamingToken(idToken: string, client: BackendClient = backendClient): Promise<SpeechGrant> {
   try {
     const answer = await client.get(SPEECH_TOKEN_PATH, { token: idToken, skipBrowserWarning: true });
-    const token = answer && typeof answer === 'object' ? (answer as { token?: unknown }).token : undefined;
+    const fields = answer && typeof answer === 'object' ? (answer as { token?: unknown; websocket_url?: unknown }) : {};
+    const token = fields.token;
     if (typeof token !== 'string' || token === '') throw new Error('AssemblyAI token response missing token field');
     if (token === 'token') {
       console.error("Backend is returning placeholder 'token' instead of real AssemblyAI token!");
@@ -133,7 +148,7 @@ export async function fetchStreamingToken(idToken: string, client: BackendClient
         'Backend returned invalid token. The back-end must call the speech service to create a temporary streaming token and return it.',
       );
     }
-    return token;
+    return { token, url: streamingAddress(fields.websocket_url) };
   } catch (err) {
     console.error('Error getting AssemblyAI temporary token:', err);
     throw err;

@@ -1,6 +1,7 @@
 import { accessSync, constants, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { RUNTIME_FILES } from '../runtimeFiles';
 
 /** What the chromium runtime needs to start; `readChromiumConfig` fills it from the environment. */
 export interface ChromiumConfig {
@@ -53,7 +54,7 @@ export function readChromiumConfig(env: NodeJS.ProcessEnv, argv: readonly string
     userDataPath: env.TAVVIK_USER_DATA_DIR?.trim() || join(configHome, 'Tavvik'),
     pagesPath: env.TAVVIK_PAGES_DIR?.trim() || join(appPath, 'dist'),
     saveFolder: env.TAVVIK_SAVE_DIR?.trim() || env.XDG_DOWNLOAD_DIR?.trim() || join(homedir(), 'Downloads'),
-    preloadScriptPath: join(appPath, 'dist/shell/chromium-preload.js'),
+    preloadScriptPath: join(appPath, RUNTIME_FILES.chromiumPreload),
     appPath,
     entryScript: argv[1] ?? '',
     version: pkg.version ?? '0.0.0',

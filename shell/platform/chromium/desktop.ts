@@ -51,13 +51,26 @@ export async function registerSchemeHandler(
 }
 
 /** Opens an address in the desktop's default browser; resolves once the opener started. */
-export function openWithXdg(xdgOpen: string, url: string): Promise<void> {
+/**
+ * xdg-open tells by its exit code whether a browser took the address (no handler, a browser
+ * that would not start: non-zero). Some setups keep it running as long as the browser does,
+ * so one still running after `settleMs` has started it.
+ */
+export function openWithXdg(xdgOpen: string, url: string, settleMs = 3000): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(xdgOpen, [url], { detached: true, stdio: 'ignore' });
-    child.once('error', reject);
-    child.once('spawn', () => {
+    const timer = setTimeout(() => {
       child.unref();
       resolve();
+    }, settleMs);
+    child.once('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (code === 0) resolve();
+      else reject(new Error(`xdg-open failed (${code === null ? signal : `exit code ${code}`})`));
     });
   });
 }

@@ -52,6 +52,22 @@ interface Runtime {
  * core asks for `ready`, so a second launch that only hands over its arguments never
  * starts a browser.
  */
+function assertWebAddress(url: string): void {
+  const protocol = new URL(url).protocol;
+  if (protocol !== 'http:' && protocol !== 'https:') throw new Error(`Refusing to open ${protocol} addresses`);
+}
+
+/** What a person who started the app without a display can do about it. */
+function headlessNotice(userDataPath: string): string {
+  return [
+    'Chromium runs headless: no display found (DISPLAY and WAYLAND_DISPLAY are unset), so Tavvik shows no window.',
+    '  - To use the app, start it from a desktop session, or under a virtual display: xvfb-run bash scripts/run.sh',
+    `  - The app's log is this output; its Chromium profile is in ${join(userDataPath, 'chromium')}`,
+    '  - To sign in from here, start with TAVVIK_REMOTE_DEBUGGING_PORT=9222, open chrome://inspect in a Chromium on this',
+    '    machine, inspect the Tavvik page and press "Sign in with Web"; the sign-in page opens as another page there.',
+  ].join('\n');
+}
+
 export async function createChromiumPlatform(config: ChromiumConfig): Promise<Platform> {
   await mkdir(config.userDataPath, { recursive: true, mode: 0o700 });
   const preload = await readFile(config.preloadScriptPath, 'utf8');
@@ -225,11 +241,14 @@ class ChromiumPlatform implements Platform {
   }
 
   async openExternal(url: string): Promise<void> {
-    const protocol = new URL(url).protocol;
-    if (protocol !== 'http:' && protocol !== 'https:') throw new Error(`Refusing to open ${protocol} addresses`);
+    assertWebAddress(url);
     const xdgOpen = this.config.hasDesktop ? findOnPath(['xdg-open'], process.env.PATH ?? '') : null;
-    if (xdgOpen) return openWithXdg(xdgOpen, url);
-    // No desktop browser to hand it to: a plain runtime window (no bridge) shows it.
+    if (!xdgOpen) throw new Error(this.config.hasDesktop ? 'xdg-open is not installed' : 'No desktop session to open a browser in');
+    await openWithXdg(xdgOpen, url);
+  }
+
+  async openInWindow(url: string): Promise<void> {
+    assertWebAddress(url);
     const runtime = await this.launch();
     const page = await this.openTarget(runtime, { url: 'about:blank', newWindow: true });
     this.browsingPages.add(page);
@@ -495,7 +514,7 @@ class ChromiumPlatform implements Platform {
     });
     await writeFile(join(this.userDataPath, PORT_FILE), String(server.port));
     const profile = join(this.userDataPath, 'chromium');
-    if (this.config.headless) console.info('Chromium runs headless: no display found');
+    if (this.config.headless) console.info(headlessNotice(this.userDataPath));
     // Loaded here, not with the module: a second launch only hands over its arguments.
     const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(profile, {

@@ -31,6 +31,7 @@ async function startOnElectron(platformName = 'darwin') {
   fake.appEvents.emit('ready');
   await handle.ready;
   const mainWindow = fake.windows()[0] as FakeBrowserWindow;
+  mainWindow.finishLoad();
   const exposed: Record<string, unknown> = {};
   const contextBridge = { exposeInMainWorld: (key: string, api: unknown) => void (exposed[key] = api) };
   exposePageBridge(contextBridge, fake.rendererFor(mainWindow.webContents) as never, pageArgs(mainWindow));
@@ -135,6 +136,28 @@ describe('electron platform', () => {
     // No monitor owns this window, so the core refuses it.
     await expect(prompt.invoke('closeNotification')).rejects.toThrow();
     await expect(prompt.invoke('getAppVersion')).rejects.toThrow('Unauthorized channel: getAppVersion');
+  });
+
+  it('shows an address in a plain sandboxed window whose tavvik:// link is a deep link', async () => {
+    const { platform, fake, mainWindow } = await startOnElectron();
+    await platform.openInWindow('https://auth.example/auth?state=abc');
+    const page = fake.windows().at(-1)!;
+    expect(page.loadedUrl).toBe('https://auth.example/auth?state=abc');
+    expect(page.options.webPreferences).toEqual({ sandbox: true, contextIsolation: true, nodeIntegration: false });
+    expect(page.webContents.openHandler?.()).toEqual({ action: 'deny' });
+
+    const navigate = (url: string) => {
+      const event = { preventDefault: vi.fn() };
+      page.webContents.emit('will-navigate', event, url);
+      return event.preventDefault;
+    };
+    expect(navigate('https://auth.example/auth/next')).not.toHaveBeenCalled();
+    expect(navigate('file:///etc/passwd')).toHaveBeenCalled();
+    expect(page.destroyed).toBe(false);
+    expect(navigate('tavvik://auth?emailToken=t&state=abc')).toHaveBeenCalled();
+    expect(mainWindow.webContents.sent).toContainEqual(['tavvik:event', 'onProtocolAuth', ['tavvik://auth?emailToken=t&state=abc']]);
+    expect(page.destroyed).toBe(true);
+    await expect(platform.openInWindow('file:///etc/passwd')).rejects.toThrow('Refusing to open file: addresses');
   });
 
   it('prints a PDF in a hidden page that is destroyed afterwards', async () => {

@@ -24,6 +24,7 @@ import type {
   WindowEventName,
   WindowOptions,
 } from '../port';
+import { RUNTIME_FILES } from '../runtimeFiles';
 import { bridgeArgument, eventChannel, requestChannel, sendChannel, type BridgeName } from './channels';
 
 export type ElectronApi = Pick<
@@ -92,10 +93,10 @@ export function createElectronPlatformWith(electron: ElectronApi, options: Elect
   const proc = options.processInfo ?? process;
   const name = platformName(proc.platform);
   const appPath = app.getAppPath();
-  const preloadPath = options.preloadPath ?? join(appPath, 'dist', 'shell', 'electron-preload.cjs');
+  const preloadPath = options.preloadPath ?? join(appPath, RUNTIME_FILES.electronPreload);
   const pageFiles = options.pageFiles ?? {
-    main: join(appPath, 'dist', 'ui', 'index.html'),
-    prompt: join(appPath, 'dist', 'prompt', 'index.html'),
+    main: join(appPath, RUNTIME_FILES.mainPage),
+    prompt: join(appPath, RUNTIME_FILES.promptPage),
   };
 
   /** Our windows by the id of their page's web contents: how a sender is told apart. */
@@ -277,6 +278,16 @@ export function createElectronPlatformWith(electron: ElectronApi, options: Elect
   // Closing the main window only hides it and the app lives on in the tray: only an explicit quit ends it.
   app.on('window-all-closed', () => undefined);
 
+  // macOS hands over the link that launched the app as soon as the entry has run, long before
+  // the core listens (end of its ready sequence): listen now and keep links until it does.
+  let openUrlListener: ((url: string, event: { preventDefault(): void }) => void) | null = null;
+  const earlyLinks: string[] = [];
+  app.on('open-url', (event, url) => {
+    if (openUrlListener) return openUrlListener(url, event);
+    event.preventDefault();
+    earlyLinks.push(url);
+  });
+
   for (const bridge of ['shell', 'prompt'] as const) {
     ipcMain.handle(requestChannel(bridge), (event, name: unknown, args: unknown) => route(bridge, event, name, args));
     ipcMain.on(sendChannel(bridge), (event, name: unknown, args: unknown) => {
@@ -326,7 +337,10 @@ export function createElectronPlatformWith(electron: ElectronApi, options: Elect
     onBeforeQuit: (listener) => app.on('before-quit', (event) => listener({ preventDefault: () => event.preventDefault() })),
     onActivate: (listener) => app.on('activate', () => listener()),
     onSecondInstance: (listener) => app.on('second-instance', (_event, argv) => listener(argv)),
-    onOpenUrl: (listener) => app.on('open-url', (event, url) => listener(url, event)),
+    onOpenUrl(listener) {
+      openUrlListener = listener;
+      for (const url of earlyLinks.splice(0)) listener(url, { preventDefault: () => undefined });
+    },
     onSchemeNavigation: (listener) => void schemeListeners.push(listener),
     setBridgeHandler: (bridge, handler) => void bridgeHandlers.set(bridge, handler),
 
@@ -341,6 +355,27 @@ export function createElectronPlatformWith(electron: ElectronApi, options: Elect
     },
     primaryWorkArea: () => electron.screen.getPrimaryDisplay().workArea,
     openExternal: (url) => electron.shell.openExternal(url),
+    /** A sandboxed window without our preload; the page may navigate within the web, and its `tavvik://` links are deep links. */
+    async openInWindow(url) {
+      const protocol = new URL(url).protocol;
+      if (protocol !== 'http:' && protocol !== 'https:') throw new Error(`Refusing to open ${protocol} addresses`);
+      const page = new BrowserWindow({
+        width: 900,
+        height: 760,
+        title: 'Tavvik',
+        webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false },
+      });
+      page.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+      page.webContents.on('will-navigate', (event, target) => {
+        if (/^https?:/i.test(target)) return;
+        event.preventDefault();
+        if (target.startsWith('tavvik://')) {
+          for (const listener of schemeListeners) listener(target);
+          page.close();
+        }
+      });
+      await page.loadURL(url);
+    },
     showShareMenu(window, items) {
       const native = windowOf(window)?.native;
       if (!native) throw new Error('Unknown window');

@@ -36,7 +36,15 @@ export class FakeBrowserWindow extends EventEmitter {
     super();
     FakeBrowserWindow.all.push(this);
   }
-  loadFile = async (file: string) => void (this.loadedFile = file);
+  /** The page loads until the test says it has finished (`finishLoad`). */
+  loadFile = async (file: string) => {
+    this.loadedFile = file;
+    this.webContents.loading = true;
+  };
+  finishLoad() {
+    this.webContents.loading = false;
+    this.webContents.emit('did-finish-load');
+  }
   loadURL = async (url: string) => void (this.loadedUrl = url);
   isDestroyed = () => this.destroyed;
   isVisible = () => false;
@@ -65,10 +73,13 @@ export class FakeBrowserWindow extends EventEmitter {
   }
 }
 
-export function fakeElectron(platform = 'darwin') {
+export function fakeElectron(platform = 'darwin', userDataPath = '/home/u/.config/Tavvik') {
   const ipcHandlers = new Map<string, Handler>();
   const ipcListeners = new Map<string, Handler>();
   const appEvents = new EventEmitter();
+  // Like Electron's, `whenReady` also resolves when asked after ready.
+  let ready = false;
+  appEvents.once('ready', () => (ready = true));
   const session = {
     permissionHandler: null as null | ((...args: unknown[]) => void),
     displayMediaHandler: null as null | ((...args: unknown[]) => void),
@@ -79,19 +90,19 @@ export function fakeElectron(platform = 'darwin') {
       this.displayMediaHandler = fn;
     },
   };
-  const calls = { switches: [] as string[][], protocol: [] as unknown[][], opened: [] as string[], quit: 0 };
+  const calls = { switches: [] as string[][], protocol: [] as unknown[][], opened: [] as string[], quit: 0, locks: 0 };
   FakeBrowserWindow.all = [];
   const module = {
     app: {
       getAppPath: () => '/opt/tavvik',
       isPackaged: false,
       getVersion: () => '2.0.1',
-      getPath: () => '/home/u/.config/Tavvik',
+      getPath: () => userDataPath,
       setName: () => undefined,
       commandLine: { appendSwitch: (...args: string[]) => void calls.switches.push(args) },
       setAsDefaultProtocolClient: (...args: unknown[]) => (calls.protocol.push(args), true),
-      requestSingleInstanceLock: () => true,
-      whenReady: () => new Promise<void>((resolve) => appEvents.once('ready', () => resolve())),
+      requestSingleInstanceLock: () => (calls.locks++, true),
+      whenReady: () => (ready ? Promise.resolve() : new Promise<void>((resolve) => appEvents.once('ready', () => resolve()))),
       on: (event: string, fn: (...args: unknown[]) => void) => appEvents.on(event, fn),
       quit: () => void calls.quit++,
       exit: () => undefined,

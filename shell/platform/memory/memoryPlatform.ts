@@ -395,6 +395,12 @@ export class MemoryPlatform implements Platform {
     if (this.openExternalFails) throw this.openExternalFails;
     this.opened.push(url);
   }
+  openInWindowFails: Error | null = null;
+  readonly openedInWindow: string[] = [];
+  async openInWindow(url: string): Promise<void> {
+    if (this.openInWindowFails) throw this.openInWindowFails;
+    this.openedInWindow.push(url);
+  }
   showShareMenu(window: AppWindow, items: ShareItems): void {
     this.shareMenus.push({ window, items });
   }

@@ -1,10 +1,10 @@
-import { vi } from 'vitest';
+import { vi, type Mock } from 'vitest';
 
 /**
  * jsdom lays nothing out: gives every element a fixed viewport and row height so windowed
  * lists render the rows in view, and records scroll requests. Undo with `vi.restoreAllMocks()`.
  */
-export function stubLayout({ viewport = 600, row = 60 }: { viewport?: number; row?: number } = {}) {
+export function stubLayout({ viewport = 600, row = 60 }: { viewport?: number; row?: number } = {}): { scrollTo: Mock } {
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(viewport);
   vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(400);
   vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(row);

@@ -1,0 +1,59 @@
+/**
+ * The shell's composition root, shared by both runtimes' entries: crash reporting and the
+ * logger first, then the runtime's platform, the components and the core. Synchronous from
+ * start to the core's wait for ready, so Electron's entry can run all of it in its first tick.
+ */
+import { join } from 'node:path';
+import { createAnalyticsService } from './analytics/AnalyticsService';
+import type { ShellContext } from './components';
+import { createCredentialRelay } from './credentials/SessionCredentialRelay';
+import { startCrashReporting } from './crashReporting';
+import { readShellEnvironment, type ShellEnvironment } from './environment';
+import { ExportManager } from './export/ExportManager';
+import { createLogger, type Logger } from './logger';
+import { MicrophoneMonitor } from './meetings/MicrophoneMonitor';
+import { loadMicrophoneDetector } from './meetings/microphoneDetector';
+import { createDeviceMenuService } from './menu/deviceMenu';
+import type { Platform } from './platform/port';
+import { startShell, type ShellHandle } from './start';
+import { createTray } from './tray/tray';
+import { AutoUpdater } from './updates/AutoUpdater';
+import { createFeedUpdateFacility } from './updates/feedUpdates';
+
+export interface ShellSetup {
+  readonly env: ShellEnvironment;
+  readonly log: Logger;
+}
+
+/** Crash reporting comes before everything else, the platform included. */
+export function setUpShell(processEnv: NodeJS.ProcessEnv): ShellSetup {
+  const env = readShellEnvironment(processEnv);
+  return { env, log: createLogger(startCrashReporting(env)) };
+}
+
+export function startApp({ env, log }: ShellSetup, platform: Platform, processEnv: NodeJS.ProcessEnv = process.env): ShellHandle {
+  const analytics = createAnalyticsService({
+    userDataPath: platform.userDataPath,
+    appVersion: platform.version,
+    isDevelopment: env.runMode === 'development',
+    log,
+  });
+  // Linux: `TAVVIK_ASOUND_ROOT` points the detector at another ALSA proc tree (tests fake one).
+  const asoundRoot = processEnv.TAVVIK_ASOUND_ROOT?.trim() || null;
+  const createMicrophoneMonitor = (ctx: ShellContext) =>
+    new MicrophoneMonitor(ctx, { loadDetector: () => loadMicrophoneDetector({ log: ctx.log, asoundRoot }) });
+  let shell: ShellHandle | null = null;
+  const exportManager = new ExportManager({ platform, log, parentWindow: () => shell?.context.mainWindow() ?? null });
+  // Runtimes without an update facility of their own (chromium, Linux) read the same feed themselves.
+  const createUpdater = (ctx: ShellContext) =>
+    new AutoUpdater({
+      facility: platform.updates ?? createFeedUpdateFacility({ downloadFolder: join(platform.userDataPath, 'updates'), log, quit: () => platform.quit() }),
+      platform: platform.name,
+      arch: process.arch,
+      version: platform.version,
+      log,
+      send: (record) => ctx.send('onUpdateStatusChanged', record),
+    });
+  shell = startShell(platform, env, { analytics, exportManager, createTray, createUpdater, createCredentialRelay, createDeviceMenuService, createMicrophoneMonitor }, log);
+  return shell;
+}
