@@ -9,7 +9,6 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { ShellBridge } from '../bridge/shellBridge';
-import { vi } from 'vitest';
 
 declare global {
   interface Window {
@@ -96,16 +95,22 @@ function exited(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
 }
 
-/** Polls `probe` every 100 ms until it answers a value; fails after `timeoutMs`. */
-export function until<T>(what: string, timeoutMs: number, probe: () => Promise<T | null | undefined> | T | null | undefined): Promise<T> {
-  return vi.waitFor(
-    async () => {
-      const value = await probe();
-      if (value === null || value === undefined) throw new Error(`Timed out waiting for ${what}`);
-      return value;
-    },
-    { timeout: timeoutMs, interval: 100 },
-  );
+/**
+ * Polls `probe` every 100 ms until it answers a value; fails after `timeoutMs`. Plain code,
+ * not Vitest's `vi.waitFor`: the benchmarks drive the app through this harness outside a
+ * test run.
+ */
+export async function until<T>(what: string, timeoutMs: number, probe: () => Promise<T | null | undefined> | T | null | undefined): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    // A probe may fail while a page navigates; that counts as "not yet".
+    const value = await Promise.resolve()
+      .then(probe)
+      .catch((err: unknown) => (Date.now() > deadline ? Promise.reject(err) : null));
+    if (value !== null && value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 export async function startTavvik(options: ShellOptions = {}): Promise<RunningShell> {
