@@ -142,6 +142,12 @@ describe('NotesApp search beyond the loaded notes', () => {
     fireEvent.click(within(older).getByRole('button', { name: /Vendor contract review/ }));
     await waitFor(() => expect(note()).toBe('m24:Vendor contract review'));
     expect(openedEvents().at(-1)).toEqual({ memoryId: 'm24', source: 'search', loadTime: 0 });
+
+    // Deleted, it leaves the list although no page holds it.
+    fireEvent.keyDown(document.body, { key: 'Delete' });
+    fireEvent.keyDown(document.body, { key: 'Enter' });
+    await waitFor(() => expect(card('m24')).toBeNull());
+    expect(store.get('memories/m24')).toBeUndefined();
   });
 });
 
