@@ -312,6 +312,20 @@ describe('NotesApp deleting', () => {
     expect(screen.getByRole('dialog', { name: 'Delete this conversation?' })).toBeTruthy();
   });
 
+  it('deleting the newest memory moves to the next one of the full list, even one the search hides', async () => {
+    putMemory('a', 1, { title: 'Alpha review' });
+    putMemory('b', 2, { title: 'Beta sync' });
+    putMemory('c', 3, { title: 'Alpha planning' });
+    renderApp();
+    await waitFor(() => expect(note()).toBe('a:Alpha review'));
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Search Notes' }), { target: { value: 'alpha' } });
+    expect(card('b')).toBeNull();
+    fireEvent.keyDown(document.body, { key: 'Delete' });
+    fireEvent.keyDown(document.body, { key: 'Enter' });
+    expect(note()).toBe('b:Beta sync');
+    await waitFor(() => expect(card('a')).toBeNull());
+  });
+
   it('three deletions of which one fails: the two go, the selection moves on, and the toast names the failure', async () => {
     putMemory('a', 1);
     putMemory('b', 2);
