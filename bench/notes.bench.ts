@@ -8,18 +8,12 @@ import { startHttpServer } from '../server/app';
 import { createOfflineChatAnswerer } from '../server/chat';
 import { createOfflineNoteGenerator } from '../server/notes';
 import { PATHS } from '../server/protocol/paths';
+import { prng } from './random';
 
 const BUDGETS = { noteFirstLineMs: 300, noteLandedMs: 2000, chatFirstDeltaMs: 300 };
 const TURNS = 2500;
 const MEETING_MS = 3 * 60 * 60 * 1000;
 
-// A fixed-seed generator so every run writes the same meeting.
-function prng(seed: number) {
-  return () => {
-    seed = (seed * 1664525 + 1013904223) >>> 0;
-    return seed / 2 ** 32;
-  };
-}
 
 const SUBJECTS = ['the budget', 'the launch plan', 'the mobile team', 'the hiring pipeline', 'customer churn', 'the pricing page', 'the data migration', 'the support backlog', 'the quarterly targets', 'the design review'];
 const VERBS = ['looks at', 'depends on', 'slows down', 'changes', 'improves', 'affects', 'needs more work on', 'is ahead of', 'is behind', 'replaces'];

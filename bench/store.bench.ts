@@ -8,6 +8,7 @@ import { startHttpServer } from '../server/app';
 import { openDatabase } from '../server/db';
 import { PATHS } from '../server/protocol/paths';
 import { encodeQuery, Timestamp, type ClientMessage, type Query, type WireQuery } from '../server/protocol/store';
+import { createSearchIndex } from '../server/search';
 import { createStoreModule } from '../server/store';
 import { DocumentTable } from '../server/store/documents';
 
@@ -78,6 +79,8 @@ const base = Date.UTC(2026, 0, 1);
 
 const t0 = performance.now();
 const table = new DocumentTable(db);
+// Every write below also keeps the search index in step, as in the companion server.
+createSearchIndex(db);
 table.bulk(() => {
   for (let u = 0; u < USERS; u++) {
     const userId = `user${u}`;

@@ -9,6 +9,7 @@ import { createAuthModule, type AuthModule } from './auth';
 import { chatAnswererFromEnvironment } from './chat';
 import { openDatabase } from './db';
 import { noteGeneratorFromEnvironment } from './notes';
+import { createSearchModule, type SearchModule } from './search';
 import { createSpeechModule, recogniserFromEnvironment } from './speech';
 import { createStoreModule, type StoreModule } from './store';
 
@@ -30,6 +31,7 @@ export interface RunningCompanion extends RunningServer {
   auth: AuthModule;
   store: StoreModule;
   api: ApiModule;
+  search: SearchModule;
 }
 
 /** The companion server: one database, its modules, one HTTP server. */
@@ -46,6 +48,8 @@ export async function startCompanion(opts: CompanionOptions): Promise<RunningCom
     const { verifyIdToken } = auth;
     // Every module that serves requests joins here, each checking bearers with the same key.
     const store = createStoreModule({ db, verifyIdToken });
+    // After the store's tables: the search index is kept in step by triggers on them.
+    const search = createSearchModule({ db, verifyIdToken });
     const api = createApiModule({
       verifyIdToken,
       store: backendStoreFromAdmin(store.admin),
@@ -59,7 +63,7 @@ export async function startCompanion(opts: CompanionOptions): Promise<RunningCom
       recogniser: recogniserFromEnvironment(env),
       publicBaseUrl,
     });
-    const modules: ServerModule[] = [auth, store, api, speech];
+    const modules: ServerModule[] = [auth, store, api, speech, search];
     const running = await startHttpServer(modules, { host: opts.host, port });
     return {
       ...running,
@@ -67,6 +71,7 @@ export async function startCompanion(opts: CompanionOptions): Promise<RunningCom
       auth,
       store,
       api,
+      search,
       async close() {
         await running.close();
         db.close();

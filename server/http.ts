@@ -60,6 +60,20 @@ export function bearerToken(req: IncomingMessage): string | null {
   return match?.[1] ?? null;
 }
 
+/** The caller's user id, from the bearer ID token only. */
+export async function authenticatedUid(req: IncomingMessage, verifyIdToken: (token: string) => Promise<{ uid: string }>): Promise<string> {
+  const token = bearerToken(req);
+  if (!token) throw new HttpError(401, 'Missing bearer token');
+  let uid: string | undefined;
+  try {
+    uid = (await verifyIdToken(token)).uid;
+  } catch {
+    throw new HttpError(401, 'Invalid or expired ID token');
+  }
+  if (!uid) throw new HttpError(401, 'Invalid or expired ID token');
+  return uid;
+}
+
 export interface RouteContext {
   req: IncomingMessage;
   res: ServerResponse;

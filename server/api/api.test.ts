@@ -221,6 +221,7 @@ describe('generate stream', () => {
       location: expect.any(String),
       keywords: expect.arrayContaining([expect.any(String)]),
       quotes: expect.arrayContaining([expect.any(String)]),
+      recommendedTemplateIds: ['launch', 'quarterly planning', 'revised timeline'],
     });
     expect(landed.content).toBe(contents[contents.length - 1]);
     expect(landed.content).toContain('Tom will post the job descriptions next week.');

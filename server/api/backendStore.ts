@@ -31,6 +31,7 @@ export interface MemoryUpdate {
   longSummary?: string;
   content?: string;
   keywords?: string[];
+  recommendedTemplateIds?: string[];
   quotes?: string[];
   insight?: string;
   location?: string;

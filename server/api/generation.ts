@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { formatNoteStreamLine, type NoteStreamEvent } from '../protocol/api';
+import { topicTags } from '../notes/text';
 import type { FinalNote, NoteGenerator, PartialNote } from '../notes/types';
 import type { BackendStore, StoredMemory } from './backendStore';
 
@@ -58,6 +59,7 @@ function failedNote(memory: StoredMemory, partial: PartialNote | null, failure: 
     keywords: partial?.keywords ?? [],
     quotes: partial?.quotes ?? [],
     reminders: partial?.reminders ?? [],
+    recommendedTemplateIds: topicTags(partial?.keywords ?? []),
     shortSummary: 'The note could not be finished.',
     longSummary: '',
     insight: '',

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { createUIMessageStream, generateId, pipeUIMessageStreamToResponse } from 'ai';
 import type { ServerModule } from '../app';
-import { bearerToken, HttpError, readBody, sendJson, type Route } from '../http';
+import { authenticatedUid, HttpError, readBody, sendJson, type Route } from '../http';
 import type { ChatAnswerer, ChatMemory, ChatTurn } from '../chat/types';
 import type { NoteGenerator } from '../notes/types';
 import {
@@ -53,19 +53,7 @@ export function createApiModule(opts: ApiModuleOptions): ApiModule {
   const now = opts.now ?? Date.now;
   const running = new Map<string, Generation>();
 
-  /** The caller's user id, from the bearer ID token only. */
-  async function authenticate(req: IncomingMessage): Promise<string> {
-    const token = bearerToken(req);
-    if (!token) throw new HttpError(401, 'Missing bearer token');
-    let uid: string | undefined;
-    try {
-      uid = (await opts.verifyIdToken(token)).uid;
-    } catch {
-      throw new HttpError(401, 'Invalid or expired ID token');
-    }
-    if (!uid) throw new HttpError(401, 'Invalid or expired ID token');
-    return uid;
-  }
+  const authenticate = (req: IncomingMessage) => authenticatedUid(req, opts.verifyIdToken);
 
   async function ownMemory(id: string, uid: string): Promise<StoredMemory> {
     const memory = await store.getMemory(id);

@@ -23,7 +23,11 @@ const NOTE: FinalNote = {
   longSummary: 'The team set the budget and Maria will send the plan.',
   insight: 'The budget is fixed.',
   location: '',
+  recommendedTemplateIds: ['budget', 'team planning'],
 };
+// What the model is asked to answer: the note with its tags, as it happens to write them.
+const { recommendedTemplateIds: _tags, ...untagged } = NOTE;
+const REPLY = JSON.stringify({ ...untagged, tags: ['Budget', ' Team  Planning', 'budget'] });
 
 let llm: FakeLlmServer | undefined;
 afterEach(async () => {
@@ -44,7 +48,7 @@ async function serve(reply: FakeReply) {
 
 describe('language-model note writer', () => {
   it('streams the note as the model writes it and ends with the parsed note', async () => {
-    const json = JSON.stringify(NOTE);
+    const json = REPLY;
     const cut = json.indexOf('"content"') + 30;
     const config = await serve({ deltas: ['```json\n', json.slice(0, 20), json.slice(20, cut), json.slice(cut), '\n```'], pauseMs: 200 });
     const progress = await collect(createLlmNoteGenerator(config).generate(input));
@@ -63,7 +67,7 @@ describe('language-model note writer', () => {
   it.each([
     ['a refusal', { status: 401 } as FakeReply, /answered 401/],
     ['prose instead of a note', { deltas: ['Here are your notes: the budget is set.'] }, /did not answer with a note/],
-    ['a note without a title', { deltas: [JSON.stringify({ ...NOTE, title: '' })] }, /incomplete note/],
+    ['a note without a title', { deltas: [JSON.stringify({ ...untagged, title: '' })] }, /incomplete note/],
   ])('fails clearly on %s, without the key in the message', async (_name, reply, message) => {
     const config = await serve(reply);
     const failure = await collect(createLlmNoteGenerator(config).generate(input)).then(
@@ -74,8 +78,14 @@ describe('language-model note writer', () => {
     expect(failure?.message).not.toContain(KEY);
   });
 
+  it('tags the note with its keywords when the model gives no tags', async () => {
+    const config = await serve({ deltas: [JSON.stringify({ ...untagged, keywords: ['Budget', 'Hiring Plan'] })] });
+    const progress = await collect(createLlmNoteGenerator(config).generate(input));
+    expect(progress[progress.length - 1]).toMatchObject({ type: 'final', note: { recommendedTemplateIds: ['budget', 'hiring plan'] } });
+  });
+
   it('writes the empty-transcript note without asking the model', async () => {
-    const config = await serve({ deltas: [JSON.stringify(NOTE)] });
+    const config = await serve({ deltas: [REPLY] });
     const progress = await collect(createLlmNoteGenerator(config).generate({ memory: { id: 'm' }, turns: [] }));
     expect(progress[progress.length - 1]).toMatchObject({ type: 'final', note: { title: 'Nothing captured' } });
     expect(llm!.requests).toHaveLength(0);
@@ -94,7 +104,7 @@ describe('choosing the writer from the environment', () => {
   });
 
   it('sends the configured model the transcript when all three settings are given', async () => {
-    llm = await startFakeLlmServer(() => ({ deltas: [JSON.stringify(NOTE)] }));
+    llm = await startFakeLlmServer(() => ({ deltas: [REPLY] }));
     const env = { LLM_BASE_URL: `${llm.baseUrl}/`, LLM_API_KEY: KEY, LLM_MODEL: 'test-model' };
     const progress = await collect(noteGeneratorFromEnvironment(env).generate(input));
     expect(progress[progress.length - 1]).toEqual({ type: 'final', note: NOTE });

@@ -1,7 +1,7 @@
 import { parseJsonEventStream, parsePartialJson } from 'ai';
 import { z } from 'zod';
 import { createOfflineNoteGenerator } from './offline';
-import { clockTime, words } from './text';
+import { clockTime, topicTags, words } from './text';
 import type { FinalNote, NoteGenerator, NoteInput, NoteProgress, PartialNote } from './types';
 
 /** An OpenAI-compatible chat-completions endpoint. The key is sent, never printed. */
@@ -65,7 +65,7 @@ export function transcriptText(input: NoteInput): string {
 const NOTE_INSTRUCTIONS = `You write notes of meetings from their transcripts.
 Answer with a single JSON object and nothing else, with these keys in this order:
 "title" (at most 8 words), "content" (markdown with the headings "## Summary", "## Key points", "## Decisions" and "## Action items"),
-"keywords" (list of short strings), "quotes" (list of notable sentences quoted verbatim from the transcript),
+"keywords" (list of short strings), "tags" (2 to 4 lower-case topic tags of one or two words), "quotes" (list of notable sentences quoted verbatim from the transcript),
 "reminders" (list of action items, one sentence each), "shortSummary" (one sentence), "longSummary" (one paragraph),
 "insight" (one sentence), "location" (where the meeting took place if the transcript says so, else "").
 Use only what the transcript says.`;
@@ -75,6 +75,7 @@ const finalNoteSchema = z.object({
   title: z.string().min(1),
   content: z.string(),
   keywords: strings,
+  tags: strings,
   quotes: strings,
   reminders: strings,
   shortSummary: z.string().catch(''),
@@ -138,7 +139,9 @@ export function createLlmNoteGenerator(config: LlmConfig): NoteGenerator {
       }
       const note = finalNoteSchema.safeParse(parsed);
       if (!note.success) throw new Error('The language model answered with an incomplete note');
-      const final: FinalNote = note.data;
+      const { tags, ...fields } = note.data;
+      // A model that gives no tags still gives keywords to tag the note with.
+      const final: FinalNote = { ...fields, recommendedTemplateIds: topicTags(tags.length > 0 ? tags : fields.keywords) };
       yield { type: 'final', note: final };
     },
   };

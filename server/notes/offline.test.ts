@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { createOfflineNoteGenerator } from './offline';
+import { meetingPosition } from './text';
 import type { FinalNote, NoteInput, PartialNote } from './types';
 
 const T0 = Date.parse('2026-03-02T10:00:00Z');
@@ -43,6 +44,76 @@ describe('offline note writer', () => {
     expect(final.quotes.length).toBeGreaterThan(0);
     for (const q of final.quotes) expect(fixture.turns.some((t) => t.text.includes(q))).toBe(true);
     expect((await run(fixtureInput)).final).toEqual(final);
+  });
+
+  // Said twice, a decision that would make a good quote, an action item: each sentence
+  // could land in more than one section. Turns 20 minutes apart, so quotes sit past an hour.
+  const crafted: NoteInput = {
+    memory: { id: 'm2', startTime: T0 + 37 * 60_000 },
+    turns: turnsOf([
+      'Welcome back everyone.',
+      'The data migration is behind the release schedule by two weeks.',
+      'We decided to move the data migration to the next sprint.',
+      'The data migration is behind the release schedule by two weeks.',
+      'Customer churn went up after the pricing page change in May.',
+      'Priya will send the churn report to the board by Friday.',
+      'The pricing page change affected customer churn more than we expected.',
+      'We decided to move the data migration to the next sprint.',
+    ]).map((t, i) => ({ ...t, timestamp: T0 + 37 * 60_000 + i * 20 * 60_000 })),
+  };
+
+  /** Each section's sentences, as plain lower-case words. */
+  function sentencesBySection(content: string): Map<string, string[]> {
+    const out = new Map<string, string[]>();
+    for (const section of content.split(/^## /m).filter(Boolean)) {
+      const [heading, ...body] = section.split('\n');
+      const text = body.join(' ').replace(/\((\d+:)?\d{2}:\d{2}\)/g, ' ').replace(/- \[ \]|[>"]/g, ' ');
+      const said = (text.match(/[^.!?]+[.!?]/g) ?? []).map((x) => x.toLowerCase().replace(/[^a-z0-9 ]/g, '').replace(/\s+/g, ' ').trim());
+      out.set(heading!, said.filter(Boolean));
+    }
+    return out;
+  }
+
+  it.each([
+    ['the fixture meeting', fixtureInput],
+    ['a meeting that repeats itself', crafted],
+  ])('never repeats a sentence across the sections of %s', async (_name, input) => {
+    const { final } = await run(input);
+    const sections = sentencesBySection(final.content);
+    expect([...sections.keys()]).toEqual(['Summary', 'Key points', 'Decisions', 'Action items', 'Notable quotes']);
+    const seen = new Map<string, string>();
+    for (const [heading, said] of sections) {
+      expect(said.length).toBeGreaterThan(0);
+      for (const sentence of said) {
+        expect(seen.get(sentence), `"${sentence}" in ${heading}`).toBeUndefined();
+        seen.set(sentence, heading);
+      }
+    }
+  });
+
+  it('tags the note with a few lower-case topics', async () => {
+    expect((await run(fixtureInput)).final.recommendedTemplateIds).toEqual(['launch', 'quarterly planning', 'revised timeline']);
+    expect((await run(crafted)).final.recommendedTemplateIds).toEqual(['data migration', 'release schedule', 'churn']);
+    expect((await run({ memory: { id: 'm' }, turns: [] })).final.recommendedTemplateIds).toEqual([]);
+  });
+
+  it('times each quote from the start of the meeting, not by the clock', async () => {
+    const { final } = await run(fixtureInput);
+    expect(final.content).toContain('> "We also need to hire two engineers for the mobile team." (00:25)');
+    // Said in the seventh turn, two hours in; the clock read 12:37 then.
+    expect((await run(crafted)).final.content).toContain('> "The pricing page change affected customer churn more than we expected." (2:00:00)');
+  });
+
+  it.each([
+    [0, '00:00'],
+    [59_999, '00:59'],
+    [65_000, '01:05'],
+    [59 * 60_000 + 59_000, '59:59'],
+    [3_600_000, '1:00:00'],
+    [3_729_000, '1:02:09'],
+    [-1000, '00:00'],
+  ])('gives %i ms into a meeting as %s', (ms, shown) => {
+    expect(meetingPosition(ms)).toBe(shown);
   });
 
   it('streams the note section by section, each partial extending the last', async () => {

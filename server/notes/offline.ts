@@ -1,4 +1,4 @@
-import { clockTime, durationAdjective, isContentWord, sentences, stem, words } from './text';
+import { durationAdjective, isContentWord, meetingPosition, sentences, stem, topicTags, words } from './text';
 import type { FinalNote, NoteGenerator, NoteInput, NoteProgress, PartialNote } from './types';
 
 /**
@@ -44,6 +44,7 @@ const MAX_DECISIONS = 10;
 const MAX_ACTIONS = 15;
 const MAX_QUOTES = 3;
 const MAX_KEYWORDS = 8;
+const MAX_SUMMARY_SENTENCES = 2;
 
 function splitSentences(input: NoteInput): Sentence[] {
   const out: Sentence[] = [];
@@ -120,19 +121,25 @@ function listing(items: string[]): string {
   return `${items.slice(0, -1).join(', ')} and ${items[items.length - 1]}`;
 }
 
-/** Up to `max` sentences that pass the test, in list order, each wording once. */
-function pick(list: Sentence[], test: (s: Sentence) => boolean, max: number): Sentence[] {
-  const seen = new Set<string>();
-  const out: Sentence[] = [];
-  for (const s of list) {
-    if (out.length >= max) break;
-    if (!test(s)) continue;
-    const key = s.words.join(' ');
-    if (seen.has(key)) continue;
-    seen.add(key);
-    out.push(s);
+/**
+ * Hands out sentences to the note's sections: each wording goes to one section only, the
+ * first to ask for it, so no sentence is repeated anywhere in the note.
+ */
+class SentencePool {
+  private readonly claimed = new Set<string>();
+
+  /** Up to `max` unclaimed sentences that pass the test, in list order; they are claimed. */
+  take(list: Sentence[], test: (s: Sentence) => boolean, max: number): Sentence[] {
+    const out: Sentence[] = [];
+    for (const s of list) {
+      if (out.length >= max) break;
+      const key = s.words.join(' ');
+      if (this.claimed.has(key) || !test(s)) continue;
+      this.claimed.add(key);
+      out.push(s);
+    }
+    return out;
   }
-  return out;
 }
 
 function cleanAction(text: string): string {
@@ -152,6 +159,7 @@ function emptyNote(input: NoteInput): FinalNote {
     insight: '',
     location: '',
     reminders: [],
+    recommendedTemplateIds: [],
   };
 }
 
@@ -184,19 +192,23 @@ function writeNote(input: NoteInput) {
   const byScore = scored.map((x) => x.s);
   const inOrder = (xs: Sentence[]) => [...xs].sort((a, b) => a.order - b.order);
 
-  const actions = pick(list, (s) => s.action, MAX_ACTIONS);
-  const decisions = pick(list, (s) => s.decision, MAX_DECISIONS);
-  const keyPointCount = Math.min(MAX_KEY_POINTS, Math.max(3, Math.ceil(list.length / 40)));
+  // Sections by what their sentences say, then by weight: action items and decisions are
+  // found by wording; key points, quotes and the summary take the best of what is left.
+  const pool = new SentencePool();
+  const actions = pool.take(list, (s) => s.action, MAX_ACTIONS);
+  const decisions = pool.take(list, (s) => s.decision, MAX_DECISIONS);
+  const keyPointCount = Math.min(MAX_KEY_POINTS, Math.max(2, Math.ceil(list.length / 40)));
   const substantive = (s: Sentence) => s.words.length >= 4 && !SMALL_TALK.test(s.text);
-  const keyPoints = inOrder(pick(byScore, (s) => substantive(s) && !s.action && !s.decision, keyPointCount));
-  const quoteSentences = pick(
+  const keyPoints = inOrder(pool.take(byScore, substantive, keyPointCount));
+  const quoteSentences = pool.take(
     byScore,
     (s) => {
       const n = s.words.length;
-      return n >= 6 && n <= 30 && !SMALL_TALK.test(s.text) && !s.action;
+      return n >= 6 && n <= 30 && !SMALL_TALK.test(s.text);
     },
     MAX_QUOTES,
   );
+  const summarySentences = inOrder(pool.take(byScore, substantive, MAX_SUMMARY_SENTENCES)).map((s) => s.text);
   const reminders = actions.map((s) => cleanAction(s.text));
   const quotes = quoteSentences.map((s) => s.text);
 
@@ -207,7 +219,6 @@ function writeNote(input: NoteInput) {
   const duration = durationAdjective(end - start);
   const about = listing(keywords.slice(0, 3));
   const shortSummary = about ? `A ${duration} conversation about ${about}.` : `A ${duration} conversation.`;
-  const summarySentences = inOrder(pick(byScore, substantive, 4)).map((s) => s.text);
   const tally = [
     actions.length > 0 ? `${actions.length} action item${actions.length === 1 ? '' : 's'}` : '',
     decisions.length > 0 ? `${decisions.length} decision${decisions.length === 1 ? '' : 's'}` : '',
@@ -239,7 +250,7 @@ function writeNote(input: NoteInput) {
     `## Action items\n\n${reminders.length > 0 ? reminders.map((r) => `- [ ] ${r}`).join('\n') : '- No action items were recorded.'}\n`,
   ];
   if (quoteSentences.length > 0) {
-    sections.push(`## Notable quotes\n\n${quoteSentences.map((s) => `> "${s.text}" (${clockTime(s.timestamp)})`).join('\n>\n')}\n`);
+    sections.push(`## Notable quotes\n\n${quoteSentences.map((s) => `> "${s.text}" (${meetingPosition(s.timestamp - start)})`).join('\n>\n')}\n`);
   }
 
   const final: FinalNote = {
@@ -252,6 +263,7 @@ function writeNote(input: NoteInput) {
     insight,
     location: '',
     reminders,
+    recommendedTemplateIds: topicTags(keywords.slice(0, 3)),
   };
   return { final, sections };
 }

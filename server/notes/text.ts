@@ -1,6 +1,6 @@
 /**
  * Small text tools shared by the offline note writer and the offline chat: words, stems,
- * sentences and the clock time printed next to quoted turns.
+ * sentences, clock times, positions in a meeting and topic tags.
  */
 
 // Function words plus the small talk of meetings ("thanks", "great", "okay"), which would
@@ -61,6 +61,23 @@ const pad = (n: number) => String(n).padStart(2, '0');
 export function clockTime(ms: number): string {
   const d = new Date(ms);
   return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+/** Where in a meeting something was said: "04:05" from its start, "1:02:09" past an hour. */
+export function meetingPosition(msFromStart: number): string {
+  const total = Math.max(0, Math.floor(msFromStart / 1000));
+  const hours = Math.floor(total / 3600);
+  const mmss = `${pad(Math.floor((total % 3600) / 60))}:${pad(total % 60)}`;
+  return hours > 0 ? `${hours}:${mmss}` : mmss;
+}
+
+const MAX_TAGS = 4;
+const MAX_TAG_LENGTH = 40;
+
+/** A few distinct topic tags in lower case, as the note's tag row shows them. */
+export function topicTags(topics: readonly string[]): string[] {
+  const tags = topics.map((t) => t.toLowerCase().replace(/\s+/g, ' ').trim()).filter((t) => t && t.length <= MAX_TAG_LENGTH);
+  return [...new Set(tags)].slice(0, MAX_TAGS);
 }
 
 /** "38-second", "12-minute", "3-hour": how long a conversation ran, as an adjective. */

@@ -32,6 +32,8 @@ export interface PartialNote {
 }
 
 export interface FinalNote extends PartialNote {
+  /** The note's tags: a few lower-case topics. */
+  recommendedTemplateIds: string[];
   shortSummary: string;
   longSummary: string;
   insight: string;
