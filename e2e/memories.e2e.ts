@@ -19,6 +19,7 @@ function earlierMeetings(now: Date) {
     { id: 'seed-hiring-sync', start: at(1, 10, 0), minutes: 25, title: 'Hiring sync', tags: ['hiring'] },
     { id: 'seed-quarterly-planning', start: at(4, 14, 0), minutes: 92, title: 'Quarterly planning with finance', tags: ['planning', 'budget'] },
     { id: 'seed-customer-call', start: at(9, 9, 15), minutes: 38, title: 'Customer call: Northwind rollout', tags: ['customers'] },
+    { id: 'seed-vendor-review', start: at(30, 11, 0), minutes: 30, title: 'Vendor contract review', tags: ['legal'] },
   ].map((m) => ({
     ...m,
     doc: {
@@ -39,7 +40,21 @@ describe('memories on the main screen, with the WAV fixture as the microphone', 
   beforeAll(async () => {
     stack = await startRecordingStack({
       beforeSignIn: async (companion, _page, uid) => {
-        for (const m of earlierMeetings(new Date())) await companion.store.admin.set(`memories/${m.id}`, { ...m.doc, userId: uid });
+        const seeds = earlierMeetings(new Date());
+        for (const m of seeds) await companion.store.admin.set(`memories/${m.id}`, { ...m.doc, userId: uid });
+        // A word said only in one meeting's transcript: the list's own filter cannot see it.
+        const vendor = seeds.find((m) => m.id === 'seed-vendor-review')!;
+        const at = Timestamp.fromMillis(vendor.start + 5 * 60_000);
+        await companion.store.admin.set(`users/${uid}/transcriptions/seed-turn`, {
+          text: 'The zeppelin clause stays in the contract.',
+          timestamp: at,
+          createdAt: at,
+          speaker: 'A',
+          start: 300,
+          end: 304,
+          seq_number: 0,
+          userId: uid,
+        });
       },
     });
   }, 180_000);
@@ -120,6 +135,18 @@ describe('memories on the main screen, with the WAV fixture as the microphone', 
     await again.waitFor({ state: 'detached', timeout: 10_000 });
     await expect.poll(() => stored(memoryId), { timeout: 10_000 }).toBeUndefined();
     await expect.poll(() => q.getByRole('textbox', { name: 'Note title' }).inputValue()).toBe('Design review: onboarding flow');
+  });
+
+  it('finds a meeting by a word of its transcript and opens it', { timeout: 30_000 }, async () => {
+    const p = page();
+    await p.getByRole('searchbox', { name: 'Search Notes' }).fill('zeppelin');
+    const older = p.getByRole('region', { name: 'Older matches' });
+    const match = older.getByRole('button', { name: /Vendor contract review/ });
+    await match.waitFor({ timeout: 10_000 });
+    expect(await older.locator('mark').first().textContent()).toMatch(/zeppelin/i);
+    await match.click();
+    await expect.poll(() => p.getByRole('textbox', { name: 'Note title' }).inputValue(), { timeout: 10_000 }).toBe('Vendor contract review');
+    await p.getByRole('searchbox', { name: 'Search Notes' }).fill('');
   });
 });
 

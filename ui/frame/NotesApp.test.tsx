@@ -142,6 +142,12 @@ describe('NotesApp search beyond the loaded notes', () => {
     fireEvent.click(within(older).getByRole('button', { name: /Vendor contract review/ }));
     await waitFor(() => expect(note()).toBe('m24:Vendor contract review'));
     expect(openedEvents().at(-1)).toEqual({ memoryId: 'm24', source: 'search', loadTime: 0 });
+
+    // Deleted, it leaves the list although no page holds it.
+    fireEvent.keyDown(document.body, { key: 'Delete' });
+    fireEvent.keyDown(document.body, { key: 'Enter' });
+    await waitFor(() => expect(card('m24')).toBeNull());
+    expect(store.get('memories/m24')).toBeUndefined();
   });
 });
 
@@ -304,6 +310,20 @@ describe('NotesApp deleting', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     fireEvent.keyDown(document.body, { key: 'Delete' });
     expect(screen.getByRole('dialog', { name: 'Delete this conversation?' })).toBeTruthy();
+  });
+
+  it('deleting the newest memory moves to the next one of the full list, even one the search hides', async () => {
+    putMemory('a', 1, { title: 'Alpha review' });
+    putMemory('b', 2, { title: 'Beta sync' });
+    putMemory('c', 3, { title: 'Alpha planning' });
+    renderApp();
+    await waitFor(() => expect(note()).toBe('a:Alpha review'));
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Search Notes' }), { target: { value: 'alpha' } });
+    expect(card('b')).toBeNull();
+    fireEvent.keyDown(document.body, { key: 'Delete' });
+    fireEvent.keyDown(document.body, { key: 'Enter' });
+    expect(note()).toBe('b:Beta sync');
+    await waitFor(() => expect(card('a')).toBeNull());
   });
 
   it('three deletions of which one fails: the two go, the selection moves on, and the toast names the failure', async () => {

@@ -67,6 +67,34 @@ describe('useMemories', () => {
     expect(result.current.pendingGeneration).toBeNull();
   });
 
+  it('keeps a memory that arrived live while a page was loading', async () => {
+    const { fake, memory } = seeded();
+    // Page loads wait for the test once `held` is set.
+    let held: Promise<void> | null = null;
+    let release = () => {};
+    const store = {
+      ...fake.store,
+      getDocs: async (q: never) => {
+        const answer = await fake.store.getDocs(q);
+        await held;
+        return answer;
+      },
+    } as unknown as CloudStore;
+    const { result } = mount(store);
+    await waitFor(() => expect(result.current.memories).toHaveLength(2));
+    held = new Promise<void>((resolve) => (release = resolve));
+    let loading!: Promise<unknown>;
+    act(() => void (loading = result.current.fetchNextPage()));
+    act(() => memory('new', 9));
+    await waitFor(() => expect(result.current.memories[0]?.id).toBe('new'));
+    await act(async () => {
+      release();
+      await loading;
+    });
+    // The full first page let its oldest entry go, as the merge does; the new one stays.
+    await waitFor(() => expect(result.current.memories.map((m) => m.id)).toEqual(['new', 'c', 'a']));
+  });
+
   it('reports a page that cannot be loaded', async () => {
     const { fake } = seeded();
     fake.failReads(new Error('offline'));

@@ -167,6 +167,13 @@ describe('MemorySidebar list', () => {
     expect(props.onDeleteSelected).toHaveBeenCalledTimes(1);
   });
 
+  it('a search that matches nothing loaded says so, and the clear button empties the field', async () => {
+    const { props } = renderSidebar({ items: [], searchText: 'zeppelin' });
+    expect(screen.getByText('No loaded notes match.')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Clear search' }));
+    expect(props.onSearchTextChange).toHaveBeenCalledWith('');
+  });
+
   it('a generating card has no context menu', () => {
     const { props } = renderSidebar({ items: [item('g', { processStage: 'CRUISING', isRecording: true, title: '' })] });
     fireEvent.contextMenu(document.querySelector('[data-memory-id="g"]')!);

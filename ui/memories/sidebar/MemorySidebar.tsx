@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { Plus, Search } from 'lucide-react';
+import { Plus, Search, X } from 'lucide-react';
 import type { MemorySearchHit } from '../../../server/protocol/api';
 import { UserMenu } from '../../accounts/UserMenu';
 import { buildSettings } from '../../buildSettings';
@@ -74,8 +74,18 @@ export function MemorySidebar(props: MemorySidebarProps) {
             onChange={(event) => onSearchTextChange(event.target.value)}
             placeholder="Search Notes"
             aria-label="Search Notes"
-            className="min-w-0 flex-1 bg-transparent text-neutral-900 outline-none placeholder:text-neutral-400"
+            className="min-w-0 flex-1 bg-transparent text-neutral-900 outline-none placeholder:text-neutral-400 [&::-webkit-search-cancel-button]:hidden"
           />
+          {searchText && (
+            <button
+              type="button"
+              aria-label="Clear search"
+              onClick={() => onSearchTextChange('')}
+              className="-mr-1 inline-flex h-5 w-5 items-center justify-center rounded text-neutral-400 hover:text-neutral-700 focus-visible:outline-2 focus-visible:outline-neutral-400"
+            >
+              <X className="h-3.5 w-3.5" aria-hidden />
+            </button>
+          )}
         </label>
         {!SERVER_SEARCH && searchText.trim() && <p className="mt-1.5 px-1 text-xs text-neutral-400">Only loaded notes are searched.</p>}
       </div>
@@ -88,6 +98,7 @@ export function MemorySidebar(props: MemorySidebarProps) {
               <StartNewNote disabled={recording.recordingStatus === 'stopping'} onStart={props.onStartNewNote} />
             )}
             <MemoryRows {...props} viewportRef={viewportRef} />
+            {items.length === 0 && searchText.trim() && <p className="px-2.5 py-2 text-xs text-neutral-400">No loaded notes match.</p>}
             <EndOfList {...props} viewportRef={viewportRef} />
             {props.isFetchingNextPage && <p className="px-2.5 py-2 text-xs text-neutral-400">Loading more…</p>}
             <OlderMatches hits={olderHits} searching={search.searching} failed={search.failed} onPick={props.onPickSearchHit} />
