@@ -1,15 +1,12 @@
+import { FLOATING_PANEL_CLASS, floatingPanelStyle } from '../../common/floatingPanel';
 import { IconButton } from '../../common/IconButton';
 import { Minus, PanelRight } from 'lucide-react';
 import { CopyTranscriptButton } from './CopyTranscriptButton';
 import { LiveBadge } from './TranscriptPanel';
 import { TranscriptFeed } from './TranscriptFeed';
+import { useTranscriptFocus } from './transcriptFocus';
 import { TranscriptList } from './TranscriptList';
 import { transcriptWindow, type TranscriptMemory } from './transcriptions';
-
-/** Size and place shared by the floating transcript and the floating chat, above the note's bottom bar. */
-export function floatingPanelStyle(wide: boolean) {
-  return { width: 'min(max(55vw, ' + (wide ? 464 : 400) + 'px), 800px)', height: 497, bottom: 80 } as const;
-}
 
 interface FloatingTranscriptPanelProps {
   memory: TranscriptMemory;
@@ -22,11 +19,12 @@ interface FloatingTranscriptPanelProps {
 export function FloatingTranscriptPanel({ memory, visible, onOpenInSidePanel, onMinimize }: FloatingTranscriptPanelProps) {
   const feed = TranscriptFeed(transcriptWindow(memory));
   const live = !memory.endTime;
+  const focus = useTranscriptFocus(memory.id);
   return (
     <section
       aria-label="Transcript"
       hidden={!visible}
-      className="absolute left-1/2 flex -translate-x-1/2 flex-col overflow-hidden rounded-2xl border border-neutral-200 bg-white shadow-xl"
+      className={FLOATING_PANEL_CLASS}
       style={floatingPanelStyle(live)}
     >
       <header className="flex h-12 shrink-0 items-center gap-2 border-b border-neutral-200 px-4">
@@ -42,7 +40,7 @@ export function FloatingTranscriptPanel({ memory, visible, onOpenInSidePanel, on
           </IconButton>
         </div>
       </header>
-      <TranscriptList {...feed} live={live} avatarSize={20} />
+      <TranscriptList {...feed} live={live} avatarSize={20} focus={focus} />
     </section>
   );
 }

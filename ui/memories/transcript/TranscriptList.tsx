@@ -1,5 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { TranscriptFocus } from './transcriptFocus';
 import { TranscriptRow } from './TranscriptRow';
 import type { Transcription } from './transcriptions';
 
@@ -12,7 +13,7 @@ interface TranscriptListProps {
   live: boolean;
   avatarSize: 20 | 24;
   /** A turn to bring into view and mark briefly (a source chip of a chat answer). */
-  focusTurnId?: string | null;
+  focus?: TranscriptFocus | null;
 }
 
 /**
@@ -20,7 +21,7 @@ interface TranscriptListProps {
  * three-hour meeting scrolls as lightly as a short one. While the memory is live, every time
  * the list has grown the view glides to its bottom; an ended memory never scrolls by itself.
  */
-export function TranscriptList({ transcriptions, isLoading, live, avatarSize, focusTurnId = null }: TranscriptListProps) {
+export function TranscriptList({ transcriptions, isLoading, live, avatarSize, focus = null }: TranscriptListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const shownCount = useRef(0);
   const [highlightId, setHighlightId] = useState<string | null>(null);
@@ -40,16 +41,17 @@ export function TranscriptList({ transcriptions, isLoading, live, avatarSize, fo
     if (live && grew && el) el.scrollTo({ top: virtualizer.getTotalSize(), behavior: 'smooth' });
   }, [count, live, virtualizer]);
 
+  const hasTurns = count > 0;
   useEffect(() => {
-    if (!focusTurnId) return;
-    const index = transcriptions.findIndex((t) => t.id === focusTurnId);
+    if (!focus || !hasTurns) return;
+    const index = transcriptions.findIndex((t) => t.id === focus.turnId);
     if (index < 0) return;
     virtualizer.scrollToIndex(index, { align: 'center' });
-    setHighlightId(focusTurnId);
+    setHighlightId(focus.turnId);
     const timer = setTimeout(() => setHighlightId(null), HIGHLIGHT_MS);
     return () => clearTimeout(timer);
-    // Only a new focus request moves the view, not turns arriving later.
-  }, [focusTurnId, count > 0]);
+    // Only a new focus request (or the first turns arriving) moves the view, not later turns.
+  }, [focus, hasTurns]);
 
   let notice: string | null = null;
   if (isLoading && !live) notice = 'Loading transcriptions...';
