@@ -6,9 +6,9 @@ import { BridgeProvider } from '../bridge';
 import { buildSettings } from '../buildSettings';
 import type { CloudUser } from '../cloud/auth';
 import { CloudProvider } from '../frame/CloudProvider';
-import { FakeAuth } from '../frame/fakeCloud';
-import { fakeStore } from '../frame/fakeStore';
-import { fakeShell, type FakeShell } from '../frame/fakeShell';
+import { FakeAuth } from '../frame/testing/fakeCloud';
+import { fakeStore } from '../frame/testing/fakeStore';
+import { fakeShell, type FakeShell } from '../frame/testing/fakeShell';
 import { AuthPage } from './AuthPage';
 
 let shell: FakeShell;

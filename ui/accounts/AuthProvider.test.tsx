@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { BridgeProvider } from '../bridge';
 import type { CloudUser } from '../cloud/auth';
 import { CloudProvider } from '../frame/CloudProvider';
-import { FakeAuth, fakeUser } from '../frame/fakeCloud';
-import { fakeShell, type FakeShell } from '../frame/fakeShell';
-import { fakeStore, type FakeStore } from '../frame/fakeStore';
+import { FakeAuth, fakeUser } from '../frame/testing/fakeCloud';
+import { fakeShell, type FakeShell } from '../frame/testing/fakeShell';
+import { fakeStore, type FakeStore } from '../frame/testing/fakeStore';
 import { AnalyticsClient } from '../services/AnalyticsClient';
 import { AnalyticsProvider } from '../services/AnalyticsProvider';
 import { AnalyticsIdentity } from './AnalyticsIdentity';

@@ -6,9 +6,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CloudUser } from '../cloud/auth';
 import { AnalyticsClient } from '../services/AnalyticsClient';
 import { AppRoot, type ProviderSlots } from './AppRoot';
-import { FakeAuth, fakeUser } from './fakeCloud';
-import { fakeShell, type FakeShell } from './fakeShell';
-import { fakeStore } from './fakeStore';
+import { FakeAuth, fakeUser } from './testing/fakeCloud';
+import { fakeShell, type FakeShell } from './testing/fakeShell';
+import { fakeStore } from './testing/fakeStore';
 import { createQueryClient } from './queryClient';
 
 let shell: FakeShell;

@@ -3,7 +3,7 @@ import { Navigate, Route, Routes } from 'react-router';
 import { AuthPage } from '../accounts/AuthPage';
 import { useAuth } from '../accounts/useAuth';
 import { NotesApp } from './NotesApp';
-import { ToastHost } from './toast';
+import { ToastHost } from '../common/toast';
 
 function SignedIn({ children }: { children: ReactNode }) {
   const { currentUser } = useAuth();

@@ -2,7 +2,7 @@ import { act, render, renderHook, waitFor } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeProvider } from '../bridge';
-import { fakeShell } from '../frame/fakeShell';
+import { fakeShell } from '../frame/testing/fakeShell';
 import { DeviceManager, type DeviceInfo } from './DeviceManager';
 import { DeviceManagerProvider, SELECTED_MICROPHONE_KEY } from './DeviceManagerProvider';
 import { useDeviceManager, type DeviceManagerValue } from './useDeviceManager';

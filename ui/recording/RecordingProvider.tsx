@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useAuth } from '../accounts/useAuth';
 import { useBridge } from '../bridge';
-import { toast, type ToastOptions } from '../frame/toast';
+import { toast, type ToastOptions } from '../common/toast';
 import { createMemoryResponseSchema } from '../../server/protocol/api';
 import { streamMemoryGeneration } from '../memories/streamMemoryGeneration';
 import { backendClient, fetchStreamingToken, type BackendClient } from '../services/BackendClient';

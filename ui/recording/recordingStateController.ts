@@ -1,7 +1,7 @@
 import type { AnalyticsEventName } from '../../bridge/analyticsEvents';
 import { AnalyticsEvent } from '../../bridge/analyticsEvents';
 import type { AnalyticsProperties } from '../../bridge/shellBridge';
-import type { ToastOptions } from '../frame/toast';
+import type { ToastOptions } from '../common/toast';
 import type { RecorderStartOptions } from './AudioRecorder';
 import { DEFAULT_DEVICE_ID } from './AudioRecorder';
 import type { DeviceEntry } from './DeviceManager';

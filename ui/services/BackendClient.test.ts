@@ -91,3 +91,23 @@ describe('fetchStreamingToken', () => {
     await expect(fetchStreamingToken('id-1', client)).rejects.toMatchObject({ name: 'ApiError', status: 401, message: 'Invalid or expired ID token' });
   });
 });
+
+describe('BackendClient.searchMemories', () => {
+  const hit = { memoryId: 'm1', title: 'Budget', startTime: 1700000000000, matchedIn: 'transcript', snippet: 'the budget review', highlights: [[4, 10]] };
+
+  it('posts the query with the bearer token and answers the hits', async () => {
+    const { client, fetchImpl } = clientAnswering(() => new Response(JSON.stringify({ results: [hit] })));
+    await expect(client.searchMemories({ query: 'budget', limit: 20 }, { token: 'id-token' })).resolves.toEqual([hit]);
+    const [url, init] = fetchImpl.mock.calls[0]!;
+    expect(url).toBe('https://api.test/api/v1/memories/search');
+    expect(init).toMatchObject({ method: 'POST', body: '{"query":"budget","limit":20}', headers: { Authorization: 'Bearer id-token' } });
+  });
+
+  it.each([
+    ['an answer of another shape', () => new Response(JSON.stringify({ results: [{ ...hit, highlights: 'x' }] })), 'Memory search answered in an unexpected shape'],
+    ['a refusal', () => new Response(JSON.stringify({ message: 'Too many requests' }), { status: 429 }), 'Too many requests'],
+  ])('fails on %s', async (_name, answer, message) => {
+    const { client } = clientAnswering(answer);
+    await expect(client.searchMemories({ query: 'budget' }, { token: 't' })).rejects.toThrow(message);
+  });
+});

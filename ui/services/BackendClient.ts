@@ -1,3 +1,4 @@
+import { memorySearchResponseSchema, type MemorySearchHit, type MemorySearchRequest } from '../../server/protocol/api';
 import { PATHS } from '../../server/protocol/paths';
 import { buildSettings } from '../buildSettings';
 
@@ -55,6 +56,14 @@ export class BackendClient {
 
   delete(path: string, options: BodyOptions = {}): Promise<unknown> {
     return this.request(path, { ...options, method: 'DELETE' });
+  }
+
+  /** Full-text search over all of the user's memories; an answer of another shape is a failure. */
+  async searchMemories(request: MemorySearchRequest, options: { token: string; signal?: AbortSignal }): Promise<MemorySearchHit[]> {
+    const answer = await this.post(PATHS.searchMemories.slice(API_PREFIX.length), request, { ...options, skipBrowserWarning: true });
+    const parsed = memorySearchResponseSchema.safeParse(answer);
+    if (!parsed.success) throw new Error('Memory search answered in an unexpected shape');
+    return parsed.data.results;
   }
 
   async request(path: string, options: RequestOptions = {}): Promise<unknown> {

@@ -1,4 +1,4 @@
-import type { CloudStore, DocumentData, DocumentReference, DocumentSnapshot, FieldValue, Timestamp } from '../cloud/store';
+import type { CloudStore, DocumentData, DocumentReference, DocumentSnapshot, FieldValue, Timestamp } from '../../cloud/store';
 
 class FakeTimestamp implements Timestamp {
   constructor(

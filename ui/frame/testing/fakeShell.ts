@@ -1,6 +1,6 @@
-import { buildPageBridge } from '../../bridge/page';
-import type { PageTransport } from '../../bridge/contract';
-import { shellBridge, type ShellBridge } from '../../bridge/shellBridge';
+import { buildPageBridge } from '../../../bridge/page';
+import type { PageTransport } from '../../../bridge/contract';
+import { shellBridge, type ShellBridge } from '../../../bridge/shellBridge';
 
 type Handler = (...args: unknown[]) => unknown;
 

@@ -1,0 +1,47 @@
+import { useRecording } from '../useRecording';
+import { useLevelMeter } from './useLevelMeter';
+
+/** Relative heights of the four bars, percent of the row. */
+const WEIGHTS = [55, 85, 50, 75];
+
+const INDICATOR_METER = { bars: 4, fps: 32, quantizeSteps: 12, smoothingAlpha: 0.15, smoothingThreshold: 0.5, gain: 4, responseGamma: 0.7 };
+
+export interface RecordingIndicatorProps {
+  isRecording: boolean;
+  noteId: string;
+  /** Inverts the colours, to sit on the open transcript button. */
+  isTranscriptOpen?: boolean;
+}
+
+/** Four small bars: static while not recording, live with the voice, dots while silent. */
+export function RecordingIndicator({ isRecording, noteId, isTranscriptOpen = false }: RecordingIndicatorProps) {
+  const { recordingStatus, currentMemoryId } = useRecording();
+  const live = isRecording && recordingStatus === 'recording' && noteId === currentMemoryId;
+  const { audioData } = useLevelMeter({ enabled: live, ...INDICATOR_METER });
+  const colour = isTranscriptOpen ? 'bg-neutral-900' : 'bg-current';
+
+  let mode: 'static' | 'live' | 'dots' = 'dots';
+  if (!isRecording) mode = 'static';
+  else if (live && audioData.some((level) => level > 5)) mode = 'live';
+
+  return (
+    <span
+      data-mode={mode}
+      aria-hidden
+      className="inline-flex h-[18px] items-center gap-[2px]"
+      style={mode === 'static' ? { opacity: isTranscriptOpen ? 0.6 : 0.3 } : undefined}
+    >
+      {WEIGHTS.map((weight, k) => {
+        if (mode === 'dots') return <span key={k} className={`h-[2px] w-[2px] rounded-full ${colour}`} />;
+        const percent = mode === 'static' ? weight : Math.min(100, Math.max(15, ((audioData[k] ?? 0) * weight) / 100));
+        return (
+          <span
+            key={k}
+            className={`w-[2px] rounded-full ${colour} transition-[height] duration-75 ease-out`}
+            style={{ height: `${percent}%` }}
+          />
+        );
+      })}
+    </span>
+  );
+}

@@ -1,0 +1,37 @@
+import type { ReactNode } from 'react';
+import { vi } from 'vitest';
+import type { RecordingTimer } from '../recordingState';
+import { RecordingContext, RecordingTimerContext, type RecordingContextValue } from '../useRecording';
+
+/** A recording controller's value for screen tests: idle unless told otherwise, operations are spies. */
+export function fakeRecording(overrides: Partial<RecordingContextValue> = {}): RecordingContextValue {
+  return {
+    selectedMicrophoneId: null,
+    availableMicrophones: [],
+    fetchMicrophones: vi.fn(async () => []),
+    isMicSelectorVisible: false,
+    toggleMicSelector: vi.fn(),
+    handleMicrophoneChange: vi.fn(async () => undefined),
+    recordingStatus: 'idle',
+    isRecording: false,
+    transcriptionStatus: 'idle',
+    lastTranscriptTime: null,
+    currentTranscript: null,
+    currentMemoryId: null,
+    recordingStartedAt: null,
+    generationState: null,
+    error: null,
+    startRecording: vi.fn(async () => ({ uploaded: true })),
+    stopRecording: vi.fn(async () => ({ uploaded: true })),
+    handleStopRecording: vi.fn(async () => ({ success: true as const })),
+    ...overrides,
+  };
+}
+
+export function RecordingContexts({ value, timer = null, children }: { value: RecordingContextValue; timer?: RecordingTimer | null; children: ReactNode }) {
+  return (
+    <RecordingContext.Provider value={value}>
+      <RecordingTimerContext.Provider value={timer}>{children}</RecordingTimerContext.Provider>
+    </RecordingContext.Provider>
+  );
+}
