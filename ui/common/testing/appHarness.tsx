@@ -6,8 +6,8 @@ import { BridgeProvider } from '../../bridge';
 import type { CloudUser } from '../../cloud/auth';
 import { memoryStore, type MemoryStore } from '../../cloud/testing/memoryStore';
 import { CloudProvider } from '../../frame/CloudProvider';
-import { FakeAuth, fakeUser } from '../../frame/fakeCloud';
-import { fakeShell, type FakeShell } from '../../frame/fakeShell';
+import { FakeAuth, fakeUser } from '../../frame/testing/fakeCloud';
+import { fakeShell, type FakeShell } from '../../frame/testing/fakeShell';
 import { AnalyticsContext, type AnalyticsContextValue } from '../../services/AnalyticsProvider';
 
 export interface AppHarness {

@@ -1,6 +1,6 @@
 import { Check, Copy } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { toast } from '../../frame/toast';
+import { toast } from '../../common/toast';
 import { useTrack } from '../../services/useAnalytics';
 import { useCopyTranscriptions } from './copyTranscriptions';
 import type { TranscriptMemory } from './transcriptions';

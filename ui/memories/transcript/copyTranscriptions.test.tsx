@@ -8,7 +8,7 @@ import { TranscriptPanel } from './TranscriptPanel';
 import type { Transcription } from './transcriptions';
 
 const toast = vi.hoisted(() => vi.fn());
-vi.mock('../../frame/toast', () => ({ toast }));
+vi.mock('../../common/toast', () => ({ toast }));
 
 // Clock times use the narrow no-break space of current locale data; the tests spell it as a space.
 const plain = (text: string) => text.replace(/\u202f/g, ' ');
