@@ -104,6 +104,13 @@ it('keeps memories, transcript windows, chat documents and the open-URL domain i
   const docs = await admin.query('messages/alice/chatDocuments', { orderBy: { field: 'createdAt' } });
   expect(docs.map((d) => d.data)).toEqual([
     { role: 'user', content: 'When does the vendor contract renew?', memoryIds: [MEMORY_ID], createdAt: Timestamp.fromMillis(clock) },
-    { role: 'assistant', content: expect.stringContaining('"The vendor contract renews in April."'), memoryIds: [MEMORY_ID], createdAt: Timestamp.fromMillis(clock + 1) },
+    {
+      role: 'assistant',
+      content: expect.stringContaining('"The vendor contract renews in April."'),
+      memoryIds: [MEMORY_ID],
+      createdAt: Timestamp.fromMillis(clock + 1),
+      // The quoted turn, timed from the memory's start (turn 700, two seconds apart).
+      sources: [{ turnId: expect.any(String), memoryId: MEMORY_ID, offsetMs: 1_400_000, speaker: 'A' }],
+    },
   ]);
 });

@@ -92,6 +92,7 @@ export function backendStoreFromAdmin(admin: AdminStore): BackendStore {
         content: doc.content,
         memoryIds: doc.memoryIds,
         createdAt: Timestamp.fromMillis(doc.createdAt),
+        ...(doc.sources?.length ? { sources: doc.sources } : {}),
       });
       return id;
     },

@@ -1,10 +1,12 @@
 import { generateId } from 'ai';
 import { streamCompletion, type LlmConfig, type LlmMessage } from '../notes/llm';
 import { NOT_FOUND_ANSWER } from './offline';
-import { searchTranscripts, writeText } from './search';
+import { searchTranscripts, writeSources, writeText, type Passage } from './search';
 import type { ChatAnswerer } from './types';
 
 const PASSAGES = 12;
+/** Sources shown for an answer that quotes no passage time. */
+const UNCITED_SOURCES = 3;
 
 const INSTRUCTIONS = `You answer questions about the user's meetings from their notes and transcript passages.
 Quote the transcript where it helps, with the clock time shown before the passage.
@@ -28,7 +30,18 @@ export function createLlmChatAnswerer(config: LlmConfig): ChatAnswerer {
         ...history.map((t) => ({ role: t.role, content: t.content })),
         { role: 'user', content: question },
       ];
-      return writeText(writer, generateId(), streamCompletion(config, messages, opts?.signal));
+      const text = await writeText(writer, generateId(), streamCompletion(config, messages, opts?.signal));
+      return { text, sources: writeSources(writer, citedPassages(text, search.passages)) };
     },
   };
+}
+
+/**
+ * The passages an answer rests on: those whose time it quotes; when it quotes none, the best
+ * matches; none when it says the material does not hold the answer.
+ */
+export function citedPassages(answer: string, passages: Passage[]): Passage[] {
+  if (answer.includes(NOT_FOUND_ANSWER)) return [];
+  const cited = passages.filter((p) => answer.includes(p.time));
+  return cited.length > 0 ? cited : passages.slice(0, UNCITED_SOURCES);
 }

@@ -1,15 +1,8 @@
 import type { UIMessage } from 'ai';
+import { CHAT_SOURCE_METADATA_KEY, chatSourcePart, chatSourceSchema, type ChatSource } from '../../server/protocol/api';
 import type { CloudStore, Timestamp, Unsubscribe } from '../cloud/store';
 
-/** A transcript turn an answer rests on, as the back-end stores it beside the answer. */
-export interface ChatSource {
-  /** The `Transcription` document id. */
-  turnId: string;
-  memoryId: string;
-  /** Milliseconds from the memory's start to the turn. */
-  offsetMs: number;
-  speaker: string;
-}
+export type { ChatSource };
 
 /** A message as the chat holds it: text parts, tool parts and, for answers, transcript sources. */
 export type ChatMessage = UIMessage;
@@ -26,23 +19,20 @@ export interface StoredChatDocument {
 
 const chatDocumentsPath = (uid: string) => `messages/${uid}/chatDocuments`;
 
-/** The source part a transcript source travels in, in the reply stream and in a stored answer alike. */
-export function sourcePart(source: ChatSource): ChatMessage['parts'][number] {
-  return {
-    type: 'source-document',
-    sourceId: source.turnId,
-    mediaType: 'text/plain',
-    title: source.speaker,
-    providerMetadata: { tavvik: { memoryId: source.memoryId, offsetMs: source.offsetMs, speaker: source.speaker } },
-  };
-}
-
-/** Reads a source part back, or null for parts that are not transcript sources. */
+/** Reads a transcript source back from a message part, or null for any other part (or a malformed one). */
 export function sourceOf(part: ChatMessage['parts'][number]): ChatSource | null {
   if (part.type !== 'source-document') return null;
-  const meta = part.providerMetadata?.tavvik as Partial<Omit<ChatSource, 'turnId'>> | undefined;
-  if (!meta || typeof meta.memoryId !== 'string' || typeof meta.offsetMs !== 'number') return null;
-  return { turnId: part.sourceId, memoryId: meta.memoryId, offsetMs: meta.offsetMs, speaker: typeof meta.speaker === 'string' ? meta.speaker : '' };
+  const parsed = chatSourceSchema.safeParse(part.providerMetadata?.[CHAT_SOURCE_METADATA_KEY]);
+  return parsed.success && parsed.data.turnId === part.sourceId ? parsed.data : null;
+}
+
+/** The well-formed sources of a stored answer (the field is the back-end's, but check it all the same). */
+function storedSources(value: unknown): ChatSource[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((v) => {
+    const parsed = chatSourceSchema.safeParse(v);
+    return parsed.success ? [parsed.data] : [];
+  });
 }
 
 /** The chat history of one user: the documents of a memory, in `createdAt` order. */
@@ -72,7 +62,7 @@ export class ChatHistoryStore {
     return docs.map((d) => ({
       id: d.id,
       role: d.role,
-      parts: [{ type: 'text', text: d.content ?? '' }, ...(Array.isArray(d.sources) ? d.sources.map(sourcePart) : [])],
+      parts: [{ type: 'text', text: d.content ?? '' }, ...storedSources(d.sources).map(chatSourcePart)],
     }));
   }
 }

@@ -1,7 +1,8 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appHarness } from '../common/testing/appHarness';
-import { sourcePart, type ChatMessage } from './ChatHistoryStore';
+import { chatSourcePart } from '../../server/protocol/api';
+import type { ChatMessage } from './ChatHistoryStore';
 import { ChatMessageView, meetingOffset } from './ChatMessageView';
 import { typingIndicatorDue } from './TypingIndicator';
 
@@ -59,7 +60,7 @@ describe('ChatMessageView', () => {
 
   it('shows the sources of an answer as chips with the time in the meeting and the speaker', () => {
     const source = { turnId: 't9', memoryId: 'm1', offsetMs: 754_000, speaker: 'Them' };
-    const { onOpenSource } = show(assistant({ type: 'text', text: 'We ship Friday.' }, sourcePart(source)));
+    const { onOpenSource } = show(assistant({ type: 'text', text: 'We ship Friday.' }, chatSourcePart(source)));
     fireEvent.click(screen.getByRole('button', { name: 'Show the transcript at 12:34, Them' }));
     expect(onOpenSource).toHaveBeenCalledWith(source);
   });

@@ -8,7 +8,7 @@ import { TranscriptFocusProvider } from '../memories/transcript/transcriptFocus'
 import { TranscriptPanel } from '../memories/transcript/TranscriptPanel';
 import { fakeRecording, RecordingContexts } from '../recording/testing/fakeRecording';
 import type { RecordingContextValue } from '../recording/useRecording';
-import { sourcePart } from './ChatHistoryStore';
+import { chatSourcePart } from '../../server/protocol/api';
 import { ChatSidePanel } from './ChatSidePanel';
 import { NoteWorkspace } from './NoteWorkspace';
 import type { SidePanel } from './noteWorkspaceState';
@@ -275,7 +275,7 @@ describe('the side chat', () => {
 
   it('a source chip under an answer opens the transcript at its turn', async () => {
     const turnId = app.db.add('users/u1/transcriptions', { text: 'We ship on Friday.', speaker: 'A', timestamp: app.db.timestamp(START.getTime() + 65_000) });
-    reply = answer('Friday.', (writer) => writer.write({ type: 'source-document', ...(sourcePart({ turnId, memoryId: 'm1', offsetMs: 65_000, speaker: 'A' }) as object) } as never));
+    reply = answer('Friday.', (writer) => writer.write({ type: 'source-document', ...(chatSourcePart({ turnId, memoryId: 'm1', offsetMs: 65_000, speaker: 'A' }) as object) } as never));
     show({ side: 'chat' });
     const input = await screen.findByPlaceholderText('Type your message...');
     fireEvent.change(input, { target: { value: 'When?' } });
