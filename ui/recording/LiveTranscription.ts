@@ -9,6 +9,8 @@ import {
 } from './StreamingTranscriptionSession';
 import type { TranscriptionWriter } from './TranscriptionWriter';
 import type { TranscriptMessage } from './transcriptMessage';
+import { labelTurn, type SourceLevels } from './speakerSides';
+import type { SpeakerLabel } from '../memories/transcript/transcriptions';
 
 export type TranscriptionStatus = 'idle' | 'connecting' | 'active' | 'error';
 
@@ -85,6 +87,8 @@ export class LiveTranscription {
   private sessionStart = 0;
   private held: Block[] = [];
   private sent: Block[] = [];
+  /** Per-source loudness of the blocks not yet covered by a final turn, by recording position. */
+  private levels: { at: number; end: number; levels: SourceLevels }[] = [];
   private readonly writes = new Set<Promise<unknown>>();
 
   constructor(private readonly opts: LiveTranscriptionOptions) {
@@ -126,9 +130,10 @@ export class LiveTranscription {
     if (run === this.run) this.begin(session);
   }
 
-  sendAudio(bytes: Uint8Array): void {
+  sendAudio(bytes: Uint8Array, levels?: SourceLevels): void {
     const block = { at: this.position, bytes };
     this.position += bytes.byteLength;
+    if (levels) this.levels.push({ at: block.at, end: this.position, levels });
     const session = this.session;
     if (this.phase === 'live' && session?.isConnected()) {
       session.sendAudio(bytes);
@@ -159,6 +164,7 @@ export class LiveTranscription {
     this.phase = 'before';
     this.held = [];
     this.sent = [];
+    this.levels = [];
     this.position = 0;
     this.sessionStart = 0;
     this.recordingStartTime = null;
@@ -212,6 +218,7 @@ export class LiveTranscription {
     // The service is done with the audio up to this turn's end: no need to send it again.
     const doneUpTo = this.sessionStart + m.audio_end * BYTES_PER_MS;
     while (this.sent[0] && this.sent[0].at + this.sent[0].bytes.byteLength <= doneUpTo) this.sent.shift();
+    const speakerLabel = this.labelSpan(this.sessionStart + m.audio_start * BYTES_PER_MS, doneUpTo);
 
     const recordingStartTime = this.recordingStartTime;
     if (!recordingStartTime) {
@@ -224,12 +231,20 @@ export class LiveTranscription {
       start: (offsetMs + m.audio_start) / 1000,
       end: (offsetMs + m.audio_end) / 1000,
       speaker: SPEAKER,
+      ...(speakerLabel ? { speakerLabel } : {}),
     };
     const write = this.opts.writer
       .writeTranscription(this.opts.getUserId() ?? '', turn, { recordingStartTime, seqNumber })
       .catch((err: unknown) => console.error('Failed to write transcription:', err))
       .finally(() => this.writes.delete(write));
     this.writes.add(write);
+  }
+
+  /** Who carried the audio between two recording positions; drops the levels before the end. */
+  private labelSpan(from: number, to: number): SpeakerLabel | undefined {
+    const inSpan = this.levels.filter((l) => l.end > from && l.at < to).map((l) => l.levels);
+    while (this.levels[0] && this.levels[0].end <= to) this.levels.shift();
+    return labelTurn(inSpan);
   }
 
   private onSessionError(err: Error): void {

@@ -5,6 +5,7 @@ import type { ToastOptions } from '../common/toast';
 import type { RecorderStartOptions } from './AudioRecorder';
 import { DEFAULT_DEVICE_ID } from './AudioRecorder';
 import type { DeviceEntry } from './DeviceManager';
+import type { SourceLevels } from './speakerSides';
 import {
   applyGenerationUpdate,
   nextStatus,
@@ -41,8 +42,8 @@ export interface TranscriptionPort {
   connect(token: string): Promise<void>;
   /** Sends what is left, ends the session and resets. */
   disconnect(): Promise<void>;
-  /** A PCM block; held while no session exists. */
-  sendAudio(chunk: Uint8Array): void;
+  /** A PCM block (with its per-source loudness when measured); held while no session exists. */
+  sendAudio(chunk: Uint8Array, levels?: SourceLevels): void;
 }
 
 /** What the back-end answers to a memory creation. */
@@ -218,7 +219,7 @@ export class RecordingController {
       await recorder.startRecording({
         microphoneDeviceId: microphoneId,
         includeSystemAudio: true,
-        onAudioChunk: (chunk) => transcription.sendAudio(chunk),
+        onAudioChunk: (chunk, levels) => transcription.sendAudio(chunk, levels),
         onError: (error) => {
           console.error('Recording error:', error);
           if (attempt.abandoned) return;
