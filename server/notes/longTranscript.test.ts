@@ -37,7 +37,7 @@ const NOTE = {
   location: '',
 };
 
-async function collect(gen: AsyncGenerator<NoteProgress>) {
+async function collect(gen: AsyncIterable<NoteProgress>) {
   const out: NoteProgress[] = [];
   for await (const p of gen) out.push(p);
   return out;
