@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Navigate, Route, Routes } from 'react-router';
 import { AuthPage } from '../accounts/AuthPage';
 import { useAuth } from '../accounts/useAuth';
+import { NoteArea } from './NoteArea';
 import { NotesApp } from './NotesApp';
 import { ToastHost } from '../common/toast';
 
@@ -37,7 +38,7 @@ export function AppRoutes({ beside }: { beside?: ReactNode }) {
           path="/"
           element={
             <SignedIn>
-              <NotesApp />
+              <NotesApp renderNoteArea={(props) => <NoteArea {...props} />} />
             </SignedIn>
           }
         />

@@ -18,7 +18,7 @@ import {
   type TranscriptionOwner,
   type TranscriptionState,
 } from './RecordingProvider';
-import { formatDuration, type GenerationUpdate } from './recordingState';
+import { formatDuration } from './recordingState';
 import { chooseMicrophone, type CreateMemoryAnswer, type RecordingServices } from './recordingStateController';
 import { fakeSpeechSockets, type FakeSpeechSocket } from './testing/fakeSpeechSocket';
 import { DeviceManagerContext, type DeviceManagerValue } from './useDeviceManager';
@@ -95,15 +95,12 @@ function fakeTranscriptions() {
 }
 
 function fakeServices() {
-  const generations: { memoryId: string; onData: (u: GenerationUpdate) => void; onComplete: () => void; onError: (e: Error) => void }[] = [];
   const services = {
     createMemory: vi.fn(async (_token: string, memoryId: string): Promise<CreateMemoryAnswer> => ({ success: true, memoryId, message: 'ok' })),
     fetchStreamingToken: vi.fn(async () => 'speech-token'),
-    streamMemoryGeneration: vi.fn<RecordingServices['streamMemoryGeneration']>((memoryId, _token, onData, onComplete, onError) => {
-      generations.push({ memoryId, onData, onComplete, onError });
-    }),
+    generateNote: vi.fn<RecordingServices['generateNote']>(),
   };
-  return { services, generations };
+  return { services, generations: () => services.generateNote.mock.calls.map(([memoryId]) => memoryId) };
 }
 
 function mount(options: { microphones?: DeviceEntry[]; selected?: string | null; signedIn?: boolean; createTranscription?: TranscriptionFactory } = {}) {
@@ -360,33 +357,16 @@ describe('stopping a recording', () => {
     expect(await run(() => view.value().stopRecording())).toMatchObject({ uploaded: true });
     await act(async () => permission.resolve(true));
     await expect(start).resolves.toEqual({ uploaded: false, error: 'Recording stopped before it started' });
-    expect(view.services.streamMemoryGeneration).not.toHaveBeenCalled();
+    expect(view.services.generateNote).not.toHaveBeenCalled();
     expect(view.recorder.startRecording).toHaveBeenCalledTimes(1);
   });
 
-  it('streams the note of the stopped memory into the generation state, ignoring events once a new recording began', async () => {
+  it('reports the stopped memory with the user\'s token, so its note gets written', async () => {
     const view = mount();
     await run(() => view.value().startRecording({ memoryId: MEMORY_ID }));
+    expect(view.services.generateNote).not.toHaveBeenCalled();
     await run(() => view.value().stopRecording({ memoryId: MEMORY_ID }));
-    expect(view.value().generationState).toEqual({ memoryId: MEMORY_ID, isStreaming: true });
-    const [generation] = view.generations;
-    expect(view.services.streamMemoryGeneration).toHaveBeenCalledWith(MEMORY_ID, 'user-1-token-1', expect.any(Function), expect.any(Function), expect.any(Function));
-
-    act(() => generation!.onData({ title: 'Weekly sync' }));
-    act(() => generation!.onData({ content: '# Notes', keywords: ['sync'] }));
-    expect(view.value().generationState).toEqual({
-      memoryId: MEMORY_ID,
-      isStreaming: true,
-      streamedTitle: 'Weekly sync',
-      streamedContent: '# Notes',
-      streamedKeywords: ['sync'],
-    });
-    act(() => generation!.onError(new Error('Streaming timeout')));
-    expect(view.value().generationState).toMatchObject({ isStreaming: false, error: 'Streaming timeout', streamedTitle: 'Weekly sync' });
-
-    await run(() => view.value().startRecording());
-    act(() => generation!.onData({ title: 'late' }));
-    expect(view.value().generationState).toBeNull();
+    expect(view.services.generateNote).toHaveBeenCalledExactlyOnceWith(MEMORY_ID, 'user-1-token-1');
   });
 
   it('offers screens a stop that keeps the pending entry only when the stop succeeded', async () => {
@@ -420,8 +400,7 @@ describe('automatic stops', () => {
     expect(view.value().recordingStatus).toBe('idle');
     expect(view.notices).toEqual([{ title: 'Recording stopped', description }]);
     expect(view.recorder.stopRecording).toHaveBeenCalledTimes(1);
-    expect(view.services.streamMemoryGeneration).toHaveBeenCalledTimes(1);
-    expect(view.generations[0]?.memoryId).toBe(MEMORY_ID);
+    expect(view.generations()).toEqual([MEMORY_ID]);
   });
 });
 
@@ -463,7 +442,7 @@ describe('with the live transcription and its speech session', () => {
     expect(view.notices).toEqual([
       { title: 'Recording stopped', description: 'Recording stopped after 3 hours of recording. Start a new note to continue' },
     ]);
-    expect(view.generations.map((g) => g.memoryId)).toEqual([MEMORY_ID]);
+    expect(view.generations()).toEqual([MEMORY_ID]);
     expect(view.sockets.sockets).toHaveLength(1);
   });
 

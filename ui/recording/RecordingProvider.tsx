@@ -2,8 +2,8 @@ import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, ty
 import { useAuth } from '../accounts/useAuth';
 import { useBridge } from '../bridge';
 import { toast, type ToastOptions } from '../common/toast';
-import { createMemoryResponseSchema } from '../../server/protocol/api';
-import { streamMemoryGeneration } from '../memories/streamMemoryGeneration';
+import { memoryGenerations, type MemoryGenerations } from '../memories/generation';
+import { createMemory } from '../memories/MemoryRepository';
 import { backendClient, fetchStreamingToken, type BackendClient } from '../services/BackendClient';
 import { useAnalytics } from '../services/useAnalytics';
 import { isActiveStatus, recordingTimer, type RecordingTimer } from './recordingState';
@@ -11,7 +11,6 @@ import type { LiveTranscriptionState } from './LiveTranscription';
 import {
   RecordingController,
   USER_NOT_AUTHENTICATED,
-  type CreateMemoryAnswer,
   type RecorderPort,
   type RecordingServices,
   type TranscriptionPort,
@@ -119,7 +118,6 @@ export function RecordingProvider({ recorder, createTranscription, services, not
       currentTranscript: live.currentTranscript,
       currentMemoryId: snapshot.currentMemoryId,
       recordingStartedAt: snapshot.recordingStartedAt,
-      generationState: snapshot.generationState,
       error: snapshot.error ?? devices.error,
       selectedMicrophoneId: devices.selectedMicrophoneId,
       availableMicrophones: devices.availableMicrophones,
@@ -157,28 +155,11 @@ function useRecordingTimerValue(startedAt: number | null, now: () => number): Re
   return timer;
 }
 
-/** Below the client's API base. */
-const CREATE_MEMORY_PATH = '/memories/create';
-
-/** The back-end calls of a recording, over the UI's back-end client. */
-export function backendRecordingServices(client: BackendClient = backendClient): RecordingServices {
+/** The back-end calls of a recording, over the UI's back-end client; stopped memories' notes stream into `generations`. */
+export function backendRecordingServices(client: BackendClient = backendClient, generations: MemoryGenerations = memoryGenerations): RecordingServices {
   return {
-    async createMemory(idToken: string, memoryId: string): Promise<CreateMemoryAnswer> {
-      if (!idToken) {
-        console.error('Access token is missing, cannot create memory.');
-        return { success: false, message: 'Access token missing' };
-      }
-      try {
-        const answer = await client.post(CREATE_MEMORY_PATH, { source: 'desktop', memoryId }, { token: idToken });
-        // The server's word is read, not trusted: anything else counts as a refusal.
-        const parsed = createMemoryResponseSchema.partial().safeParse(answer);
-        return parsed.success ? { success: parsed.data.success === true, memoryId: parsed.data.memoryId, message: parsed.data.message } : { success: false };
-      } catch (cause) {
-        console.error('Error creating memory:', cause);
-        return { success: false, message: cause instanceof Error ? cause.message : String(cause) };
-      }
-    },
+    createMemory: (idToken, memoryId) => createMemory(idToken, memoryId, client),
     fetchStreamingToken: (idToken) => fetchStreamingToken(idToken, client),
-    streamMemoryGeneration: (memoryId, idToken, onData, onComplete, onError) => streamMemoryGeneration(memoryId, idToken, onData, onComplete, onError),
+    generateNote: (memoryId, idToken) => generations.begin(memoryId, idToken),
   };
 }

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { useAuth } from '../accounts/useAuth';
-import type { GenerationState, RecordingResult, RecordingStatus, StopOutcome } from './recordingState';
+import { memoryGenerations, type GenerationState } from '../memories/generation';
+import type { RecordingResult, RecordingStatus, StopOutcome } from './recordingState';
 import { useRecording, type RecordingContextValue } from './useRecording';
 
 /** What end-to-end journeys read and drive of the recording, on `window.tavvikRecording`. */
@@ -13,6 +14,7 @@ export interface RecordingTestHandle {
     transcriptionStatus: string;
     currentMemoryId: string | null;
     currentTranscript: string | null;
+    /** The note generation begun last. */
     generationState: GenerationState | null;
     error: string | null;
   };
@@ -43,7 +45,7 @@ export function RecordingTestHook() {
           transcriptionStatus: r.transcriptionStatus,
           currentMemoryId: r.currentMemoryId,
           currentTranscript: r.currentTranscript,
-          generationState: r.generationState,
+          generationState: memoryGenerations.latest(),
           error: r.error,
         };
       },

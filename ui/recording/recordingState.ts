@@ -1,5 +1,4 @@
 import type { RecordingStatus } from '../../bridge/shellBridge';
-import type { NoteStreamEvent } from '../../server/protocol/api';
 
 export type { RecordingStatus };
 
@@ -68,33 +67,6 @@ export interface RecordingTimer {
   /** Elapsed minutes and seconds, "MM:SS"; minutes grow past 99 ("180:00"). */
   duration: string;
   durationMs: number;
-}
-
-/** One event of the note stream: the fields written so far. */
-export type GenerationUpdate = Pick<NoteStreamEvent, 'title' | 'content' | 'keywords' | 'quotes' | 'reminders'>;
-
-/** The note generation that follows a stop. */
-export interface GenerationState {
-  memoryId: string;
-  isStreaming: boolean;
-  streamedTitle?: string;
-  streamedContent?: string;
-  streamedKeywords?: string[];
-  streamedQuotes?: string[];
-  streamedReminders?: string[];
-  /** Why the generation stream failed. */
-  error?: string;
-}
-
-/** Folds one stream event into the state; fields the event lacks keep their value. */
-export function applyGenerationUpdate(state: GenerationState, update: GenerationUpdate): GenerationState {
-  const next = { ...state };
-  if ('title' in update) next.streamedTitle = update.title;
-  if ('content' in update) next.streamedContent = update.content;
-  if ('keywords' in update) next.streamedKeywords = update.keywords;
-  if ('quotes' in update) next.streamedQuotes = update.quotes;
-  if ('reminders' in update) next.streamedReminders = update.reminders;
-  return next;
 }
 
 const clockFormat = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' });

@@ -7,10 +7,7 @@ import { DEFAULT_DEVICE_ID } from './AudioRecorder';
 import type { DeviceEntry } from './DeviceManager';
 import type { SourceLevels } from './speakerSides';
 import {
-  applyGenerationUpdate,
   nextStatus,
-  type GenerationState,
-  type GenerationUpdate,
   type RecordingEvent,
   type RecordingResult,
   type RecordingStatus,
@@ -57,14 +54,8 @@ export interface CreateMemoryAnswer {
 export interface RecordingServices {
   createMemory(idToken: string, memoryId: string): Promise<CreateMemoryAnswer>;
   fetchStreamingToken(idToken: string): Promise<string>;
-  /** Follows the note generation of a memory; each outcome reaches one of the callbacks. */
-  streamMemoryGeneration(
-    memoryId: string,
-    idToken: string,
-    onData: (update: GenerationUpdate) => void,
-    onComplete: () => void,
-    onError: (error: Error) => void,
-  ): unknown;
+  /** Told that a memory's recording stopped, so its note gets written; the memories side follows it. */
+  generateNote(memoryId: string, idToken: string): void;
 }
 
 /** The signed-in account as far as a recording needs it. */
@@ -103,7 +94,6 @@ export interface RecordingSnapshot {
   error: string | null;
   recordingStartedAt: number | null;
   currentMemoryId: string | null;
-  generationState: GenerationState | null;
 }
 
 export interface PendingGenerationCallbacks {
@@ -121,7 +111,6 @@ const INITIAL: RecordingSnapshot = {
   error: null,
   recordingStartedAt: null,
   currentMemoryId: null,
-  generationState: null,
 };
 
 function messageOf(cause: unknown): string {
@@ -203,7 +192,7 @@ export class RecordingController {
     }
 
     const memoryId = requestedId ?? this.newId();
-    this.set({ currentMemoryId: memoryId, generationState: null });
+    this.set({ currentMemoryId: memoryId });
     let idToken: string;
     try {
       idToken = await user.getIdToken();
@@ -277,8 +266,7 @@ export class RecordingController {
       const { user } = this.inputs;
       if (memoryId && user) {
         const idToken = await user.getIdToken();
-        this.set({ generationState: { memoryId, isStreaming: true } });
-        this.followGeneration(memoryId, idToken);
+        this.reportStopped(memoryId, idToken);
       }
       const startedAt = this.snapshot.recordingStartedAt;
       const durationMs = startedAt === null ? 0 : this.now() - startedAt;
@@ -396,28 +384,11 @@ export class RecordingController {
     this.set({ currentMemoryId: null, recordingStartedAt: null, error: message || MEMORY_NOT_CREATED });
   }
 
-  private followGeneration(memoryId: string, idToken: string): void {
-    const update = (change: (state: GenerationState) => GenerationState) => {
-      const state = this.snapshot.generationState;
-      if (state?.memoryId === memoryId) this.set({ generationState: change(state) });
-    };
+  private reportStopped(memoryId: string, idToken: string): void {
     try {
-      this.options.services.streamMemoryGeneration(
-        memoryId,
-        idToken,
-        (event) => update((state) => applyGenerationUpdate(state, event)),
-        () => {
-          console.log('Memory generation streaming completed:', memoryId);
-          update((state) => ({ ...state, isStreaming: false }));
-        },
-        (error) => {
-          console.error('Memory generation streaming error:', error);
-          update((state) => ({ ...state, isStreaming: false, error: messageOf(error) }));
-        },
-      );
+      this.options.services.generateNote(memoryId, idToken);
     } catch (cause) {
       console.error('Memory generation streaming error:', cause);
-      update((state) => ({ ...state, isStreaming: false, error: messageOf(cause) }));
     }
   }
 

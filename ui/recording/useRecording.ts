@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react';
 import type { TranscriptionStatus } from './LiveTranscription';
 import type { DeviceManagerValue } from './useDeviceManager';
-import type { GenerationState, RecordingResult, RecordingStatus, RecordingTimer, StopOutcome } from './recordingState';
+import type { RecordingResult, RecordingStatus, RecordingTimer, StopOutcome } from './recordingState';
 import type { PendingGenerationCallbacks } from './recordingStateController';
 
 
@@ -24,8 +24,6 @@ export interface RecordingContextValue
   currentMemoryId: string | null;
   /** When the capture was up, in milliseconds since the epoch. */
   recordingStartedAt: number | null;
-  /** The note generation that follows the last stop. */
-  generationState: GenerationState | null;
   /** The last start or stop failure, else the device list's failure. */
   error: string | null;
   /** Completes with the result; rejects only when the user's ID token cannot be had. */

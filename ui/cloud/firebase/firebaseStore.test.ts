@@ -89,11 +89,23 @@ describe('firebase store', () => {
     fns.onSnapshot.mockReturnValueOnce(unsubscribe);
     const onError = vi.fn();
     const stop = store.onSnapshot(store.doc('memories/m1') as DocumentReference, vi.fn(), onError);
-    const sdkError = fns.onSnapshot.mock.calls[0]![2] as (e: unknown) => void;
+    const sdkError = fns.onSnapshot.mock.calls[0]![3] as (e: unknown) => void;
     sdkError(Object.assign(new Error('Missing or insufficient permissions.'), { code: 'permission-denied' }));
     expect(onError.mock.calls[0]![0]).toMatchObject({ code: 'permission-denied' });
     stop();
     expect(unsubscribe).toHaveBeenCalled();
+  });
+
+  it('asks for metadata changes on documents and queries, so the acknowledgement of a write arrives as its own snapshot', () => {
+    const { fns, store } = fakeFirestore();
+    const docRef = store.doc('memories/m1');
+    const query = store.query(store.collection('memories'));
+    store.onSnapshot(docRef, vi.fn());
+    store.onSnapshot(query, vi.fn());
+    expect(fns.onSnapshot.mock.calls.map((call) => call.slice(0, 2))).toEqual([
+      [docRef, { includeMetadataChanges: true }],
+      [query, { includeMetadataChanges: true }],
+    ]);
   });
 
   it('throws query-building errors as store errors', () => {

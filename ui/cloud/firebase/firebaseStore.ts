@@ -86,6 +86,8 @@ function cloudError(err: unknown): CloudStoreError {
 
 const { guard, guardAsync } = storeErrorGuards(cloudError);
 
+const WITH_METADATA = { includeMetadataChanges: true } as const;
+
 // The SDK's references, queries and snapshots already have the port's shape; these
 // casts only cross between the two sets of type names.
 const fsDoc = (ref: DocumentReference) => ref as unknown as FsDocumentReference;
@@ -112,10 +114,13 @@ export function createFirebaseStore(app: FirebaseApp, fs: FirestoreFunctions = F
       if (onError) onError(cloudError(err));
       else console.error('Uncaught error in snapshot listener:', err);
     };
+    // Like the companion's store, deliver the acknowledgement of our own write as a snapshot of
+    // its own: without metadata changes the SDK stays silent when only `hasPendingWrites` flips,
+    // and a listener that skips pending snapshots would never see its write land.
     return guard(() =>
       target.type === 'document'
-        ? fs.onSnapshot(fsDoc(target as DocumentReference), onNext as never, error)
-        : fs.onSnapshot(target as unknown as FsQuery, onNext as never, error),
+        ? fs.onSnapshot(fsDoc(target as DocumentReference), WITH_METADATA, onNext as never, error)
+        : fs.onSnapshot(target as unknown as FsQuery, WITH_METADATA, onNext as never, error),
     );
   }
 

@@ -1,11 +1,6 @@
-/** What the sidebar's list rules read of an item. */
-export interface ListedItem {
-  id: string;
-  title: string;
-  content: string;
-  tags: string[];
-  date: Date | string;
-}
+import type { MemoryListItem } from '../memory';
+
+type Searchable = Pick<MemoryListItem, 'title' | 'content' | 'tags'>;
 
 /** "1h 2m", "1h", "2m" or "42s": the largest unit, and minutes beside hours when there are any. */
 export function formatMemoryDuration(ms: number): string {
@@ -39,7 +34,7 @@ export interface DayGroup<T> {
 }
 
 /** Groups in the order of their first item; items keep the list's order. */
-export function groupByDay<T extends Pick<ListedItem, 'date'>>(items: readonly T[], now: Date = new Date()): DayGroup<T>[] {
+export function groupByDay<T extends { date: Date | string }>(items: readonly T[], now: Date = new Date()): DayGroup<T>[] {
   const groups = new Map<string, T[]>();
   for (const item of items) {
     const name = dayGroupName(item.date, now);
@@ -61,7 +56,7 @@ export function skeletonCount(viewportHeight: number, windowHeight: number): num
 }
 
 /** The items whose title, content or a tag holds the search text, case-blind; every item for an empty text. */
-export function filterBySearch<T extends ListedItem>(items: readonly T[], searchText: string): readonly T[] {
+export function filterBySearch<T extends Searchable>(items: readonly T[], searchText: string): readonly T[] {
   const needle = searchText.trim().toLowerCase();
   if (!needle) return items;
   return items.filter(

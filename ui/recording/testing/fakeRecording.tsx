@@ -19,7 +19,6 @@ export function fakeRecording(overrides: Partial<RecordingContextValue> = {}): R
     currentTranscript: null,
     currentMemoryId: null,
     recordingStartedAt: null,
-    generationState: null,
     error: null,
     startRecording: vi.fn(async () => ({ uploaded: true })),
     stopRecording: vi.fn(async () => ({ uploaded: true })),

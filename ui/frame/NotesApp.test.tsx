@@ -1,0 +1,313 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { toast as sonner } from 'sonner';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AuthContext, type AuthContextValue } from '../accounts/useAuth';
+import { BridgeProvider } from '../bridge';
+import { ToastHost } from '../common/toast';
+import { fakeRecording, RecordingContexts } from '../recording/testing/fakeRecording';
+import type { RecordingContextValue } from '../recording/useRecording';
+import { AnalyticsContext } from '../services/AnalyticsProvider';
+import { stubListLayout } from '../memories/sidebar/testing/listLayout';
+import { CloudProvider } from './CloudProvider';
+import { NotesApp, sidebarPercent } from './NotesApp';
+import { fakeAnalytics } from './testing/fakeAnalytics';
+import { fakeUser } from './testing/fakeCloud';
+import { fakeShell, type FakeShell } from './testing/fakeShell';
+import { fakeStore, type FakeStore } from './testing/fakeStore';
+
+const HOUR = 3_600_000;
+const NOW = Date.now();
+
+stubListLayout();
+
+let store: FakeStore;
+let shell: FakeShell;
+let analytics: ReturnType<typeof fakeAnalytics>;
+
+beforeEach(() => {
+  store = fakeStore();
+  shell = fakeShell();
+  analytics = fakeAnalytics();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  setWindowWidth(1200);
+});
+afterEach(() => {
+  cleanup();
+  sonner.dismiss();
+  vi.restoreAllMocks();
+});
+
+function setWindowWidth(width: number) {
+  Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+  window.dispatchEvent(new Event('resize'));
+}
+
+function putMemory(id: string, hoursAgo: number, fields: Record<string, unknown> = {}) {
+  store.put(`memories/${id}`, {
+    userId: 'user-1',
+    title: `Note ${id}`,
+    startTime: store.timestampAt(NOW - hoursAgo * HOUR),
+    endTime: store.timestampAt(NOW - hoursAgo * HOUR + 600_000),
+    processStage: 'LANDED',
+    source: 'desktop',
+    ...fields,
+  });
+}
+
+function renderApp(recordingOverrides: Partial<RecordingContextValue> = {}, { signedIn = true } = {}) {
+  const user = fakeUser({ uid: 'user-1' });
+  const auth: AuthContextValue = { currentUser: signedIn ? user : null, loading: false, logout: async () => undefined };
+  let recording = fakeRecording(recordingOverrides);
+  const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  const tree = () => (
+    <BridgeProvider bridge={shell.bridge}>
+      <CloudProvider cloud={{ auth: {} as never, store: store.store }}>
+        <AnalyticsContext.Provider value={analytics}>
+          <QueryClientProvider client={queryClient}>
+            <AuthContext.Provider value={auth}>
+              <RecordingContexts value={recording}>
+                <NotesApp
+                  renderNoteArea={(area) => (
+                    <div>
+                      <p data-testid="note">{area.note ? `${area.note.id}:${area.note.title}` : 'none'}</p>
+                      <button onClick={area.onToggleTranscript}>Transcript</button>
+                      <button onClick={area.onStopRecording}>Stop</button>
+                    </div>
+                  )}
+                  renderSidePanel={(panel, note) => <p data-testid="side-panel">{`${panel}:${note.id}`}</p>}
+                />
+                <ToastHost />
+              </RecordingContexts>
+            </AuthContext.Provider>
+          </QueryClientProvider>
+        </AnalyticsContext.Provider>
+      </CloudProvider>
+    </BridgeProvider>
+  );
+  const view = render(tree());
+  return {
+    recording: () => recording,
+    /** Renders again with a changed recording, as the controller would after a change of status. */
+    updateRecording(overrides: Partial<RecordingContextValue>) {
+      recording = { ...recording, ...overrides };
+      view.rerender(tree());
+    },
+  };
+}
+
+const note = () => screen.getByTestId('note').textContent;
+const card = (id: string) => document.querySelector(`[data-memory-id="${id}"]`) as HTMLElement;
+const openedEvents = () => analytics.track.mock.calls.filter(([name]) => name === 'desktop_memory_opened').map(([, props]) => props);
+
+describe('NotesApp selection', () => {
+  it('opens the newest memory at first display and reports it as opened from the list', async () => {
+    putMemory('old', 30);
+    putMemory('new', 1);
+    renderApp();
+    await waitFor(() => expect(note()).toBe('new:Note new'));
+    expect(openedEvents()).toEqual([{ memoryId: 'new', source: 'list', loadTime: 0 }]);
+  });
+
+  it('reports a plain click as opened from the search while a search text is typed', async () => {
+    putMemory('a', 1, { title: 'Budget review' });
+    putMemory('b', 2, { title: 'Budget plan' });
+    renderApp();
+    await waitFor(() => expect(note()).toBe('a:Budget review'));
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Search Notes' }), { target: { value: 'budget' } });
+    fireEvent.click(card('b'));
+    expect(note()).toBe('b:Budget plan');
+    expect(openedEvents().at(-1)).toEqual({ memoryId: 'b', source: 'search', loadTime: 0 });
+  });
+
+  it('shows the empty state without memories', async () => {
+    renderApp();
+    expect(await screen.findByText('No conversations found')).toBeTruthy();
+    expect(screen.getByText('Press Start New Note to start your first conversation')).toBeTruthy();
+  });
+});
+
+describe('NotesApp start and stop', () => {
+  it('puts a selected "Starting note..." placeholder first and starts with its id', async () => {
+    putMemory('a', 1);
+    let finish: (result: { uploaded: boolean }) => void = () => undefined;
+    const startRecording = vi.fn(() => new Promise<{ uploaded: boolean }>((resolve) => (finish = resolve)));
+    renderApp({ startRecording });
+    await waitFor(() => expect(note()).toBe('a:Note a'));
+
+    fireEvent.click(screen.getByRole('button', { name: /Start New Note/ }));
+    const [{ memoryId }] = startRecording.mock.calls[0] as unknown as [{ memoryId: string }];
+    expect(memoryId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(note()).toBe(`${memoryId}:Starting note...`);
+    expect(document.querySelector('[data-memory-id]')?.getAttribute('data-memory-id')).toBe(memoryId);
+    expect(openedEvents()).toHaveLength(1); // the placeholder is not a listed memory
+
+    // A refused microphone: the placeholder goes and the newest memory opens again.
+    await act(async () => finish({ uploaded: false }));
+    expect(card(memoryId)).toBeNull();
+    await waitFor(() => expect(note()).toBe('a:Note a'));
+  });
+
+  it('a start that fails outright says so and drops the placeholder', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const startRecording = vi.fn(async () => {
+      throw new Error('no token');
+    });
+    renderApp({ startRecording });
+    fireEvent.click(await screen.findByRole('button', { name: /Start New Note/ }));
+    expect(await screen.findByText('Could not access the microphone or start recording.')).toBeTruthy();
+    expect(screen.getByText('Failed to Start Recording')).toBeTruthy();
+    expect(error).toHaveBeenCalledWith('Failed to start recording:', expect.any(Error));
+    expect(note()).toBe('none');
+  });
+
+  it('the meeting prompt starts like the button, and is ignored while a recording starts or runs', async () => {
+    putMemory('a', 1);
+    const startRecording = vi.fn(async () => ({ uploaded: true }));
+    const app = renderApp({ startRecording });
+    await waitFor(() => expect(note()).toBe('a:Note a'));
+    act(() => shell.emit('onStartRecordingFromPrompt'));
+    expect(startRecording).toHaveBeenCalledTimes(1);
+    expect(note()).toMatch(/:Starting note\.\.\.$/);
+    const placeholder = note();
+
+    for (const status of ['starting', 'recording'] as const) {
+      app.updateRecording({ recordingStatus: status, isRecording: true });
+      act(() => shell.emit('onStartRecordingFromPrompt'));
+    }
+    expect(startRecording).toHaveBeenCalledTimes(1);
+    expect(note()).toBe(placeholder);
+    expect(console.log).toHaveBeenCalledWith('[NotesApp] Already recording or starting, ignoring start request');
+  });
+
+  it('without a signed-in user nothing starts', async () => {
+    const startRecording = vi.fn(async () => ({ uploaded: true }));
+    renderApp({ startRecording }, { signedIn: false });
+    act(() => shell.emit('onStartRecordingFromPrompt'));
+    expect(await screen.findByText('You must be logged in to start a conversation.')).toBeTruthy();
+    expect(startRecording).not.toHaveBeenCalled();
+  });
+
+  it('a stop shows a placeholder for the stopped memory until its removal names it', async () => {
+    putMemory('a', 1);
+    const handleStopRecording = vi.fn(async () => ({ success: true as const }));
+    renderApp({ handleStopRecording });
+    await waitFor(() => expect(note()).toBe('a:Note a'));
+    fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
+    const [callbacks] = handleStopRecording.mock.calls[0] as unknown as [{ onPendingGenerationAdd: (id: string) => void; onPendingGenerationRemove: (id: string) => void }];
+
+    act(() => callbacks.onPendingGenerationAdd('stopped'));
+    expect(card('stopped').textContent).toContain('Processing...');
+    act(() => callbacks.onPendingGenerationRemove('another'));
+    expect(card('stopped')).not.toBeNull();
+    act(() => callbacks.onPendingGenerationRemove('stopped'));
+    expect(card('stopped')).toBeNull();
+  });
+});
+
+describe('NotesApp remote updates while recording', () => {
+  const recordingOf = (id: string) => ({ recordingStatus: 'recording' as const, isRecording: true, currentMemoryId: id });
+
+  it.each([
+    { name: 'its stage changes from the first one seen', change: () => putMemory('rec', 0, { processStage: 'CRUISING', endTime: null }) },
+    { name: 'it leaves the list once listed', change: () => store.remove('memories/rec') },
+  ])('stops the recording when $name', async ({ change }) => {
+    putMemory('rec', 0, { processStage: 'LIFT OFF', endTime: null });
+    const handleStopRecording = vi.fn(async () => ({ success: true as const }));
+    renderApp({ ...recordingOf('rec'), handleStopRecording });
+    await waitFor(() => expect(card('rec')).not.toBeNull());
+    expect(handleStopRecording).not.toHaveBeenCalled();
+    act(change);
+    expect(await screen.findByText('This recording was updated from another device.')).toBeTruthy();
+    expect(screen.getByText('Recording stopped')).toBeTruthy();
+    expect(handleStopRecording).toHaveBeenCalledTimes(1);
+    expect(handleStopRecording).toHaveBeenCalledWith();
+  });
+
+  it('a memory being recorded that never reaches the list is not treated as changed elsewhere', async () => {
+    putMemory('a', 1);
+    const handleStopRecording = vi.fn(async () => ({ success: true as const }));
+    renderApp({ ...recordingOf('never-listed'), handleStopRecording });
+    await waitFor(() => expect(card('a')).not.toBeNull());
+    act(() => putMemory('b', 2));
+    await waitFor(() => expect(card('b')).not.toBeNull());
+    expect(handleStopRecording).not.toHaveBeenCalled();
+  });
+});
+
+describe('NotesApp layout', () => {
+  it.each([
+    { width: 1000, percent: 32 },
+    { width: 600, percent: 40 },
+    { width: 2500, percent: 15 },
+    { width: 800, percent: 40 },
+    { width: 0, percent: 25 },
+  ])('the open sidebar takes $percent% of a $width px window', ({ width, percent }) => {
+    expect(sidebarPercent(width)).toBeCloseTo(percent, 5);
+  });
+
+  it('closes the side panel when the window becomes narrow; it may open again', async () => {
+    putMemory('a', 1);
+    renderApp();
+    await waitFor(() => expect(note()).toBe('a:Note a'));
+    fireEvent.click(screen.getByRole('button', { name: 'Transcript' }));
+    expect(screen.getByTestId('side-panel').textContent).toBe('transcriptions:a');
+    act(() => setWindowWidth(700));
+    expect(screen.queryByTestId('side-panel')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Transcript' }));
+    expect(screen.getByTestId('side-panel')).toBeTruthy();
+  });
+
+  it('shows no side panel for the placeholder of a starting recording', async () => {
+    putMemory('a', 1);
+    renderApp({ startRecording: () => new Promise(() => undefined) });
+    await waitFor(() => expect(note()).toBe('a:Note a'));
+    fireEvent.click(screen.getByRole('button', { name: 'Transcript' }));
+    fireEvent.click(screen.getByRole('button', { name: /Start New Note/ }));
+    expect(note()).toMatch(/Starting note/);
+    expect(screen.queryByTestId('side-panel')).toBeNull();
+  });
+
+  it('shows the error state when the list cannot be loaded', async () => {
+    store.failReads(new Error('store offline'));
+    renderApp();
+    expect(await screen.findByText('Error loading conversations')).toBeTruthy();
+    expect(screen.getByText('store offline')).toBeTruthy();
+  });
+});
+
+describe('NotesApp deleting', () => {
+  it('the delete shortcut opens the dialog, but not while typing in the search field', async () => {
+    putMemory('a', 1);
+    renderApp();
+    await waitFor(() => expect(note()).toBe('a:Note a'));
+    const search = screen.getByRole('searchbox', { name: 'Search Notes' });
+    fireEvent.keyDown(search, { key: 'Delete' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.keyDown(document.body, { key: 'Delete' });
+    expect(screen.getByRole('dialog', { name: 'Delete this conversation?' })).toBeTruthy();
+  });
+
+  it('three deletions of which one fails: the two go, the selection moves on, and the toast names the failure', async () => {
+    putMemory('a', 1);
+    putMemory('b', 2);
+    putMemory('c', 3);
+    putMemory('d', 4);
+    renderApp();
+    await waitFor(() => expect(note()).toBe('a:Note a'));
+    fireEvent.click(card('b'), { ctrlKey: true });
+    fireEvent.click(card('c'), { ctrlKey: true });
+    store.failDeletes(['memories/b']);
+    fireEvent.keyDown(document.body, { key: 'Delete' });
+    expect(screen.getByRole('dialog', { name: 'Delete 3 conversations?' })).toBeTruthy();
+    fireEvent.keyDown(document.body, { key: 'Enter' });
+
+    expect(note()).toBe('d:Note d');
+    expect(await screen.findByText('Failed to delete 1 conversations.')).toBeTruthy();
+    expect(screen.getByText('Delete incomplete')).toBeTruthy();
+    await waitFor(() => expect(card('a')).toBeNull());
+    expect(card('c')).toBeNull();
+    expect(card('b')).not.toBeNull();
+    expect(analytics.track).toHaveBeenCalledWith('desktop_memories_deleted_bulk', { count: 2, memoryIds: ['a', 'c'] });
+  });
+});

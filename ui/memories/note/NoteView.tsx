@@ -1,0 +1,108 @@
+import { useCallback, useEffect, useState } from 'react';
+import { useCloud } from '../../frame/CloudProvider';
+import { recordingLabel } from '../../recording/indicators/recordingLabel';
+import { isActiveStatus } from '../../recording/recordingState';
+import { useRecording, useRecordingTimer } from '../../recording/useRecording';
+import { useMemoryGeneration } from '../generation';
+import { ProcessStage, type MemoryListItem } from '../memory';
+import { MarkdownEditor } from './MarkdownEditor';
+import { GeneratingBanner, RecordingNoteScreen, TagsRow, formatNoteDate } from './noteParts';
+import { EMPTY_NOTE, noteService, syncedNoteFrom, type SyncedNote } from './NoteService';
+import { useAutoSave } from './useAutoSave';
+
+export interface NoteViewProps {
+  /** The note shown. */
+  item: MemoryListItem;
+  /** The item is the placeholder of a recording whose memory is not listed yet: nothing is read or written. */
+  isPending: boolean;
+  onBackgroundClick?: () => void;
+}
+
+const AUTO_SAVE = { debounceMs: 500 };
+
+/** The memory document as the store has accepted it, while a real memory is shown. */
+function useSyncedNote(id: string, isPending: boolean): SyncedNote {
+  const service = noteService(useCloud().store);
+  const [note, setNote] = useState<SyncedNote>(EMPTY_NOTE);
+  useEffect(() => {
+    setNote(EMPTY_NOTE);
+    if (!id || isPending) return;
+    // After a listener error the note keeps what it last had; the view falls back to the item.
+    return service.subscribeToNote(id, (fields) => setNote(syncedNoteFrom(fields)), () => undefined);
+  }, [service, id, isPending]);
+  return note;
+}
+
+/** The tags shown: the supplied ones, less those being removed; a failed removal puts them back. */
+function useTags(supplied: string[], write: (tags: string[]) => Promise<void>) {
+  const [shown, setShown] = useState(supplied);
+  const suppliedText = JSON.stringify(supplied);
+  useEffect(() => setShown(JSON.parse(suppliedText) as string[]), [suppliedText]);
+  const remove = useCallback(
+    async (tag: string) => {
+      const before = shown;
+      const next = before.filter((t) => t !== tag);
+      setShown(next);
+      try {
+        await write(next);
+      } catch (error) {
+        console.error('Error removing tag:', error);
+        setShown(before);
+        throw error;
+      }
+    },
+    [shown, write],
+  );
+  return { shown, remove };
+}
+
+/** The note of one memory: recording, being written, or editable once it has landed. */
+export function NoteView({ item, isPending, onBackgroundClick }: NoteViewProps) {
+  const { id } = item;
+  const service = noteService(useCloud().store);
+  const recording = useRecording();
+  const timer = useRecordingTimer();
+  const generation = useMemoryGeneration(id);
+  const synced = useSyncedNote(id, isPending);
+  const editable = item.processStage === ProcessStage.LANDED;
+
+  const saveTitle = useCallback((text: string) => (isPending ? Promise.resolve() : service.updateTitle(id, text)), [service, id, isPending]);
+  const saveContent = useCallback((markdown: string) => (isPending ? Promise.resolve() : service.updateContent(id, markdown)), [service, id, isPending]);
+  const saveTags = useCallback((tags: string[]) => (isPending ? Promise.resolve() : service.updateTags(id, tags)), [service, id, isPending]);
+
+  const title = useAutoSave(`note-title-${id}`, synced.title || item.title, saveTitle, AUTO_SAVE);
+  const content = useAutoSave(`note-content-${id}`, synced.content || item.content, saveContent, AUTO_SAVE);
+  const tags = useTags(synced.tags.length > 0 ? synced.tags : item.tags, saveTags);
+
+  const streaming = generation?.isStreaming === true ? generation : null;
+  const label = recordingLabel({ memoryId: id, title: title.value, processStage: item.processStage }, recording);
+  const shownTitle = streaming?.streamedTitle || label;
+  const shownContent = streaming?.streamedContent || content.value;
+  const recordingThis = isActiveStatus(recording.recordingStatus) && recording.currentMemoryId === id;
+
+  if (recordingThis) {
+    return <RecordingNoteScreen title={label} content={content.value} timer={timer} onBackgroundClick={onBackgroundClick} />;
+  }
+
+  return (
+    <div className="h-full overflow-y-auto" onClick={onBackgroundClick}>
+      <article className="mx-auto flex w-full max-w-[700px] flex-col gap-4 px-8 pb-16 pt-6">
+        <p className="text-xs font-medium text-neutral-500">{formatNoteDate(item.date)}</p>
+        <textarea
+          rows={1}
+          aria-label="Note title"
+          placeholder="Note title..."
+          value={shownTitle}
+          disabled={!editable}
+          onChange={(event) => title.updateValue(event.target.value)}
+          onBlur={() => void title.saveNow().catch(() => undefined)}
+          className="w-full resize-none overflow-hidden bg-transparent text-3xl font-semibold leading-tight tracking-tight text-neutral-900 [field-sizing:content] placeholder:text-neutral-300 focus:outline-none disabled:text-neutral-900"
+        />
+        {/* A failed removal is logged and rolled back where it happens. */}
+        <TagsRow tags={tags.shown} onRemove={editable ? (tag) => void tags.remove(tag).catch(() => undefined) : undefined} />
+        <MarkdownEditor content={shownContent} readOnly={!editable} onChange={content.updateValue} />
+        {!isActiveStatus(recording.recordingStatus) && !editable && <GeneratingBanner />}
+      </article>
+    </div>
+  );
+}

@@ -1,0 +1,78 @@
+import { X } from 'lucide-react';
+import { AppMark } from '../../common/AppMark';
+import type { RecordingTimer } from '../../recording/recordingState';
+
+const dayFormat = new Intl.DateTimeFormat('en-US', { weekday: 'long', month: 'short', day: 'numeric' });
+const timeFormat = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit', hour12: true });
+
+/** "Tuesday, Mar 4 · 3:07 PM", in US English whatever the user's locale. */
+export function formatNoteDate(date: Date): string {
+  // Newer ICU puts a narrow no-break space before AM/PM.
+  return `${dayFormat.format(date)} · ${timeFormat.format(date).replace(/\s/g, ' ')}`;
+}
+
+export interface TagsRowProps {
+  tags: readonly string[];
+  /** Offered only while the note is editable. */
+  onRemove?: (tag: string) => void;
+}
+
+export function TagsRow({ tags, onRemove }: TagsRowProps) {
+  if (tags.length === 0) return null;
+  return (
+    <ul className="flex flex-wrap gap-2" aria-label="Tags">
+      {tags.map((tag, i) => (
+        <li key={`${tag}-${i}`} className="inline-flex h-7 items-center gap-1 rounded-full border border-neutral-200 bg-neutral-50 pl-3 pr-1 text-xs text-neutral-700">
+          <span className={onRemove ? '' : 'pr-2'}>{tag}</span>
+          {onRemove && (
+            <button
+              type="button"
+              aria-label={`Remove tag ${tag}`}
+              onClick={(event) => {
+                event.stopPropagation();
+                onRemove(tag);
+              }}
+              className="inline-flex h-5 w-5 items-center justify-center rounded-full text-neutral-400 hover:bg-neutral-200 hover:text-neutral-700 focus-visible:outline-2 focus-visible:outline-neutral-500"
+            >
+              <X size={12} aria-hidden />
+            </button>
+          )}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/** Shown under a note the back-end is still writing. */
+export function GeneratingBanner() {
+  return (
+    <div role="status" className="flex w-full items-center gap-3 rounded-xl bg-neutral-900 px-4 py-3 text-sm text-neutral-100 shadow-sm">
+      <AppMark size={24} />
+      <span className="animate-pulse">Generating your note...</span>
+    </div>
+  );
+}
+
+export interface RecordingNoteScreenProps {
+  title: string;
+  content: string;
+  /** The recording's timer, when it runs for this memory. */
+  timer: RecordingTimer | null;
+  onBackgroundClick?: () => void;
+}
+
+/** The body of a note while its meeting is being recorded. */
+export function RecordingNoteScreen({ title, content, timer, onBackgroundClick }: RecordingNoteScreenProps) {
+  return (
+    <div className="flex h-full flex-col items-center justify-center gap-4 px-8 text-center" onClick={onBackgroundClick}>
+      <AppMark size={48} className="opacity-20" />
+      {timer && (
+        <p className="font-mono text-xs tabular-nums text-neutral-500">
+          {timer.startTime} / {timer.duration}
+        </p>
+      )}
+      <h1 className="max-w-[700px] text-3xl font-semibold tracking-tight text-neutral-900">{title}</h1>
+      {content && <p className="max-w-[700px] whitespace-pre-wrap text-sm leading-6 text-neutral-600">{content}</p>}
+    </div>
+  );
+}

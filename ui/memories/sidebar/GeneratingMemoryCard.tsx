@@ -1,0 +1,45 @@
+import { recordingLabel } from '../../recording/indicators/recordingLabel';
+import { StopRecordingButton } from '../../recording/indicators/StopRecordingButton';
+import { useLevelMeter } from '../../recording/indicators/useLevelMeter';
+import { WaveformCanvas } from '../../recording/indicators/WaveformCanvas';
+import { useRecording, useRecordingTimer } from '../../recording/useRecording';
+import { useMemoryGeneration } from '../generation';
+import { CardFrame, type CardProps } from './MemoryCard';
+
+const CARD_METER = { bars: 96, fps: 16, quantizeSteps: 100, smoothingAlpha: 0.22, smoothingThreshold: 0.35 };
+
+export interface GeneratingMemoryCardProps extends CardProps {
+  onStop: (id: string) => void;
+}
+
+/** A memory being recorded or written: a dark card with the live title, the timer and, while recording, a waveform. */
+export function GeneratingMemoryCard({ item, selected, onClick, onStop }: GeneratingMemoryCardProps) {
+  const recording = useRecording();
+  const timer = useRecordingTimer();
+  const generationState = useMemoryGeneration(item.id);
+  const { currentMemoryId, recordingStatus } = recording;
+  const isCurrent = item.id === currentMemoryId;
+  const streamedTitle = generationState?.isStreaming ? generationState.streamedTitle : undefined;
+  const title = streamedTitle || recordingLabel({ memoryId: item.id, title: item.title, processStage: item.processStage }, recording);
+  const timed = item.isRecording && isCurrent && timer !== null;
+  const live = timed && recordingStatus === 'recording' && !selected;
+  const { audioData, isActive } = useLevelMeter({ enabled: live, ...CARD_METER });
+
+  return (
+    <CardFrame item={item} selected={selected} onClick={onClick} dark>
+      {timed && (
+        <span className="flex justify-between text-xs text-neutral-400 tabular-nums">
+          <span>{timer.startTime}</span>
+          <span aria-label="Elapsed time">{timer.duration}</span>
+        </span>
+      )}
+      <span className="mt-0.5 line-clamp-2 block text-sm font-medium leading-5">{title}</span>
+      {live && (
+        <span className="mt-2 flex items-center gap-2">
+          <WaveformCanvas audioData={audioData} isActive={isActive} height={30} className="min-w-0 flex-1 text-white" />
+          <StopRecordingButton onStop={() => onStop(item.id)} />
+        </span>
+      )}
+    </CardFrame>
+  );
+}

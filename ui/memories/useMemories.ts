@@ -1,0 +1,110 @@
+import { useEffect, useMemo, useState } from 'react';
+import { useInfiniteQuery, useQueryClient, type InfiniteData, type QueryClient } from '@tanstack/react-query';
+import { useAuth } from '../accounts/useAuth';
+import type { DocumentSnapshot } from '../cloud/store';
+import { useCloud } from '../frame/CloudProvider';
+import { useTrackError } from '../services/useAnalytics';
+import { flattenPages, mergeMemoryChanges } from './liveMerge';
+import type { Memory, PendingGeneration } from './memory';
+import { DEFAULT_PAGE_SIZE, memoryRepository, type MemoryPage } from './MemoryRepository';
+
+const PAGES_FRESH_MS = 60_000;
+
+type Pages = InfiniteData<MemoryPage, DocumentSnapshot | undefined>;
+
+/** The cached pages of one user's list, per page size. */
+export function memoriesQueryKey(userId: string | undefined, pageSize: number) {
+  return ['memories', userId ?? null, pageSize] as const;
+}
+
+/** Reloads every cached list of the user (after a deletion). */
+export function reloadMemories(queryClient: QueryClient, userId: string | undefined): Promise<void> {
+  return queryClient.invalidateQueries({ queryKey: ['memories', userId ?? null] });
+}
+
+export interface UseMemoriesOptions {
+  pageSize?: number;
+  /** A change of the selection restarts the live query. */
+  selectedMemoryId?: string | null;
+}
+
+export interface UseMemoriesResult {
+  /** The loaded, listed memories, newest first, kept live. */
+  memories: Memory[];
+  pendingGeneration: PendingGeneration | null;
+  setPendingGeneration: (pending: PendingGeneration | null) => void;
+  fetchNextPage: () => Promise<unknown>;
+  /** True as long as the last loaded page held a memory. */
+  hasNextPage: boolean;
+  isFetchingNextPage: boolean;
+  /** Only while the first load runs with nothing to show. */
+  isLoading: boolean;
+  isError: boolean;
+  error: Error | null;
+}
+
+/** The signed-in user's memories, page by page, with the newest page followed live. */
+export function useMemories({ pageSize = DEFAULT_PAGE_SIZE, selectedMemoryId = null }: UseMemoriesOptions = {}): UseMemoriesResult {
+  const { currentUser } = useAuth();
+  const userId = currentUser?.uid;
+  const repository = memoryRepository(useCloud().store);
+  const queryClient = useQueryClient();
+  const trackError = useTrackError();
+  const queryKey = memoriesQueryKey(userId, pageSize);
+
+  const query = useInfiniteQuery({
+    queryKey,
+    queryFn: ({ pageParam }) => repository.getMany(userId!, { pageSize, startAfterDoc: pageParam }),
+    initialPageParam: undefined as DocumentSnapshot | undefined,
+    getNextPageParam: (last) => (last.results.length > 0 ? last.lastDoc : undefined),
+    staleTime: PAGES_FRESH_MS,
+    enabled: Boolean(userId),
+  });
+
+  useEffect(() => {
+    if (query.error) void trackError(query.error, 'useMemories.fetchMemories');
+  }, [query.error, trackError]);
+
+  useEffect(() => {
+    if (!userId) return;
+    const key = memoriesQueryKey(userId, pageSize);
+    return repository.subscribe(
+      userId,
+      { pageSize },
+      (snapshot) => {
+        try {
+          const cached = queryClient.getQueryData<Pages>(key);
+          if (!cached) return;
+          const pages = mergeMemoryChanges(cached.pages, snapshot.docChanges(), pageSize);
+          queryClient.setQueryData<Pages>(key, { ...cached, pages });
+        } catch (error) {
+          console.error('Error processing memory snapshot:', error);
+          void trackError(error, 'useMemories.onSnapshot');
+        }
+      },
+      (error) => {
+        console.error('Snapshot listener error:', error);
+        void trackError(error, 'useMemories.onSnapshot');
+      },
+    );
+  }, [repository, queryClient, trackError, userId, pageSize, selectedMemoryId]);
+
+  const memories = useMemo(() => flattenPages(query.data?.pages ?? []), [query.data]);
+
+  const [pendingGeneration, setPendingGeneration] = useState<PendingGeneration | null>(null);
+  useEffect(() => {
+    if (pendingGeneration && memories.some((m) => m.id === pendingGeneration.id)) setPendingGeneration(null);
+  }, [memories, pendingGeneration]);
+
+  return {
+    memories,
+    pendingGeneration,
+    setPendingGeneration,
+    fetchNextPage: query.fetchNextPage,
+    hasNextPage: query.hasNextPage,
+    isFetchingNextPage: query.isFetchingNextPage,
+    isLoading: query.isLoading && memories.length === 0,
+    isError: query.isError,
+    error: query.error,
+  };
+}

@@ -1,0 +1,42 @@
+import { useEffect } from 'react';
+import { useQuery, type QueryClient } from '@tanstack/react-query';
+import { useCloud } from '../frame/CloudProvider';
+import { useTrackError } from '../services/useAnalytics';
+import type { Memory } from './memory';
+import { memoryRepository } from './MemoryRepository';
+
+const MEMORY_FRESH_MS = 5000;
+
+export function memoryQueryKey(memoryId: string | null | undefined) {
+  return ['memory', memoryId ?? null] as const;
+}
+
+/** Reads the memory again (after it was deleted, so screens holding it learn it is gone). */
+export function refreshMemory(queryClient: QueryClient, memoryId: string): Promise<void> {
+  return queryClient.invalidateQueries({ queryKey: memoryQueryKey(memoryId) });
+}
+
+export interface UseMemoryResult {
+  /** Nothing while loading, for a missing memory and for one the store refuses. */
+  memory: Memory | null;
+  error: Error | null;
+  isLoading: boolean;
+  isFetching: boolean;
+  refetch: () => Promise<unknown>;
+}
+
+/** One memory through the app's query cache; runs only when an id is given. */
+export function useMemory(memoryId: string | null | undefined): UseMemoryResult {
+  const repository = memoryRepository(useCloud().store);
+  const trackError = useTrackError();
+  const query = useQuery({
+    queryKey: memoryQueryKey(memoryId),
+    queryFn: () => repository.getOne(memoryId!),
+    enabled: Boolean(memoryId),
+    staleTime: MEMORY_FRESH_MS,
+  });
+  useEffect(() => {
+    if (query.error) void trackError(query.error, 'useMemory.fetchMemory');
+  }, [query.error, trackError]);
+  return { memory: query.data ?? null, error: query.error, isLoading: query.isLoading, isFetching: query.isFetching, refetch: query.refetch };
+}
