@@ -12,6 +12,7 @@ import { chatSourcePart } from '../../server/protocol/api';
 import { ChatSidePanel } from './ChatSidePanel';
 import { NoteWorkspace } from './NoteWorkspace';
 import type { SidePanel } from './noteWorkspaceState';
+import type { MemoryListItem } from '../memories/memory';
 
 const START = new Date(Date.UTC(2026, 0, 5, 10, 0, 0));
 let app: AppHarness;
@@ -53,14 +54,26 @@ afterEach(() => {
 
 interface ScreenOptions {
   recording?: Partial<RecordingContextValue>;
-  memory?: { id: string; startTime?: Date | null; endTime?: Date | null };
+  memory?: { id: string; startTime: Date; endTime?: Date };
   side?: SidePanel;
 }
+
+const listItem = ({ id, startTime, endTime }: { id: string; startTime: Date; endTime?: Date }): MemoryListItem => ({
+  id,
+  title: 'Weekly sync',
+  content: 'The note body.',
+  tags: [],
+  date: startTime,
+  isRecording: !endTime,
+  processStage: endTime ? 'LANDED' : 'LIFT OFF',
+  startTime,
+  ...(endTime ? { endTime } : {}),
+});
 
 /** The workspace under a stand-in of the main screen that owns the side panel value. */
 function Screen({ recording, memory, side: initialSide = null }: Required<Pick<ScreenOptions, 'recording'>> & ScreenOptions) {
   const [side, setSide] = useState<SidePanel>(initialSide);
-  const item = memory ?? { id: 'm1', startTime: START, endTime: new Date(START.getTime() + 600_000) };
+  const item = listItem(memory ?? { id: 'm1', startTime: START, endTime: new Date(START.getTime() + 600_000) });
   return (
     <RecordingContexts value={fakeRecording(recording)}>
       <TranscriptFocusProvider>
@@ -69,16 +82,19 @@ function Screen({ recording, memory, side: initialSide = null }: Required<Pick<S
           sidePanel={side}
           onToggleChatPanel={() => setSide((s) => (s === 'chat' ? null : 'chat'))}
           onToggleTranscriptPanel={() => setSide((s) => (s === 'transcriptions' ? null : 'transcriptions'))}
-          onStop={recording.handleStopRecording ?? (() => undefined)}
-          renderNote={(onBackgroundClick) => (
-            <div data-testid="note" onClick={onBackgroundClick}>
-              Note body
-            </div>
-          )}
+          onStop={() => undefined}
+          isPending={false}
+          isSidebarOpen
+          onToggleSidebar={() => undefined}
+          listedItems={[item]}
+          selectedIds={[item.id]}
+          onDeleted={() => undefined}
+          onDeleteSelected={() => undefined}
+          onSelect={() => undefined}
         />
         <div data-testid="side">
           {side === 'chat' && <ChatSidePanel memoryId={item.id} onClose={() => setSide(null)} />}
-          {side === 'transcriptions' && item.startTime && <TranscriptPanel memory={{ ...item, startTime: item.startTime }} onClose={() => setSide(null)} />}
+          {side === 'transcriptions' && <TranscriptPanel memory={item} onClose={() => setSide(null)} />}
         </div>
       </TranscriptFocusProvider>
     </RecordingContexts>
@@ -107,7 +123,7 @@ describe('NoteWorkspace', () => {
     expect(screen.getByRole('button', { name: 'Close transcript' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Stop recording' })).toBeTruthy();
 
-    rerenderWith({ recording, memory: { id: 'other', startTime: START, endTime: START } });
+    rerenderWith({ recording, memory: { id: 'other', startTime: START, endTime: new Date(START.getTime() + 1000) } });
     expect(floatingTranscript()?.hidden).toBe(true);
     expect(screen.getByRole('button', { name: 'Open transcript' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Stop recording' })).toBeNull();
@@ -142,7 +158,8 @@ describe('NoteWorkspace', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Minimize transcript' }));
     expect(floatingTranscript()?.hidden).toBe(true);
     fireEvent.focus(barInput());
-    fireEvent.click(screen.getByTestId('note'));
+    // A click that lands on the note's body.
+    fireEvent.click(document.querySelector('article')!);
     expect(floatingChat()).toBeNull();
     expect(floatingTranscript()?.hidden).toBe(true);
   });

@@ -1,27 +1,24 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef } from 'react';
+import type { MemoryListItem } from '../memories/memory';
+import { NoteHeader, type NoteHeaderProps } from '../memories/note/NoteHeader';
+import { NoteView } from '../memories/note/NoteView';
 import { useTranscriptFocus } from '../memories/transcript/transcriptFocus';
 import { useRecording } from '../recording/useRecording';
 import { useNoteWorkspaceState, type SidePanel } from './noteWorkspaceState';
 import { RecordingIndicatorWrapper } from './RecordingIndicatorWrapper';
 
-export interface WorkspaceMemory {
-  id: string;
-  startTime?: Date | null;
-  endTime?: Date | null;
-}
-
-interface NoteWorkspaceProps {
-  item: WorkspaceMemory;
+export interface NoteWorkspaceProps
+  extends Pick<NoteHeaderProps, 'isSidebarOpen' | 'onToggleSidebar' | 'listedItems' | 'selectedIds' | 'onDeleted' | 'onDeleteSelected' | 'onSelect' | 'leading' | 'renderActions'> {
+  item: MemoryListItem;
+  isPending: boolean;
   sidePanel: SidePanel;
   onToggleChatPanel: () => void;
   onToggleTranscriptPanel: () => void;
   onStop: () => void;
-  /** The note's header and body; `onBackgroundClick` closes the floating panels. */
-  renderNote: (onBackgroundClick: () => void) => ReactNode;
 }
 
-/** The shown note with its bottom bar, deciding which floating panel is open. */
-export function NoteWorkspace({ item, sidePanel, onToggleChatPanel, onToggleTranscriptPanel, onStop, renderNote }: NoteWorkspaceProps) {
+/** The shown note (header, body) with its bottom bar, deciding which floating panel is open. */
+export function NoteWorkspace({ item, isPending, sidePanel, onToggleChatPanel, onToggleTranscriptPanel, onStop, ...header }: NoteWorkspaceProps) {
   const { isRecording, currentMemoryId } = useRecording();
   const state = useNoteWorkspaceState({
     memoryId: item.id,
@@ -43,7 +40,10 @@ export function NoteWorkspace({ item, sidePanel, onToggleChatPanel, onToggleTran
 
   return (
     <div className="relative flex h-full min-h-0 flex-col">
-      {renderNote(state.closeAll)}
+      <NoteHeader memoryId={item.id} isPending={isPending} {...header} />
+      <div className="min-h-0 flex-1">
+        <NoteView item={item} isPending={isPending} onBackgroundClick={state.closeAll} />
+      </div>
       <RecordingIndicatorWrapper
         memory={{ id: item.id, startTime: item.startTime, endTime: item.endTime }}
         onStop={onStop}

@@ -4,6 +4,8 @@ import { AuthPage } from '../accounts/AuthPage';
 import { useAuth } from '../accounts/useAuth';
 import { NoteArea } from './NoteArea';
 import { NotesApp } from './NotesApp';
+import { SidePanelContent } from './SidePanelContent';
+import { TranscriptFocusProvider } from '../memories/transcript/transcriptFocus';
 import { ToastHost } from '../common/toast';
 
 function SignedIn({ children }: { children: ReactNode }) {
@@ -38,7 +40,12 @@ export function AppRoutes({ beside }: { beside?: ReactNode }) {
           path="/"
           element={
             <SignedIn>
-              <NotesApp renderNoteArea={(props) => <NoteArea {...props} />} />
+              <TranscriptFocusProvider>
+                <NotesApp
+                  renderNoteArea={(props) => <NoteArea {...props} />}
+                  renderSidePanel={(panel, note, onClose) => <SidePanelContent panel={panel} note={note} onClose={onClose} />}
+                />
+              </TranscriptFocusProvider>
             </SignedIn>
           }
         />

@@ -12,8 +12,8 @@ import type {
   QuerySnapshot,
   Timestamp,
   WhereFilterOp,
-  CloudStoreError,
 } from '../store';
+import { CloudStoreError } from '../store';
 
 /**
  * A document store in memory with the query subset the app uses (filters, one order, limit,
@@ -161,6 +161,37 @@ export function memoryStore(): MemoryStore {
     docChanges: () => changes,
   });
 
+  const documentSnapshot = (ref: DocumentReference): DocumentSnapshot => {
+    const data = collections.get(ref.parent.path)?.get(ref.id);
+    return {
+      id: ref.id,
+      ref,
+      metadata: { hasPendingWrites: false, fromCache: false },
+      exists: () => data !== undefined,
+      data: () => (data ? { ...data } : undefined),
+      get: (field) => data?.[field],
+    };
+  };
+
+  const watchDocument = (ref: DocumentReference, onNext: (snapshot: DocumentSnapshot) => void, onError?: (error: CloudStoreError) => void) => {
+    let last: DocumentData | undefined | null = null;
+    const listener = {
+      notify() {
+        const data = collections.get(ref.parent.path)?.get(ref.id);
+        if (data === last) return;
+        last = data;
+        onNext(documentSnapshot(ref));
+      },
+      fail(error: CloudStoreError) {
+        listeners.delete(listener);
+        onError?.(error);
+      },
+    };
+    listeners.add(listener);
+    queueMicrotask(() => listeners.has(listener) && listener.notify());
+    return () => void listeners.delete(listener);
+  };
+
   const asQuery = (base: Query): MemoryQuery =>
     'constraints' in base ? (base as MemoryQuery) : { type: 'query', path: (base as CollectionReference).path, constraints: [] };
 
@@ -208,8 +239,19 @@ export function memoryStore(): MemoryStore {
       put(parent.path, id, data);
       return docRef(parent.path, id);
     },
-    onSnapshot: (query: Query, onNext: (snapshot: QuerySnapshot) => void, onError?: (error: CloudStoreError) => void) => {
-      const q = asQuery(query);
+    getDoc: async (ref: DocumentReference) => documentSnapshot(ref),
+    setDoc: async (ref: DocumentReference, data: DocumentData, options?: { merge?: boolean }) => {
+      const current = collections.get(ref.parent.path)?.get(ref.id);
+      put(ref.parent.path, ref.id, options?.merge ? { ...current, ...data } : data);
+    },
+    updateDoc: async (ref: DocumentReference, data: DocumentData) => {
+      const current = collections.get(ref.parent.path)?.get(ref.id);
+      if (!current) throw new CloudStoreError('not-found', `No document to update: ${ref.path}`);
+      put(ref.parent.path, ref.id, { ...current, ...data });
+    },
+    onSnapshot: (target: Query | DocumentReference, onNext: (snapshot: never) => void, onError?: (error: CloudStoreError) => void) => {
+      if (target.type === 'document') return watchDocument(target, onNext as (snapshot: DocumentSnapshot) => void, onError);
+      const q = asQuery(target);
       let shown = new Map<string, QueryDocumentSnapshot>();
       const listener = {
         notify() {
@@ -224,7 +266,7 @@ export function memoryStore(): MemoryStore {
           shown = next;
           if (changes.length === 0 && !first) return;
           listener.delivered = true;
-          onNext(querySnapshot(docs, changes));
+          (onNext as (snapshot: QuerySnapshot) => void)(querySnapshot(docs, changes));
         },
         fail(error: CloudStoreError) {
           listeners.delete(listener);
