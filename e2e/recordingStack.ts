@@ -108,6 +108,8 @@ export interface RecordingStack {
   page: Page;
   /** The signed-in user. */
   uid: string;
+  /** Quits the app and starts it again over the same user data; `page` and `shell` are the new ones. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -124,6 +126,8 @@ async function poll<T>(what: string, timeoutMs: number, probe: () => Promise<T |
 export interface RecordingStackOptions {
   /** The speech script the server answers with; the fixture's turns by default. */
   speechScript?: string;
+  /** Runs once the main window is up, before the user signs in (seed data, watch the sign-in). */
+  beforeSignIn?: (companion: RunningCompanion, page: Page, uid: string) => Promise<void>;
 }
 
 export async function startRecordingStack(options: RecordingStackOptions = {}): Promise<RecordingStack> {
@@ -147,17 +151,40 @@ export async function startRecordingStack(options: RecordingStackOptions = {}): 
 
     const pages = join(dir, 'pages');
     await buildTestPages(proxy.url, pages);
-    const shell = await startTavvik({ fakeCapture: { audioFile: FIXTURE_WAV }, env: { TAVVIK_PAGES_DIR: pages } });
-    cleanups.push(() => shell.stop());
-    const page = await shell.mainPage();
-    await poll('the recording hook', 30_000, () => page.evaluate(() => (window.tavvikRecording ? true : null)));
+    // The stack keeps the user data folder, so a restart finds the signed-in session again.
+    const userDataPath = join(dir, 'user-data');
+    const launch = async () => {
+      const shell = await startTavvik({ fakeCapture: { audioFile: FIXTURE_WAV }, env: { TAVVIK_PAGES_DIR: pages }, userDataPath });
+      const page = await shell.mainPage();
+      await poll('the recording hook', 30_000, () => page.evaluate(() => (window.tavvikRecording ? true : null)));
+      return { shell, page };
+    };
+    let running = await launch();
+    cleanups.push(() => running.shell.stop());
 
     // Signed in the way the sign-in page does it: a custom token handed over by a deep link.
     const account = companion.auth.ensureAccount('recorder@example.com', 'Rec Order');
+    await options.beforeSignIn?.(companion, running.page, account.uid);
     const token = await companion.auth.createCustomToken(account.uid);
-    await shell.launchSecond([`tavvik://auth?emailToken=${encodeURIComponent(token)}`]);
-    const uid = await poll('the signed-in user', 30_000, () => page.evaluate(() => window.tavvikRecording?.state().userId ?? null));
-    return { companion, proxy, shell, page, uid, close };
+    await running.shell.launchSecond([`tavvik://auth?emailToken=${encodeURIComponent(token)}`]);
+    const signedIn = (page: Page) => poll('the signed-in user', 30_000, () => page.evaluate(() => window.tavvikRecording?.state().userId ?? null));
+    const uid = await signedIn(running.page);
+    const stack: RecordingStack = {
+      companion,
+      proxy,
+      shell: running.shell,
+      page: running.page,
+      uid,
+      async restart() {
+        await running.shell.stop();
+        running = await launch();
+        await signedIn(running.page);
+        stack.shell = running.shell;
+        stack.page = running.page;
+      },
+      close,
+    };
+    return stack;
   } catch (err) {
     await close();
     throw err;

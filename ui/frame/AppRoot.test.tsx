@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { MemoryRouter, useLocation, useNavigate, useNavigationType } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CloudUser } from '../cloud/auth';
+import { fakeRecording, RecordingContexts } from '../recording/testing/fakeRecording';
 import { AnalyticsClient } from '../services/AnalyticsClient';
 import { AppRoot, type ProviderSlots } from './AppRoot';
 import { FakeAuth, fakeUser } from './testing/fakeCloud';
@@ -34,6 +35,11 @@ function LocationProbe() {
   return null;
 }
 
+/** The main screen needs a recording controller; the app's own needs audio this page lacks. */
+const recordingSlot: ProviderSlots = {
+  RecordingProvider: ({ children }) => <RecordingContexts value={fakeRecording()}>{children}</RecordingContexts>,
+};
+
 async function mountApp(path: string, user: CloudUser | null, { slots, beside }: { slots?: ProviderSlots; beside?: ReactNode } = {}) {
   render(
     <AppRoot
@@ -41,7 +47,7 @@ async function mountApp(path: string, user: CloudUser | null, { slots, beside }:
       cloud={{ auth, store: fakeStore().store }}
       analytics={new AnalyticsClient(shell.bridge, { token: '' })}
       queryClient={createQueryClient()}
-      slots={slots}
+      slots={{ ...recordingSlot, ...slots }}
       beside={
         <>
           <LocationProbe />
@@ -55,7 +61,7 @@ async function mountApp(path: string, user: CloudUser | null, { slots, beside }:
 }
 
 const onSignIn = () => screen.queryByText('Sign in to Tavvik') !== null;
-const onMain = () => screen.queryByText('Memories') !== null;
+const onMain = () => screen.queryByRole('searchbox', { name: 'Search Notes' }) !== null;
 
 describe('routes', () => {
   it('shows nothing before the first auth-state report', () => {
@@ -114,7 +120,7 @@ describe('routes', () => {
   }
 
   it.each([
-    ['a provider slot', { slots: { RecordingProvider: ({ children }: { children: ReactNode }) => <><Fragile />{children}</> } }],
+    ['a provider slot', { slots: { UpdateProvider: ({ children }: { children: ReactNode }) => <><Fragile />{children}</> } }],
     ['the routed screens', { beside: <Fragile /> }],
   ])('a render failure in %s shows the recovery card, is reported, and "Try Again" recovers', async (_, where) => {
     broken = true;
@@ -125,6 +131,6 @@ describe('routes', () => {
 
     broken = false;
     await userEvent.click(screen.getByRole('button', { name: 'Try Again' }));
-    await screen.findByText('Memories');
+    await screen.findByRole('searchbox', { name: 'Search Notes' });
   });
 });

@@ -329,29 +329,32 @@ export function NotesApp({ renderNoteArea, renderSidePanel }: NotesAppProps) {
           onExpand={() => setSidebarOpen(true)}
           style={animation}
         >
-          <MemorySidebar
-            searchText={searchText}
-            onSearchTextChange={setSearchText}
-            items={sidebarItems}
-            selectedMemoryId={singleSelectedId}
-            selectedIds={selection.ids}
-            onMemoryClick={handleMemoryClick}
-            onMemoryContextMenu={handleContextMenu}
-            onDeleteSelected={openDeleteDialog}
-            onStartNewNote={() => void handleStart()}
-            onStopRecording={handleStop}
-            onPickSearchHit={(hit) => void pickSearchHit(hit)}
-            hasNextPage={hasNextPage}
-            isFetchingNextPage={isFetchingNextPage}
-            fetchNextPage={fetchNextPage}
-            isLoading={isLoading}
-            onClose={toggleSidebar}
-            isOpen={sidebarOpen}
-          />
+          {/* A closed sidebar keeps its state but leaves the keyboard and screen readers alone. */}
+          <div className="h-full" hidden={!sidebarOpen && !sidebarAnimating}>
+            <MemorySidebar
+              searchText={searchText}
+              onSearchTextChange={setSearchText}
+              items={sidebarItems}
+              selectedMemoryId={singleSelectedId}
+              selectedIds={selection.ids}
+              onMemoryClick={handleMemoryClick}
+              onMemoryContextMenu={handleContextMenu}
+              onDeleteSelected={openDeleteDialog}
+              onStartNewNote={() => void handleStart()}
+              onStopRecording={handleStop}
+              onPickSearchHit={(hit) => void pickSearchHit(hit)}
+              hasNextPage={hasNextPage}
+              isFetchingNextPage={isFetchingNextPage}
+              fetchNextPage={fetchNextPage}
+              isLoading={isLoading}
+              onClose={toggleSidebar}
+              isOpen={sidebarOpen}
+            />
+          </div>
         </Panel>
         <PanelResizeHandle className="w-px bg-neutral-200 transition-colors hover:bg-neutral-300 data-[resize-handle-state=drag]:bg-neutral-400" />
         <Panel id="content" order={2} minSize={30} style={animation}>
-          <main className="h-full min-w-0 overflow-hidden bg-white">
+          <main className="flex h-full min-w-0 flex-col overflow-hidden bg-white">
             {renderNoteArea({
               note: selectedNote,
               isPending,
@@ -387,8 +390,8 @@ export function NotesApp({ renderNoteArea, renderSidePanel }: NotesAppProps) {
         onDeleted={handleDeleted}
         deletion={deletion}
       />
-      {/* The quit guard's dialog belongs here, beside the delete dialog: it takes handleStop's
-          handleStopRecording, setPendingGeneration and the toasts from this screen. */}
+      {/* The quit guard's dialog joins here, beside the delete dialog: its hook takes
+          handleStopRecording, setPendingGeneration and the toasts of this screen. */}
     </div>
   );
 }
@@ -396,7 +399,7 @@ export function NotesApp({ renderNoteArea, renderSidePanel }: NotesAppProps) {
 function EmptyState({ isLoading, hasMemories }: { isLoading: boolean; hasMemories: boolean }) {
   const line = isLoading ? 'Loading conversations' : hasMemories ? 'Select a conversation to view' : 'No conversations found';
   return (
-    <div className="flex h-[calc(100%-64px)] flex-col items-center justify-center gap-1 text-center">
+    <div className="flex min-h-0 flex-1 flex-col items-center justify-center gap-1 pb-16 text-center">
       <p className="text-sm text-neutral-500">{line}</p>
       {!isLoading && !hasMemories && <p className="text-sm text-neutral-400">Press Start New Note to start your first conversation</p>}
     </div>

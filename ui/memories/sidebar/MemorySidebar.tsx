@@ -147,7 +147,7 @@ function MemoryRows({ items, selectedIds, onMemoryClick, onMemoryContextMenu, on
   const margin = virtualizer.options.scrollMargin;
 
   return (
-    <div ref={listRef} role="list" aria-label="Memories" className="relative" style={{ height: virtualizer.getTotalSize() }}>
+    <div ref={listRef} role="list" aria-label="Memories" data-count={items.length} className="relative" style={{ height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((virtual) => {
         const row = rows[virtual.index];
         if (!row) return null;

@@ -1,0 +1,129 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp } from '../server/protocol/store';
+import { appRoot } from './harness';
+import { FIXTURE_TURNS, startRecordingStack, type RecordingStack } from './recordingStack';
+
+const script = (JSON.parse(readFileSync(FIXTURE_TURNS, 'utf8')) as { turns: { end: number }[] }).turns;
+/** Enough of the fixture for its last turn to end, and a little more. */
+const RECORD_MS = (Math.max(...script.map((t) => t.end)) + 3) * 1000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Earlier meetings of the user, so the list has days to group. */
+function earlierMeetings(now: Date) {
+  const at = (daysAgo: number, hour: number, minute: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo, hour, minute).getTime();
+  return [
+    { id: 'seed-design-review', start: at(1, 15, 30), minutes: 47, title: 'Design review: onboarding flow', tags: ['design', 'onboarding'] },
+    { id: 'seed-hiring-sync', start: at(1, 10, 0), minutes: 25, title: 'Hiring sync', tags: ['hiring'] },
+    { id: 'seed-quarterly-planning', start: at(4, 14, 0), minutes: 92, title: 'Quarterly planning with finance', tags: ['planning', 'budget'] },
+    { id: 'seed-customer-call', start: at(9, 9, 15), minutes: 38, title: 'Customer call: Northwind rollout', tags: ['customers'] },
+  ].map((m) => ({
+    ...m,
+    doc: {
+      title: m.title,
+      startTime: Timestamp.fromMillis(m.start),
+      endTime: Timestamp.fromMillis(m.start + m.minutes * 60_000),
+      processStage: 'LANDED',
+      source: 'desktop',
+      recommendedTemplateIds: m.tags,
+      shortSummary: `${m.title}: decisions and next steps.`,
+      content: `## Summary\n\n${m.title} went through the open points and agreed on next steps.\n\n## Action items\n\n- Share the notes with the team\n- Follow up next week`,
+    },
+  }));
+}
+
+describe('memories on the main screen, with the WAV fixture as the microphone', () => {
+  let stack: RecordingStack;
+  beforeAll(async () => {
+    stack = await startRecordingStack({
+      beforeSignIn: async (companion, _page, uid) => {
+        for (const m of earlierMeetings(new Date())) await companion.store.admin.set(`memories/${m.id}`, { ...m.doc, userId: uid });
+      },
+    });
+  }, 180_000);
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  const page = () => stack.page;
+  const state = () => page().evaluate(() => window.tavvikRecording!.state());
+  const card = (id: string) => page().locator(`[data-memory-id="${id}"]`);
+  const stored = async (id: string) => (await stack.companion.store.admin.get(`memories/${id}`)).data as Record<string, unknown> | undefined;
+
+  it('records a note, edits it, keeps the edit over a restart and deletes it with the keyboard', { timeout: 240_000 }, async () => {
+    const p = page();
+    await card('seed-design-review').waitFor({ timeout: 15_000 });
+    await expect.poll(() => p.getByRole('textbox', { name: 'Note title' }).inputValue()).toBe('Design review: onboarding flow');
+
+    // Start from the sidebar: the generating card comes first and is selected.
+    await p.getByRole('button', { name: /Start New Note/ }).click();
+    await expect.poll(state, { timeout: 15_000 }).toMatchObject({ recordingStatus: 'recording', transcriptionStatus: 'active' });
+    const memoryId = (await state()).currentMemoryId!;
+    expect(memoryId).toMatch(/^[0-9a-f-]{36}$/);
+    const live = card(memoryId);
+    await expect.poll(() => live.textContent(), { timeout: 10_000 }).toMatch(/\d{2}:\d{2}/);
+    await expect.poll(() => p.locator('[data-memory-id]').first().getAttribute('data-memory-id')).toBe(memoryId);
+    expect(await p.getByRole('button', { name: /Start New Note/ }).count()).toBe(0);
+
+    // Another note on screen and the sidebar closed: the pill shows the recording and leads back to it.
+    await card('seed-hiring-sync').click();
+    await expect.poll(() => live.locator('canvas').count()).toBe(1);
+    await p.getByRole('button', { name: 'Hide sidebar' }).click();
+    const pill = p.getByRole('button', { name: 'Show the recording' });
+    await pill.waitFor({ timeout: 5000 });
+    await expect.poll(() => pill.textContent()).toMatch(/\d{2}:\d{2}/);
+    await pill.click();
+    await pill.waitFor({ state: 'detached', timeout: 5000 });
+    await p.getByRole('button', { name: 'Show sidebar' }).click();
+
+    await sleep(RECORD_MS);
+    // The card's stop button shows while another note is on screen.
+    await card('seed-hiring-sync').click();
+    await live.getByRole('button', { name: 'Stop recording' }).click();
+    await expect.poll(state, { timeout: 20_000 }).toMatchObject({ recordingStatus: 'idle' });
+
+    await expect.poll(async () => (await stored(memoryId))?.processStage, { timeout: 60_000 }).toBe('LANDED');
+    const landed = await stored(memoryId);
+    await live.click();
+    const title = p.getByRole('textbox', { name: 'Note title' });
+    await expect.poll(() => title.inputValue(), { timeout: 10_000 }).toBe(String(landed?.title));
+    const editor = p.locator('[contenteditable="true"]');
+    await expect.poll(() => editor.textContent(), { timeout: 10_000 }).toContain(firstWords(String(landed?.content)));
+
+    // Edit the title and the content; the auto-save writes both.
+    await title.fill('Team sync, edited');
+    await editor.click();
+    await p.keyboard.press('Control+End');
+    await p.keyboard.type(' Added after the meeting.');
+    await expect.poll(async () => (await stored(memoryId))?.title, { timeout: 10_000 }).toBe('Team sync, edited');
+    await expect.poll(async () => String((await stored(memoryId))?.content), { timeout: 10_000 }).toContain('Added after the meeting.');
+    await expect.poll(() => live.textContent()).toContain('Team sync, edited');
+
+    await stack.restart();
+    const q = page();
+    const again = card(memoryId);
+    await again.waitFor({ timeout: 20_000 });
+    expect(await again.textContent()).toContain('Team sync, edited');
+    await expect.poll(() => q.getByRole('textbox', { name: 'Note title' }).inputValue(), { timeout: 10_000 }).toBe('Team sync, edited');
+    await expect.poll(() => q.locator('[contenteditable="true"]').textContent(), { timeout: 10_000 }).toContain('Added after the meeting.');
+    await sleep(500);
+    await q.screenshot({ path: join(appRoot, 'docs/main-screen.png') });
+
+    // Select it and delete it with the keyboard: Delete opens the dialog, Enter confirms.
+    await again.click();
+    await q.keyboard.press('Delete');
+    await q.getByRole('dialog', { name: 'Delete this conversation?' }).waitFor({ timeout: 5000 });
+    await q.keyboard.press('Enter');
+    await again.waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(() => stored(memoryId), { timeout: 10_000 }).toBeUndefined();
+    await expect.poll(() => q.getByRole('textbox', { name: 'Note title' }).inputValue()).toBe('Design review: onboarding flow');
+  });
+});
+
+/** A few words of the note's first paragraph, markdown marks left out. */
+function firstWords(markdown: string): string {
+  const line = markdown.split('\n').find((l) => l.trim() && !l.startsWith('#')) ?? '';
+  return line.replace(/^[-*>\s]+/, '').replace(/[*_`[\]]/g, '').split(' ').slice(0, 4).join(' ');
+}
