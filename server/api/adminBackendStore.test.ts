@@ -76,6 +76,7 @@ it('keeps memories, transcript windows, chat documents and the open-URL domain i
   await add('Two milliseconds after the end.', END + 2);
   await add('Before the start.', START - 1);
   await add('Bob in his own meeting.', START + 10, 'bob');
+  await admin.add('users/alice/transcriptions', { text: 'Measured on the far side.', timestamp: Timestamp.fromMillis(START + 1), speaker: 'A', speakerLabel: 'Them', userId: 'alice' });
 
   clock = END;
   const res = await post(PATHS.generateStream, { memory_id: MEMORY_ID });
@@ -83,10 +84,12 @@ it('keeps memories, transcript windows, chat documents and the open-URL domain i
   expect(body.trimEnd().split('\n').pop()).toBe('data: {"processStage":"LANDED"}');
 
   const turns = inputs[0]!.turns;
-  expect(turns).toHaveLength(1201);
-  expect(turns[0]!.text).toBe('Turn 0 about the budget.');
-  expect(turns[1199]!.text).toBe('Turn 1199 about the budget.');
-  expect(turns[1200]).toMatchObject({ text: 'One millisecond after the end.', timestamp: END + 1 });
+  expect(turns).toHaveLength(1202);
+  expect(turns[0]).toMatchObject({ text: 'Turn 0 about the budget.', speaker: 'A' });
+  // A measured side stands in for the service's speaker label.
+  expect(turns[1]).toMatchObject({ text: 'Measured on the far side.', speaker: 'Them' });
+  expect(turns[1200]!.text).toBe('Turn 1199 about the budget.');
+  expect(turns[1201]).toMatchObject({ text: 'One millisecond after the end.', timestamp: END + 1 });
 
   const landed = (await admin.get(`memories/${MEMORY_ID}`)).data!;
   expect(landed).toMatchObject({ processStage: 'LANDED', endTime: Timestamp.fromMillis(END), userId: 'alice' });
