@@ -40,7 +40,8 @@ export function FloatingTranscriptPanel({ memory, visible, onOpenInSidePanel, on
           </IconButton>
         </div>
       </header>
-      <TranscriptList {...feed} live={live} avatarSize={20} focus={focus} />
+      {/* Only the feed stays while hidden: a list laid out with no size would draw no rows when shown. */}
+      {visible && <TranscriptList {...feed} live={live} avatarSize={20} focus={focus} />}
     </section>
   );
 }

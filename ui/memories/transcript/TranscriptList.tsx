@@ -35,10 +35,11 @@ export function TranscriptList({ transcriptions, isLoading, live, avatarSize, fo
   });
 
   useLayoutEffect(() => {
-    const grew = count > shownCount.current;
+    const shown = shownCount.current;
     shownCount.current = count;
     const el = scrollRef.current;
-    if (live && grew && el) el.scrollTo({ top: virtualizer.getTotalSize(), behavior: 'smooth' });
+    // The first turns shown land at the bottom at once; later ones glide in.
+    if (live && count > shown && el) el.scrollTo({ top: virtualizer.getTotalSize(), behavior: shown === 0 ? 'auto' : 'smooth' });
   }, [count, live, virtualizer]);
 
   const hasTurns = count > 0;
@@ -58,7 +59,7 @@ export function TranscriptList({ transcriptions, isLoading, live, avatarSize, fo
   else if (!isLoading && count === 0) notice = live ? 'Listening... Transcriptions will appear here as you speak.' : 'No transcriptions available';
 
   return (
-    <div ref={scrollRef} className="min-h-0 flex-1 overflow-y-auto px-2 py-2" data-testid="transcript-scroll">
+    <div ref={scrollRef} className="min-h-0 flex-1 overflow-y-auto px-2 py-2" data-testid="transcript-scroll" data-turn-count={count}>
       {notice && <p className={`px-2 py-6 text-center text-sm text-neutral-500`}>{notice}</p>}
       <div className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {

@@ -1,0 +1,99 @@
+/**
+ * The chat of a three-hour meeting in the real app (chromium runtime, headless) against the
+ * companion server with its offline answerer:
+ * - history: from focusing the bar's question field until a stored history of 500 messages
+ *   is drawn in the floating chat;
+ * - answer: from pressing Enter on a question until the first text of the answer shows.
+ */
+import { startRecordingStack } from '../e2e/recordingStack';
+import { Timestamp } from '../server/protocol/store';
+import { acceptNamedFunctions, percentile, report, seedMeeting, showMemory, THREE_HOURS_MS } from './uiSeed';
+
+const BUDGETS = { historyMs: 300, firstTextMs: 300 };
+const HISTORY = 500;
+const QUESTIONS = ['What did we agree about the budget?', 'What is the next step for the data migration?', 'Who talked about customer churn?', 'What about the pricing page?', 'And the hiring pipeline?'];
+
+async function main(): Promise<boolean> {
+  const now = Date.now();
+  const stack = await startRecordingStack({
+    beforeSignIn: async (companion, _page, uid) => {
+      const start = now - THREE_HOURS_MS - 3_600_000;
+      await seedMeeting(companion, uid, 'bench-chat', { title: 'Quarterly planning (3 h)', startMs: start });
+      for (let i = 0; i < HISTORY; i++) {
+        await companion.store.admin.add(`messages/${uid}/chatDocuments`, {
+          role: i % 2 ? 'assistant' : 'user',
+          content: i % 2 ? `From the note:\n\n- Point **${i}** of the plan, with a [link](https://example.com/${i}).` : `Question ${i} about the plan?`,
+          memoryIds: ['bench-chat'],
+          createdAt: Timestamp.fromMillis(start + THREE_HOURS_MS + i * 1000),
+        });
+      }
+    },
+  });
+  try {
+    const { page } = stack;
+    await acceptNamedFunctions(page);
+    await showMemory(page, 'bench-chat');
+    const historyMs = await page.evaluate(
+      (count) =>
+        new Promise<number>((resolve) => {
+          const input = document.querySelector('input[placeholder="Ask Tavvik about this..."]') as HTMLInputElement;
+          const started = performance.now();
+          input.focus();
+          const check = () => {
+            if (document.querySelectorAll('section[aria-label="Chat"] [data-role]').length >= count) resolve(performance.now() - started);
+            else requestAnimationFrame(check);
+          };
+          check();
+        }),
+      HISTORY,
+    );
+
+    const firstText: number[] = [];
+    for (const question of QUESTIONS) {
+      const input = page.getByPlaceholder('Ask Tavvik about this...');
+      await input.fill(question);
+      firstText.push(
+        await page.evaluate(
+          () =>
+            new Promise<number>((resolve) => {
+              const chat = document.querySelector('section[aria-label="Chat"]')!;
+              const answers = () => chat.querySelectorAll('[data-role="assistant"]');
+              const before = answers().length;
+              const input = document.querySelector('input[placeholder="Ask Tavvik about this..."]') as HTMLInputElement;
+              const started = performance.now();
+              const observer = new MutationObserver(() => {
+                const all = answers();
+                const last = all[all.length - 1];
+                if (all.length > before && last?.querySelector('.rounded-2xl')?.textContent?.trim()) {
+                  observer.disconnect();
+                  resolve(performance.now() - started);
+                }
+              });
+              observer.observe(chat, { childList: true, subtree: true, characterData: true });
+              input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+            }),
+        ),
+      );
+      // Let the exchange finish and the stored copy come back before the next question.
+      await page.waitForFunction(() => !document.querySelector('section[aria-label="Chat"] [aria-label="Assistant is typing"]'), null, { timeout: 10_000 });
+      await page.waitForTimeout(500);
+    }
+
+    console.log(`Chat: ${HISTORY} stored messages; ${firstText.length} questions answered offline over ${2500} turns`);
+    return report([
+      { name: 'history of 500 messages drawn', value: historyMs, budget: BUDGETS.historyMs, unit: 'ms' },
+      { name: 'offline answer first text after send, p50', value: percentile(firstText, 50), budget: BUDGETS.firstTextMs, unit: 'ms' },
+      { name: 'offline answer first text after send, max', value: Math.max(...firstText), budget: BUDGETS.firstTextMs, unit: 'ms' },
+    ]);
+  } finally {
+    await stack.close();
+  }
+}
+
+main().then(
+  (ok) => process.exit(ok ? 0 : 1),
+  (err) => {
+    console.error(err);
+    process.exit(1);
+  },
+);
