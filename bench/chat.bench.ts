@@ -30,50 +30,60 @@ async function main(): Promise<boolean> {
     },
   });
   try {
+    console.log('Meeting and history stored');
     const { page } = stack;
     await acceptNamedFunctions(page);
     await showMemory(page, 'bench-chat');
-    const historyMs = await page.evaluate(
+    // Timed in the page from the field's focus (given by the browser, as a click would).
+    const history = page.evaluate(
       (count) =>
         new Promise<number>((resolve) => {
           const input = document.querySelector('input[placeholder="Ask Tavvik about this..."]') as HTMLInputElement;
-          const started = performance.now();
-          input.focus();
-          const check = () => {
-            if (document.querySelectorAll('section[aria-label="Chat"] [data-role]').length >= count) resolve(performance.now() - started);
-            else requestAnimationFrame(check);
-          };
-          check();
+          input.addEventListener(
+            'focus',
+            () => {
+              const started = performance.now();
+              const check = () => {
+                if (document.querySelectorAll('section[aria-label="Chat"] [data-role]').length >= count) resolve(performance.now() - started);
+                else requestAnimationFrame(check);
+              };
+              check();
+            },
+            { once: true },
+          );
         }),
       HISTORY,
     );
+    await page.getByPlaceholder('Ask Tavvik about this...').focus();
+    const historyMs = await history;
+    console.log(`History drawn in ${historyMs.toFixed(1)} ms`);
 
     const firstText: number[] = [];
+    const input = page.getByPlaceholder('Ask Tavvik about this...');
     for (const question of QUESTIONS) {
-      const input = page.getByPlaceholder('Ask Tavvik about this...');
       await input.fill(question);
-      firstText.push(
-        await page.evaluate(
-          () =>
-            new Promise<number>((resolve) => {
-              const chat = document.querySelector('section[aria-label="Chat"]')!;
-              const answers = () => chat.querySelectorAll('[data-role="assistant"]');
-              const before = answers().length;
-              const input = document.querySelector('input[placeholder="Ask Tavvik about this..."]') as HTMLInputElement;
-              const started = performance.now();
-              const observer = new MutationObserver(() => {
-                const all = answers();
-                const last = all[all.length - 1];
-                if (all.length > before && last?.querySelector('.rounded-2xl')?.textContent?.trim()) {
-                  observer.disconnect();
-                  resolve(performance.now() - started);
-                }
-              });
-              observer.observe(chat, { childList: true, subtree: true, characterData: true });
-              input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-            }),
-        ),
+      // Timed in the page from the Enter key to the first text of the new answer.
+      const answered = page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const chat = document.querySelector('section[aria-label="Chat"]')!;
+            const field = document.querySelector('input[placeholder="Ask Tavvik about this..."]')!;
+            const answers = () => chat.querySelectorAll('[data-role="assistant"]');
+            const before = answers().length;
+            let started = 0;
+            field.addEventListener('keydown', () => (started = performance.now()), { once: true, capture: true });
+            const observer = new MutationObserver(() => {
+              const all = answers();
+              if (started && all.length > before && all[all.length - 1]?.querySelector('.rounded-2xl')?.textContent?.trim()) {
+                observer.disconnect();
+                resolve(performance.now() - started);
+              }
+            });
+            observer.observe(chat, { childList: true, subtree: true, characterData: true });
+          }),
       );
+      await input.press('Enter');
+      firstText.push(await answered);
       // Let the exchange finish and the stored copy come back before the next question.
       await page.waitForFunction(() => !document.querySelector('section[aria-label="Chat"] [aria-label="Assistant is typing"]'), null, { timeout: 10_000 });
       await page.waitForTimeout(500);

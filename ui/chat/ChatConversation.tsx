@@ -1,3 +1,4 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { Loader2 } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import { useFocusTranscriptTurn } from '../memories/transcript/transcriptFocus';
@@ -31,27 +32,60 @@ export function ChatErrorAlert({ chat }: { chat: MemoryChat }) {
   );
 }
 
-/** The scrolling conversation of both chat views, kept scrolled to its end as messages change. */
+const ESTIMATED_MESSAGE_PX = 72;
+
+/**
+ * The scrolling conversation of both chat views, kept scrolled to its end as messages
+ * change. Only the messages in view are in the page, so a long history opens at once.
+ */
 export function ChatConversation({ chat, memoryId }: { chat: MemoryChat; memoryId: string }) {
-  const end = useRef<HTMLDivElement>(null);
+  const scrollRef = useRef<HTMLDivElement>(null);
   const focusTurn = useFocusTranscriptTurn();
   const onOpenSource = (source: ChatSource) => focusTurn(source.memoryId || memoryId, source.turnId);
+  const { messages } = chat;
+  const virtualizer = useVirtualizer({
+    count: messages.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ESTIMATED_MESSAGE_PX,
+    getItemKey: (index) => messages[index]?.id ?? index,
+    overscan: 4,
+  });
   useEffect(() => {
-    end.current?.scrollIntoView?.({ block: 'end' });
-  }, [chat.messages]);
+    const el = scrollRef.current;
+    if (!el) return;
+    el.scrollTop = el.scrollHeight;
+    // Rows drawn at the end get their real heights a frame later; stay at the end.
+    const frame = requestAnimationFrame(() => (el.scrollTop = el.scrollHeight));
+    return () => cancelAnimationFrame(frame);
+  }, [messages]);
 
   const hasError = chat.error !== undefined;
   return (
-    <div className="flex min-h-0 flex-1 flex-col gap-3 overflow-y-auto px-4 py-3" data-testid="chat-messages">
+    <div ref={scrollRef} className="min-h-0 flex-1 overflow-y-auto px-4 py-3" data-testid="chat-messages">
       {chat.isLoadingMessages ? (
         <ChatLoading />
-      ) : chat.messages.length === 0 ? (
+      ) : messages.length === 0 ? (
         <p className="py-6 text-center text-sm text-neutral-500">No messages yet. Ask a question!</p>
       ) : (
-        chat.messages.map((message) => <ChatMessageView key={message.id} message={message} hasError={hasError} onOpenSource={onOpenSource} />)
+        <div className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((item) => {
+            const message = messages[item.index];
+            if (!message) return null;
+            return (
+              <div
+                key={item.key}
+                ref={virtualizer.measureElement}
+                data-index={item.index}
+                className="absolute top-0 left-0 w-full pb-3"
+                style={{ transform: `translateY(${item.start}px)` }}
+              >
+                <ChatMessageView message={message} hasError={hasError} onOpenSource={onOpenSource} />
+              </div>
+            );
+          })}
+        </div>
       )}
-      {typingIndicatorDue(chat.status, hasError, chat.messages) && <TypingIndicator />}
-      <div ref={end} />
+      {typingIndicatorDue(chat.status, hasError, messages) && <TypingIndicator />}
     </div>
   );
 }

@@ -83,6 +83,17 @@ describe('the chat request', () => {
     expect(result.current.messages[1]?.parts).toContainEqual(expect.objectContaining({ type: 'tool-searchTranscript', state: 'output-available' }));
   });
 
+  it('sends the latest 500 messages of a longer conversation, the new question last', async () => {
+    for (let i = 0; i < 600; i++) storeDoc(`h${String(i).padStart(3, '0')}`, i % 2 ? 'assistant' : 'user', `message ${i}`, 1000 + i);
+    const { result } = renderChat();
+    await waitFor(() => expect(result.current.messages).toHaveLength(600));
+    await act(() => result.current.sendMessage({ text: 'One more?' }));
+    const sent = (requests[0]?.body as { messages: { id: string; parts: { text: string }[] }[] }).messages;
+    expect(sent).toHaveLength(500);
+    expect(sent[0]?.id).toBe('h101');
+    expect(sent.at(-1)?.parts[0]?.text).toBe('One more?');
+  });
+
   it('fails "User not authenticated" and sends nothing without an account', async () => {
     const signedOut = appHarness({ signedIn: false });
     const { result, onError } = renderChat('m1', signedOut);
