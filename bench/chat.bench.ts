@@ -2,7 +2,7 @@
  * The chat of a three-hour meeting in the real app (chromium runtime, headless) against the
  * companion server with its offline answerer:
  * - history: from focusing the bar's question field until a stored history of 500 messages
- *   is drawn in the floating chat;
+ *   is drawn in the floating chat (loaded, laid out, its latest message in view);
  * - answer: from pressing Enter on a question until the first text of the answer shows.
  */
 import { startRecordingStack } from '../e2e/recordingStack';
@@ -44,8 +44,9 @@ async function main(): Promise<boolean> {
             () => {
               const started = performance.now();
               const check = () => {
-                if (document.querySelectorAll('section[aria-label="Chat"] [data-role]').length >= count) resolve(performance.now() - started);
-                else requestAnimationFrame(check);
+                // Drawn: the list holds the whole history and shows its latest message.
+                if (document.querySelector(`section[aria-label="Chat"] [data-index="${count - 1}"] [data-role]`)) resolve(performance.now() - started);
+                else setTimeout(check, 4);
               };
               check();
             },
@@ -68,13 +69,13 @@ async function main(): Promise<boolean> {
           new Promise<number>((resolve) => {
             const chat = document.querySelector('section[aria-label="Chat"]')!;
             const field = document.querySelector('input[placeholder="Ask Tavvik about this..."]')!;
-            const answers = () => chat.querySelectorAll('[data-role="assistant"]');
-            const before = answers().length;
+            // Only the messages in view are in the page: the answer is the one two places after the last.
+            const last = Math.max(...Array.from(chat.querySelectorAll('[data-index]'), (el) => Number(el.getAttribute('data-index'))));
+            const answer = `[data-index="${last + 2}"] [data-role="assistant"] .rounded-2xl`;
             let started = 0;
             field.addEventListener('keydown', () => (started = performance.now()), { once: true, capture: true });
             const observer = new MutationObserver(() => {
-              const all = answers();
-              if (started && all.length > before && all[all.length - 1]?.querySelector('.rounded-2xl')?.textContent?.trim()) {
+              if (started && chat.querySelector(answer)?.textContent?.trim()) {
                 observer.disconnect();
                 resolve(performance.now() - started);
               }

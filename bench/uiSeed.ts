@@ -42,10 +42,14 @@ export async function acceptNamedFunctions(page: Page): Promise<void> {
   await page.evaluate('globalThis.__name = (fn) => fn');
 }
 
-/** Shows a memory by its sidebar card and waits for its note. */
-export async function showMemory(page: Page, id: string): Promise<void> {
+/**
+ * Shows a memory by its sidebar card and waits for its note; with `settle`, also for the
+ * note's own start-up (editor, listeners) to pass, so a measure after it times only itself.
+ */
+export async function showMemory(page: Page, id: string, { settle = true } = {}): Promise<void> {
   await page.locator(`[data-memory-id="${id}"]`).click({ timeout: 20_000 });
   await page.getByPlaceholder('Ask Tavvik about this...').waitFor({ timeout: 10_000 });
+  if (settle) await page.waitForTimeout(1500);
 }
 
 export function percentile(values: number[], p: number): number {

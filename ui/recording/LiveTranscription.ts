@@ -9,8 +9,7 @@ import {
 } from './StreamingTranscriptionSession';
 import type { TranscriptionWriter } from './TranscriptionWriter';
 import type { TranscriptMessage } from './transcriptMessage';
-import { labelTurn, type SourceLevels } from './speakerSides';
-import type { SpeakerLabel } from '../memories/transcript/transcriptions';
+import { SpeakerSideLog, type SourceLevels } from './speakerSides';
 
 export type TranscriptionStatus = 'idle' | 'connecting' | 'active' | 'error';
 
@@ -87,8 +86,8 @@ export class LiveTranscription {
   private sessionStart = 0;
   private held: Block[] = [];
   private sent: Block[] = [];
-  /** Per-source loudness of the blocks not yet covered by a final turn, by recording position. */
-  private levels: { at: number; end: number; levels: SourceLevels }[] = [];
+  /** Per-source loudness of the blocks not yet covered by a final turn. */
+  private readonly sides = new SpeakerSideLog();
   private readonly writes = new Set<Promise<unknown>>();
 
   constructor(private readonly opts: LiveTranscriptionOptions) {
@@ -133,7 +132,7 @@ export class LiveTranscription {
   sendAudio(bytes: Uint8Array, levels?: SourceLevels): void {
     const block = { at: this.position, bytes };
     this.position += bytes.byteLength;
-    if (levels) this.levels.push({ at: block.at, end: this.position, levels });
+    if (levels) this.sides.record(block.at, this.position, levels);
     const session = this.session;
     if (this.phase === 'live' && session?.isConnected()) {
       session.sendAudio(bytes);
@@ -164,7 +163,7 @@ export class LiveTranscription {
     this.phase = 'before';
     this.held = [];
     this.sent = [];
-    this.levels = [];
+    this.sides.clear();
     this.position = 0;
     this.sessionStart = 0;
     this.recordingStartTime = null;
@@ -218,7 +217,7 @@ export class LiveTranscription {
     // The service is done with the audio up to this turn's end: no need to send it again.
     const doneUpTo = this.sessionStart + m.audio_end * BYTES_PER_MS;
     while (this.sent[0] && this.sent[0].at + this.sent[0].bytes.byteLength <= doneUpTo) this.sent.shift();
-    const speakerLabel = this.labelSpan(this.sessionStart + m.audio_start * BYTES_PER_MS, doneUpTo);
+    const speakerLabel = this.sides.label(this.sessionStart + m.audio_start * BYTES_PER_MS, doneUpTo);
 
     const recordingStartTime = this.recordingStartTime;
     if (!recordingStartTime) {
@@ -238,13 +237,6 @@ export class LiveTranscription {
       .catch((err: unknown) => console.error('Failed to write transcription:', err))
       .finally(() => this.writes.delete(write));
     this.writes.add(write);
-  }
-
-  /** Who carried the audio between two recording positions; drops the levels before the end. */
-  private labelSpan(from: number, to: number): SpeakerLabel | undefined {
-    const inSpan = this.levels.filter((l) => l.end > from && l.at < to).map((l) => l.levels);
-    while (this.levels[0] && this.levels[0].end <= to) this.levels.shift();
-    return labelTurn(inSpan);
   }
 
   private onSessionError(err: Error): void {

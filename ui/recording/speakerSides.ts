@@ -50,3 +50,29 @@ export function labelTurn(blocks: readonly SourceLevels[]): SpeakerLabel | undef
   if (system / voiced >= OWN_SHARE) return 'Them';
   return 'Both';
 }
+
+/**
+ * The per-source loudness of the recording's blocks by audio position (bytes), kept until a
+ * final turn has covered them.
+ */
+export class SpeakerSideLog {
+  private entries: { at: number; end: number; levels: SourceLevels }[] = [];
+
+  record(at: number, end: number, levels: SourceLevels): void {
+    this.entries.push({ at, end, levels });
+  }
+
+  /** The label of the audio between two positions; forgets the blocks that end before `to`. */
+  label(from: number, to: number): SpeakerLabel | undefined {
+    const inSpan: SourceLevels[] = [];
+    for (const e of this.entries) if (e.end > from && e.at < to) inSpan.push(e.levels);
+    let done = 0;
+    while (done < this.entries.length && this.entries[done]!.end <= to) done++;
+    if (done > 0) this.entries.splice(0, done);
+    return labelTurn(inSpan);
+  }
+
+  clear(): void {
+    this.entries = [];
+  }
+}
