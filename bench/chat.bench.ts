@@ -7,7 +7,7 @@
  */
 import { startRecordingStack } from '../e2e/recordingStack';
 import { Timestamp } from '../server/protocol/store';
-import { acceptNamedFunctions, percentile, report, seedMeeting, showMemory, THREE_HOURS_MS } from './uiSeed';
+import { acceptNamedFunctions, percentile, report, runBench, seedMeeting, showMemory, THREE_HOURS_MS } from './uiSeed';
 
 const BUDGETS = { historyMs: 300, firstTextMs: 300 };
 const HISTORY = 500;
@@ -101,10 +101,4 @@ async function main(): Promise<boolean> {
   }
 }
 
-main().then(
-  (ok) => process.exit(ok ? 0 : 1),
-  (err) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -12,7 +12,7 @@
  */
 import { startRecordingStack } from '../e2e/recordingStack';
 import { Timestamp } from '../server/protocol/store';
-import { acceptNamedFunctions, percentile, report, seedMeeting, showMemory, THREE_HOURS_MS, TURNS } from './uiSeed';
+import { acceptNamedFunctions, percentile, report, runBench, seedMeeting, showMemory, THREE_HOURS_MS, TURNS } from './uiSeed';
 
 const BUDGETS = { openMs: 500, rows: 150, scrollFrameP95Ms: 16, liveTurnMs: 150 };
 const SCROLL_FRAMES = 240;
@@ -105,7 +105,7 @@ async function main(): Promise<boolean> {
     }
 
     console.log(`Transcript: ${TURNS} turns over three hours; ${frames.length} scroll frames; ${latencies.length} live turns`);
-    console.log(`info first load of the window with the note, from picking it: ${firstLoadMs} ms; slowest live turn: ${Math.max(...latencies)} ms`);
+    console.log(`info first load of the window with the note, from picking it: ${firstLoadMs} ms; live turns median ${percentile(latencies, 50)} ms, slowest ${Math.max(...latencies)} ms`);
     return report([
       { name: 'panel open to all rows available', value: openMs, budget: BUDGETS.openMs, unit: 'ms' },
       { name: 'row elements in the page', value: rows, budget: BUDGETS.rows, unit: 'rows' },
@@ -117,10 +117,4 @@ async function main(): Promise<boolean> {
   }
 }
 
-main().then(
-  (ok) => process.exit(ok ? 0 : 1),
-  (err) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBench(main);

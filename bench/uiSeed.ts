@@ -67,3 +67,14 @@ export function report(rows: { name: string; value: number; budget: number; unit
   }
   return ok;
 }
+
+/** Runs a benchmark's main and exits non-zero when a measure is over its budget or it fails. */
+export function runBench(main: () => Promise<boolean>): void {
+  main().then(
+    (ok) => process.exit(ok ? 0 : 1),
+    (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}

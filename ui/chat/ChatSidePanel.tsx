@@ -1,3 +1,4 @@
+import { PanelHeader } from '../common/PanelHeader';
 import { ArrowUp, X } from 'lucide-react';
 import { useState } from 'react';
 import { useAuth } from '../accounts/useAuth';
@@ -53,14 +54,11 @@ export function ChatSidePanel({ memoryId, onClose }: { memoryId: string; onClose
   const { currentUser } = useAuth();
   return (
     <section className="flex h-full min-h-0 flex-col bg-white" aria-label="Chat">
-      <header className="flex h-12 shrink-0 items-center gap-2 border-b border-neutral-200 px-4">
-        <h2 className="text-sm font-semibold text-neutral-900">Chat</h2>
-        <div className="ml-auto">
-          <IconButton label="Close chat" onClick={onClose}>
-            <X className="h-4 w-4" aria-hidden />
-          </IconButton>
-        </div>
-      </header>
+      <PanelHeader title="Chat">
+        <IconButton label="Close chat" onClick={onClose}>
+          <X className="h-4 w-4" aria-hidden />
+        </IconButton>
+      </PanelHeader>
       {currentUser && <SideChatBody key={memoryId} memoryId={memoryId} />}
     </section>
   );

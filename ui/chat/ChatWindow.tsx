@@ -1,3 +1,4 @@
+import { PanelHeader } from '../common/PanelHeader';
 import { Minus, PanelRight } from 'lucide-react';
 import { useImperativeHandle, useRef, type Ref } from 'react';
 import { useAuth } from '../accounts/useAuth';
@@ -53,17 +54,14 @@ export function LoadedChatWindow({ memoryId, onMinimize, onOpenInSidePanel, reco
 
   return (
     <section aria-label="Chat" className={FLOATING_PANEL_CLASS} style={floatingPanelStyle(recordingHere)}>
-      <header className="flex h-12 shrink-0 items-center gap-2 border-b border-neutral-200 px-4">
-        <h2 className="text-sm font-semibold text-neutral-900">Chat</h2>
-        <div className="ml-auto flex items-center gap-1">
-          <IconButton label="Open in sidebar" onClick={onOpenInSidePanel}>
-            <PanelRight className="h-4 w-4" aria-hidden />
-          </IconButton>
-          <IconButton label="Minimize chat" onClick={onMinimize}>
-            <Minus className="h-4 w-4" aria-hidden />
-          </IconButton>
-        </div>
-      </header>
+      <PanelHeader title="Chat">
+        <IconButton label="Open in sidebar" onClick={onOpenInSidePanel}>
+          <PanelRight className="h-4 w-4" aria-hidden />
+        </IconButton>
+        <IconButton label="Minimize chat" onClick={onMinimize}>
+          <Minus className="h-4 w-4" aria-hidden />
+        </IconButton>
+      </PanelHeader>
       <ChatErrorAlert chat={chat} />
       <ChatConversation chat={chat} memoryId={memoryId} />
     </section>

@@ -14,6 +14,8 @@ import type {
   WhereFilterOp,
 } from '../store';
 import { CloudStoreError } from '../store';
+// The companion's own timestamp class, as the local adapter uses it.
+import { Timestamp as StoreTimestamp } from '../../../server/protocol/store';
 
 /**
  * A document store in memory with the query subset the app uses (filters, one order, limit,
@@ -21,32 +23,6 @@ import { CloudStoreError } from '../store';
  * snapshot lists every document as "added", later ones only what changed. Tests read what was
  * asked (`reads`) and can make reads or listeners fail.
  */
-
-class MemoryTimestamp implements Timestamp {
-  constructor(
-    readonly seconds: number,
-    readonly nanoseconds: number,
-  ) {}
-  static now() {
-    return MemoryTimestamp.fromMillis(Date.now());
-  }
-  static fromDate(date: Date) {
-    return MemoryTimestamp.fromMillis(date.getTime());
-  }
-  static fromMillis(ms: number) {
-    const seconds = Math.floor(ms / 1000);
-    return new MemoryTimestamp(seconds, Math.round((ms - seconds * 1000) * 1e6));
-  }
-  toMillis() {
-    return this.seconds * 1000 + this.nanoseconds / 1e6;
-  }
-  toDate() {
-    return new Date(this.toMillis());
-  }
-  isEqual(other: Timestamp) {
-    return other.seconds === this.seconds && other.nanoseconds === this.nanoseconds;
-  }
-}
 
 const SERVER_TIMESTAMP = { isEqual: (other: unknown) => other === SERVER_TIMESTAMP };
 
@@ -200,7 +176,7 @@ export function memoryStore(): MemoryStore {
     collections.set(collectionPath, docs);
     const stored: DocumentData = {};
     for (const [key, value] of Object.entries(data)) {
-      stored[key] = value instanceof Date ? MemoryTimestamp.fromDate(value) : value === SERVER_TIMESTAMP ? MemoryTimestamp.now() : value;
+      stored[key] = value instanceof Date ? StoreTimestamp.fromDate(value) : value === SERVER_TIMESTAMP ? StoreTimestamp.now() : value;
     }
     docs.set(id, stored);
     for (const listener of [...listeners]) listener.notify();
@@ -279,7 +255,7 @@ export function memoryStore(): MemoryStore {
       return () => void listeners.delete(listener);
     },
     serverTimestamp: () => SERVER_TIMESTAMP,
-    Timestamp: MemoryTimestamp,
+    Timestamp: StoreTimestamp,
   };
 
   return {
@@ -290,7 +266,7 @@ export function memoryStore(): MemoryStore {
       put(collectionPath, id, data);
       return id;
     },
-    timestamp: (ms) => MemoryTimestamp.fromMillis(ms),
+    timestamp: (ms) => StoreTimestamp.fromMillis(ms),
     failReads(error, count = Number.POSITIVE_INFINITY) {
       failures = { error, left: count };
     },

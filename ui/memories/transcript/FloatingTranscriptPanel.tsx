@@ -1,3 +1,4 @@
+import { PanelHeader } from '../../common/PanelHeader';
 import { FLOATING_PANEL_CLASS, floatingPanelStyle } from '../../common/floatingPanel';
 import { IconButton } from '../../common/IconButton';
 import { Minus, PanelRight } from 'lucide-react';
@@ -27,19 +28,15 @@ export function FloatingTranscriptPanel({ memory, visible, onOpenInSidePanel, on
       className={FLOATING_PANEL_CLASS}
       style={floatingPanelStyle(live)}
     >
-      <header className="flex h-12 shrink-0 items-center gap-2 border-b border-neutral-200 px-4">
-        <h2 className="text-sm font-semibold text-neutral-900">Transcript</h2>
-        {live && <LiveBadge />}
-        <div className="ml-auto flex items-center gap-1">
-          <CopyTranscriptButton memory={memory} canCopy={feed.transcriptions.length > 0} />
-          <IconButton label="Open transcript in sidebar" onClick={onOpenInSidePanel}>
-            <PanelRight className="h-4 w-4" aria-hidden />
-          </IconButton>
-          <IconButton label="Minimize transcript" onClick={onMinimize}>
-            <Minus className="h-4 w-4" aria-hidden />
-          </IconButton>
-        </div>
-      </header>
+      <PanelHeader title="Transcript" badge={live && <LiveBadge />}>
+        <CopyTranscriptButton memory={memory} canCopy={feed.transcriptions.length > 0} />
+        <IconButton label="Open transcript in sidebar" onClick={onOpenInSidePanel}>
+          <PanelRight className="h-4 w-4" aria-hidden />
+        </IconButton>
+        <IconButton label="Minimize transcript" onClick={onMinimize}>
+          <Minus className="h-4 w-4" aria-hidden />
+        </IconButton>
+      </PanelHeader>
       {/* Only the feed stays while hidden: a list laid out with no size would draw no rows when shown. */}
       {visible && <TranscriptList {...feed} live={live} avatarSize={20} focus={focus} />}
     </section>

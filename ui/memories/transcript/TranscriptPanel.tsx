@@ -1,3 +1,4 @@
+import { PanelHeader } from '../../common/PanelHeader';
 import { IconButton } from '../../common/IconButton';
 import { X } from 'lucide-react';
 import { CopyTranscriptButton } from './CopyTranscriptButton';
@@ -27,16 +28,12 @@ export function TranscriptPanel({ memory, onClose }: TranscriptPanelProps) {
   const focus = useTranscriptFocus(memory.id);
   return (
     <section className="flex h-full min-h-0 flex-col bg-white" aria-label="Transcriptions">
-      <header className="flex h-12 shrink-0 items-center gap-2 border-b border-neutral-200 px-4">
-        <h2 className="text-sm font-semibold text-neutral-900">Transcriptions</h2>
-        {live && <LiveBadge />}
-        <div className="ml-auto flex items-center gap-1">
-          <CopyTranscriptButton memory={memory} canCopy={feed.transcriptions.length > 0} />
-          <IconButton label="Close transcriptions" onClick={onClose}>
-            <X className="h-4 w-4" aria-hidden />
-          </IconButton>
-        </div>
-      </header>
+      <PanelHeader title="Transcriptions" badge={live && <LiveBadge />}>
+        <CopyTranscriptButton memory={memory} canCopy={feed.transcriptions.length > 0} />
+        <IconButton label="Close transcriptions" onClick={onClose}>
+          <X className="h-4 w-4" aria-hidden />
+        </IconButton>
+      </PanelHeader>
       <TranscriptList {...feed} live={live} avatarSize={24} focus={focus} />
     </section>
   );
