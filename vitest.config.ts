@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import { settingsDefine } from './config/viteShared';
 import { browserTestProvider } from './config/browserTests';
+import { companionCommands } from './integration/companionSetup';
 
 export default defineConfig({
   define: settingsDefine(),
@@ -20,6 +21,27 @@ export default defineConfig({
           name: 'dom',
           environment: 'jsdom',
           include: ['ui/**/*.test.{ts,tsx}', 'prompt/**/*.test.{ts,tsx}'],
+        },
+      },
+      {
+        extends: true,
+        test: { name: 'integration', environment: 'jsdom', include: ['integration/**/*.test.{ts,tsx}'] },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'integration-browser',
+          include: ['integration/**/*.browsertest.{ts,tsx}'],
+          globalSetup: ['integration/companionSetup.ts'],
+          // Found late by the dependency scan, which would reload the page mid-test.
+          deps: { optimizer: { client: { include: ['react/jsx-dev-runtime'] } } },
+          browser: {
+            enabled: true,
+            headless: true,
+            provider: browserTestProvider(),
+            instances: [{ browser: 'chromium' }],
+            commands: companionCommands,
+          },
         },
       },
       {

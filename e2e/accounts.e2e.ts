@@ -126,7 +126,7 @@ describe('accounts in the real shell, against the companion server', () => {
 
     await page.getByText(displayName).waitFor({ timeout: 15_000 });
     expect(routeOf(page)).toBe('#/');
-    await page.getByRole('heading', { name: 'Memories' }).waitFor();
+    await page.getByRole('searchbox', { name: 'Search Notes' }).waitFor();
 
     // The shell holds the user's id and a token the server accepts as that user's.
     await expect.poll(() => credentials(page)).toMatchObject({ userId: expect.any(String) });

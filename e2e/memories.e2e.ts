@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../server/protocol/store';
 import { appRoot } from './harness';
-import { FIXTURE_TURNS, startRecordingStack, type RecordingStack } from './recordingStack';
+import { FIXTURE_TURNS, showWindowNormally, startRecordingStack, type RecordingStack } from './recordingStack';
 
 const script = (JSON.parse(readFileSync(FIXTURE_TURNS, 'utf8')) as { turns: { end: number }[] }).turns;
 /** Enough of the fixture for its last turn to end, and a little more. */
@@ -108,6 +108,7 @@ describe('memories on the main screen, with the WAV fixture as the microphone', 
     expect(await again.textContent()).toContain('Team sync, edited');
     await expect.poll(() => q.getByRole('textbox', { name: 'Note title' }).inputValue(), { timeout: 10_000 }).toBe('Team sync, edited');
     await expect.poll(() => q.locator('[contenteditable="true"]').textContent(), { timeout: 10_000 }).toContain('Added after the meeting.');
+    await showWindowNormally(q);
     await sleep(500);
     await q.screenshot({ path: join(appRoot, 'docs/main-screen.png') });
 

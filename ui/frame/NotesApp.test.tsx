@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { toast as sonner } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -36,6 +36,7 @@ afterEach(() => {
   cleanup();
   sonner.dismiss();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 function setWindowWidth(width: number) {
@@ -124,6 +125,29 @@ describe('NotesApp selection', () => {
     renderApp();
     expect(await screen.findByText('No conversations found')).toBeTruthy();
     expect(screen.getByText('Press Start New Note to start your first conversation')).toBeTruthy();
+  });
+});
+
+describe('NotesApp search beyond the loaded notes', () => {
+  it('picking an older match loads that memory and opens it', async () => {
+    for (let i = 0; i < 25; i++) putMemory(`m${i}`, i + 1, { title: i === 24 ? 'Vendor contract review' : `Note m${i}` });
+    const hit = { memoryId: 'm24', title: 'Vendor contract review', startTime: NOW - 25 * HOUR, matchedIn: 'transcript', snippet: 'the vendor contract', highlights: [[4, 10]] };
+    vi.stubGlobal('fetch', vi.fn(async () => Response.json({ results: [hit] })));
+    renderApp();
+    await waitFor(() => expect(note()).toBe('m0:Note m0'));
+    expect(card('m24')).toBeNull(); // beyond the first page
+
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Search Notes' }), { target: { value: 'vendor' } });
+    const older = await screen.findByRole('region', { name: 'Older matches' }, { timeout: 2000 });
+    fireEvent.click(within(older).getByRole('button', { name: /Vendor contract review/ }));
+    await waitFor(() => expect(note()).toBe('m24:Vendor contract review'));
+    expect(openedEvents().at(-1)).toEqual({ memoryId: 'm24', source: 'search', loadTime: 0 });
+
+    // Deleted, it leaves the list although no page holds it.
+    fireEvent.keyDown(document.body, { key: 'Delete' });
+    fireEvent.keyDown(document.body, { key: 'Enter' });
+    await waitFor(() => expect(card('m24')).toBeNull());
+    expect(store.get('memories/m24')).toBeUndefined();
   });
 });
 
@@ -286,6 +310,20 @@ describe('NotesApp deleting', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     fireEvent.keyDown(document.body, { key: 'Delete' });
     expect(screen.getByRole('dialog', { name: 'Delete this conversation?' })).toBeTruthy();
+  });
+
+  it('deleting the newest memory moves to the next one of the full list, even one the search hides', async () => {
+    putMemory('a', 1, { title: 'Alpha review' });
+    putMemory('b', 2, { title: 'Beta sync' });
+    putMemory('c', 3, { title: 'Alpha planning' });
+    renderApp();
+    await waitFor(() => expect(note()).toBe('a:Alpha review'));
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Search Notes' }), { target: { value: 'alpha' } });
+    expect(card('b')).toBeNull();
+    fireEvent.keyDown(document.body, { key: 'Delete' });
+    fireEvent.keyDown(document.body, { key: 'Enter' });
+    expect(note()).toBe('b:Beta sync');
+    await waitFor(() => expect(card('a')).toBeNull());
   });
 
   it('three deletions of which one fails: the two go, the selection moves on, and the toast names the failure', async () => {

@@ -150,9 +150,14 @@ export function NotesApp({ renderNoteArea, renderSidePanel }: NotesAppProps) {
     if (selection.ids.length > 0) setDeleteOpen(true);
   }, [selection.ids.length]);
 
-  const handleDeleted = useCallback((nextId: string | null) => {
-    setSelection(nextId ? selectOnly(nextId) : EMPTY_SELECTION);
-  }, []);
+  // Every delete dialog deletes the selection; a picked search match among it goes with it.
+  const handleDeleted = useCallback(
+    (nextId: string | null) => {
+      setPicked((current) => (current && selection.ids.includes(current.id) ? null : current));
+      setSelection(nextId ? selectOnly(nextId) : EMPTY_SELECTION);
+    },
+    [selection.ids],
+  );
 
   // The newest memory opens at start and whenever the selection has been emptied.
   useEffect(() => {

@@ -28,7 +28,7 @@ export interface CreateMemoryResult {
 }
 
 /** A refused read: the store's code, or its words where only the message survived. */
-export function isPermissionDenied(error: unknown): boolean {
+function isPermissionDenied(error: unknown): boolean {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
   if (code === 'permission-denied') return true;
   return typeof message === 'string' && (message.includes('permission-denied') || message.includes('Missing or insufficient permissions'));

@@ -112,9 +112,3 @@ export function useMemoryGeneration(memoryId: string | null | undefined): Genera
   const read = useCallback(() => generations.get(memoryId), [generations, memoryId]);
   return useSyncExternalStore(generations.subscribe, read);
 }
-
-/** The generation begun last, whichever memory it writes. */
-export function useLatestGeneration(): GenerationState | null {
-  const generations = useContext(MemoryGenerationsContext);
-  return useSyncExternalStore(generations.subscribe, () => generations.latest());
-}

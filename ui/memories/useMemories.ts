@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
-import { useInfiniteQuery, useQueryClient, type InfiniteData, type QueryClient } from '@tanstack/react-query';
+import { hashKey, useInfiniteQuery, useQueryClient, type InfiniteData, type QueryClient } from '@tanstack/react-query';
 import { useAuth } from '../accounts/useAuth';
-import type { DocumentSnapshot } from '../cloud/store';
+import type { DocumentChange, DocumentSnapshot } from '../cloud/store';
 import { useCloud } from '../frame/CloudProvider';
 import { useTrackError } from '../services/useAnalytics';
 import { flattenPages, mergeMemoryChanges } from './liveMerge';
@@ -68,25 +68,47 @@ export function useMemories({ pageSize = DEFAULT_PAGE_SIZE, selectedMemoryId = n
   useEffect(() => {
     if (!userId) return;
     const key = memoriesQueryKey(userId, pageSize);
-    return repository.subscribe(
+    /** Merges into the cached pages in one step; answers the changes, or none when they could not be read or merged. */
+    const merge = (read: () => DocumentChange[]): DocumentChange[] | null => {
+      try {
+        const changes = read();
+        const cached = queryClient.getQueryData<Pages>(key);
+        if (cached) queryClient.setQueryData<Pages>(key, { ...cached, pages: mergeMemoryChanges(cached.pages, changes, pageSize) });
+        return changes;
+      } catch (error) {
+        console.error('Error processing memory snapshot:', error);
+        void trackError(error, 'useMemories.onSnapshot');
+        return null;
+      }
+    };
+    // A page load answers with the pages as they were when it began, so changes merged while
+    // it ran are merged again into its answer; else a memory that arrived meanwhile would
+    // drop out of the list until the next reload.
+    let duringLoad: DocumentChange[] = [];
+    const stopWatching = queryClient.getQueryCache().subscribe((event) => {
+      if (event.type !== 'updated' || event.query.queryHash !== hashKey(key)) return;
+      if (event.action.type === 'error') duringLoad = [];
+      if (event.action.type !== 'success' || event.action.manual || duringLoad.length === 0) return;
+      const changes = duringLoad;
+      duringLoad = [];
+      merge(() => changes);
+    });
+    const stopListening = repository.subscribe(
       userId,
       { pageSize },
       (snapshot) => {
-        try {
-          const cached = queryClient.getQueryData<Pages>(key);
-          if (!cached) return;
-          const pages = mergeMemoryChanges(cached.pages, snapshot.docChanges(), pageSize);
-          queryClient.setQueryData<Pages>(key, { ...cached, pages });
-        } catch (error) {
-          console.error('Error processing memory snapshot:', error);
-          void trackError(error, 'useMemories.onSnapshot');
-        }
+        const changes = merge(() => snapshot.docChanges());
+        if (changes && queryClient.getQueryState(key)?.fetchStatus === 'fetching') duringLoad.push(...changes);
       },
       (error) => {
         console.error('Snapshot listener error:', error);
         void trackError(error, 'useMemories.onSnapshot');
       },
     );
+    return () => {
+      stopListening();
+      stopWatching();
+    };
   }, [repository, queryClient, trackError, userId, pageSize, selectedMemoryId]);
 
   const memories = useMemo(() => flattenPages(query.data?.pages ?? []), [query.data]);

@@ -1,20 +1,10 @@
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { Editor } from '@tiptap/core';
 import { EditorContent, useEditor } from '@tiptap/react';
-import { noteExtensions } from './markdownExtensions';
+import './noteEditor.css';
+import { currentMarkdown, loadMarkdown, noteExtensions, type LoadedMarkdown } from './markdownExtensions';
 
-// Headings in graded sizes, lists and quotes, on the app's 8 px rhythm.
-const NOTE_PROSE = [
-  'min-h-32 text-[15px] leading-7 text-neutral-800 focus:outline-none',
-  '[&_h1]:mt-6 [&_h1]:mb-2 [&_h1]:text-2xl [&_h1]:font-semibold',
-  '[&_h2]:mt-6 [&_h2]:mb-2 [&_h2]:text-xl [&_h2]:font-semibold',
-  '[&_h3]:mt-4 [&_h3]:mb-1 [&_h3]:text-lg [&_h3]:font-semibold',
-  '[&_h4]:mt-4 [&_h4]:mb-1 [&_h4]:text-base [&_h4]:font-semibold',
-  '[&_p]:my-2 [&_ul]:my-2 [&_ul]:list-disc [&_ul]:pl-6 [&_ol]:my-2 [&_ol]:list-decimal [&_ol]:pl-6',
-  '[&_ul[data-type=taskList]]:list-none [&_ul[data-type=taskList]]:pl-1 [&_li[data-type=taskItem]]:flex [&_li[data-type=taskItem]]:gap-2',
-  '[&_blockquote]:my-3 [&_blockquote]:border-l-2 [&_blockquote]:border-neutral-300 [&_blockquote]:pl-4 [&_blockquote]:text-neutral-600',
-  '[&_code]:rounded [&_code]:bg-neutral-100 [&_code]:px-1 [&_code]:text-[13px] [&_pre]:my-3 [&_pre]:rounded-lg [&_pre]:bg-neutral-100 [&_pre]:p-3',
-  '[&_a]:text-neutral-900 [&_a]:underline [&_hr]:my-6 [&_hr]:border-neutral-200',
-].join(' ');
+const EDITOR_PROPS = { attributes: { class: 'note-prose', 'aria-label': 'Note content', 'aria-multiline': 'true', role: 'textbox' } };
 
 export interface MarkdownEditorProps {
   /** Markdown. */
@@ -32,31 +22,59 @@ export interface MarkdownEditorProps {
 export function MarkdownEditor({ content, readOnly = false, onChange }: MarkdownEditorProps) {
   const onChangeRef = useRef(onChange);
   onChangeRef.current = onChange;
+  const loaded = useRef<LoadedMarkdown | null>(null);
   // The markdown the editor holds: what it was last given, or what it last reported.
   const held = useRef(content);
+  // Reports not yet come back as content: they echo edits the editor already shows.
+  const echoes = useRef(new Set<string>());
+  const unreported = useRef(false);
+  const editorRef = useRef<Editor | null>(null);
+
+  // The same options on every render, so the editor is not reconfigured on each keystroke.
+  const [initial] = useState(() => ({ extensions: noteExtensions(), content }));
+
+  // Writing out a long note as markdown takes a few milliseconds, so it waits until the
+  // keystroke's frame is drawn; edits made meanwhile go out together.
+  const report = useCallback(() => {
+    const current = editorRef.current;
+    if (!unreported.current || !current || !loaded.current) return;
+    unreported.current = false;
+    const markdown = currentMarkdown(current, loaded.current);
+    if (markdown === held.current) return;
+    held.current = markdown;
+    echoes.current.add(markdown);
+    onChangeRef.current?.(markdown);
+  }, []);
 
   const editor = useEditor({
-    extensions: noteExtensions(),
-    content,
+    extensions: initial.extensions,
+    content: initial.content,
     contentType: 'markdown',
     editable: !readOnly,
     immediatelyRender: true,
     shouldRerenderOnTransaction: false,
-    editorProps: {
-      attributes: { class: NOTE_PROSE, 'aria-label': 'Note content', 'aria-multiline': 'true', role: 'textbox' },
-    },
-    onUpdate: ({ editor: current }) => {
-      const markdown = current.getMarkdown();
-      if (markdown === held.current) return;
-      held.current = markdown;
-      onChangeRef.current?.(markdown);
+    editorProps: EDITOR_PROPS,
+    onUpdate: () => {
+      if (unreported.current) return;
+      unreported.current = true;
+      requestAnimationFrame(() => setTimeout(report, 0));
     },
   });
+  editorRef.current = editor;
+  // The editor exists from the first render on; what it was made from is its first document.
+  if (editor && !loaded.current) loaded.current = { markdown: initial.content, doc: editor.state.doc };
+
+  // An edit still waiting goes out before the editor goes (show each note in an editor of its
+  // own, so this happens before the next note's value is taken over).
+  useLayoutEffect(() => report, [report]);
 
   useEffect(() => {
-    if (!editor || content === held.current) return;
+    if (!editor) return;
+    if (content === held.current) return echoes.current.clear();
+    if (echoes.current.has(content)) return;
+    echoes.current.clear();
     held.current = content;
-    editor.commands.setContent(content, { contentType: 'markdown', emitUpdate: false });
+    loaded.current = loadMarkdown(editor, content);
   }, [editor, content]);
 
   useEffect(() => {

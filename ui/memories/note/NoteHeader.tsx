@@ -34,8 +34,6 @@ export interface NoteHeaderProps {
   renderActions?: (shown: { memoryId: string | null; canExport: boolean }) => ReactNode;
 }
 
-const isMac = isMacPlatform();
-
 /** Follows the window's full-screen state through the shell. */
 function useFullScreen(): boolean {
   const bridge = useBridge();
@@ -73,6 +71,7 @@ export function NoteHeader({
 }: NoteHeaderProps) {
   const { recordingStatus, currentMemoryId, handleStopRecording } = useRecording();
   const fullScreen = useFullScreen();
+  const isMac = isMacPlatform();
   const deletion = useMemoryDeletion();
   const [deleteOpen, setDeleteOpen] = useState(false);
 

@@ -1,3 +1,4 @@
+import type { Editor } from '@tiptap/core';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudProvider } from '../../frame/CloudProvider';
@@ -110,6 +111,20 @@ describe('NoteView', () => {
     }
     await act(() => vi.advanceTimersByTimeAsync(200));
     expect(cloud.updates).toEqual([{ path: 'memories/m1', data: { title: 'Budget review 2026' } }]);
+  });
+
+  it.each([100, 0])('an edit of the content made %i ms before switching to another note goes to the note it was made in', async (delay) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date'] });
+    const cloud = renderNote(item());
+    const tiptap = (editor() as HTMLElement & { editor: Editor }).editor;
+    act(() => void tiptap.commands.insertContentAt(tiptap.state.doc.content.size - 1, ' Then we left.'));
+    await act(() => vi.advanceTimersByTimeAsync(delay));
+    cloud.rerender(item({ id: 'm2', title: 'Hiring', content: 'Other note' }));
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(cloud.updates).toEqual([{ path: 'memories/m1', data: { content: '## Summary\n\nWe agreed. Then we left.' } }]);
+    expect(editor().textContent).toBe('Other note');
+    // Nor does its backup stay behind under the other note's name.
+    expect(Object.keys(localStorage)).toEqual([]);
   });
 
   it('leaving the title box writes at once', async () => {

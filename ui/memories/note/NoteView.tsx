@@ -100,7 +100,7 @@ export function NoteView({ item, isPending, onBackgroundClick }: NoteViewProps) 
         />
         {/* A failed removal is logged and rolled back where it happens. */}
         <TagsRow tags={tags.shown} onRemove={editable ? (tag) => void tags.remove(tag).catch(() => undefined) : undefined} />
-        <MarkdownEditor content={shownContent} readOnly={!editable} onChange={content.updateValue} />
+        <MarkdownEditor key={id} content={shownContent} readOnly={!editable} onChange={content.updateValue} />
         {!isActiveStatus(recording.recordingStatus) && !editable && <GeneratingBanner />}
       </article>
     </div>

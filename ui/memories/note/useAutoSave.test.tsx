@@ -41,6 +41,20 @@ describe('useAutoSave', () => {
     expect(backup()).toBeNull();
   });
 
+  it('an edit made while a save is on its way keeps its backup until its own save', async () => {
+    let finish!: () => void;
+    const { result, save } = mount({ save: () => new Promise<void>((resolve) => (finish = resolve)) });
+    act(() => result.current.updateValue('first'));
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    act(() => result.current.updateValue('second'));
+    await act(async () => finish());
+    expect(backup()?.data).toBe('second');
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    await act(async () => finish());
+    expect(save.mock.calls).toEqual([['first'], ['second']]);
+    expect(backup()).toBeNull();
+  });
+
   it('takes a function of the current value', async () => {
     const { result, save } = mount({ supplied: 'a' });
     act(() => result.current.updateValue((v) => v + 'b'));

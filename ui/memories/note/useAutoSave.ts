@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 export type SaveStatus = 'saved' | 'saving' | 'error';
 
@@ -58,7 +58,7 @@ function recoverBackup<T>(key: string, supplied: T, maxBackupAge: number): T {
   }
 }
 
-const sameValue = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+const sameValue = (a: unknown, b: unknown) => a === b || JSON.stringify(a) === JSON.stringify(b);
 
 /**
  * A value edited by the user and saved a moment after the last change, with a local backup
@@ -74,9 +74,11 @@ export function useAutoSave<T>(
   const [value, setValue] = useState<T>(() => (enableBackup ? recoverBackup(key, supplied, maxBackupAge) : supplied));
   const [saveStatus, setSaveStatus] = useState<SaveStatus>('saved');
   const latest = useRef({ value, key, save, enableBackup });
-  latest.current.key = key;
-  latest.current.save = save;
-  latest.current.enableBackup = enableBackup;
+  // Taken over once the render is committed: an edit handed in while the new key's render is
+  // being committed still belongs to the note it was made in.
+  useLayoutEffect(() => {
+    Object.assign(latest.current, { key, save, enableBackup });
+  });
   // Counts edits, so a save only marks the value saved when no edit came after it.
   const edits = useRef({ count: 0, savedCount: 0 });
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -86,12 +88,13 @@ export function useAutoSave<T>(
     setValue(next);
   }, []);
 
-  // The text stands for the value: a new object with the same content is no change. A new
-  // key starts from its own supplied value even when it reads the same as the last one.
-  const suppliedText = JSON.stringify(supplied);
+  // A new object with the same content is no change (strings, a note's whole text among
+  // them, compare as they are). A new key starts from its own supplied value even when it
+  // reads the same as the last one.
+  const suppliedKey = typeof supplied === 'object' ? JSON.stringify(supplied) : supplied;
   useEffect(() => {
     if (!sameValue(latest.current.value, supplied)) setCurrent(supplied);
-  }, [key, suppliedText, setCurrent]);
+  }, [key, suppliedKey, setCurrent]);
 
   const cancelScheduled = () => {
     if (timer.current !== null) clearTimeout(timer.current);
@@ -101,8 +104,10 @@ export function useAutoSave<T>(
   const runSave = useCallback(async (saveOp: (value: T) => Promise<void>, saveKey: string, saved: T, editCount: number) => {
     setSaveStatus('saving');
     await saveOp(saved);
-    if (edits.current.count === editCount) edits.current.savedCount = editCount;
     setSaveStatus('saved');
+    // An edit made while this save was on its way keeps its own backup.
+    if (edits.current.count !== editCount) return;
+    edits.current.savedCount = editCount;
     removeBackup(saveKey);
   }, []);
 

@@ -6,6 +6,7 @@ import { AuthContext } from '../../accounts/useAuth';
 import { fakeUser } from '../../frame/testing/fakeCloud';
 import type { RecordingStatus } from '../../recording/recordingState';
 import { fakeRecording, RecordingContexts } from '../../recording/testing/fakeRecording';
+import { MemoryGenerations, MemoryGenerationsContext, type GenerationUpdate } from '../generation';
 import type { MemoryListItem } from '../memory';
 import { MemorySidebar } from './MemorySidebar';
 import { stubListLayout } from './testing/listLayout';
@@ -42,6 +43,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
@@ -55,7 +57,13 @@ function item(id: string, overrides: Partial<MemoryListItem> = {}): MemoryListIt
 
 type Props = ComponentProps<typeof MemorySidebar>;
 
-function renderSidebar(overrides: Partial<Props> = {}, status: RecordingStatus = 'idle') {
+interface RecordingSetup {
+  currentMemoryId?: string;
+  timer?: { startTime: string; duration: string; durationMs: number };
+  generations?: MemoryGenerations;
+}
+
+function renderSidebar(overrides: Partial<Props> = {}, status: RecordingStatus = 'idle', setup: RecordingSetup = {}) {
   const props: Props = {
     searchText: '',
     onSearchTextChange: vi.fn(),
@@ -76,13 +84,15 @@ function renderSidebar(overrides: Partial<Props> = {}, status: RecordingStatus =
     isOpen: true,
     ...overrides,
   };
-  const recording = fakeRecording({ recordingStatus: status, isRecording: status === 'recording' || status === 'starting' });
+  const recording = fakeRecording({ recordingStatus: status, isRecording: status === 'recording' || status === 'starting', currentMemoryId: setup.currentMemoryId ?? null });
   const auth = { currentUser: fakeUser(), loading: false, logout: vi.fn(async () => undefined) };
   const tree = (p: Props) => (
     <AuthContext.Provider value={auth}>
-      <RecordingContexts value={recording}>
-        <MemorySidebar {...p} />
-      </RecordingContexts>
+      <MemoryGenerationsContext.Provider value={setup.generations ?? new MemoryGenerations(() => undefined)}>
+        <RecordingContexts value={recording} timer={setup.timer ?? null}>
+          <MemorySidebar {...p} />
+        </RecordingContexts>
+      </MemoryGenerationsContext.Provider>
     </AuthContext.Provider>
   );
   const view = render(tree(props));
@@ -162,6 +172,53 @@ describe('MemorySidebar list', () => {
     fireEvent.contextMenu(document.querySelector('[data-memory-id="g"]')!);
     expect(props.onMemoryContextMenu).not.toHaveBeenCalled();
     expect(screen.queryByRole('menuitem')).toBeNull();
+  });
+});
+
+describe('generating cards', () => {
+  const timer = { startTime: '11:00 AM', duration: '04:05', durationMs: 245000 };
+  const live = item('rec', { title: '', processStage: 'LIFT OFF', isRecording: true });
+
+  it('while recording and not selected: timer, waveform and a stop button for this memory', async () => {
+    // jsdom draws nothing; the canvas being there is what counts.
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+    const { props } = renderSidebar({ items: [live] }, 'recording', { currentMemoryId: 'rec', timer });
+    const card = document.querySelector('[data-memory-id="rec"]') as HTMLElement;
+    expect(card.textContent).toContain('11:00 AM');
+    expect(within(card).getByLabelText('Elapsed time').textContent).toBe('04:05');
+    expect(card.querySelector('canvas')).not.toBeNull();
+    await userEvent.click(within(card).getByRole('button', { name: 'Stop recording' }));
+    expect(props.onStopRecording).toHaveBeenCalledWith('rec');
+    expect(props.onMemoryClick).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { name: 'selected', selectedIds: ['rec'], current: 'rec', status: 'recording' as const, timed: true },
+    { name: 'another memory recording', selectedIds: [], current: 'other', status: 'recording' as const, timed: false },
+    { name: 'stopping', selectedIds: [], current: 'rec', status: 'stopping' as const, timed: true },
+  ])('$name: no waveform or stop button', ({ selectedIds, current, status, timed }) => {
+    renderSidebar({ items: [live], selectedIds }, status, { currentMemoryId: current, timer });
+    const card = document.querySelector('[data-memory-id="rec"]') as HTMLElement;
+    expect(card.querySelector('canvas')).toBeNull();
+    expect(within(card).queryByRole('button', { name: 'Stop recording' })).toBeNull();
+    expect(within(card).queryByLabelText('Elapsed time') !== null).toBe(timed);
+  });
+
+  it('shows the streamed title while the note is written, then the stage label', () => {
+    let push: (update: GenerationUpdate) => void = () => undefined;
+    let done: () => void = () => undefined;
+    const generations = new MemoryGenerations((_id, _token, onData, onComplete) => {
+      push = onData;
+      done = onComplete;
+    });
+    generations.begin('rec', 'token');
+    renderSidebar({ items: [item('rec', { title: '', processStage: 'CRUISING', isRecording: true })] }, 'idle', { generations });
+    const card = () => document.querySelector('[data-memory-id="rec"]') as HTMLElement;
+    expect(card().textContent).toBe('Generating Title');
+    act(() => push({ title: 'Budget sync' }));
+    expect(card().textContent).toBe('Budget sync');
+    act(() => done());
+    expect(card().textContent).toBe('Generating Title');
   });
 });
 

@@ -2,6 +2,14 @@ import type { MemorySearchHit } from '../../../server/protocol/api';
 import { formatClockTime } from '../../recording/recordingState';
 import { dayGroupName } from './listRules';
 
+const MATCHED_IN: Record<MemorySearchHit['matchedIn'], string> = {
+  title: 'the title',
+  note: 'the note',
+  summary: 'the summary',
+  tags: 'the tags',
+  transcript: 'the transcript',
+};
+
 /** The snippet's text with its highlighted ranges marked; built as elements, never as markup. */
 export function HighlightedSnippet({ snippet, highlights }: Pick<MemorySearchHit, 'snippet' | 'highlights'>) {
   const ranges = highlights
@@ -49,7 +57,7 @@ export function OlderMatches({ hits, searching, failed, onPick }: OlderMatchesPr
               className="w-full rounded-lg px-2.5 py-2 text-left outline-none hover:bg-neutral-50 focus-visible:ring-2 focus-visible:ring-neutral-400"
             >
               <span className="block text-xs text-neutral-500 tabular-nums">
-                {dayGroupName(new Date(hit.startTime))} · {formatClockTime(hit.startTime)}
+                {dayGroupName(new Date(hit.startTime))} · {formatClockTime(hit.startTime)} · in {MATCHED_IN[hit.matchedIn]}
               </span>
               <span className="mt-0.5 block truncate text-sm font-medium text-neutral-900">{hit.title || 'Untitled'}</span>
               <span className="mt-0.5 line-clamp-2 block text-xs leading-4 text-neutral-600">

@@ -71,6 +71,16 @@ describe('isDeleteShortcut', () => {
         return paragraph;
       },
     ],
+    [
+      'a dialog',
+      () => {
+        const dialog = document.createElement('div');
+        dialog.setAttribute('role', 'dialog');
+        const button = document.createElement('button');
+        dialog.append(button);
+        return button;
+      },
+    ],
   ])('is ignored with the focus in %s', (_name, make) => {
     expect(isDeleteShortcut({ key: 'Delete', metaKey: false, defaultPrevented: false, target: make() }, true)).toBe(false);
   });

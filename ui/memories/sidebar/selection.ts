@@ -77,9 +77,14 @@ function isTypingTarget(target: EventTarget | null): boolean {
   return target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement;
 }
 
-/** Cmd+Backspace, Cmd+Delete or Delete on macOS; Delete with any modifiers elsewhere; never while typing. */
+/** A modal dialog holds the focus while it is open; its keys are its own. */
+function isInDialog(target: EventTarget | null): boolean {
+  return target instanceof Element && target.closest('[role="dialog"], [role="alertdialog"]') !== null;
+}
+
+/** Cmd+Backspace, Cmd+Delete or Delete on macOS; Delete with any modifiers elsewhere; never while typing or in a dialog. */
 export function isDeleteShortcut(event: DeleteKeyEvent, isMac: boolean): boolean {
-  if (event.defaultPrevented || isTypingTarget(event.target)) return false;
+  if (event.defaultPrevented || isTypingTarget(event.target) || isInDialog(event.target)) return false;
   if (isMac) return event.key === 'Delete' || (event.metaKey && event.key === 'Backspace');
   return event.key === 'Delete';
 }

@@ -22,6 +22,8 @@ export type MixedStreamSource = () => MediaStream | null;
 const recorderMix: MixedStreamSource = () => getAudioRecorder().getCurrentMixedStream();
 
 const zeros = (bars: number) => new Array<number>(bars).fill(0);
+/** All zeros, keeping levels that already are, so publishing silence twice renders nothing. */
+const silence = (bars: number) => (levels: number[]) => (levels.length === bars && levels.every((level) => level === 0) ? levels : zeros(bars));
 
 /**
  * Bar levels of the recording's mixed signal. The meter listens on a graph of its own, so the
@@ -35,7 +37,7 @@ export function useLevelMeter(options: LevelMeterOptions, source: MixedStreamSou
 
   useEffect(() => {
     if (!enabled) {
-      setAudioData(zeros(bars));
+      setAudioData(silence(bars));
       return;
     }
     const stream = source();
@@ -53,7 +55,7 @@ export function useLevelMeter(options: LevelMeterOptions, source: MixedStreamSou
       sourceNode.connect(analyser);
     } catch (err) {
       console.error('Level meter setup failed:', err);
-      setAudioData(zeros(bars));
+      setAudioData(silence(bars));
       void context?.close().catch(() => undefined);
       return;
     }
