@@ -12,6 +12,11 @@
  * - Heap: the page's used JS heap after a forced collection, at the end against after the
  *   warm-up.
  *
+ * - You/Them: the UI-thread work of labelling turns by source (the per-block loudness kept,
+ *   each final turn labelled) for three hours of audio, timed on its own in this process, as
+ *   a share of one core over those three hours. (The loudness itself is measured on the
+ *   audio thread.)
+ *
  * Runs 3 minutes by default; `BENCH_RECORDING_MINUTES=30` gives the long run.
  */
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -20,6 +25,24 @@ import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { FIXTURE_TURNS, FIXTURE_WAV, startRecordingStack } from '../e2e/recordingStack';
 import { appRoot } from '../e2e/harness';
+import { SpeakerSideLog } from '../ui/recording/speakerSides';
+
+/** Three hours of 100 ms blocks through the labeller, a final turn every five seconds; answers the share of one core. */
+function youThemShare(): number {
+  const BLOCK_BYTES = 3200;
+  const blocks = 3 * 60 * 60 * 10;
+  const log = new SpeakerSideLog();
+  const started = process.cpuUsage();
+  let labelled = 0;
+  for (let i = 0; i < blocks; i++) {
+    const near = Math.floor(i / 50) % 2 === 0;
+    log.record(i * BLOCK_BYTES, (i + 1) * BLOCK_BYTES, { microphone: near ? 0.1 : 0.02, system: near ? 0 : 0.05 });
+    if (i % 50 === 49 && log.label((i - 45) * BLOCK_BYTES, (i + 1) * BLOCK_BYTES)) labelled++;
+  }
+  const used = process.cpuUsage(started);
+  if (labelled === 0) throw new Error('No turn was labelled');
+  return (used.user + used.system) / 1000 / (blocks * 100);
+}
 
 const BUDGETS = {
   cpuShareOfOneCore: 0.02,
@@ -27,6 +50,7 @@ const BUDGETS = {
   messagesPerSecondMax: 2.2,
   latencyMaxMs: 550,
   heapGrowthMaxBytes: 2 * 1024 * 1024,
+  youThemShareOfOneCore: 0.005,
 };
 const MINUTES = Number(process.env.BENCH_RECORDING_MINUTES || 3);
 const RUN_MS = MINUTES * 60_000;
@@ -153,6 +177,7 @@ async function main(): Promise<number> {
     const share = taskSeconds / cpuSeconds;
     const growth = heapAfter - heapBefore;
 
+    const youThem = youThemShare();
     const rows: [string, string, string, boolean][] = [
       ['main-thread CPU while recording', `${(share * 100).toFixed(2)} % of one core over ${cpuSeconds.toFixed(0)} s`, `≤ ${BUDGETS.cpuShareOfOneCore * 100} %`, share <= BUDGETS.cpuShareOfOneCore],
       [
@@ -168,6 +193,7 @@ async function main(): Promise<number> {
         `≤ ${BUDGETS.heapGrowthMaxBytes / 1048576} MiB`,
         growth <= BUDGETS.heapGrowthMaxBytes,
       ],
+      ['You/Them labelling', `${(youThem * 100).toFixed(4)} % of one core over three hours of audio`, `≤ ${BUDGETS.youThemShareOfOneCore * 100} %`, youThem <= BUDGETS.youThemShareOfOneCore],
     ];
     console.log(`Recording benchmark: ${MINUTES}-minute run (BENCH_RECORDING_MINUTES=${MINUTES}).`);
     for (const [name, value, budget, ok] of rows) console.log(`${ok ? 'ok  ' : 'OVER'}  ${name}: ${value} (budget ${budget})`);

@@ -61,7 +61,9 @@ export function backendStoreFromAdmin(admin: AdminStore): BackendStore {
         for (const doc of page) {
           const t = text(doc.data.text);
           const timestamp = millis(doc.data.timestamp);
-          if (t && timestamp !== undefined) turns.push({ id: doc.id, text: t, timestamp, speaker: text(doc.data.speaker) ?? '' });
+          // The side the app measured ("You"/"Them"/"Both") says more than the service's label.
+          const speaker = text(doc.data.speakerLabel) ?? text(doc.data.speaker) ?? '';
+          if (t && timestamp !== undefined) turns.push({ id: doc.id, text: t, timestamp, speaker });
         }
         if (page.length < PAGE) return turns;
         after = page[page.length - 1];
@@ -74,6 +76,7 @@ export function backendStoreFromAdmin(admin: AdminStore): BackendStore {
         content: doc.content,
         memoryIds: doc.memoryIds,
         createdAt: Timestamp.fromMillis(doc.createdAt),
+        ...(doc.sources?.length ? { sources: doc.sources } : {}),
       });
       return id;
     },

@@ -356,6 +356,12 @@ describe('chat', () => {
     ]);
     // Same clock reading for both: the reply still sorts after the question.
     expect(docs.map((d) => d.createdAt)).toEqual([clock, clock + 1]);
+
+    // The quoted turn comes along as a source, in the stream and in the stored answer.
+    const quoted = [...store.transcriptions.get('alice')!].find((t) => t.text.startsWith('Action item: Tom'))!;
+    const source = { turnId: quoted.id, memoryId: MEMORY_ID, offsetMs: quoted.timestamp - T0, speaker: 'A' };
+    expect(reply.parts.filter((p) => p.type === 'source-document')).toEqual([expect.objectContaining({ sourceId: quoted.id, providerMetadata: { tavvik: source } })]);
+    expect(docs[1]?.sources).toEqual([source]);
   });
 
   it('finds note lines by the heading they sit under, also as a follow-up to an earlier reply with its tool part', async () => {
@@ -369,6 +375,7 @@ describe('chat', () => {
   it('says so when nothing matches', async () => {
     const reply = await ask('How was the weather in Lisbon?');
     expect(textOf(reply)).toBe(NOT_FOUND_ANSWER);
+    expect(reply.parts.some((p) => p.type === 'source-document')).toBe(false);
     expect(store.chatDocuments.get('alice')?.[1]).toMatchObject({ role: 'assistant', content: NOT_FOUND_ANSWER });
   });
 

@@ -1,4 +1,4 @@
-import type { ProcessStage } from '../protocol/api';
+import type { ChatSource, ProcessStage } from '../protocol/api';
 import type { TranscriptTurn } from '../notes/types';
 
 /** A memory document as the API reads it; times in milliseconds since the epoch. */
@@ -42,6 +42,8 @@ export interface NewChatDocument {
   content: string;
   memoryIds: string[];
   createdAt: number;
+  /** The transcript turns an answer rests on. */
+  sources?: ChatSource[];
 }
 
 /** The document operations the back-end API needs, whatever store holds the documents. */

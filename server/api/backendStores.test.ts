@@ -27,7 +27,7 @@ interface StoreUnderTest {
   read(path: string): Promise<Record<string, unknown> | undefined>;
   /** Chat documents of a user, oldest first, timestamps as milliseconds. */
   chatDocuments(uid: string): Promise<Record<string, unknown>[]>;
-  addTurn(uid: string, text: string, at: number): Promise<void>;
+  addTurn(uid: string, text: string, at: number, speakerLabel?: string): Promise<void>;
   close(): void;
 }
 
@@ -54,8 +54,8 @@ const stores: [string, () => StoreUnderTest][] = [
         read: async (path) => plain((await admin.get(path)).data ?? undefined) as Record<string, unknown> | undefined,
         chatDocuments: async (uid) =>
           (await admin.query(`messages/${uid}/chatDocuments`, { orderBy: { field: 'createdAt' } })).map((d) => plain(d.data) as Record<string, unknown>),
-        addTurn: async (uid, text, at) => {
-          await admin.add(`users/${uid}/transcriptions`, { text, timestamp: Timestamp.fromMillis(at), speaker: 'A', userId: uid });
+        addTurn: async (uid, text, at, speakerLabel) => {
+          await admin.add(`users/${uid}/transcriptions`, { text, timestamp: Timestamp.fromMillis(at), speaker: 'A', userId: uid, ...(speakerLabel ? { speakerLabel } : {}) });
         },
         close: () => {
           db.close();
@@ -74,8 +74,8 @@ const stores: [string, () => StoreUnderTest][] = [
         read: async (path) => plain(firestore.read(path)) as Record<string, unknown> | undefined,
         chatDocuments: async (uid) =>
           (await firestore.collection(`messages/${uid}/chatDocuments`).orderBy('createdAt').get()).docs.map((d) => plain(d.data()) as Record<string, unknown>),
-        addTurn: async (uid, text, at) => {
-          await firestore.collection(`users/${uid}/transcriptions`).add({ text, timestamp: new Date(at), speaker: 'A', userId: uid });
+        addTurn: async (uid, text, at, speakerLabel) => {
+          await firestore.collection(`users/${uid}/transcriptions`).add({ text, timestamp: new Date(at), speaker: 'A', userId: uid, ...(speakerLabel ? { speakerLabel } : {}) });
         },
         close: () => undefined,
       };
@@ -136,6 +136,7 @@ describe.each(stores)('the back-end on %s', (_name, open) => {
     await add('Two milliseconds after the end.', END + 2);
     await add('Before the start.', START - 1);
     await add('Bob in his own meeting.', START + 10, 'bob');
+    await store.addTurn('alice', 'Measured on the far side.', START + 1, 'Them');
 
     clock = END;
     const res = await post(PATHS.generateStream, { memory_id: MEMORY_ID });
@@ -143,10 +144,12 @@ describe.each(stores)('the back-end on %s', (_name, open) => {
     expect(body.trimEnd().split('\n').pop()).toBe('data: {"processStage":"LANDED"}');
 
     const turns = inputs[0]!.turns;
-    expect(turns).toHaveLength(1201);
-    expect(turns[0]!.text).toBe('Turn 0 about the budget.');
-    expect(turns[1199]!.text).toBe('Turn 1199 about the budget.');
-    expect(turns[1200]).toMatchObject({ text: 'One millisecond after the end.', timestamp: END + 1 });
+    expect(turns).toHaveLength(1202);
+    expect(turns[0]).toMatchObject({ text: 'Turn 0 about the budget.', speaker: 'A' });
+    // A measured side stands in for the service's speaker label.
+    expect(turns[1]).toMatchObject({ text: 'Measured on the far side.', speaker: 'Them' });
+    expect(turns[1200]!.text).toBe('Turn 1199 about the budget.');
+    expect(turns[1201]).toMatchObject({ text: 'One millisecond after the end.', timestamp: END + 1 });
 
     const landed = (await store.read(`memories/${MEMORY_ID}`))!;
     expect(landed).toMatchObject({ processStage: 'LANDED', endTime: END, userId: 'alice' });
@@ -163,7 +166,14 @@ describe.each(stores)('the back-end on %s', (_name, open) => {
     expect(await chat.text()).toContain('data: [DONE]');
     expect(await store.chatDocuments('alice')).toEqual([
       { role: 'user', content: 'When does the vendor contract renew?', memoryIds: [MEMORY_ID], createdAt: clock },
-      { role: 'assistant', content: expect.stringContaining('"The vendor contract renews in April."'), memoryIds: [MEMORY_ID], createdAt: clock + 1 },
+      {
+        role: 'assistant',
+        content: expect.stringContaining('"The vendor contract renews in April."'),
+        memoryIds: [MEMORY_ID],
+        createdAt: clock + 1,
+        // The quoted turn, timed from the memory's start (turn 700, two seconds apart).
+        sources: [{ turnId: expect.any(String), memoryId: MEMORY_ID, offsetMs: 1_400_000, speaker: 'A' }],
+      },
     ]);
   });
 

@@ -101,7 +101,9 @@ export function backendStoreFromFirestore(db: FirestoreLike): BackendStore {
           const data = doc.data() ?? {};
           const t = text(data.text);
           const timestamp = millis(data.timestamp);
-          if (t && timestamp !== undefined) turns.push({ id: doc.id, text: t, timestamp, speaker: text(data.speaker) ?? '' });
+          // The side the app measured ("You"/"Them"/"Both") says more than the service's label.
+          const speaker = text(data.speakerLabel) ?? text(data.speaker) ?? '';
+          if (t && timestamp !== undefined) turns.push({ id: doc.id, text: t, timestamp, speaker });
         }
         if (docs.length < PAGE) return turns;
         page = query.startAfter(docs[docs.length - 1]!);
@@ -114,6 +116,7 @@ export function backendStoreFromFirestore(db: FirestoreLike): BackendStore {
         content: doc.content,
         memoryIds: doc.memoryIds,
         createdAt: new Date(doc.createdAt),
+        ...(doc.sources?.length ? { sources: doc.sources } : {}),
       });
       return ref.id;
     },

@@ -144,6 +144,7 @@ export function createApiModule(opts: ApiModuleOptions): ApiModule {
           id: m.id,
           title: m.title ?? '',
           content: m.content || m.longSummary || m.shortSummary || '',
+          startTime: m.startTime,
           loadTranscript: async () => (m.startTime === undefined ? [] : store.transcriptWindow(uid, m.startTime, m.endTime)),
         }));
 
@@ -161,7 +162,9 @@ export function createApiModule(opts: ApiModuleOptions): ApiModule {
             // The app orders the conversation by `createdAt`: a reply within the same
             // millisecond must still sort after its question.
             const repliedAt = Math.max(now(), askedAt + 1);
-            if (reply.trim()) await store.addChatDocument(uid, { role: 'assistant', content: reply, memoryIds, createdAt: repliedAt });
+            if (reply.text.trim()) {
+              await store.addChatDocument(uid, { role: 'assistant', content: reply.text, memoryIds, createdAt: repliedAt, sources: reply.sources });
+            }
             writer.write({ type: 'finish' });
           },
           onError(err) {

@@ -1,7 +1,8 @@
 import { createUIMessageStream, readUIMessageStream, type UIMessage } from 'ai';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeLlmServer, type FakeLlmServer } from '../notes/fakeLlmServer';
-import { chatAnswererFromEnvironment } from './index';
+import { chatAnswererFromEnvironment, NOT_FOUND_ANSWER } from './index';
+import { citedPassages } from './llm';
 import type { ChatQuestion } from './types';
 
 const T0 = Date.parse('2026-03-02T10:00:00Z');
@@ -36,7 +37,7 @@ it('searches the transcript, then streams the model answer written from the note
   let reply = '';
   const stream = createUIMessageStream({
     async execute({ writer }) {
-      reply = await answerer.answer(question, writer);
+      reply = (await answerer.answer(question, writer)).text;
     },
   });
   let last: UIMessage | undefined;
@@ -52,4 +53,16 @@ it('searches the transcript, then streams the model answer written from the note
   expect(sent[0]!.content).toMatch(/\[\d{2}:\d{2}\] A: We should move the launch date/);
   expect(sent[0]!.content).not.toContain('Tom will post');
   expect(sent[3]!.content).toBe('When is the launch?');
+});
+
+describe('citedPassages', () => {
+  const passage = (time: string, turnId: string) => ({ turnId, memoryId: 'm1', memoryTitle: '', timestamp: 0, offsetMs: 0, time, speaker: 'A', text: turnId });
+  const passages = [passage('10:01', 'a'), passage('10:05', 'b'), passage('10:09', 'c'), passage('10:12', 'd')];
+  it.each([
+    ['quotes the times it rests on', 'At [10:05] and 10:12 they agreed.', ['b', 'd']],
+    ['quotes no time: the best matches', 'They agreed on Friday.', ['a', 'b', 'c']],
+    ['says the material does not hold it', NOT_FOUND_ANSWER, []],
+  ])('an answer that %s', (_name, answer, ids) => {
+    expect(citedPassages(answer, passages).map((p) => p.turnId)).toEqual(ids);
+  });
 });

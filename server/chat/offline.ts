@@ -1,5 +1,5 @@
 import { generateId } from 'ai';
-import { rankNoteLines, searchTranscripts, writeText, type NoteLine, type Passage } from './search';
+import { rankNoteLines, searchTranscripts, writeSources, writeText, type NoteLine, type Passage } from './search';
 import type { ChatAnswerer } from './types';
 
 export const NOT_FOUND_ANSWER = "I couldn't find that in this meeting.";
@@ -13,7 +13,8 @@ export function createOfflineChatAnswerer(): ChatAnswerer {
     async answer({ question, memories }, writer) {
       const search = await searchTranscripts(question, memories, writer, PASSAGES);
       const noteLines = rankNoteLines(question, memories, NOTE_LINES);
-      return writeText(writer, generateId(), answerLines(search.passages, noteLines, memories.length > 1, search.error));
+      const text = await writeText(writer, generateId(), answerLines(search.passages, noteLines, memories.length > 1, search.error));
+      return { text, sources: writeSources(writer, search.passages) };
     },
   };
 }

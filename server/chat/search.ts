@@ -1,6 +1,7 @@
 import { generateId, type UIMessageStreamWriter } from 'ai';
-import { TRANSCRIPT_SEARCH_TOOL } from '../protocol/api';
+import { chatSourcePart, TRANSCRIPT_SEARCH_TOOL, type ChatSource } from '../protocol/api';
 import { clockTime, contentStems } from '../notes/text';
+import type { TranscriptTurn } from '../notes/types';
 import type { ChatMemory } from './types';
 
 /**
@@ -9,9 +10,13 @@ import type { ChatMemory } from './types';
  */
 
 export interface Passage {
+  /** The stored turn's id, when the store gave one. */
+  turnId?: string;
   memoryId: string;
   memoryTitle: string;
   timestamp: number;
+  /** Milliseconds from the memory's start. */
+  offsetMs: number;
   /** Clock time of the turn. */
   time: string;
   speaker: string;
@@ -56,14 +61,16 @@ function rank<T extends Scorable>(query: string[], items: T[], limit: number): T
 }
 
 /** The turns that best answer the question, in the order they were spoken. */
-export function rankPassages(question: string, transcripts: { memory: ChatMemory; turns: { text: string; timestamp: number; speaker: string }[] }[], limit: number): Passage[] {
+export function rankPassages(question: string, transcripts: { memory: ChatMemory; turns: TranscriptTurn[] }[], limit: number): Passage[] {
   const items = transcripts.flatMap(({ memory, turns }) =>
     turns.map((t) => ({
       stems: new Set(contentStems(t.text)),
       passage: {
+        turnId: t.id,
         memoryId: memory.id,
         memoryTitle: memory.title,
         timestamp: t.timestamp,
+        offsetMs: Math.max(0, t.timestamp - (memory.startTime ?? t.timestamp)),
         time: clockTime(t.timestamp),
         speaker: t.speaker,
         text: t.text,
@@ -145,4 +152,11 @@ export async function writeText(writer: UIMessageStreamWriter, id: string, piece
     writer.write({ type: 'finish-step' });
   }
   return text;
+}
+
+/** Writes one source part per passage that names a stored turn; answers the sources written. */
+export function writeSources(writer: UIMessageStreamWriter, passages: Passage[]): ChatSource[] {
+  const sources = passages.flatMap((p) => (p.turnId ? [{ turnId: p.turnId, memoryId: p.memoryId, offsetMs: p.offsetMs, speaker: p.speaker }] : []));
+  for (const source of sources) writer.write(chatSourcePart(source));
+  return sources;
 }

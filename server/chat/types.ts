@@ -1,4 +1,5 @@
 import type { UIMessageStreamWriter } from 'ai';
+import type { ChatSource } from '../protocol/api';
 import type { TranscriptTurn } from '../notes/types';
 
 /** A memory the user asks about: its note, and its transcript read on demand by the search. */
@@ -7,6 +8,8 @@ export interface ChatMemory {
   title: string;
   /** The note's markdown (or its summary when it has no body yet). */
   content: string;
+  /** Milliseconds since the epoch; sources are timed from it. */
+  startTime?: number;
   /** Oldest first. */
   loadTranscript(): Promise<TranscriptTurn[]>;
 }
@@ -23,11 +26,17 @@ export interface ChatQuestion {
   memories: ChatMemory[];
 }
 
+/** A finished answer: its text and the transcript turns it rests on. */
+export interface ChatReply {
+  text: string;
+  sources: ChatSource[];
+}
+
 /**
  * Answers a question about memories, writing the reply to an AI SDK UI message stream
- * (a transcript-search tool part, then text). Resolves with the reply's text, which the
- * caller keeps as the assistant's message.
+ * (a transcript-search tool part, then text, then a source part per turn it rests on).
+ * Resolves with the reply, which the caller keeps as the assistant's message.
  */
 export interface ChatAnswerer {
-  answer(question: ChatQuestion, writer: UIMessageStreamWriter, opts?: { signal?: AbortSignal }): Promise<string>;
+  answer(question: ChatQuestion, writer: UIMessageStreamWriter, opts?: { signal?: AbortSignal }): Promise<ChatReply>;
 }

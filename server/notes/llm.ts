@@ -1,7 +1,9 @@
 import { parseJsonEventStream, parsePartialJson } from 'ai';
 import { z } from 'zod';
 import { createOfflineNoteGenerator } from './offline';
-import { clockTime, topicTags, words } from './text';
+import { contextTokensFrom, DEFAULT_CONTEXT_TOKENS, turnLine } from './contextWindow';
+import { fitToContext } from './longTranscript';
+import { topicTags, words } from './text';
 import type { FinalNote, NoteGenerator, NoteInput, NoteProgress, PartialNote } from './types';
 
 /** An OpenAI-compatible chat-completions endpoint. The key is sent, never printed. */
@@ -10,6 +12,8 @@ export interface LlmConfig {
   baseUrl: string;
   apiKey: string;
   model: string;
+  /** The model's context size in tokens (`LLM_CONTEXT_TOKENS`, default 8192); prompts are fitted to it. */
+  contextTokens?: number;
 }
 
 export type Environment = Record<string, string | undefined>;
@@ -20,7 +24,7 @@ export function llmConfigFromEnvironment(env: Environment): LlmConfig | null {
   const apiKey = env.LLM_API_KEY?.trim();
   const model = env.LLM_MODEL?.trim();
   if (!baseUrl || !apiKey || !model) return null;
-  return { baseUrl: baseUrl.replace(/\/+$/, ''), apiKey, model };
+  return { baseUrl: baseUrl.replace(/\/+$/, ''), apiKey, model, contextTokens: contextTokensFrom(env.LLM_CONTEXT_TOKENS) };
 }
 
 export interface LlmMessage {
@@ -56,9 +60,13 @@ export async function* streamCompletion(config: LlmConfig, messages: LlmMessage[
   }
 }
 
-/** Transcript lines as a model reads them: "[14:05] A: text". */
-export function transcriptText(input: NoteInput): string {
-  return input.turns.map((t) => `[${clockTime(t.timestamp)}] ${t.speaker || 'Speaker'}: ${t.text}`).join('\n');
+export const contextTokensOf = (config: LlmConfig) => config.contextTokens ?? DEFAULT_CONTEXT_TOKENS;
+
+/** One finished completion, for the steps that need the whole answer. */
+export async function completeText(config: LlmConfig, messages: LlmMessage[], signal?: AbortSignal): Promise<string> {
+  let text = '';
+  for await (const delta of streamCompletion(config, messages, signal)) text += delta;
+  return text;
 }
 
 // Title first, so that the note view has a heading while the body is still being written.
@@ -115,9 +123,16 @@ export function createLlmNoteGenerator(config: LlmConfig): NoteGenerator {
         yield* offline.generate(input);
         return;
       }
+      // A long meeting is condensed window by window first, so no request outgrows the context.
+      const frame: LlmMessage[] = [
+        { role: 'system', content: NOTE_INSTRUCTIONS },
+        { role: 'user', content: 'Transcript, condensed part by part:\n' },
+      ];
+      const complete = (m: LlmMessage[]) => completeText(config, m, opts?.signal);
+      const material = await fitToContext(complete, contextTokensOf(config), input.turns.map(turnLine), frame);
       const messages: LlmMessage[] = [
         { role: 'system', content: NOTE_INSTRUCTIONS },
-        { role: 'user', content: `Transcript:\n${transcriptText(input)}` },
+        { role: 'user', content: `${material.condensed ? 'Transcript, condensed part by part' : 'Transcript'}:\n${material.text}` },
       ];
       let text = '';
       let partial: PartialNote = { title: '', content: '', keywords: [], quotes: [], reminders: [] };

@@ -78,6 +78,32 @@ export const chatMessageSchema = z.object({
 });
 export type ChatMessageBody = z.infer<typeof chatMessageSchema>;
 
+/**
+ * A transcript turn a chat answer rests on. The reply stream carries it as a
+ * `source-document` part (`sourceId` the turn's id, the fields under
+ * `providerMetadata[CHAT_SOURCE_METADATA_KEY]`), and the stored answer keeps the list in `sources`.
+ */
+export const chatSourceSchema = z.object({
+  turnId: z.string().min(1),
+  memoryId: z.string().min(1),
+  /** Milliseconds from the memory's start to the turn. */
+  offsetMs: z.number().min(0),
+  speaker: z.string(),
+});
+export type ChatSource = z.infer<typeof chatSourceSchema>;
+export const CHAT_SOURCE_METADATA_KEY = 'tavvik';
+
+/** The `source-document` part (and stream chunk) of a transcript source. */
+export function chatSourcePart(source: ChatSource) {
+  return {
+    type: 'source-document' as const,
+    sourceId: source.turnId,
+    mediaType: 'text/plain',
+    title: source.speaker || 'Transcript',
+    providerMetadata: { [CHAT_SOURCE_METADATA_KEY]: { ...source } },
+  };
+}
+
 /** What the chat transport posts; the transport's own extra fields (`id`, `trigger`…) are ignored. */
 export const chatQueryRequestSchema = z.object({
   userId: z.string().min(1),

@@ -1,37 +1,32 @@
+import { NoteWorkspace } from '../chat/NoteWorkspace';
 import { ExportMenu } from '../memories/export/ExportMenu';
 import { NoteHeader } from '../memories/note/NoteHeader';
 import { ShareButton } from '../memories/share/ShareButton';
 import { HeaderUpdateButton } from '../updates/VersionPanel';
-import { NoteView } from '../memories/note/NoteView';
 import type { NoteAreaProps } from './NotesApp';
 
-/** The content column's note: its header, and the note itself when one is selected. */
-export function NoteArea({ note, isPending, isSidebarOpen, onToggleSidebar, listedItems, selectedIds, onDeleted, onDeleteSelected, onSelect }: NoteAreaProps) {
+/** The content column: the selected note in its workspace, or the bare header above the empty state. */
+export function NoteArea({ note, isPending, sidePanel, onToggleTranscript, onToggleChat, onStopRecording, ...rest }: NoteAreaProps) {
+  const header = {
+    ...rest,
+    leading: <HeaderUpdateButton />,
+    renderActions: ({ memoryId, canExport }: { memoryId: string | null; canExport: boolean }) => (
+      <>
+        {canExport && <ExportMenu memoryId={memoryId} isPendingGeneration={isPending} />}
+        <ShareButton memoryId={memoryId} isPendingGeneration={isPending} />
+      </>
+    ),
+  };
+  if (!note) return <NoteHeader memoryId={null} isPending={false} {...header} />;
   return (
-    <>
-      <NoteHeader
-        memoryId={note?.id ?? null}
-        isPending={isPending}
-        isSidebarOpen={isSidebarOpen}
-        onToggleSidebar={onToggleSidebar}
-        listedItems={listedItems}
-        selectedIds={selectedIds}
-        onDeleted={onDeleted}
-        onDeleteSelected={onDeleteSelected}
-        onSelect={onSelect}
-        leading={<HeaderUpdateButton />}
-        renderActions={({ memoryId, canExport }) => (
-          <>
-            {canExport && <ExportMenu memoryId={memoryId} isPendingGeneration={isPending} />}
-            <ShareButton memoryId={memoryId} isPendingGeneration={isPending} />
-          </>
-        )}
-      />
-      {note && (
-        <div className="min-h-0 flex-1">
-          <NoteView item={note} isPending={isPending} />
-        </div>
-      )}
-    </>
+    <NoteWorkspace
+      item={note}
+      isPending={isPending}
+      sidePanel={sidePanel}
+      onToggleChatPanel={onToggleChat}
+      onToggleTranscriptPanel={onToggleTranscript}
+      onStop={onStopRecording}
+      {...header}
+    />
   );
 }

@@ -5,6 +5,8 @@ import { useAuth } from '../accounts/useAuth';
 import { NoteArea } from './NoteArea';
 import { AppUserMenu } from './AppUserMenu';
 import { NotesApp } from './NotesApp';
+import { SidePanelContent } from './SidePanelContent';
+import { TranscriptFocusProvider } from '../memories/transcript/transcriptFocus';
 import { ToastHost } from '../common/toast';
 
 function SignedIn({ children }: { children: ReactNode }) {
@@ -39,7 +41,13 @@ export function AppRoutes({ beside }: { beside?: ReactNode }) {
           path="/"
           element={
             <SignedIn>
-              <NotesApp renderNoteArea={(props) => <NoteArea {...props} />} userMenu={<AppUserMenu />} />
+              <TranscriptFocusProvider>
+                <NotesApp
+                  renderNoteArea={(props) => <NoteArea {...props} />}
+                  renderSidePanel={(panel, note, onClose) => <SidePanelContent panel={panel} note={note} onClose={onClose} />}
+                  userMenu={<AppUserMenu />}
+                />
+              </TranscriptFocusProvider>
             </SignedIn>
           }
         />

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import meetingWavUrl from '../../e2e/fixtures/meeting-en.wav?url';
 import { AudioRecorder, type CaptureDevices, type RecorderStartOptions } from './AudioRecorder';
+import type { SourceLevels } from './speakerSides';
 
 // Runs in Chromium whose fake microphone plays e2e/fixtures/meeting-en-48k-stereo.wav and
 // whose fake display capture grants a screen with audio, so the real graph is exercised.
@@ -21,10 +22,10 @@ function newRecorder(devices?: CaptureDevices): AudioRecorder {
 
 /** Collects delivered blocks with their arrival times. */
 function sink() {
-  const blocks: { at: number; bytes: Uint8Array }[] = [];
+  const blocks: { at: number; bytes: Uint8Array; levels?: SourceLevels }[] = [];
   return {
     blocks,
-    onAudioChunk: (bytes: Uint8Array) => void blocks.push({ at: performance.now(), bytes }),
+    onAudioChunk: (bytes: Uint8Array, levels?: SourceLevels) => void blocks.push({ at: performance.now(), bytes, levels }),
     samples(): Int16Array {
       const all = new Uint8Array(blocks.reduce((n, b) => n + b.bytes.byteLength, 0));
       let at = 0;
@@ -161,6 +162,17 @@ describe('AudioRecorder in Chromium', () => {
     const samples = out.samples();
     const level = samples[samples.length - 1]! / 32767;
     expect(level).toBeCloseTo(expected, 2);
+  });
+
+  it('measures the microphone and the system audio apart, before the mix', async () => {
+    const recorder = newRecorder({ getUserMedia: async () => levelStream([0.1]), getDisplayMedia: async () => levelStream([0.2, 0.05]) });
+    const out = sink();
+    await start(recorder, { onAudioChunk: out.onAudioChunk, includeSystemAudio: true });
+    await expect.poll(() => out.blocks.length, { timeout: 5000, interval: 20 }).toBeGreaterThanOrEqual(10);
+    const last = out.blocks.at(-1)?.levels;
+    expect(last?.microphone).toBeCloseTo(0.1, 2);
+    // Stereo counts as the mean power of its channels.
+    expect(last?.system).toBeCloseTo(Math.sqrt((0.2 ** 2 + 0.05 ** 2) / 2), 2);
   });
 
   it('refuses a second start and keeps the first capture running', async () => {

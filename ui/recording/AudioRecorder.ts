@@ -1,4 +1,5 @@
 import { AUDIO_PROCESSOR_NAME, audioProcessorModuleUrl } from './audioProcessor';
+import type { SourceLevels } from './speakerSides';
 
 /** Rate of the audio graph and of every PCM block it produces. */
 export const RECORDING_SAMPLE_RATE = 16000;
@@ -8,8 +9,11 @@ export const DEFAULT_DEVICE_ID = 'default';
 
 export const MEDIA_DEVICES_UNAVAILABLE = 'The media-devices interface (navigator.mediaDevices) is not available';
 
-/** Receives one PCM block: 16-bit signed little-endian mono samples at 16000 Hz, any length. */
-export type AudioChunkHandler = (chunk: Uint8Array<ArrayBuffer>) => void;
+/**
+ * Receives one PCM block: 16-bit signed little-endian mono samples at 16000 Hz, any length,
+ * with the loudness of each source over the block, measured before the mix.
+ */
+export type AudioChunkHandler = (chunk: Uint8Array<ArrayBuffer>, levels?: SourceLevels) => void;
 
 export interface RecorderStartOptions {
   /** Input to open; none (or the default entry) means the platform's default input. */
@@ -88,9 +92,10 @@ export class AudioRecorder {
       }
       stillWanted();
       const session = buildGraph(audioContext, opened.micStream, opened.systemStream ?? null);
-      session.processorNode.port.onmessage = (event: MessageEvent<{ audio_data?: ArrayBuffer } | null>) => {
+      session.processorNode.port.onmessage = (event: MessageEvent<{ audio_data?: ArrayBuffer; levels?: number[] } | null>) => {
         const data = event.data?.audio_data;
-        if (data && this.onAudioChunk && this.session === session) this.onAudioChunk(new Uint8Array(data));
+        const [microphone = 0, system = 0] = event.data?.levels ?? [];
+        if (data && this.onAudioChunk && this.session === session) this.onAudioChunk(new Uint8Array(data), { microphone, system });
       };
       this.session = session;
       if (audioContext.state === 'suspended') await audioContext.resume();
@@ -211,7 +216,9 @@ async function openSystemAudio(devices: CaptureDevices): Promise<MediaStream | n
 /**
  * microphone → micGain ─┐
  * system → gain ────────┴→ merger → splitter(2) ⇉ mono merger → destination (meters)
- *                                                            └→ processor (PCM blocks)
+ *      │        │                                            └→ processor input 0 (PCM blocks)
+ *      │        └→ processor input 1 (microphone level)
+ *      └→ processor input 2 (system level)
  * Both splitter outputs feed the mono merger's one input, which sums them: a mono
  * microphone passes unchanged, stereo system audio adds both of its channels.
  *
@@ -223,12 +230,17 @@ function buildGraph(audioContext: AudioContext, micStream: MediaStream, systemSt
   const micSource = audioContext.createMediaStreamSource(micStream);
   const micGain = new GainNode(audioContext, { gain: 1, channelCount: 1, channelCountMode: 'explicit' });
   const merger = new GainNode(audioContext);
+  // The processor also hears each source on its own, to tell the near side from the far side.
+  const processorNode = new AudioWorkletNode(audioContext, AUDIO_PROCESSOR_NAME, { numberOfInputs: 3 });
   micSource.connect(micGain).connect(merger);
+  micGain.connect(processorNode, 0, 1);
 
   let systemSource: MediaStreamAudioSourceNode | null = null;
   if (systemStream) {
     systemSource = audioContext.createMediaStreamSource(systemStream);
-    systemSource.connect(new GainNode(audioContext, { gain: 1 })).connect(merger);
+    const systemGain = systemSource.connect(new GainNode(audioContext, { gain: 1 }));
+    systemGain.connect(merger);
+    systemGain.connect(processorNode, 0, 2);
   }
 
   const splitter = audioContext.createChannelSplitter(2);
@@ -239,8 +251,7 @@ function buildGraph(audioContext: AudioContext, micStream: MediaStream, systemSt
 
   const destination = audioContext.createMediaStreamDestination();
   mono.connect(destination);
-  const processorNode = new AudioWorkletNode(audioContext, AUDIO_PROCESSOR_NAME);
-  mono.connect(processorNode);
+  mono.connect(processorNode, 0, 0);
 
   return { audioContext, processorNode, destination, micStream, micSource, micGain, merger, systemStream, systemSource };
 }

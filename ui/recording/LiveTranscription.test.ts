@@ -60,6 +60,36 @@ async function stop(live: LiveTranscription, fake: ReturnType<typeof fakeSpeechS
 /** The chunks joined, as text of the byte values: one cheap comparison for long audio. */
 const bytesOf = (chunks: Uint8Array[]) => chunks.map((c) => c.join(',')).join(',');
 
+describe('who spoke', () => {
+  const BLOCK = 3200; // 100 ms
+  const near = { microphone: 0.1, system: 0 };
+  const far = { microphone: 0.03, system: 0.06 }; // the far voice, echoed about 6 dB down in the microphone
+
+  it('labels each final turn by the source that carried its span, keeping the service speaker', async () => {
+    const { live, fake, written } = await connected();
+    for (let i = 0; i < 10; i++) live.sendAudio(pcm(BLOCK, i), near);
+    for (let i = 0; i < 10; i++) live.sendAudio(pcm(BLOCK, i), far);
+    for (let i = 0; i < 10; i++) live.sendAudio(pcm(BLOCK, i), i < 5 ? near : far);
+    fake.last().serverSend(turn('Mine.', true, [word(0, 950)]));
+    fake.last().serverSend(turn('Theirs.', true, [word(1000, 1950)]));
+    fake.last().serverSend(turn('Overlap.', true, [word(2000, 2950)]));
+    expect(written.map((w) => [w.turn.text, w.turn.speaker, w.turn.speakerLabel])).toEqual([
+      ['Mine.', 'A', 'You'],
+      ['Theirs.', 'A', 'Them'],
+      ['Overlap.', 'A', 'Both'],
+    ]);
+  });
+
+  it('stores no label when the loudness was not measured or the span was silent', async () => {
+    const { live, fake, written } = await connected();
+    for (let i = 0; i < 10; i++) live.sendAudio(pcm(BLOCK, i));
+    for (let i = 0; i < 10; i++) live.sendAudio(pcm(BLOCK, i), { microphone: 0, system: 0 });
+    fake.last().serverSend(turn('Unmeasured.', true, [word(0, 950)]));
+    fake.last().serverSend(turn('Silent.', true, [word(1000, 1950)]));
+    expect(written.map((w) => 'speakerLabel' in w.turn)).toEqual([false, false]);
+  });
+});
+
 describe('final turns', () => {
   it.each([
     ['with words', [word(1200, 1700), word(1800, 2750)], 1.2, 2.75],

@@ -11,6 +11,7 @@ import {
 import type { SpeechGrant } from '../services/BackendClient';
 import type { TranscriptionWriter } from './TranscriptionWriter';
 import type { TranscriptMessage } from './transcriptMessage';
+import { SpeakerSideLog, type SourceLevels } from './speakerSides';
 
 export type TranscriptionStatus = 'idle' | 'connecting' | 'active' | 'error';
 
@@ -91,6 +92,8 @@ export class LiveTranscription {
   private sessionStart = 0;
   private held: Block[] = [];
   private sent: Block[] = [];
+  /** Per-source loudness of the blocks not yet covered by a final turn. */
+  private readonly sides = new SpeakerSideLog();
   private readonly writes = new Set<Promise<unknown>>();
 
   constructor(private readonly opts: LiveTranscriptionOptions) {
@@ -132,9 +135,10 @@ export class LiveTranscription {
     if (run === this.run) this.begin(session);
   }
 
-  sendAudio(bytes: Uint8Array): void {
+  sendAudio(bytes: Uint8Array, levels?: SourceLevels): void {
     const block = { at: this.position, bytes };
     this.position += bytes.byteLength;
+    if (levels) this.sides.record(block.at, this.position, levels);
     const session = this.session;
     if (this.phase === 'live' && session?.isConnected()) {
       session.sendAudio(bytes);
@@ -165,6 +169,7 @@ export class LiveTranscription {
     this.phase = 'before';
     this.held = [];
     this.sent = [];
+    this.sides.clear();
     this.position = 0;
     this.sessionStart = 0;
     this.recordingStartTime = null;
@@ -220,6 +225,7 @@ export class LiveTranscription {
     // The service is done with the audio up to this turn's end: no need to send it again.
     const doneUpTo = this.sessionStart + m.audio_end * BYTES_PER_MS;
     while (this.sent[0] && this.sent[0].at + this.sent[0].bytes.byteLength <= doneUpTo) this.sent.shift();
+    const speakerLabel = this.sides.label(this.sessionStart + m.audio_start * BYTES_PER_MS, doneUpTo);
 
     const recordingStartTime = this.recordingStartTime;
     if (!recordingStartTime) {
@@ -232,6 +238,7 @@ export class LiveTranscription {
       start: (offsetMs + m.audio_start) / 1000,
       end: (offsetMs + m.audio_end) / 1000,
       speaker: SPEAKER,
+      ...(speakerLabel ? { speakerLabel } : {}),
     };
     const write = this.opts.writer
       .writeTranscription(this.opts.getUserId() ?? '', turn, { recordingStartTime, seqNumber })

@@ -51,7 +51,7 @@ function fakeRecorder() {
       running = false;
     }),
     isRecording: () => running,
-    deliver: (chunk: Uint8Array) => options?.onAudioChunk(chunk as Uint8Array<ArrayBuffer>),
+    deliver: (chunk: Uint8Array, levels?: { microphone: number; system: number }) => options?.onAudioChunk(chunk as Uint8Array<ArrayBuffer>, levels),
     set running(value: boolean) {
       running = value;
     },
@@ -209,8 +209,8 @@ describe('starting a recording', () => {
     expect(view.live.transcription.connect).toHaveBeenCalledWith(SPEECH_GRANT);
     expect(view.live.owner.getUserId?.()).toBe('user-1');
     const block = new Uint8Array([1, 2]);
-    view.recorder.deliver(block);
-    expect(view.live.transcription.sendAudio).toHaveBeenCalledWith(block);
+    view.recorder.deliver(block, { microphone: 0.2, system: 0 });
+    expect(view.live.transcription.sendAudio).toHaveBeenCalledWith(block, { microphone: 0.2, system: 0 });
     expect(view.track).toHaveBeenCalledWith(AnalyticsEvent.DESKTOP_RECORDING_STARTED, { microphoneDevice: MIC.id, deviceCount: 1 });
 
     view.advance(65_000);

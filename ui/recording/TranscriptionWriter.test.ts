@@ -41,6 +41,12 @@ describe('writeTranscription', () => {
     expect((data.timestamp as Timestamp).toDate().toISOString()).toBe(timestamp);
   });
 
+  it('stores the measured side beside the service speaker', async () => {
+    const { store, added } = recordingStore();
+    await new TranscriptionWriter(store).writeTranscription('u1', { text: 'Hi.', start: 0, end: 1, speaker: 'A', speakerLabel: 'Them' }, context);
+    expect(added[0]?.data).toMatchObject({ speaker: 'A', speakerLabel: 'Them' });
+  });
+
   it('stores nothing for a turn without text', async () => {
     const { store, added } = recordingStore();
     await expect(new TranscriptionWriter(store).writeTranscription('u1', { text: ' \n ', start: 0, end: 1, speaker: 'A' }, context)).resolves.toBeUndefined();

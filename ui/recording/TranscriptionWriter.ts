@@ -1,3 +1,4 @@
+import type { SpeakerLabel } from '../memories/transcript/transcriptions';
 import type { CloudStore, DocumentReference } from '../cloud/store';
 
 /** One final turn as the writer stores it; times in seconds from the start of the recording's audio. */
@@ -6,6 +7,8 @@ export interface TranscriptTurn {
   start: number;
   end: number;
   speaker: string;
+  /** Which side spoke, from the per-source loudness; stored beside `speaker` when known. */
+  speakerLabel?: SpeakerLabel;
 }
 
 export interface TranscriptionContext {
@@ -37,6 +40,7 @@ export class TranscriptionWriter {
         start: turn.start,
         end: turn.end,
         seq_number: context.seqNumber,
+        ...(turn.speakerLabel ? { speakerLabel: turn.speakerLabel } : {}),
         createdAt: store.serverTimestamp(),
         userId,
       });

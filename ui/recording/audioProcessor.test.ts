@@ -7,9 +7,9 @@ interface Processor {
 
 /** Runs the shipped module text against a stand-in of the audio thread's globals. */
 function loadProcessor() {
-  const posted: { data: { audio_data: ArrayBuffer }; transfer: unknown[] }[] = [];
+  const posted: { data: { audio_data: ArrayBuffer; levels: number[] }; transfer: unknown[] }[] = [];
   class AudioWorkletProcessor {
-    port = { postMessage: (data: { audio_data: ArrayBuffer }, transfer: unknown[]) => posted.push({ data, transfer }) };
+    port = { postMessage: (data: { audio_data: ArrayBuffer; levels: number[] }, transfer: unknown[]) => posted.push({ data, transfer }) };
   }
   const registered = new Map<string, new () => Processor>();
   const registerProcessor = (name: string, ctor: new () => Processor) => registered.set(name, ctor);
@@ -71,5 +71,30 @@ describe('audio processor module', () => {
     expect(samples).toHaveLength(PCM_BLOCK_SAMPLES);
     expect(samples.slice(0, 128).every((s) => s === 8192)).toBe(true);
     expect(samples.slice(128).every((s) => s === 0)).toBe(true);
+  });
+
+  it.each([
+    { name: 'a microphone at 0.5 and no system audio', mic: 0.5, system: [] as number[], levels: [0.5, 0] },
+    { name: 'mono system audio at 0.25', mic: 0, system: [0.25], levels: [0, 0.25] },
+    { name: 'stereo system audio with one silent channel', mic: 0.1, system: [0.4, 0], levels: [0.1, Math.sqrt(0.08)] },
+  ])('measures each source before the mix: $name', ({ mic, system, levels }) => {
+    const { processor, posted } = loadProcessor();
+    for (let at = 0; at < PCM_BLOCK_SAMPLES * 2; at += 128) {
+      const quantum = () => new Float32Array(128);
+      // Alternating signs: the level is the RMS, not the mean.
+      const signal = (value: number) => quantum().map((_, i) => (i % 2 ? -value : value));
+      processor.process([[quantum()], [signal(mic)], system.map(signal)]);
+    }
+    expect(posted).toHaveLength(2);
+    for (const { data } of posted) {
+      expect(data.levels[0]).toBeCloseTo(levels[0]!, 5);
+      expect(data.levels[1]).toBeCloseTo(levels[1]!, 5);
+    }
+  });
+
+  it('gives zero levels when the sources are missing or broken', () => {
+    const { processor, posted } = loadProcessor();
+    processor.process([[new Float32Array(PCM_BLOCK_SAMPLES)], [new Float32Array(PCM_BLOCK_SAMPLES).fill(Number.NaN)]]);
+    expect(posted[0]?.data.levels).toEqual([0, 0]);
   });
 });

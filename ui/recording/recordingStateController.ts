@@ -6,6 +6,7 @@ import type { SpeechGrant } from '../services/BackendClient';
 import type { RecorderStartOptions } from './AudioRecorder';
 import { DEFAULT_DEVICE_ID } from './AudioRecorder';
 import type { DeviceEntry } from './DeviceManager';
+import type { SourceLevels } from './speakerSides';
 import {
   nextStatus,
   type RecordingEvent,
@@ -39,8 +40,8 @@ export interface TranscriptionPort {
   connect(grant: SpeechGrant): Promise<void>;
   /** Sends what is left, ends the session and resets. */
   disconnect(): Promise<void>;
-  /** A PCM block; held while no session exists. */
-  sendAudio(chunk: Uint8Array): void;
+  /** A PCM block (with its per-source loudness when measured); held while no session exists. */
+  sendAudio(chunk: Uint8Array, levels?: SourceLevels): void;
 }
 
 /** What the back-end answers to a memory creation. */
@@ -208,7 +209,7 @@ export class RecordingController {
       await recorder.startRecording({
         microphoneDeviceId: microphoneId,
         includeSystemAudio: true,
-        onAudioChunk: (chunk) => transcription.sendAudio(chunk),
+        onAudioChunk: (chunk, levels) => transcription.sendAudio(chunk, levels),
         onError: (error) => {
           console.error('Recording error:', error);
           if (attempt.abandoned) return;

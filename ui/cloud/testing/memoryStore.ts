@@ -12,8 +12,10 @@ import type {
   QuerySnapshot,
   Timestamp,
   WhereFilterOp,
-  CloudStoreError,
 } from '../store';
+import { CloudStoreError } from '../store';
+// The companion's own timestamp class, as the local adapter uses it.
+import { Timestamp as StoreTimestamp } from '../../../server/protocol/store';
 
 /**
  * A document store in memory with the query subset the app uses (filters, one order, limit,
@@ -21,32 +23,6 @@ import type {
  * snapshot lists every document as "added", later ones only what changed. Tests read what was
  * asked (`reads`) and can make reads or listeners fail.
  */
-
-class MemoryTimestamp implements Timestamp {
-  constructor(
-    readonly seconds: number,
-    readonly nanoseconds: number,
-  ) {}
-  static now() {
-    return MemoryTimestamp.fromMillis(Date.now());
-  }
-  static fromDate(date: Date) {
-    return MemoryTimestamp.fromMillis(date.getTime());
-  }
-  static fromMillis(ms: number) {
-    const seconds = Math.floor(ms / 1000);
-    return new MemoryTimestamp(seconds, Math.round((ms - seconds * 1000) * 1e6));
-  }
-  toMillis() {
-    return this.seconds * 1000 + this.nanoseconds / 1e6;
-  }
-  toDate() {
-    return new Date(this.toMillis());
-  }
-  isEqual(other: Timestamp) {
-    return other.seconds === this.seconds && other.nanoseconds === this.nanoseconds;
-  }
-}
 
 const SERVER_TIMESTAMP = { isEqual: (other: unknown) => other === SERVER_TIMESTAMP };
 
@@ -161,6 +137,37 @@ export function memoryStore(): MemoryStore {
     docChanges: () => changes,
   });
 
+  const documentSnapshot = (ref: DocumentReference): DocumentSnapshot => {
+    const data = collections.get(ref.parent.path)?.get(ref.id);
+    return {
+      id: ref.id,
+      ref,
+      metadata: { hasPendingWrites: false, fromCache: false },
+      exists: () => data !== undefined,
+      data: () => (data ? { ...data } : undefined),
+      get: (field) => data?.[field],
+    };
+  };
+
+  const watchDocument = (ref: DocumentReference, onNext: (snapshot: DocumentSnapshot) => void, onError?: (error: CloudStoreError) => void) => {
+    let last: DocumentData | undefined | null = null;
+    const listener = {
+      notify() {
+        const data = collections.get(ref.parent.path)?.get(ref.id);
+        if (data === last) return;
+        last = data;
+        onNext(documentSnapshot(ref));
+      },
+      fail(error: CloudStoreError) {
+        listeners.delete(listener);
+        onError?.(error);
+      },
+    };
+    listeners.add(listener);
+    queueMicrotask(() => listeners.has(listener) && listener.notify());
+    return () => void listeners.delete(listener);
+  };
+
   const asQuery = (base: Query): MemoryQuery =>
     'constraints' in base ? (base as MemoryQuery) : { type: 'query', path: (base as CollectionReference).path, constraints: [] };
 
@@ -169,7 +176,7 @@ export function memoryStore(): MemoryStore {
     collections.set(collectionPath, docs);
     const stored: DocumentData = {};
     for (const [key, value] of Object.entries(data)) {
-      stored[key] = value instanceof Date ? MemoryTimestamp.fromDate(value) : value === SERVER_TIMESTAMP ? MemoryTimestamp.now() : value;
+      stored[key] = value instanceof Date ? StoreTimestamp.fromDate(value) : value === SERVER_TIMESTAMP ? StoreTimestamp.now() : value;
     }
     docs.set(id, stored);
     for (const listener of [...listeners]) listener.notify();
@@ -204,23 +211,30 @@ export function memoryStore(): MemoryStore {
       return querySnapshot(docs, []);
     },
     getDoc: async (ref: DocumentReference) => {
-      const collectionPath = ref.path.slice(0, ref.path.lastIndexOf('/'));
       reads.push({ path: ref.path, constraints: [] });
       if (failures && failures.left > 0) {
         failures.left -= 1;
         throw failures.error;
       }
-      const data = collections.get(collectionPath)?.get(ref.id);
-      if (data) return snapshotOf(collectionPath, ref.id, data);
-      return { id: ref.id, ref, metadata: { hasPendingWrites: false, fromCache: false }, exists: () => false, data: () => undefined, get: () => undefined };
+      return documentSnapshot(ref);
     },
     addDoc: async (parent: CollectionReference, data: DocumentData) => {
       const id = `doc-${nextId++}`;
       put(parent.path, id, data);
       return docRef(parent.path, id);
     },
-    onSnapshot: (query: Query, onNext: (snapshot: QuerySnapshot) => void, onError?: (error: CloudStoreError) => void) => {
-      const q = asQuery(query);
+    setDoc: async (ref: DocumentReference, data: DocumentData, options?: { merge?: boolean }) => {
+      const current = collections.get(ref.parent.path)?.get(ref.id);
+      put(ref.parent.path, ref.id, options?.merge ? { ...current, ...data } : data);
+    },
+    updateDoc: async (ref: DocumentReference, data: DocumentData) => {
+      const current = collections.get(ref.parent.path)?.get(ref.id);
+      if (!current) throw new CloudStoreError('not-found', `No document to update: ${ref.path}`);
+      put(ref.parent.path, ref.id, { ...current, ...data });
+    },
+    onSnapshot: (target: Query | DocumentReference, onNext: (snapshot: never) => void, onError?: (error: CloudStoreError) => void) => {
+      if (target.type === 'document') return watchDocument(target, onNext as (snapshot: DocumentSnapshot) => void, onError);
+      const q = asQuery(target);
       let shown = new Map<string, QueryDocumentSnapshot>();
       const listener = {
         notify() {
@@ -235,7 +249,7 @@ export function memoryStore(): MemoryStore {
           shown = next;
           if (changes.length === 0 && !first) return;
           listener.delivered = true;
-          onNext(querySnapshot(docs, changes));
+          (onNext as (snapshot: QuerySnapshot) => void)(querySnapshot(docs, changes));
         },
         fail(error: CloudStoreError) {
           listeners.delete(listener);
@@ -248,7 +262,7 @@ export function memoryStore(): MemoryStore {
       return () => void listeners.delete(listener);
     },
     serverTimestamp: () => SERVER_TIMESTAMP,
-    Timestamp: MemoryTimestamp,
+    Timestamp: StoreTimestamp,
   };
 
   return {
@@ -259,7 +273,7 @@ export function memoryStore(): MemoryStore {
       put(collectionPath, id, data);
       return id;
     },
-    timestamp: (ms) => MemoryTimestamp.fromMillis(ms),
+    timestamp: (ms) => StoreTimestamp.fromMillis(ms),
     failReads(error, count = Number.POSITIVE_INFINITY) {
       failures = { error, left: count };
     },

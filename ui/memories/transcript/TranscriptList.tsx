@@ -1,5 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { TranscriptFocus } from './transcriptFocus';
 import { TranscriptRow } from './TranscriptRow';
 import type { Transcription } from './transcriptions';
 
@@ -12,7 +13,7 @@ interface TranscriptListProps {
   live: boolean;
   avatarSize: 20 | 24;
   /** A turn to bring into view and mark briefly (a source chip of a chat answer). */
-  focusTurnId?: string | null;
+  focus?: TranscriptFocus | null;
 }
 
 /**
@@ -20,7 +21,7 @@ interface TranscriptListProps {
  * three-hour meeting scrolls as lightly as a short one. While the memory is live, every time
  * the list has grown the view glides to its bottom; an ended memory never scrolls by itself.
  */
-export function TranscriptList({ transcriptions, isLoading, live, avatarSize, focusTurnId = null }: TranscriptListProps) {
+export function TranscriptList({ transcriptions, isLoading, live, avatarSize, focus = null }: TranscriptListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const shownCount = useRef(0);
   const [highlightId, setHighlightId] = useState<string | null>(null);
@@ -34,29 +35,31 @@ export function TranscriptList({ transcriptions, isLoading, live, avatarSize, fo
   });
 
   useLayoutEffect(() => {
-    const grew = count > shownCount.current;
+    const shown = shownCount.current;
     shownCount.current = count;
     const el = scrollRef.current;
-    if (live && grew && el) el.scrollTo({ top: virtualizer.getTotalSize(), behavior: 'smooth' });
+    // The first turns shown land at the bottom at once; later ones glide in.
+    if (live && count > shown && el) el.scrollTo({ top: virtualizer.getTotalSize(), behavior: shown === 0 ? 'auto' : 'smooth' });
   }, [count, live, virtualizer]);
 
+  const hasTurns = count > 0;
   useEffect(() => {
-    if (!focusTurnId) return;
-    const index = transcriptions.findIndex((t) => t.id === focusTurnId);
+    if (!focus || !hasTurns) return;
+    const index = transcriptions.findIndex((t) => t.id === focus.turnId);
     if (index < 0) return;
     virtualizer.scrollToIndex(index, { align: 'center' });
-    setHighlightId(focusTurnId);
+    setHighlightId(focus.turnId);
     const timer = setTimeout(() => setHighlightId(null), HIGHLIGHT_MS);
     return () => clearTimeout(timer);
-    // Only a new focus request moves the view, not turns arriving later.
-  }, [focusTurnId, count > 0]);
+    // Only a new focus request (or the first turns arriving) moves the view, not later turns.
+  }, [focus, hasTurns]);
 
   let notice: string | null = null;
   if (isLoading && !live) notice = 'Loading transcriptions...';
   else if (!isLoading && count === 0) notice = live ? 'Listening... Transcriptions will appear here as you speak.' : 'No transcriptions available';
 
   return (
-    <div ref={scrollRef} className="min-h-0 flex-1 overflow-y-auto px-2 py-2" data-testid="transcript-scroll">
+    <div ref={scrollRef} className="min-h-0 flex-1 overflow-y-auto px-2 py-2" data-testid="transcript-scroll" data-turn-count={count}>
       {notice && <p className={`px-2 py-6 text-center text-sm text-neutral-500`}>{notice}</p>}
       <div className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {

@@ -1,15 +1,15 @@
+import { PanelHeader } from '../../common/PanelHeader';
 import { IconButton } from '../../common/IconButton';
 import { X } from 'lucide-react';
 import { CopyTranscriptButton } from './CopyTranscriptButton';
 import { TranscriptFeed } from './TranscriptFeed';
+import { useTranscriptFocus } from './transcriptFocus';
 import { TranscriptList } from './TranscriptList';
 import { transcriptWindow, type TranscriptMemory } from './transcriptions';
 
 interface TranscriptPanelProps {
   memory: TranscriptMemory;
   onClose: () => void;
-  /** A turn to scroll to and mark (from a source chip). */
-  focusTurnId?: string | null;
 }
 
 export function LiveBadge() {
@@ -22,22 +22,19 @@ export function LiveBadge() {
 }
 
 /** The main screen's side panel with a memory's transcript. */
-export function TranscriptPanel({ memory, onClose, focusTurnId = null }: TranscriptPanelProps) {
+export function TranscriptPanel({ memory, onClose }: TranscriptPanelProps) {
   const feed = TranscriptFeed(transcriptWindow(memory));
   const live = !memory.endTime;
+  const focus = useTranscriptFocus(memory.id);
   return (
     <section className="flex h-full min-h-0 flex-col bg-white" aria-label="Transcriptions">
-      <header className="flex h-12 shrink-0 items-center gap-2 border-b border-neutral-200 px-4">
-        <h2 className="text-sm font-semibold text-neutral-900">Transcriptions</h2>
-        {live && <LiveBadge />}
-        <div className="ml-auto flex items-center gap-1">
-          <CopyTranscriptButton memory={memory} canCopy={feed.transcriptions.length > 0} />
-          <IconButton label="Close transcriptions" onClick={onClose}>
-            <X className="h-4 w-4" aria-hidden />
-          </IconButton>
-        </div>
-      </header>
-      <TranscriptList {...feed} live={live} avatarSize={24} focusTurnId={focusTurnId} />
+      <PanelHeader title="Transcriptions" badge={live && <LiveBadge />}>
+        <CopyTranscriptButton memory={memory} canCopy={feed.transcriptions.length > 0} />
+        <IconButton label="Close transcriptions" onClick={onClose}>
+          <X className="h-4 w-4" aria-hidden />
+        </IconButton>
+      </PanelHeader>
+      <TranscriptList {...feed} live={live} avatarSize={24} focus={focus} />
     </section>
   );
 }

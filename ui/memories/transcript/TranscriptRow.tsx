@@ -1,5 +1,5 @@
 import { UserAvatar } from '../../accounts/UserAvatar';
-import { formatClockTime } from '../../common/clockTime';
+import { formatClockTime } from '../../recording/recordingState';
 import { speakerName } from './copyTranscriptions';
 import type { Transcription } from './transcriptions';
 

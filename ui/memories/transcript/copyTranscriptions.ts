@@ -1,7 +1,7 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useState } from 'react';
 import { useAuth } from '../../accounts/useAuth';
-import { formatClockTime } from '../../common/clockTime';
+import { formatClockTime } from '../../recording/recordingState';
 import { useCloud } from '../../frame/CloudProvider';
 import { cachedTranscriptions } from './TranscriptFeed';
 import { fetchAllTranscriptions, transcriptWindow, type Transcription, type TranscriptMemory } from './transcriptions';

@@ -1,0 +1,93 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appRoot } from './harness';
+import { FIXTURE_TURNS, startRecordingStack, type RecordingStack } from './recordingStack';
+
+const script = (JSON.parse(readFileSync(FIXTURE_TURNS, 'utf8')) as { turns: { text: string; end: number }[] }).turns;
+/** Enough of the fixture for its last turn to end, and a little more. */
+const RECORD_MS = (Math.max(...script.map((t) => t.end)) + 3) * 1000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('the transcript and the chat of a recorded meeting', () => {
+  let stack: RecordingStack;
+  beforeAll(async () => {
+    stack = await startRecordingStack();
+  }, 180_000);
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  const page = () => stack.page;
+  const state = () => page().evaluate(() => window.tavvikRecording!.state());
+  const stored = async (id: string) => (await stack.companion.store.admin.get(`memories/${id}`)).data as Record<string, unknown> | undefined;
+
+  it('follows the transcript live, answers a question with a source, and copies the transcript', { timeout: 240_000 }, async () => {
+    const p = page();
+    await p.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(p.url()).origin });
+    await p.getByRole('button', { name: /Start New Note/ }).click();
+    await expect.poll(state, { timeout: 15_000 }).toMatchObject({ recordingStatus: 'recording', transcriptionStatus: 'active' });
+    const memoryId = (await state()).currentMemoryId!;
+
+    // The transcript of the recording on screen opens by itself and fills while it runs.
+    const floating = p.locator('section[aria-label="Transcript"]');
+    await floating.waitFor({ state: 'visible', timeout: 15_000 });
+    await expect.poll(() => floating.getByText('Live').count()).toBe(1);
+    await expect.poll(() => floating.getByTestId('transcript-row').count(), { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+    expect(await floating.getByTestId('transcript-row').first().textContent()).toContain(script[0]!.text);
+    // Closed and opened again from the bar while recording.
+    await p.getByRole('button', { name: 'Close transcript' }).click();
+    await floating.waitFor({ state: 'hidden' });
+    await p.getByRole('button', { name: 'Open transcript' }).click();
+    await floating.waitFor({ state: 'visible' });
+
+    await sleep(RECORD_MS);
+    expect(await p.evaluate(() => window.tavvikRecording!.stop())).toEqual({ success: true });
+    await expect.poll(async () => (await stored(memoryId))?.processStage, { timeout: 60_000 }).toBe('LANDED');
+    await expect.poll(() => p.getByRole('textbox', { name: 'Note title' }).inputValue(), { timeout: 10_000 }).toBe(String((await stored(memoryId))?.title));
+
+    // A question in the bar's chat: the answer streams in with the turn it rests on.
+    const ask = p.getByPlaceholder('Ask Tavvik about this...');
+    await ask.click();
+    const chat = p.locator('section[aria-label="Chat"]');
+    await chat.getByText('No messages yet. Ask a question!').waitFor({ timeout: 10_000 });
+    await ask.fill('Who will post the job descriptions?');
+    await ask.press('Enter');
+    const chip = chat.getByRole('button', { name: /^Show the transcript at \d{2}:\d{2}/ }).first();
+    await chip.waitFor({ timeout: 20_000 });
+    expect(await chat.textContent()).toContain('Tom will post the job descriptions next week.');
+    await sleep(300);
+    await p.screenshot({ path: join(appRoot, 'docs/chat-answer.png') });
+
+    // The chip opens the side transcript at its turn, marked.
+    await chip.click();
+    const side = p.locator('section[aria-label="Transcriptions"]');
+    await side.waitFor({ timeout: 10_000 });
+    const marked = side.locator('[data-testid="transcript-row"].bg-amber-100');
+    await expect.poll(() => marked.textContent(), { timeout: 10_000 }).toContain('Tom will post the job descriptions');
+
+    // The chat moves to the side panel, keeping the conversation; then the transcript does.
+    await chat.getByRole('button', { name: 'Open in sidebar' }).click();
+    const sideChat = p.locator('section[aria-label="Chat"]');
+    await expect.poll(() => sideChat.getByPlaceholder('Type your message...').count()).toBe(1);
+    await expect.poll(() => sideChat.textContent(), { timeout: 10_000 }).toContain('Tom will post the job descriptions next week.');
+    await p.getByRole('button', { name: 'Open transcript' }).click();
+    await floating.waitFor({ state: 'visible' });
+    await floating.getByRole('button', { name: 'Open transcript in sidebar' }).click();
+    await floating.waitFor({ state: 'hidden' });
+    await side.waitFor({ timeout: 10_000 });
+    await expect.poll(() => side.getByTestId('transcript-row').count()).toBeGreaterThanOrEqual(script.length);
+    expect(await side.getByText('Live').count()).toBe(0);
+    await sleep(300);
+    await p.screenshot({ path: join(appRoot, 'docs/transcript-side-panel.png') });
+
+    // Copy: the whole transcript as text, a time line in each two-minute bucket.
+    await side.getByRole('button', { name: 'Copy transcript' }).click();
+    await side.getByText('Copied').waitFor({ timeout: 5000 });
+    const copied = await p.evaluate(() => navigator.clipboard.readText());
+    const lines = copied.split('\n');
+    for (const turn of script) expect(lines.some((l) => l.endsWith(`: ${turn.text}`))).toBe(true);
+    expect(lines.filter((l) => /^\d{1,2}:\d{2}\s?[AP]M$/.test(l)).length).toBeGreaterThanOrEqual(1);
+  });
+});

@@ -1,0 +1,84 @@
+import { Loader2 } from 'lucide-react';
+import { sourceOf, type ChatMessage, type ChatSource } from './ChatHistoryStore';
+import { ChatMarkdown } from './ChatMarkdown';
+import { TypingIndicator } from './TypingIndicator';
+
+type Part = ChatMessage['parts'][number];
+
+const isToolPart = (part: Part): part is Part & { type: `tool-${string}`; state: string; errorText?: string } => part.type.startsWith('tool-');
+const hasText = (part: Part) => part.type === 'text' && part.text !== '';
+
+/** mm:ss from the memory's start (hours fold into the minutes). */
+export function meetingOffset(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  return `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+function ToolBox({ part }: { part: Part & { state: string; errorText?: string } }) {
+  let content = null;
+  if (part.state === 'input-available')
+    content = (
+      <>
+        <Loader2 className="h-3 w-3 animate-spin" aria-hidden /> Searching...
+      </>
+    );
+  else if (part.state === 'output-available') content = <>✓ Searching...</>;
+  else if (part.state === 'output-error') content = <>✗ Tool error: {part.errorText}</>;
+  return (
+    <div className="inline-flex min-h-6 items-center gap-1.5 rounded-md border border-neutral-200 bg-neutral-50 px-2 py-1 text-xs text-neutral-500" data-testid="tool-part">
+      {content}
+    </div>
+  );
+}
+
+function SourceChips({ sources, onOpenSource }: { sources: ChatSource[]; onOpenSource?: (source: ChatSource) => void }) {
+  if (sources.length === 0) return null;
+  return (
+    <ul className="flex flex-wrap gap-1.5" aria-label="Sources">
+      {sources.map((source) => (
+        <li key={source.turnId}>
+          <button
+            type="button"
+            onClick={() => onOpenSource?.(source)}
+            className="inline-flex h-6 items-center gap-1 rounded-full border border-neutral-200 bg-white px-2 text-xs text-neutral-600 hover:border-neutral-300 hover:text-neutral-900 focus-visible:ring-2 focus-visible:ring-blue-500 focus-visible:outline-none"
+            aria-label={`Show the transcript at ${meetingOffset(source.offsetMs)}${source.speaker ? `, ${source.speaker}` : ''}`}
+          >
+            <span className="font-medium tabular-nums">{meetingOffset(source.offsetMs)}</span>
+            {source.speaker && <span>{source.speaker}</span>}
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+interface ChatMessageViewProps {
+  message: ChatMessage;
+  hasError: boolean;
+  onOpenSource?: (source: ChatSource) => void;
+}
+
+/** One message: user text on the right as plain text, assistant parts on the left. */
+export function ChatMessageView({ message, hasError, onOpenSource }: ChatMessageViewProps) {
+  const mine = message.role === 'user';
+  if (!mine && !message.parts.some(hasText) && !message.parts.some(isToolPart)) return hasError ? null : <TypingIndicator />;
+  const sources = mine ? [] : message.parts.map(sourceOf).filter((s): s is ChatSource => s !== null);
+
+  return (
+    <div className={`flex flex-col gap-1.5 ${mine ? 'items-end' : 'items-start'}`} data-role={message.role}>
+      {message.parts.map((part, i) => {
+        if (isToolPart(part)) return <ToolBox key={i} part={part} />;
+        if (part.type !== 'text') return null;
+        return (
+          <div
+            key={i}
+            className={`max-w-[80%] rounded-2xl px-3 py-2 ${mine ? 'bg-neutral-900 text-white' : 'bg-neutral-100 text-neutral-900'}`}
+          >
+            {mine ? <p className="text-sm leading-6 break-words whitespace-pre-wrap select-text">{part.text}</p> : <ChatMarkdown text={part.text} />}
+          </div>
+        );
+      })}
+      <SourceChips sources={sources} onOpenSource={onOpenSource} />
+    </div>
+  );
+}

@@ -1,0 +1,61 @@
+import { useEffect, useRef } from 'react';
+import type { MemoryListItem } from '../memories/memory';
+import { NoteHeader, type NoteHeaderProps } from '../memories/note/NoteHeader';
+import { NoteView } from '../memories/note/NoteView';
+import { useTranscriptFocus } from '../memories/transcript/transcriptFocus';
+import { useRecording } from '../recording/useRecording';
+import { useNoteWorkspaceState, type SidePanel } from './noteWorkspaceState';
+import { RecordingIndicatorWrapper } from './RecordingIndicatorWrapper';
+
+export interface NoteWorkspaceProps
+  extends Pick<NoteHeaderProps, 'isSidebarOpen' | 'onToggleSidebar' | 'listedItems' | 'selectedIds' | 'onDeleted' | 'onDeleteSelected' | 'onSelect' | 'leading' | 'renderActions'> {
+  item: MemoryListItem;
+  isPending: boolean;
+  sidePanel: SidePanel;
+  onToggleChatPanel: () => void;
+  onToggleTranscriptPanel: () => void;
+  onStop: () => void;
+}
+
+/** The shown note (header, body) with its bottom bar, deciding which floating panel is open. */
+export function NoteWorkspace({ item, isPending, sidePanel, onToggleChatPanel, onToggleTranscriptPanel, onStop, ...header }: NoteWorkspaceProps) {
+  const { isRecording, currentMemoryId } = useRecording();
+  const state = useNoteWorkspaceState({
+    memoryId: item.id,
+    startTime: item.startTime,
+    isRecording,
+    currentMemoryId,
+    sidePanel,
+    onToggleChatPanel,
+    onToggleTranscriptPanel,
+  });
+
+  // A source chip of an answer asked for a turn of this memory: bring a transcript up.
+  const focus = useTranscriptFocus(item.id);
+  const showTurn = useRef(state.showTranscriptTurn);
+  showTurn.current = state.showTranscriptTurn;
+  useEffect(() => {
+    if (focus) showTurn.current();
+  }, [focus]);
+
+  return (
+    <div className="relative flex h-full min-h-0 flex-col">
+      <NoteHeader memoryId={item.id} isPending={isPending} {...header} />
+      <div className="min-h-0 flex-1">
+        <NoteView item={item} isPending={isPending} onBackgroundClick={state.closeAll} />
+      </div>
+      <RecordingIndicatorWrapper
+        memory={{ id: item.id, startTime: item.startTime, endTime: item.endTime }}
+        onStop={onStop}
+        recordingHere={state.recordingHere}
+        transcriptOpen={state.transcriptOpen}
+        chatOpen={state.chatOpen}
+        onToggleTranscript={state.toggleTranscript}
+        onChatOpened={state.chatOpened}
+        onChatClosed={state.chatClosed}
+        onOpenChatInSidePanel={state.openChatInSidePanel}
+        onOpenTranscriptInSidePanel={state.openTranscriptInSidePanel}
+      />
+    </div>
+  );
+}

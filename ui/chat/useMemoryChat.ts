@@ -1,0 +1,124 @@
+import { useChat } from '@ai-sdk/react';
+import { useQuery } from '@tanstack/react-query';
+import { useEffect, useMemo, useRef } from 'react';
+import { useAuth } from '../accounts/useAuth';
+import { buildSettings } from '../buildSettings';
+import { CloudStoreError } from '../cloud/store';
+import { useCloud } from '../frame/CloudProvider';
+import { ChatHistoryStore, type ChatMessage, type StoredChatDocument } from './ChatHistoryStore';
+import { memoryChatTransport } from './chatTransport';
+
+const HISTORY_FRESH_MS = 30_000;
+/** Result sets arriving this soon after an apply are dropped (the apply's own echo). */
+const APPLY_MARK_MS = 100;
+
+export type ChatStatus = 'ready' | 'submitted' | 'streaming';
+
+export interface MemoryChat {
+  messages: ChatMessage[];
+  sendMessage: (message: { text: string }) => Promise<void>;
+  status: ChatStatus;
+  error: Error | undefined;
+  stop: () => Promise<void>;
+  regenerate: () => Promise<void>;
+  setMessages: (messages: ChatMessage[]) => void;
+  isLoadingMessages: boolean;
+}
+
+export function chatHistoryKey(uid: string, memoryId: string) {
+  return ['chatHistory', uid, memoryId] as const;
+}
+
+/** The history load's failure rule: refused access reads as no history; anything else is retried by the cache. */
+async function loadHistory(history: ChatHistoryStore, uid: string, memoryId: string): Promise<ChatMessage[]> {
+  try {
+    return ChatHistoryStore.toChatMessages(await history.read(uid, memoryId));
+  } catch (err) {
+    console.error('Error getting messages:', err);
+    const text = err instanceof CloudStoreError ? `${err.code} ${err.message}` : String(err);
+    if (text.includes('permission-denied')) return [];
+    throw err;
+  }
+}
+
+/** Whether a live result set replaces what the chat shows (see `useMemoryChat`). */
+export function shouldApply(docCount: number, appliedCount: number, shownCount: number): boolean {
+  return docCount > appliedCount || (docCount > 0 && appliedCount === 0 && shownCount === 0);
+}
+
+/** True when the stored messages are the ones shown (same ids, any order). */
+export function sameIds(shown: ChatMessage[], stored: ChatMessage[]): boolean {
+  if (shown.length !== stored.length) return false;
+  const ids = new Set(stored.map((m) => m.id));
+  return shown.every((m) => ids.has(m.id));
+}
+
+/**
+ * The chat about one memory: the AI SDK chat over the back-end's stream, started from the
+ * stored history (through the shared cache) and kept in step with the store while idle.
+ */
+export function useMemoryChat(memoryId: string, onError: (error: Error) => void): MemoryChat {
+  const { currentUser } = useAuth();
+  const { store } = useCloud();
+  const uid = currentUser?.uid ?? '';
+  const history = useMemo(() => new ChatHistoryStore(store), [store]);
+  const userRef = useRef(currentUser);
+  userRef.current = currentUser;
+  const transport = useMemo(() => memoryChatTransport(buildSettings.SERVER_URL, memoryId, () => userRef.current), [memoryId]);
+  const chat = useChat<ChatMessage>({ id: memoryId, transport, onError });
+
+  const enabled = uid !== '' && memoryId !== '';
+  const historyQuery = useQuery({
+    queryKey: chatHistoryKey(uid, memoryId),
+    queryFn: () => loadHistory(history, uid, memoryId),
+    enabled,
+    staleTime: HISTORY_FRESH_MS,
+  });
+  const isLoadingMessages = enabled && historyQuery.isPending && historyQuery.fetchStatus !== 'idle';
+  const loaded = enabled && !isLoadingMessages;
+
+  // Read at the moment a result set arrives, not when listening began.
+  const live = useRef({ chat, applied: 0, applying: false, started: false });
+  live.current.chat = chat;
+
+  useEffect(() => {
+    if (!loaded || live.current.started) return;
+    live.current.started = true;
+    const stored = historyQuery.data ?? [];
+    live.current.applied = stored.length;
+    if (live.current.chat.messages.length === 0 && stored.length > 0) live.current.chat.setMessages(stored);
+  }, [loaded, historyQuery.data]);
+
+  useEffect(() => {
+    if (!loaded) return;
+    let markTimer: ReturnType<typeof setTimeout> | undefined;
+    const stop = history.subscribe(uid, memoryId, (docs: StoredChatDocument[]) => {
+      const state = live.current;
+      if (state.applying || state.chat.status === 'streaming') return;
+      const stored = ChatHistoryStore.toChatMessages(docs);
+      if (!shouldApply(stored.length, state.applied, state.chat.messages.length)) return;
+      state.applying = true;
+      state.applied = stored.length;
+      if (!sameIds(state.chat.messages, stored)) state.chat.setMessages(stored);
+      markTimer = setTimeout(() => {
+        state.applying = false;
+      }, APPLY_MARK_MS);
+    });
+    return () => {
+      stop();
+      clearTimeout(markTimer);
+      live.current.applying = false;
+    };
+  }, [loaded, history, uid, memoryId]);
+
+  return {
+    messages: chat.messages,
+    sendMessage: (message) => chat.sendMessage(message),
+    status: chat.status === 'error' ? 'ready' : chat.status,
+    error: chat.error,
+    stop: () => chat.stop(),
+    regenerate: () => chat.regenerate(),
+    setMessages: (messages) => chat.setMessages(messages),
+    isLoadingMessages,
+  };
+}

@@ -1,0 +1,36 @@
+import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+
+/** A request to show one turn of a memory's transcript; `at` tells repeated requests apart. */
+export interface TranscriptFocus {
+  memoryId: string;
+  turnId: string;
+  at: number;
+}
+
+interface TranscriptFocusValue {
+  focus: TranscriptFocus | null;
+  focusTurn(memoryId: string, turnId: string): void;
+}
+
+const TranscriptFocusContext = createContext<TranscriptFocusValue | null>(null);
+
+/** Lets a chat answer's source point the transcript panels (side or floating) at a turn. */
+export function TranscriptFocusProvider({ children }: { children: ReactNode }) {
+  const [focus, setFocus] = useState<TranscriptFocus | null>(null);
+  const focusTurn = useCallback((memoryId: string, turnId: string) => setFocus({ memoryId, turnId, at: Date.now() }), []);
+  const value = useMemo(() => ({ focus, focusTurn }), [focus, focusTurn]);
+  return <TranscriptFocusContext.Provider value={value}>{children}</TranscriptFocusContext.Provider>;
+}
+
+/** The turn to show in this memory's transcript, if a source asked for one; null outside a provider. */
+export function useTranscriptFocus(memoryId: string): TranscriptFocus | null {
+  const focus = useContext(TranscriptFocusContext)?.focus ?? null;
+  return focus && focus.memoryId === memoryId ? focus : null;
+}
+
+/** Points the transcript at a turn; does nothing outside a provider. */
+export function useFocusTranscriptTurn(): (memoryId: string, turnId: string) => void {
+  return useContext(TranscriptFocusContext)?.focusTurn ?? noop;
+}
+
+const noop = () => undefined;
