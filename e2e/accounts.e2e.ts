@@ -9,16 +9,13 @@ import WebSocket from 'ws';
 import { PATHS } from '../server/protocol/paths';
 import { decodeData, Timestamp, type StoreMap } from '../server/protocol/store';
 import { SINK_PATHS, type ReceivedEvent, type ReceivedProfileUpdate } from '../server/analyticsSink/sink';
-import { appRoot, startTavvik, until, type RunningShell } from './harness';
+import { appRoot, docsScreenshot, startTavvik, until, type RunningShell } from './harness';
 import { echoStateInLinks, pressSignIn } from './signInLinks';
 import { companionUrl, E2E_MIXPANEL_TOKEN, sinkUrl, stackEnv } from './stack';
 
 const version = (JSON.parse(await readFile(join(appRoot, 'package.json'), 'utf8')) as { version: string }).version;
 
 // Other journeys share the sink: this file reads only what its own device and user sent.
-// `TAVVIK_E2E_SCREENSHOTS=1` refreshes the screenshots in docs/ from this run.
-const screenshot = (page: Page, name: string) =>
-  process.env.TAVVIK_E2E_SCREENSHOTS === '1' ? page.screenshot({ path: join(appRoot, 'docs', name) }) : Promise.resolve();
 
 const email = `journey-${randomUUID().slice(0, 8)}@example.com`;
 const displayName = 'Robin Journey';
@@ -113,14 +110,14 @@ describe('accounts in the real shell, against the companion server', () => {
     expect(routeOf(page)).toBe('#/auth');
     await expect.poll(() => readFile(join(userData, 'device-id.txt'), 'utf8').catch(() => '')).toMatch(/^tavvik_[0-9a-f-]{36}$/);
     deviceId = await readFile(join(userData, 'device-id.txt'), 'utf8');
-    await screenshot(page, 'auth-page-shell.png');
+    await docsScreenshot(page, 'auth-page-shell.png');
   });
 
   it('signs in through the web page and its tavvik:// link, landing on the main screen', async () => {
     const { web, state } = await pressSignIn(shell, page, companionUrl() + PATHS.signInPage);
     // The screen offers the address it opened, to copy should no browser come up.
     expect(await page.getByLabel(/Open this address in your browser/).inputValue()).toBe(web.url());
-    await screenshot(page, 'auth-page-address.png');
+    await docsScreenshot(page, 'auth-page-address.png');
     await echoStateInLinks(web, state);
     await web.fill('#email', email);
     await web.fill('#password', 'journey password');
@@ -140,7 +137,7 @@ describe('accounts in the real shell, against the companion server', () => {
     lastLogin = await until('the last desktop login', 10_000, () => lastDesktopLogin(held?.authToken ?? '', uid));
     expect(Math.abs(Date.now() - lastLogin)).toBeLessThan(60_000);
 
-    await screenshot(page, 'main-signed-in.png');
+    await docsScreenshot(page, 'main-signed-in.png');
   });
 
   it('reports the launch, ties the device to the user and reports the sign-in', async () => {

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFeedServer, type FeedServer } from '../shell/updates/testing/feedServer';
-import { appRoot } from './harness';
+import { appRoot, docsScreenshot, docsScreenshots } from './harness';
 import { startRecordingStack, type RecordingStack } from './recordingStack';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -44,19 +44,16 @@ describe('export, share, updates and quitting in the app', () => {
     await stack.shell.waitForLog(/\[AutoUpdater\] Downloaded 9\.9\.9 to .*tavvik-9\.9\.9\.tar\.gz/);
   });
 
-  it('stores "0.0.0" on the first start and shows the newest announcements from the user menu; "Gotcha" stores the version', async () => {
-    // Nothing is newer than 0.0.0 up to this version yet, so the first start opens nothing.
-    expect(await page().evaluate(() => localStorage.getItem('whatsNewLastViewedVersion'))).toBe('0.0.0');
+  it("opens What's New from the user menu with the newest announcements, past the first start's dismissal", async () => {
+    expect(await page().evaluate(() => localStorage.getItem('whatsNewLastViewedVersion'))).toBe('0.3.0');
     await page().getByRole('button', { name: /Rec Order/ }).click();
     await page().getByRole('menuitem', { name: "What's New" }).click();
     const dialog = page().getByRole('dialog', { name: "What's New" });
-    await dialog.waitFor();
-    await page().getByText('Tavvik Desktop 0.2.5 Release').waitFor();
-    await expect.poll(() => page().locator('video').first().evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(1);
-    await page().screenshot({ path: join(appRoot, 'docs/whats-new.png') });
-    await page().getByRole('button', { name: /Gotcha/ }).click();
+    await dialog.getByText('Tavvik Desktop 0.2.5 Release').waitFor();
+    await expect.poll(() => dialog.locator('video').first().evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(1);
+    await dialog.getByRole('button', { name: /Gotcha/ }).click();
     await dialog.waitFor({ state: 'detached' });
-    expect(await page().evaluate(() => localStorage.getItem('whatsNewLastViewedVersion'))).toBe(version);
+    expect(await page().evaluate(() => localStorage.getItem('whatsNewLastViewedVersion'))).toBe('0.3.0');
   });
 
   it('records a short note that lands', { timeout: 90_000 }, async () => {
@@ -80,7 +77,7 @@ describe('export, share, updates and quitting in the app', () => {
       const item = page().getByRole('menuitem', { name: entry, exact: true });
       await item.waitFor();
       // The open menu is what the export announcement's clip shows.
-      if (entry === 'Text') await page().screenshot({ path: join(appRoot, 'docs/export-menu.png') });
+      if (entry === 'Text') await docsScreenshot(page(), 'export-menu.png');
       await item.click();
       await page().getByText(`Memory exported to ${toast} format.`).first().waitFor({ timeout: 20_000 });
     }
@@ -100,7 +97,7 @@ describe('export, share, updates and quitting in the app', () => {
     const text = execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' });
     expect(text).toContain(memory.title);
     expect(text).toContain('Transcriptions');
-    execFileSync('pdftoppm', ['-png', '-r', '60', '-f', '1', '-l', '1', '-singlefile', pdf, join(appRoot, 'docs/export-pdf')]);
+    if (docsScreenshots) execFileSync('pdftoppm', ['-png', '-r', '60', '-f', '1', '-l', '1', '-singlefile', pdf, join(appRoot, 'docs/export-pdf')]);
   });
 
   it('shares the note: a new record, the link copied, and the link opens a page of the shared fields', { timeout: 60_000 }, async () => {
@@ -120,7 +117,7 @@ describe('export, share, updates and quitting in the app', () => {
       await reader.getByRole('heading', { name: memory.title }).waitFor();
       await reader.getByText('Good morning everyone').first().waitFor();
       await reader.setViewportSize({ width: 900, height: 760 });
-      await reader.screenshot({ path: join(appRoot, 'docs/share-page.png') });
+      await docsScreenshot(reader, 'share-page.png');
     } finally {
       await reader.close();
     }
@@ -134,7 +131,7 @@ describe('export, share, updates and quitting in the app', () => {
     stack.shell.requestQuit();
     const dialog = page().getByRole('dialog', { name: 'Stop recording and quit?' });
     await dialog.waitFor({ timeout: 10_000 });
-    await page().screenshot({ path: join(appRoot, 'docs/quit-guard.png') });
+    await docsScreenshot(page(), 'quit-guard.png');
     await page().getByRole('button', { name: /Stop & Quit/ }).click();
     expect(await stack.shell.exited).toBe(0);
     await expect

@@ -3,11 +3,12 @@
  * its own user data folder, and reaches its windows over Chromium's remote-debugging port.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import type { ShellBridge } from '../bridge/shellBridge';
 
 declare global {
@@ -18,6 +19,14 @@ declare global {
 
 export const appRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const entry = join(appRoot, 'dist/shell/main.js');
+
+/** `TAVVIK_E2E_SCREENSHOTS=1` refreshes the images in docs/ from a run; other runs leave the tree alone. */
+export const docsScreenshots = process.env.TAVVIK_E2E_SCREENSHOTS === '1';
+
+/** Writes `docs/{name}` from a page or an element of it, when the run refreshes the images in docs/. */
+export async function docsScreenshot(target: Page | Locator, name: string): Promise<void> {
+  if (docsScreenshots) await target.screenshot({ path: join(appRoot, 'docs', name) });
+}
 
 export interface ShellOptions {
   /** Extra environment for the shell. */
@@ -34,6 +43,11 @@ export interface ShellOptions {
    * gets a fresh folder, removed on `stop`.
    */
   userDataPath?: string;
+  /**
+   * Leaves the What's New dialog a fresh user data folder opens with. By default the main
+   * page is handed over with it dismissed by "Gotcha", as a user past the first start sees it.
+   */
+  keepWhatsNew?: boolean;
 }
 
 function captureArgs(fake: ShellOptions['fakeCapture']): Record<string, string> {
@@ -52,7 +66,7 @@ export interface RunningShell {
   readonly userDataPath: string;
   /** The browser the shell drives, seen through the debugging port. */
   readonly browser: Browser;
-  /** Waits for the main window's page with its bridge in place. */
+  /** Waits for the main window's page with its bridge in place (on a first start, What's New dismissed unless kept). */
   mainPage(timeoutMs?: number): Promise<Page>;
   /** Launches the app again with the same user data (a second instance) and waits for it to end. */
   launchSecond(args: string[], timeoutMs?: number): Promise<ExitResult>;
@@ -118,6 +132,8 @@ export async function startTavvik(options: ShellOptions = {}): Promise<RunningSh
   const userDataPath = options.userDataPath ?? (await mkdtemp(join(tmpdir(), 'tavvik-e2e-')));
   const removeFolder = () => (ownsFolder ? rm(userDataPath, { recursive: true, force: true }) : Promise.resolve());
   const portFile = join(userDataPath, 'chromium/DevToolsActivePort');
+  // No browser profile yet: the app starts for the first time and opens What's New by itself.
+  let whatsNewToDismiss = !options.keepWhatsNew && !existsSync(join(userDataPath, 'chromium'));
   // A reused folder may still name the port of the browser that ran there before.
   if (!ownsFolder) await rm(portFile, { force: true });
   const env = shellEnv(userDataPath, { ...captureArgs(options.fakeCapture), ...options.env });
@@ -145,15 +161,23 @@ export async function startTavvik(options: ShellOptions = {}): Promise<RunningSh
   const shell: RunningShell = {
     userDataPath,
     browser,
-    mainPage: (timeoutMs = 30_000) =>
-      until('the main window', timeoutMs, async () => {
+    async mainPage(timeoutMs = 30_000) {
+      const main = await until('the main window', timeoutMs, async () => {
         for (const page of browser.contexts().flatMap((c) => c.pages())) {
           if (!new URL(page.url()).pathname.endsWith('/ui/index.html')) continue;
           const ready = await page.evaluate(() => typeof window.tavvik?.getAppVersion === 'function').catch(() => false);
           if (ready) return page;
         }
         return null;
-      }),
+      });
+      if (whatsNewToDismiss) {
+        const dialog = main.getByRole('dialog', { name: "What's New" });
+        await dialog.getByRole('button', { name: /Gotcha/ }).click({ timeout: timeoutMs });
+        await dialog.waitFor({ state: 'detached' });
+        whatsNewToDismiss = false;
+      }
+      return main;
+    },
     async launchSecond(args, timeoutMs = 20_000) {
       let second = '';
       const proc = spawn(process.execPath, [entry, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });

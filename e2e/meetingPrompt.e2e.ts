@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAnalyticsSink, type AnalyticsSink } from '../server/analyticsSink/sink';
-import { appRoot, until } from './harness';
+import { docsScreenshot, docsScreenshots, until } from './harness';
 import { startRecordingStack, type RecordingStack } from './recordingStack';
 import { E2E_MIXPANEL_TOKEN } from './stack';
 
@@ -132,9 +132,9 @@ describe('the meeting prompt, with a fake ALSA tree as the machine’s microphon
   });
 });
 
-/** The prompt over the main window, as it sits top right of the screen; refreshed with `TAVVIK_E2E_SCREENSHOTS=1`. */
+/** The prompt over the main window, as it sits top right of the screen. */
 async function saveScreenshot(main: Page, prompt: Page): Promise<void> {
-  if (process.env.TAVVIK_E2E_SCREENSHOTS !== '1') return;
+  if (!docsScreenshots) return;
   const [background, overlay] = await Promise.all([main.screenshot(), prompt.screenshot({ omitBackground: true })]);
   const size = await main.evaluate(() => [window.innerWidth, window.innerHeight] as const);
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', headless: true });
@@ -144,7 +144,7 @@ async function saveScreenshot(main: Page, prompt: Page): Promise<void> {
       `<body style="margin:0"><img src="data:image/png;base64,${background.toString('base64')}" style="display:block">` +
         `<img src="data:image/png;base64,${overlay.toString('base64')}" style="position:absolute;top:30px;right:20px"></body>`,
     );
-    await page.screenshot({ path: join(appRoot, 'docs/meeting-prompt.png') });
+    await docsScreenshot(page, 'meeting-prompt.png');
   } finally {
     await browser.close();
   }

@@ -1,8 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../server/protocol/store';
-import { appRoot } from './harness';
+import { docsScreenshot } from './harness';
 import { FIXTURE_TURNS, showWindowNormally, startRecordingStack, type RecordingStack } from './recordingStack';
 
 const script = (JSON.parse(readFileSync(FIXTURE_TURNS, 'utf8')) as { turns: { end: number }[] }).turns;
@@ -125,7 +124,7 @@ describe('memories on the main screen, with the WAV fixture as the microphone', 
     await expect.poll(() => q.locator('[contenteditable="true"]').textContent(), { timeout: 10_000 }).toContain('Added after the meeting.');
     await showWindowNormally(q);
     await sleep(500);
-    await q.screenshot({ path: join(appRoot, 'docs/main-screen.png') });
+    await docsScreenshot(q, 'main-screen.png');
 
     // Select it and delete it with the keyboard: Delete opens the dialog, Enter confirms.
     await again.click();

@@ -11,7 +11,7 @@ clip() { # source image, output file, codec arguments...
   shift 2
   ffmpeg -loglevel error -y -loop 1 -i "$src" -t 4 -vf "$zoom,format=yuv420p" -an "$@" "$dst"
 }
-clip docs/recording-note.png "$out/streaming-transcripts.webm" -c:v libvpx-vp9 -b:v 0 -crf 45 -row-mt 1
+clip "${STREAM_SHOT:-docs/main-screen.png}" "$out/streaming-transcripts.webm" -c:v libvpx-vp9 -b:v 0 -crf 45 -row-mt 1
 clip "${EXPORT_SHOT:-docs/export-menu.png}" "$out/export-button.mp4" -c:v libx264 -crf 32 -preset slow -movflags +faststart
 clip "${SELECT_SHOT:-docs/main-screen.png}" "$out/multiple-delete.mp4" -c:v libx264 -crf 32 -preset slow -movflags +faststart
 ls -la "$out"
