@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appRoot } from './harness';
+import { docsScreenshot } from './harness';
 import { FIXTURE_TURNS, startRecordingStack, type RecordingStack } from './recordingStack';
 
 const script = (JSON.parse(readFileSync(FIXTURE_TURNS, 'utf8')) as { turns: { text: string; end: number }[] }).turns;
@@ -58,7 +57,7 @@ describe('the transcript and the chat of a recorded meeting', () => {
     await chip.waitFor({ timeout: 20_000 });
     expect(await chat.textContent()).toContain('Tom will post the job descriptions next week.');
     await sleep(300);
-    await p.screenshot({ path: join(appRoot, 'docs/chat-answer.png') });
+    await docsScreenshot(p, 'chat-answer.png');
 
     // The chip opens the side transcript at its turn, marked.
     await chip.click();
@@ -80,7 +79,7 @@ describe('the transcript and the chat of a recorded meeting', () => {
     await expect.poll(() => side.getByTestId('transcript-row').count()).toBeGreaterThanOrEqual(script.length);
     expect(await side.getByText('Live').count()).toBe(0);
     await sleep(300);
-    await p.screenshot({ path: join(appRoot, 'docs/transcript-side-panel.png') });
+    await docsScreenshot(p, 'transcript-side-panel.png');
 
     // Copy: the whole transcript as text, a time line in each two-minute bucket.
     await side.getByRole('button', { name: 'Copy transcript' }).click();
