@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp } from '../server/protocol/store';
 import { docsScreenshot } from './harness';
 import { FIXTURE_TURNS, startRecordingStack, type RecordingStack } from './recordingStack';
 
@@ -78,8 +79,6 @@ describe('the transcript and the chat of a recorded meeting', () => {
     await side.waitFor({ timeout: 10_000 });
     await expect.poll(() => side.getByTestId('transcript-row').count()).toBeGreaterThanOrEqual(script.length);
     expect(await side.getByText('Live').count()).toBe(0);
-    await sleep(300);
-    await docsScreenshot(p, 'transcript-side-panel.png');
 
     // Copy: the whole transcript as text, a time line in each two-minute bucket.
     await side.getByRole('button', { name: 'Copy transcript' }).click();
@@ -88,5 +87,58 @@ describe('the transcript and the chat of a recorded meeting', () => {
     const lines = copied.split('\n');
     for (const turn of script) expect(lines.some((l) => l.endsWith(`: ${turn.text}`))).toBe(true);
     expect(lines.filter((l) => /^\d{1,2}:\d{2}\s?[AP]M$/.test(l)).length).toBeGreaterThanOrEqual(1);
+  });
+
+  it('names each stored turn by the side that spoke in the side transcript', { timeout: 60_000 }, async () => {
+    // Chromium's fake devices play one file as both microphone and system audio, so a
+    // recording here is "Both" throughout; a call stored earlier shows the other labels.
+    const now = new Date();
+    const start = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 16, 0).getTime();
+    const admin = stack.companion.store.admin;
+    await admin.set('memories/seed-northwind-call', {
+      userId: stack.uid,
+      title: 'Northwind rollout call',
+      startTime: Timestamp.fromMillis(start),
+      endTime: Timestamp.fromMillis(start + 6 * 60_000),
+      processStage: 'LANDED',
+      source: 'desktop',
+      content: '## Summary\n\nThe rollout starts with the Berlin office on the first of March.',
+    });
+    const turns: [string, string][] = [
+      ['You', 'Thanks for making time. Where are we with the rollout?'],
+      ['Them', 'The Berlin office goes first, on the first of March.'],
+      ['You', 'Do you need anything from our side before then?'],
+      ['Them', 'Only the admin accounts, by the end of next week.'],
+      ['Both', 'Great, talk soon.'],
+    ];
+    for (const [i, [label, text]] of turns.entries()) {
+      const at = Timestamp.fromMillis(start + (i + 1) * 45_000);
+      await admin.set(`users/${stack.uid}/transcriptions/seed-northwind-${i}`, {
+        text,
+        timestamp: at,
+        createdAt: at,
+        speaker: 'A',
+        speakerLabel: label,
+        start: (i + 1) * 45,
+        end: (i + 1) * 45 + 4,
+        seq_number: i,
+        userId: stack.uid,
+      });
+    }
+    const p = page();
+    await p.getByRole('button', { name: /Northwind rollout call/ }).first().click();
+    await expect.poll(() => p.getByRole('textbox', { name: 'Note title' }).inputValue(), { timeout: 10_000 }).toBe('Northwind rollout call');
+    const side = p.locator('section[aria-label="Transcriptions"]');
+    // The side panel stays open from the meeting before; else it opens through the floating one.
+    if (!(await side.isVisible())) {
+      await p.getByRole('button', { name: 'Open transcript' }).click();
+      await p.getByRole('button', { name: 'Open transcript in sidebar' }).click();
+    }
+    await expect.poll(() => side.getByTestId('transcript-row').count(), { timeout: 10_000 }).toBe(turns.length);
+    const rows = await side.getByTestId('transcript-row').allTextContents();
+    expect(rows.map((row) => turns.find(([, text]) => row.includes(text))?.[0])).toEqual(['You', 'Them', 'You', 'Them', 'Both']);
+    for (const [i, row] of rows.entries()) expect(row).toContain(turns[i]![0]);
+    await sleep(300);
+    await docsScreenshot(p, 'transcript-side-panel.png');
   });
 });
