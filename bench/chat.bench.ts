@@ -7,7 +7,8 @@
  */
 import { startRecordingStack } from '../e2e/recordingStack';
 import { Timestamp } from '../server/protocol/store';
-import { acceptNamedFunctions, percentile, report, runBench, seedMeeting, showMemory, THREE_HOURS_MS } from './uiSeed';
+import { percentile } from './stats';
+import { acceptNamedFunctions, report, runBench, seedMeeting, showMemory, THREE_HOURS_MS } from './uiSeed';
 
 const BUDGETS = { historyMs: 300, firstTextMs: 300 };
 const HISTORY = 500;

@@ -15,6 +15,7 @@ import type { ExportFormat, ExportPayload } from '../bridge/shellBridge';
 import { FONT_FILES } from '../shell/export/ExportManager';
 import { generateHTMLForPDF } from '../shell/export/pdfDocument';
 import { appRoot, startTavvik } from '../e2e/harness';
+import { percentile } from './stats';
 
 const BUDGETS = { pdfMs: 3000, pdfRatio: 1.3, textMs: 100 };
 const ROUNDS = 5;
@@ -37,8 +38,6 @@ function longMemory(): ExportPayload {
     })),
   };
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function main(): Promise<void> {
   const saveDir = await mkdtemp(join(tmpdir(), 'tavvik-bench-export-'));
@@ -91,11 +90,11 @@ async function main(): Promise<void> {
       await exportMs(format);
       const runs: number[] = [];
       for (let i = 0; i < ROUNDS; i++) runs.push(await exportMs(format));
-      text[format] = median(runs);
+      text[format] = percentile(runs, 50);
     }
 
-    const pdfMs = median(pdf);
-    const plainMs = median(plain);
+    const pdfMs = percentile(pdf, 50);
+    const plainMs = percentile(plain, 50);
     const rows: Array<[string, number, number, string]> = [
       ['PDF export, 2,500 turns', pdfMs, BUDGETS.pdfMs, 'ms'],
       ['PDF export / plain print of the same HTML', pdfMs / plainMs, BUDGETS.pdfRatio, 'x'],

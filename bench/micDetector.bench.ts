@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { linuxMicrophoneInUse } from '../packages/mic-detector/src/linux';
+import { percentile } from './stats';
 
 const BUDGETS = { pollMedianMs: 0.2, heapGrowthKiB: 64, openFilesGrowth: 0 };
 const POLLS = 10_000;
@@ -57,9 +58,8 @@ function measure(name: string, root: string): Array<[string, string, boolean]> {
   gc();
   const heapGrowthKiB = (process.memoryUsage().heapUsed - heapBefore) / 1024;
   const filesGrowth = openFiles() - filesBefore;
-  const sorted = [...times].sort((a, b) => a - b);
-  const median = sorted[Math.floor(POLLS / 2)] ?? NaN;
-  const p99 = sorted[Math.floor(POLLS * 0.99)] ?? NaN;
+  const median = percentile(times, 50);
+  const p99 = percentile(times, 99);
   console.log(`${name}: ${POLLS} polls, median ${(median * 1000).toFixed(1)} µs, p99 ${(p99 * 1000).toFixed(1)} µs`);
   return [
     [`${name}: poll median`, `${median.toFixed(4)} ms (budget ≤ ${BUDGETS.pollMedianMs} ms)`, median <= BUDGETS.pollMedianMs],

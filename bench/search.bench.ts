@@ -11,6 +11,7 @@ import { Timestamp } from '../server/protocol/store';
 import { createSearchModule } from '../server/search';
 import { DocumentTable } from '../server/store/documents';
 import { prng } from './random';
+import { percentile } from './stats';
 
 const MEMORIES = 2000;
 const TURNS = 250_000;
@@ -105,7 +106,7 @@ try {
     }
     if (query.startsWith('codename') && count !== 1) throw new Error(`"${query}" found ${count} memories, not 1`);
     times.push(...own);
-    console.log(`     "${query}": ${count} hits, median ${quantile(own, 0.5).toFixed(2)} ms`);
+    console.log(`     "${query}": ${count} hits, median ${percentile(own, 50).toFixed(2)} ms`);
   }
 } catch (err) {
   console.error('Benchmark failed:', err);
@@ -116,13 +117,8 @@ try {
   rmSync(dir, { recursive: true, force: true });
 }
 
-function quantile(xs: number[], q: number): number {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))]!;
-}
-
-const median = quantile(times, 0.5);
-const p95 = quantile(times, 0.95);
+const median = percentile(times, 50);
+const p95 = percentile(times, 95);
 const over = median > BUDGET_MEDIAN_MS;
 console.log(`${over ? 'OVER' : 'ok  '} search over ${MEMORIES} memories and ${TURNS} turns (median per query): ${median.toFixed(2)} ms (budget ≤ ${BUDGET_MEDIAN_MS} ms)`);
 console.log(`info search (95th percentile per query): ${p95.toFixed(2)} ms`);

@@ -11,6 +11,7 @@
 import { Timestamp } from '../server/protocol/store';
 import { DocumentTable } from '../server/store/documents';
 import { showWindowNormally, startRecordingStack } from '../e2e/recordingStack';
+import { percentile } from './stats';
 
 const BUDGETS = { signInToFirstCardsMs: 400, keystrokeMedianMs: 16, elementsPer1000: 300 };
 const TOTAL = 100_000;
@@ -125,8 +126,7 @@ try {
     }
     return out;
   }, KEYSTROKES);
-  const sorted = [...times].sort((a, b) => a - b);
-  report('search keystroke to list redrawn (median)', sorted[Math.floor(sorted.length / 2)]!, BUDGETS.keystrokeMedianMs, 'ms');
+  report('search keystroke to list redrawn (median)', percentile(times, 50), BUDGETS.keystrokeMedianMs, 'ms');
 } finally {
   await stack.close();
 }

@@ -11,6 +11,7 @@ import { encodeQuery, Timestamp, type ClientMessage, type Query, type WireQuery 
 import { createSearchIndex } from '../server/search';
 import { createStoreModule } from '../server/store';
 import { DocumentTable } from '../server/store/documents';
+import { percentile } from './stats';
 
 const USERS = 100;
 const MEMORIES_PER_USER = 1000;
@@ -26,8 +27,6 @@ function report(name: string, value: number, budget: number, unit: string, atLea
   const ok = atLeast ? value >= budget : value <= budget;
   console.log(`${ok ? 'ok  ' : 'OVER'} ${name}: ${value.toFixed(2)} ${unit} (budget ${atLeast ? '≥' : '≤'} ${budget} ${unit})`);
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 
 /** A bare protocol client: the frames a real client sends, with answers matched by id. */
 class Client {
@@ -140,7 +139,7 @@ try {
       const n = (last.docs as unknown[] | undefined)?.length;
       if (n !== expected) throw new Error(`expected ${expected} documents, got ${n} (${JSON.stringify(last).slice(0, 200)})`);
     }
-    return { median: median(times), last };
+    return { median: percentile(times, 50), last };
   };
 
   const first = await timeQuery(encodeQuery(page), 20, 200);
@@ -184,7 +183,7 @@ try {
     await all;
     fanout.push(performance.now() - t);
   }
-  report(`one write to ${LISTENERS} live listeners (median)`, median(fanout), 20, 'ms');
+  report(`one write to ${LISTENERS} live listeners (median)`, percentile(fanout, 50), 20, 'ms');
   for (const l of listeners) l.close();
 
   // One client adding transcription turns at a steady rate; every add must be acknowledged.
@@ -220,7 +219,7 @@ try {
   const stored = (db.prepare("SELECT COUNT(*) AS n FROM store_documents WHERE parent = 'users/user3/transcriptions' AND id LIKE 'bench%'").get() as { n: number }).n;
   report('transcription adds acknowledged per second', acked / elapsed, ADD_RATE * 0.98, 'adds/s', true);
   report('transcription adds lost (sent − stored)', total - stored + errors, 0, 'adds');
-  const p99 = [...latencies].sort((a, b) => a - b)[Math.floor(latencies.length * 0.99)] as number;
+  const p99 = percentile(latencies, 99);
   report('transcription add acknowledged within (p99)', p99, 100, 'ms');
   writer.close();
 } catch (err) {

@@ -12,7 +12,8 @@
  */
 import { startRecordingStack } from '../e2e/recordingStack';
 import { Timestamp } from '../server/protocol/store';
-import { acceptNamedFunctions, percentile, report, runBench, seedMeeting, showMemory, THREE_HOURS_MS, TURNS } from './uiSeed';
+import { percentile } from './stats';
+import { acceptNamedFunctions, report, runBench, seedMeeting, showMemory, THREE_HOURS_MS, TURNS } from './uiSeed';
 
 const BUDGETS = { openMs: 500, rows: 150, scrollFrameP95Ms: 16, liveTurnMs: 150 };
 const SCROLL_FRAMES = 240;

@@ -52,11 +52,6 @@ export async function showMemory(page: Page, id: string, { settle = true } = {})
   if (settle) await page.waitForTimeout(1500);
 }
 
-export function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
-
 /** Prints each measure against its budget; answers whether all are within. */
 export function report(rows: { name: string; value: number; budget: number; unit: string; atLeast?: boolean }[]): boolean {
   let ok = true;

@@ -9,12 +9,12 @@ import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFeedServer, type FeedServer } from '../shell/updates/testing/feedServer';
 import { appRoot, docsScreenshot, docsScreenshots } from './harness';
 import { startRecordingStack, type RecordingStack } from './recordingStack';
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const version = (JSON.parse(await readFile(join(appRoot, 'package.json'), 'utf8')) as { version: string }).version;
 
 describe('export, share, updates and quitting in the app', () => {

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAnalyticsSink, type AnalyticsSink } from '../server/analyticsSink/sink';
@@ -14,8 +15,6 @@ const status = join(asoundRoot, 'card0/pcm0c/sub0/status');
 mkdirSync(join(asoundRoot, 'card0/pcm0c/sub0'), { recursive: true });
 const capture = (on: boolean) => writeFileSync(status, on ? 'state: RUNNING\nowner_pid   : 4242\n' : 'closed\n');
 capture(false);
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('the meeting prompt, with a fake ALSA tree as the machine’s microphones', () => {
   let stack: RecordingStack;

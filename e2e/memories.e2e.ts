@@ -1,14 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../server/protocol/store';
 import { docsScreenshot } from './harness';
-import { FIXTURE_TURNS, showWindowNormally, startRecordingStack, type RecordingStack } from './recordingStack';
-
-const script = (JSON.parse(readFileSync(FIXTURE_TURNS, 'utf8')) as { turns: { end: number }[] }).turns;
-/** Enough of the fixture for its last turn to end, and a little more. */
-const RECORD_MS = (Math.max(...script.map((t) => t.end)) + 3) * 1000;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+import { RECORD_MS, showWindowNormally, startRecordingStack, type RecordingStack } from './recordingStack';
 
 /** Earlier meetings of the user, so the list has days to group. */
 function earlierMeetings(now: Date) {

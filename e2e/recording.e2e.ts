@@ -1,14 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../server/protocol/store';
-import { FIXTURE_TURNS, startRecordingStack, type RecordingStack } from './recordingStack';
-
-const script = (JSON.parse(readFileSync(FIXTURE_TURNS, 'utf8')) as { turns: { text: string; start: number; end: number }[] }).turns;
-/** Enough of the fixture for its last turn to end, and a little more. */
-const RECORD_MS = (Math.max(...script.map((t) => t.end)) + 3) * 1000;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+import { FIXTURE_SCRIPT, RECORD_MS, startRecordingStack, type RecordingStack } from './recordingStack';
 
 describe('recording in the app, with the WAV fixture as the microphone', () => {
   let stack: RecordingStack;
@@ -46,17 +40,17 @@ describe('recording in the app, with the WAV fixture as the microphone', () => {
 
     const docs = await stack.companion.store.admin.query(`users/${stack.uid}/transcriptions`, { orderBy: { field: 'timestamp' } });
     const turns = docs.map((d) => d.data as { text: string; start: number; end: number; timestamp: Timestamp; seq_number: number; speaker: string; userId: string });
-    expect(turns.map((t) => t.text)).toEqual(script.map((t) => t.text));
-    expect(turns.map((t) => t.seq_number)).toEqual(script.map((_, i) => i));
+    expect(turns.map((t) => t.text)).toEqual(FIXTURE_SCRIPT.map((t) => t.text));
+    expect(turns.map((t) => t.seq_number)).toEqual(FIXTURE_SCRIPT.map((_, i) => i));
     expect(turns.every((t) => t.speaker === 'A' && t.userId === stack.uid)).toBe(true);
 
     // Turn times count from the session's first audio, which may sit a little after the capture's start.
-    const shift = (turns[0]?.start ?? NaN) - (script[0]?.start ?? NaN);
+    const shift = (turns[0]?.start ?? NaN) - (FIXTURE_SCRIPT[0]?.start ?? NaN);
     expect(shift).toBeGreaterThanOrEqual(0);
     expect(shift).toBeLessThan(2);
     turns.forEach((t, i) => {
-      expect(t.start - (script[i]?.start ?? NaN)).toBeCloseTo(shift, 2);
-      expect(t.end - (script[i]?.end ?? NaN)).toBeCloseTo(shift, 2);
+      expect(t.start - (FIXTURE_SCRIPT[i]?.start ?? NaN)).toBeCloseTo(shift, 2);
+      expect(t.end - (FIXTURE_SCRIPT[i]?.end ?? NaN)).toBeCloseTo(shift, 2);
     });
     // Every timestamp is the same recording start plus the turn's start.
     const bases = turns.map((t) => t.timestamp.toMillis() - Math.round(t.start * 1000));

@@ -5,7 +5,7 @@
  * the fixture WAV as its microphone and a signed-in user.
  */
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -20,6 +20,10 @@ const run = promisify(execFile);
 
 export const FIXTURE_WAV = 'e2e/fixtures/meeting-en.wav';
 export const FIXTURE_TURNS = join(appRoot, 'e2e/fixtures/meeting-en.turns.json');
+/** The fixture's turns, as the speech endpoint answers them (seconds from the start). */
+export const FIXTURE_SCRIPT = (JSON.parse(readFileSync(FIXTURE_TURNS, 'utf8')) as { turns: { text: string; start: number; end: number }[] }).turns;
+/** Enough of the fixture for its last turn to end, and a little more. */
+export const RECORD_MS = (Math.max(...FIXTURE_SCRIPT.map((t) => t.end)) + 3) * 1000;
 
 /** A TCP proxy in front of the server whose connections can be cut by the path they opened. */
 export interface CuttingProxy {

@@ -1,14 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../server/protocol/store';
 import { docsScreenshot } from './harness';
-import { FIXTURE_TURNS, startRecordingStack, type RecordingStack } from './recordingStack';
-
-const script = (JSON.parse(readFileSync(FIXTURE_TURNS, 'utf8')) as { turns: { text: string; end: number }[] }).turns;
-/** Enough of the fixture for its last turn to end, and a little more. */
-const RECORD_MS = (Math.max(...script.map((t) => t.end)) + 3) * 1000;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+import { FIXTURE_SCRIPT, RECORD_MS, startRecordingStack, type RecordingStack } from './recordingStack';
 
 describe('the transcript and the chat of a recorded meeting', () => {
   let stack: RecordingStack;
@@ -35,7 +29,7 @@ describe('the transcript and the chat of a recorded meeting', () => {
     await floating.waitFor({ state: 'visible', timeout: 15_000 });
     await expect.poll(() => floating.getByText('Live').count()).toBe(1);
     await expect.poll(() => floating.getByTestId('transcript-row').count(), { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
-    expect(await floating.getByTestId('transcript-row').first().textContent()).toContain(script[0]!.text);
+    expect(await floating.getByTestId('transcript-row').first().textContent()).toContain(FIXTURE_SCRIPT[0]!.text);
     // Closed and opened again from the bar while recording.
     await p.getByRole('button', { name: 'Close transcript' }).click();
     await floating.waitFor({ state: 'hidden' });
@@ -77,7 +71,7 @@ describe('the transcript and the chat of a recorded meeting', () => {
     await floating.getByRole('button', { name: 'Open transcript in sidebar' }).click();
     await floating.waitFor({ state: 'hidden' });
     await side.waitFor({ timeout: 10_000 });
-    await expect.poll(() => side.getByTestId('transcript-row').count()).toBeGreaterThanOrEqual(script.length);
+    await expect.poll(() => side.getByTestId('transcript-row').count()).toBeGreaterThanOrEqual(FIXTURE_SCRIPT.length);
     expect(await side.getByText('Live').count()).toBe(0);
 
     // Copy: the whole transcript as text, a time line in each two-minute bucket.
@@ -85,7 +79,7 @@ describe('the transcript and the chat of a recorded meeting', () => {
     await side.getByText('Copied').waitFor({ timeout: 5000 });
     const copied = await p.evaluate(() => navigator.clipboard.readText());
     const lines = copied.split('\n');
-    for (const turn of script) expect(lines.some((l) => l.endsWith(`: ${turn.text}`))).toBe(true);
+    for (const turn of FIXTURE_SCRIPT) expect(lines.some((l) => l.endsWith(`: ${turn.text}`))).toBe(true);
     expect(lines.filter((l) => /^\d{1,2}:\d{2}\s?[AP]M$/.test(l)).length).toBeGreaterThanOrEqual(1);
   });
 

@@ -6,14 +6,13 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SINK_PATHS, type ReceivedEvent } from '../server/analyticsSink/sink';
 import { docsScreenshot, startTavvik, type RunningShell } from './harness';
 import { showWindowNormally } from './recordingStack';
 import { sinkUrl, stackEnv } from './stack';
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The What's New events the sink received from this device (other journeys share the sink). */
 async function shownEvents(deviceId: string): Promise<ReceivedEvent[]> {

@@ -7,7 +7,7 @@ import { buildSettings } from '../buildSettings';
 import type { CloudUser } from '../cloud/auth';
 import { CloudProvider } from '../frame/CloudProvider';
 import { FakeAuth } from '../frame/testing/fakeCloud';
-import { fakeStore } from '../frame/testing/fakeStore';
+import { memoryStore } from '../cloud/testing/memoryStore';
 import { fakeShell, type FakeShell } from '../frame/testing/fakeShell';
 import { AuthPage } from './AuthPage';
 
@@ -38,7 +38,7 @@ function renderAuthPage() {
   );
   render(
     <BridgeProvider bridge={shell.bridge}>
-      <CloudProvider cloud={{ auth, store: fakeStore().store }}>
+      <CloudProvider cloud={{ auth, store: memoryStore().store }}>
         <RouterProvider router={router} />
       </CloudProvider>
     </BridgeProvider>,

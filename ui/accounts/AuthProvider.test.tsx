@@ -5,7 +5,7 @@ import type { CloudUser } from '../cloud/auth';
 import { CloudProvider } from '../frame/CloudProvider';
 import { FakeAuth, fakeUser } from '../frame/testing/fakeCloud';
 import { fakeShell, type FakeShell } from '../frame/testing/fakeShell';
-import { fakeStore, type FakeStore } from '../frame/testing/fakeStore';
+import { memoryStore, type MemoryStore } from '../cloud/testing/memoryStore';
 import { AnalyticsClient } from '../services/AnalyticsClient';
 import { AnalyticsProvider } from '../services/AnalyticsProvider';
 import { AnalyticsIdentity } from './AnalyticsIdentity';
@@ -18,7 +18,7 @@ const NOW = Date.parse('2026-03-02T12:00:00Z');
 
 let shell: FakeShell;
 let auth: FakeAuth;
-let store: FakeStore;
+let store: MemoryStore;
 let errorLog: MockInstance;
 let seen: AuthContextValue | null;
 
@@ -27,7 +27,7 @@ beforeEach(() => {
   vi.setSystemTime(NOW);
   shell = fakeShell();
   auth = new FakeAuth();
-  store = fakeStore();
+  store = memoryStore();
   errorLog = vi.spyOn(console, 'error').mockImplementation(() => {});
   seen = null;
 });
@@ -185,16 +185,16 @@ describe('AuthProvider', () => {
   });
 
   it.each([
-    { case: '23 hours old', stored: () => ({ lastDesktopLoginAt: store.timestampAt(NOW - 23 * HOUR) }), writes: 0 },
-    { case: 'exactly 24 hours old', stored: () => ({ lastDesktopLoginAt: store.timestampAt(NOW - 24 * HOUR) }), writes: 0 },
-    { case: 'a minute past 24 hours old', stored: () => ({ lastDesktopLoginAt: store.timestampAt(NOW - 24 * HOUR - 60_000) }), writes: 1 },
-    { case: '25 hours old', stored: () => ({ lastDesktopLoginAt: store.timestampAt(NOW - 25 * HOUR), plan: 'pro' }), writes: 1 },
+    { case: '23 hours old', stored: () => ({ lastDesktopLoginAt: store.timestamp(NOW - 23 * HOUR) }), writes: 0 },
+    { case: 'exactly 24 hours old', stored: () => ({ lastDesktopLoginAt: store.timestamp(NOW - 24 * HOUR) }), writes: 0 },
+    { case: 'a minute past 24 hours old', stored: () => ({ lastDesktopLoginAt: store.timestamp(NOW - 24 * HOUR - 60_000) }), writes: 1 },
+    { case: '25 hours old', stored: () => ({ lastDesktopLoginAt: store.timestamp(NOW - 25 * HOUR), plan: 'pro' }), writes: 1 },
     { case: 'missing', stored: () => ({ plan: 'pro' }), writes: 1 },
     { case: 'not a timestamp', stored: () => ({ lastDesktopLoginAt: new Date(NOW).toISOString() }), writes: 1 },
     { case: 'on no document at all', stored: () => null, writes: 1 },
   ])('lastDesktopLoginAt $case → $writes merge write(s)', async ({ stored, writes }) => {
     const before = stored();
-    if (before) store.put('users/u1', before);
+    if (before) store.add('users', before, 'u1');
     await mount();
     await report(fakeUser({ uid: 'u1' }));
 
@@ -202,7 +202,7 @@ describe('AuthProvider', () => {
     if (writes) {
       expect(store.writes[0]).toEqual({ path: 'users/u1', data: { lastDesktopLoginAt: store.serverTimestampSentinel }, merge: true });
       // The merge keeps every other field.
-      expect(store.get('users/u1')).toMatchObject({ ...(before ?? {}), lastDesktopLoginAt: store.serverTimestampSentinel });
+      expect(store.get('users/u1')).toMatchObject({ ...(before ?? {}), lastDesktopLoginAt: store.timestamp(NOW) });
     }
   });
 

@@ -1,10 +1,10 @@
 import { CornerDownLeft } from 'lucide-react';
 import type { ReactNode } from 'react';
 
-/** A key drawn as a key cap beside the button it triggers. */
+/** A key drawn as a key cap beside the button it triggers; hidden from the button's accessible name. */
 export function KeyCap({ children, className = 'border-white/40' }: { children: ReactNode; className?: string }) {
   return (
-    <kbd className={`inline-flex min-w-5 items-center justify-center rounded border px-1 py-0.5 text-[10px] leading-none ${className}`}>
+    <kbd aria-hidden className={`inline-flex min-w-5 items-center justify-center rounded border px-1 py-0.5 text-[10px] leading-none ${className}`}>
       {children}
     </kbd>
   );

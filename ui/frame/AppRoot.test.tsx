@@ -9,7 +9,7 @@ import { AnalyticsClient } from '../services/AnalyticsClient';
 import { AppRoot, type ProviderSlots } from './AppRoot';
 import { FakeAuth, fakeUser } from './testing/fakeCloud';
 import { fakeShell, type FakeShell } from './testing/fakeShell';
-import { fakeStore } from './testing/fakeStore';
+import { memoryStore } from '../cloud/testing/memoryStore';
 import { createQueryClient } from './queryClient';
 
 let shell: FakeShell;
@@ -44,7 +44,7 @@ async function mountApp(path: string, user: CloudUser | null, { slots, beside }:
   render(
     <AppRoot
       bridge={shell.bridge}
-      cloud={{ auth, store: fakeStore().store }}
+      cloud={{ auth, store: memoryStore().store }}
       analytics={new AnalyticsClient(shell.bridge, { token: '' })}
       queryClient={createQueryClient()}
       slots={{ ...recordingSlot, ...slots }}
@@ -68,7 +68,7 @@ describe('routes', () => {
     render(
       <AppRoot
         bridge={shell.bridge}
-        cloud={{ auth, store: fakeStore().store }}
+        cloud={{ auth, store: memoryStore().store }}
         analytics={new AnalyticsClient(shell.bridge, { token: '' })}
         queryClient={createQueryClient()}
         Router={MemoryRouter}

@@ -14,19 +14,19 @@ import { NotesApp, sidebarPercent } from './NotesApp';
 import { fakeAnalytics } from './testing/fakeAnalytics';
 import { fakeUser } from './testing/fakeCloud';
 import { fakeShell, type FakeShell } from './testing/fakeShell';
-import { fakeStore, type FakeStore } from './testing/fakeStore';
+import { memoryStore, type MemoryStore } from '../cloud/testing/memoryStore';
 
 const HOUR = 3_600_000;
 const NOW = Date.now();
 
 stubListLayout();
 
-let store: FakeStore;
+let store: MemoryStore;
 let shell: FakeShell;
 let analytics: ReturnType<typeof fakeAnalytics>;
 
 beforeEach(() => {
-  store = fakeStore();
+  store = memoryStore();
   shell = fakeShell();
   analytics = fakeAnalytics();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -45,15 +45,15 @@ function setWindowWidth(width: number) {
 }
 
 function putMemory(id: string, hoursAgo: number, fields: Record<string, unknown> = {}) {
-  store.put(`memories/${id}`, {
+  store.add('memories', {
     userId: 'user-1',
     title: `Note ${id}`,
-    startTime: store.timestampAt(NOW - hoursAgo * HOUR),
-    endTime: store.timestampAt(NOW - hoursAgo * HOUR + 600_000),
+    startTime: store.timestamp(NOW - hoursAgo * HOUR),
+    endTime: store.timestamp(NOW - hoursAgo * HOUR + 600_000),
     processStage: 'LANDED',
     source: 'desktop',
     ...fields,
-  });
+  }, id);
 }
 
 function renderApp(recordingOverrides: Partial<RecordingContextValue> = {}, { signedIn = true } = {}) {

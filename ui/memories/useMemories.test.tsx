@@ -6,7 +6,7 @@ import { AuthContext } from '../accounts/useAuth';
 import type { CloudStore, CloudStoreError, QuerySnapshot } from '../cloud/store';
 import { CloudProvider } from '../frame/CloudProvider';
 import { fakeUser } from '../frame/testing/fakeCloud';
-import { fakeStore } from '../frame/testing/fakeStore';
+import { memoryStore } from '../cloud/testing/memoryStore';
 import { AnalyticsContext, type AnalyticsContextValue } from '../services/AnalyticsProvider';
 import { useMemories } from './useMemories';
 
@@ -37,9 +37,9 @@ function mount(store: CloudStore) {
 }
 
 function seeded() {
-  const fake = fakeStore();
+  const fake = memoryStore();
   const memory = (id: string, minute: number) =>
-    fake.put(`memories/${id}`, { userId: 'u1', startTime: fake.timestampAt(Date.UTC(2026, 0, 1, 9, minute)), processStage: 'LANDED', source: 'desktop', title: id });
+    fake.add('memories', { userId: 'u1', startTime: fake.timestamp(Date.UTC(2026, 0, 1, 9, minute)), processStage: 'LANDED', source: 'desktop', title: id }, id);
   memory('a', 1);
   memory('b', 2);
   memory('c', 3);

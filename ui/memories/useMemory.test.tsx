@@ -4,7 +4,7 @@ import { renderHook, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { CloudStoreError, type CloudStore } from '../cloud/store';
 import { CloudProvider } from '../frame/CloudProvider';
-import { fakeStore } from '../frame/testing/fakeStore';
+import { memoryStore } from '../cloud/testing/memoryStore';
 import { AnalyticsContext, type AnalyticsContextValue } from '../services/AnalyticsProvider';
 import { useMemory } from './useMemory';
 
@@ -22,8 +22,8 @@ function mount(store: CloudStore, id: string | null) {
 
 describe('useMemory', () => {
   it('reads the memory; a refused one is nothing, not an error', async () => {
-    const fake = fakeStore();
-    fake.put('memories/m1', { userId: 'u1', title: 'Plan' });
+    const fake = memoryStore();
+    fake.add('memories', { userId: 'u1', title: 'Plan' }, 'm1');
     const mine = mount(fake.store, 'm1');
     await waitFor(() => expect(mine.result.current.memory).toMatchObject({ id: 'm1', title: 'Plan' }));
 
@@ -34,7 +34,7 @@ describe('useMemory', () => {
   });
 
   it('reads nothing without an id, and reports other failures', async () => {
-    const fake = fakeStore();
+    const fake = memoryStore();
     const idle = mount(fake.store, null);
     expect(idle.result.current).toMatchObject({ memory: null, isFetching: false });
     fake.failReads(new CloudStoreError('unavailable', 'offline'));

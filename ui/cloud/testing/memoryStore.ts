@@ -5,6 +5,7 @@ import type {
   DocumentData,
   DocumentReference,
   DocumentSnapshot,
+  FieldValue,
   OrderByDirection,
   Query,
   QueryConstraint,
@@ -21,10 +22,10 @@ import { Timestamp as StoreTimestamp } from '../../../server/protocol/store';
  * A document store in memory with the query subset the app uses (filters, one order, limit,
  * start-after) and live queries that report changes the way the hosted store does: the first
  * snapshot lists every document as "added", later ones only what changed. Tests read what was
- * asked (`reads`) and can make reads or listeners fail.
+ * asked (`reads`) and written (`writes`), and can make reads, deletes or listeners fail.
  */
 
-const SERVER_TIMESTAMP = { isEqual: (other: unknown) => other === SERVER_TIMESTAMP };
+const SERVER_TIMESTAMP: FieldValue = { isEqual: (other) => other === SERVER_TIMESTAMP };
 
 type Constraint =
   | { type: 'where'; field: string; op: WhereFilterOp; value: unknown }
@@ -72,11 +73,21 @@ export interface MemoryStore {
   store: CloudStore;
   /** Every `getDocs` query, as its collection path and constraints. */
   reads: { path: string; constraints: Constraint[] }[];
-  /** Adds a document with the given fields (dates become timestamps) without a write through the app. */
+  /** Every `setDoc`, with the data as the app passed it. */
+  writes: { path: string; data: DocumentData; merge: boolean }[];
+  /** Adds a document with the given fields (dates become timestamps) as another client would: live queries see it. */
   add(collectionPath: string, data: DocumentData, id?: string): string;
+  /** Deletes a document as another client would. */
+  remove(path: string): void;
+  /** The stored fields of a document. */
+  get(path: string): DocumentData | undefined;
   timestamp(ms: number): Timestamp;
+  /** What `serverTimestamp()` hands the app, to compare written data against. */
+  serverTimestampSentinel: FieldValue;
   /** Makes the next `count` reads (all when omitted) fail with this error. */
   failReads(error: Error, count?: number): void;
+  /** Makes the next delete of each of these document paths fail. */
+  failDeletes(paths: string[]): void;
   /** Calls the error callback of every open listener and closes them. */
   failListeners(error: CloudStoreError): void;
   /** The number of open listeners. */
@@ -86,6 +97,8 @@ export interface MemoryStore {
 export function memoryStore(): MemoryStore {
   const collections = new Map<string, Map<string, DocumentData>>();
   const reads: MemoryStore['reads'] = [];
+  const writes: MemoryStore['writes'] = [];
+  const failingDeletes = new Set<string>();
   const listeners = new Set<{ notify(): void; fail(error: CloudStoreError): void }>();
   let failures: { error: Error; left: number } | null = null;
   let nextId = 1;
@@ -171,6 +184,21 @@ export function memoryStore(): MemoryStore {
   const asQuery = (base: Query): MemoryQuery =>
     'constraints' in base ? (base as MemoryQuery) : { type: 'query', path: (base as CollectionReference).path, constraints: [] };
 
+  const split = (path: string) => {
+    const parts = path.split('/');
+    return { collectionPath: parts.slice(0, -1).join('/'), id: parts.at(-1) ?? '' };
+  };
+
+  const notifyAll = () => {
+    for (const listener of [...listeners]) listener.notify();
+  };
+
+  const remove = (path: string) => {
+    const { collectionPath, id } = split(path);
+    collections.get(collectionPath)?.delete(id);
+    notifyAll();
+  };
+
   const put = (collectionPath: string, id: string, data: DocumentData) => {
     const docs = collections.get(collectionPath) ?? new Map<string, DocumentData>();
     collections.set(collectionPath, docs);
@@ -179,15 +207,15 @@ export function memoryStore(): MemoryStore {
       stored[key] = value instanceof Date ? StoreTimestamp.fromDate(value) : value === SERVER_TIMESTAMP ? StoreTimestamp.now() : value;
     }
     docs.set(id, stored);
-    for (const listener of [...listeners]) listener.notify();
+    notifyAll();
   };
 
   const store = {
     collection: (path: string, ...segments: string[]) => collectionRef([path, ...segments].join('/')),
     doc: (...args: unknown[]) => {
       if (typeof args[0] === 'string') {
-        const parts = (args as string[]).join('/').split('/');
-        return docRef(parts.slice(0, -1).join('/'), parts.at(-1) ?? '');
+        const { collectionPath, id } = split((args as string[]).join('/'));
+        return docRef(collectionPath, id);
       }
       const parent = args[0] as CollectionReference;
       return docRef(parent.path, (args[1] as string | undefined) ?? `doc-${nextId++}`);
@@ -224,8 +252,14 @@ export function memoryStore(): MemoryStore {
       return docRef(parent.path, id);
     },
     setDoc: async (ref: DocumentReference, data: DocumentData, options?: { merge?: boolean }) => {
+      const merge = options?.merge === true;
+      writes.push({ path: ref.path, data, merge });
       const current = collections.get(ref.parent.path)?.get(ref.id);
-      put(ref.parent.path, ref.id, options?.merge ? { ...current, ...data } : data);
+      put(ref.parent.path, ref.id, merge ? { ...current, ...data } : data);
+    },
+    deleteDoc: async (ref: DocumentReference) => {
+      if (failingDeletes.delete(ref.path)) throw new CloudStoreError('permission-denied', 'Missing or insufficient permissions.');
+      remove(ref.path);
     },
     updateDoc: async (ref: DocumentReference, data: DocumentData) => {
       const current = collections.get(ref.parent.path)?.get(ref.id);
@@ -235,16 +269,18 @@ export function memoryStore(): MemoryStore {
     onSnapshot: (target: Query | DocumentReference, onNext: (snapshot: never) => void, onError?: (error: CloudStoreError) => void) => {
       if (target.type === 'document') return watchDocument(target, onNext as (snapshot: DocumentSnapshot) => void, onError);
       const q = asQuery(target);
-      let shown = new Map<string, QueryDocumentSnapshot>();
+      let shown = new Map<string, { doc: QueryDocumentSnapshot; index: number }>();
       const listener = {
         notify() {
           const docs = run(q);
+          const next = new Map(docs.map((doc, index) => [doc.id, { doc, index }]));
           const changes: DocumentChange[] = [];
+          for (const [id, { doc, index }] of shown) if (!next.has(id)) changes.push({ type: 'removed', doc, oldIndex: index, newIndex: -1 });
           docs.forEach((doc, newIndex) => {
-            if (!shown.has(doc.id)) changes.push({ type: 'added', doc, oldIndex: -1, newIndex });
+            const old = shown.get(doc.id);
+            if (!old) changes.push({ type: 'added', doc, oldIndex: -1, newIndex });
+            else if (JSON.stringify(old.doc.data()) !== JSON.stringify(doc.data())) changes.push({ type: 'modified', doc, oldIndex: old.index, newIndex });
           });
-          const next = new Map(docs.map((d) => [d.id, d]));
-          for (const [id, doc] of shown) if (!next.has(id)) changes.push({ type: 'removed', doc, oldIndex: 0, newIndex: -1 });
           const first = shown.size === 0 && !listener.delivered;
           shown = next;
           if (changes.length === 0 && !first) return;
@@ -269,13 +305,23 @@ export function memoryStore(): MemoryStore {
     // Only what the app's data code uses; anything else is a missing function and fails loudly.
     store: store as unknown as CloudStore,
     reads,
+    writes,
     add(collectionPath, data, id = `doc-${nextId++}`) {
       put(collectionPath, id, data);
       return id;
     },
+    remove,
+    get: (path) => {
+      const { collectionPath, id } = split(path);
+      return collections.get(collectionPath)?.get(id);
+    },
     timestamp: (ms) => StoreTimestamp.fromMillis(ms),
+    serverTimestampSentinel: SERVER_TIMESTAMP,
     failReads(error, count = Number.POSITIVE_INFINITY) {
       failures = { error, left: count };
+    },
+    failDeletes(paths) {
+      for (const path of paths) failingDeletes.add(path);
     },
     failListeners(error) {
       for (const listener of [...listeners]) listener.fail(error);

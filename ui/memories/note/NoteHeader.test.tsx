@@ -7,7 +7,7 @@ import { BridgeProvider } from '../../bridge';
 import { CloudProvider } from '../../frame/CloudProvider';
 import { fakeUser } from '../../frame/testing/fakeCloud';
 import { fakeShell } from '../../frame/testing/fakeShell';
-import { fakeStore } from '../../frame/testing/fakeStore';
+import { memoryStore } from '../../cloud/testing/memoryStore';
 import type { RecordingContextValue } from '../../recording/useRecording';
 import { fakeRecording, RecordingContexts } from '../../recording/testing/fakeRecording';
 import { AnalyticsContext, type AnalyticsContextValue } from '../../services/AnalyticsProvider';
@@ -40,7 +40,7 @@ function renderHeader(props: Partial<NoteHeaderProps> = {}, recording: Partial<R
   };
   const Providers = ({ children }: { children: ReactNode }) => (
     <BridgeProvider bridge={shell.bridge}>
-      <CloudProvider cloud={{ auth: {} as never, store: fakeStore().store }}>
+      <CloudProvider cloud={{ auth: {} as never, store: memoryStore().store }}>
         <AnalyticsContext.Provider value={{ track: vi.fn(async () => ({ success: true })) } as unknown as AnalyticsContextValue}>
           <QueryClientProvider client={new QueryClient()}>
             <AuthContext.Provider value={{ currentUser: fakeUser(), loading: false, logout: async () => undefined }}>

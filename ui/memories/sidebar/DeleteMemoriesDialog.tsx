@@ -1,6 +1,8 @@
 import { useEffect, useRef } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { AnalyticsEvent } from '../../../bridge/analyticsEvents';
+import { AppMark } from '../../common/AppMark';
+import { KeyCap, ReturnKeyCap } from '../../common/KeyCap';
 import { toast } from '../../common/toast';
 import { useTrack } from '../../services/useAnalytics';
 import { nextSelectionAfterDelete } from './selection';
@@ -96,42 +98,18 @@ export function DeleteMemoriesDialog({ open, onOpenChange, memoryIds, memories, 
               onClick={() => onOpenChange(false)}
               className="inline-flex h-9 items-center gap-2 rounded-md border border-neutral-200 bg-white px-3 text-sm font-medium text-neutral-800 hover:bg-neutral-50 focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-neutral-400"
             >
-              Cancel <KeyCap>Esc</KeyCap>
+              Cancel <KeyCap className="border-neutral-200 text-neutral-500">Esc</KeyCap>
             </button>
             <button
               type="button"
               onClick={() => void remove()}
               className="inline-flex h-9 items-center gap-2 rounded-md bg-red-600 px-3 text-sm font-medium text-white hover:bg-red-700 focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-red-400"
             >
-              Delete <KeyCap dark>↵</KeyCap>
+              Delete <ReturnKeyCap />
             </button>
           </div>
         </Dialog.Content>
       </Dialog.Portal>
     </Dialog.Root>
-  );
-}
-
-function KeyCap({ children, dark = false }: { children: string; dark?: boolean }) {
-  return (
-    <kbd
-      aria-hidden
-      className={`rounded border px-1 font-sans text-[10px] leading-4 ${dark ? 'border-white/30 text-white/80' : 'border-neutral-200 text-neutral-500'}`}
-    >
-      {children}
-    </kbd>
-  );
-}
-
-/** The app's mark: a rounded square with a short waveform. */
-function AppMark() {
-  return (
-    <svg width="36" height="36" viewBox="0 0 36 36" aria-hidden>
-      <rect width="36" height="36" rx="9" fill="#171717" />
-      {[10, 15, 20, 25].map((x, i) => {
-        const h = [8, 16, 11, 6][i]!;
-        return <rect key={x} x={x - 1} y={18 - h / 2} width="2" height={h} rx="1" fill="#fff" />;
-      })}
-    </svg>
   );
 }
