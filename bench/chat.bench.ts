@@ -5,7 +5,7 @@
  *   is drawn in the floating chat (loaded, laid out, its latest message in view);
  * - answer: from pressing Enter on a question until the first text of the answer shows.
  */
-import { startRecordingStack } from '../e2e/recordingStack';
+import { showWindowNormally, startRecordingStack } from '../e2e/recordingStack';
 import { Timestamp } from '../server/protocol/store';
 import { percentile } from './stats';
 import { acceptNamedFunctions, report, runBench, seedMeeting, showMemory, THREE_HOURS_MS } from './uiSeed';
@@ -33,6 +33,8 @@ async function main(): Promise<boolean> {
   try {
     console.log('Meeting and history stored');
     const { page } = stack;
+    // Minimised (the headless default) the page draws about a frame a second: time what a user sees.
+    await showWindowNormally(page);
     await acceptNamedFunctions(page);
     await showMemory(page, 'bench-chat');
     // Timed in the page from the field's focus (given by the browser, as a click would).

@@ -10,7 +10,7 @@
  * - live: for a memory still being recorded, from a new turn's stored write to its row in the page
  *   (20 turns; the 95th percentile against the budget, the slowest printed too).
  */
-import { startRecordingStack } from '../e2e/recordingStack';
+import { showWindowNormally, startRecordingStack } from '../e2e/recordingStack';
 import { Timestamp } from '../server/protocol/store';
 import { percentile } from './stats';
 import { acceptNamedFunctions, report, runBench, seedMeeting, showMemory, THREE_HOURS_MS, TURNS } from './uiSeed';
@@ -28,6 +28,8 @@ async function main(): Promise<boolean> {
   });
   try {
     const { page } = stack;
+    // Minimised (the headless default) the page draws about a frame a second: time what a user sees.
+    await showWindowNormally(page);
     await acceptNamedFunctions(page);
     const panel = 'section[aria-label="Transcript"]';
 
