@@ -5,11 +5,15 @@ import { MeetingPrompt } from './MeetingPrompt';
 
 /** The drawn width of the bar, in pixels of its 360 px track; jsdom draws nothing itself. */
 let barPixels = 0;
+/** Frame callbacks asked for and not yet run: frames come only when a test draws one. */
+let frames: FrameRequestCallback[] = [];
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   vi.setSystemTime(Date.UTC(2026, 11, 24, 9, 0, 0));
   barPixels = 0;
+  frames = [];
+  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
     const width = this.id === 'progress-track' ? 360 : this.id === 'progress-bar' ? barPixels : 0;
     return { width, height: 2, x: 0, y: 0, top: 0, left: 0, right: width, bottom: 2, toJSON: () => ({}) } as DOMRect;
@@ -24,6 +28,7 @@ afterEach(() => {
   delete window.tavvikPrompt;
   delete window.NOTIFICATION_CONSTANTS;
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
   vi.useRealTimers();
 });
 
@@ -34,6 +39,13 @@ function fakeBridge(invoke: (name: string) => Promise<unknown> = async () => ({ 
 }
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+/** Draws one frame: runs every callback asked for before it. */
+const drawFrame = () =>
+  act(() => {
+    const due = frames;
+    frames = [];
+    for (const callback of due) callback(Date.now());
+  });
 const bar = () => document.getElementById('progress-bar')!;
 const prompt = () => document.getElementById('notification-container')!;
 
@@ -42,7 +54,7 @@ async function renderCounting() {
   const bridge = fakeBridge();
   window.NOTIFICATION_CONSTANTS = NOTIFICATION_CONSTANTS;
   render(<MeetingPrompt />);
-  await advance(20);
+  drawFrame();
   return bridge;
 }
 
@@ -59,16 +71,19 @@ describe('MeetingPrompt', () => {
     fakeBridge();
     render(<MeetingPrompt />);
     await advance(45);
+    drawFrame();
     expect(bar().style.transition).toBe('');
     window.NOTIFICATION_CONSTANTS = NOTIFICATION_CONSTANTS;
-    await advance(30);
+    await advance(10);
+    expect(bar().style.transition).toBe('');
+    drawFrame();
     expect(bar().style.transition).toBe('width 15000ms linear');
     expect(bar().style.width).toBe('100%');
   });
 
   it('a pause at 10 s freezes the bar at two thirds; the resume fills the rest over 5 s', async () => {
     const bridge = await renderCounting();
-    await advance(10_000 - 20);
+    await advance(10_000);
     barPixels = 240;
     fireEvent.mouseEnter(prompt());
     expect(bar().style.transition).toBe('none');
@@ -79,7 +94,7 @@ describe('MeetingPrompt', () => {
     fireEvent.mouseLeave(prompt());
     expect(parseFloat(bar().style.width)).toBeCloseTo(66.667, 2);
     expect(bar().style.transition).toBe('none');
-    await advance(20);
+    drawFrame();
     expect(bar().style.transition).toBe('width 5000ms linear');
     expect(bar().style.width).toBe('100%');
     expect(bridge.send.mock.calls).toEqual([['pauseNotificationTimer'], ['resumeNotificationTimer']]);
@@ -95,19 +110,19 @@ describe('MeetingPrompt', () => {
   });
 
   it('after several pauses the bar still ends when the shell closes the prompt', async () => {
-    await renderCounting(); // counting from 0 (the first frame came 20 ms in, the count began at render)
-    await advance(3000 - 20);
+    await renderCounting(); // counting from 0: the count began at render
+    await advance(3000);
     fireEvent.mouseEnter(prompt());
     await advance(2000);
     fireEvent.mouseLeave(prompt());
-    await advance(20);
+    drawFrame();
     // 12 s were left at 3 s: the bar ends at 5 s + 12 s = 17 s, when the shell's timer fires.
     expect(bar().style.transition).toBe('width 12000ms linear');
-    await advance(4000 - 20);
+    await advance(4000);
     fireEvent.mouseEnter(prompt());
     await advance(3000);
     fireEvent.mouseLeave(prompt());
-    await advance(20);
+    drawFrame();
     // At 9 s, 4 s of counting after the 5 s resume: 8 s left.
     expect(bar().style.transition).toBe('width 8000ms linear');
   });
@@ -117,7 +132,7 @@ describe('MeetingPrompt', () => {
     fireEvent.mouseEnter(prompt());
     fireEvent.mouseLeave(prompt());
     fireEvent.mouseEnter(prompt());
-    await advance(50);
+    drawFrame();
     expect(bar().style.transition).toBe('none');
   });
 
