@@ -49,6 +49,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['ui/**/*.browsertest.ts'],
+          deps: { optimizer: { client: { include: ['react/jsx-dev-runtime'] } } },
           browser: { enabled: true, headless: true, provider: browserTestProvider(), instances: [{ browser: 'chromium' }] },
         },
       },

@@ -83,9 +83,15 @@ function runScript(file: string, args: string[]): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, file), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
 }
 
-const firstLine = (child: ChildProcess) =>
+/** The first line of a child's output that matches: other lines (its log) may come before. */
+const lineMatching = (child: ChildProcess, pattern: RegExp) =>
   new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', resolve);
+    const lines = createInterface({ input: child.stdout! });
+    lines.on('line', (line) => {
+      if (!pattern.test(line)) return;
+      lines.close();
+      resolve(line);
+    });
     child.once('exit', (code) => reject(new Error(`${String(child.spawnargs.at(-1))} exited with ${code}`)));
   });
 
@@ -106,7 +112,7 @@ async function normalSessions(baseUrl: string): Promise<{ latencies: number[]; c
 async function main(): Promise<boolean> {
   const server = runScript('speech/server.ts', []);
   try {
-    const baseUrl = await firstLine(server);
+    const baseUrl = await lineMatching(server, /^http:\/\/\S+$/);
     const pid = server.pid!;
     const idleRss = rssMb(pid);
 
@@ -117,7 +123,7 @@ async function main(): Promise<boolean> {
     let peakRss = 0;
     const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssMb(pid))), 100);
     const flooder = runScript('speech/flooder.ts', [baseUrl, String(FLOOD_SECONDS)]);
-    const floodReport = firstLine(flooder);
+    const floodReport = lineMatching(flooder, /^\{/);
     const [flooded, floodLine] = await Promise.all([normalSessions(baseUrl), floodReport]);
     clearInterval(sampler);
     await sleep(1000);

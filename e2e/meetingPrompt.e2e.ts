@@ -44,34 +44,46 @@ describe('the meeting prompt, with a fake ALSA tree as the machine’s microphon
   const events = (name: string) => sink.events().filter((e) => e.event === name);
   const barWidth = (page: Page) => page.locator('#progress-bar').evaluate((el) => el.getBoundingClientRect().width);
 
-  /** Starts capture and waits for the prompt to count; prints how long it took. */
+  /**
+   * Starts capture and waits for the prompt to count. The shell's confirmation runs 7 s after
+   * the poll that saw the rising edge; what follows is the runtime opening a window, measured
+   * apart. Prints both.
+   */
   async function capturePrompt(): Promise<{ prompt: Page; countingAt: number }> {
     await until('no prompt open', 10_000, () => (promptPages().length === 0 ? true : null));
     const edgesBefore = edgesSeen();
     let edgeAt = 0;
-    const watchEdge = setInterval(() => {
+    let openedAt = 0;
+    const watch = setInterval(() => {
       if (!edgeAt && edgesSeen() > edgesBefore) edgeAt = Date.now();
+      if (edgeAt && !openedAt && promptPages().length > 0) openedAt = Date.now();
     }, 5);
     capture(true);
-    const began = Date.now();
     try {
-      const page = await until('the prompt', 15_000, () => promptPages()[0] ?? null);
+      const page = await until('the prompt', 20_000, () => (openedAt ? (promptPages()[0] ?? null) : null));
       // The page's own clock (the machine's) at the moment the shell handed the constants over.
       const countingAt = await page.evaluate(async () => {
         while (!('NOTIFICATION_CONSTANTS' in window)) await new Promise((resolve) => setTimeout(resolve, 2));
         return Date.now();
       });
+      const confirmedAfter = openedAt - edgeAt;
+      const openingMs = countingAt - openedAt;
       console.info(
-        `meeting prompt: counting ${((countingAt - began) / 1000).toFixed(2)} s after capture began, ` +
-          `${((countingAt - edgeAt) / 1000).toFixed(2)} s after the poll that saw it (polls are 1 s apart)`,
+        `meeting prompt: window opened ${(confirmedAfter / 1000).toFixed(2)} s after the poll that saw capture, ` +
+          `counting ${(openingMs / 1000).toFixed(2)} s later`,
       );
+      // Not before the 7 s confirmation (the edge is seen here through the shell's output, a
+      // little after the poll itself); after it, only as late as a loaded machine's timers make it.
+      expect(confirmedAfter).toBeGreaterThanOrEqual(6_800);
+      expect(confirmedAfter).toBeLessThanOrEqual(8_500);
+      expect(openingMs).toBeLessThanOrEqual(5_000);
       return { prompt: page, countingAt };
     } finally {
-      clearInterval(watchEdge);
+      clearInterval(watch);
     }
   }
 
-  it('opens 7 s after capture begins, pauses under the pointer and closes by its button with its event', { timeout: 90_000 }, async () => {
+  it('opens 7 s after the rising edge, pauses under the pointer and closes by its button with its event', { timeout: 90_000 }, async () => {
     const { prompt, countingAt } = await capturePrompt();
     expect(await prompt.title()).toBe('Microphone Notification');
     expect(await prompt.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([380, 80]);

@@ -10,8 +10,9 @@ as_root() {
 
 apt_install() {
   command -v apt-get >/dev/null 2>&1 || { echo "setup: apt-get not found; install $* by hand" >&2; return 1; }
-  if [ ! -f /tmp/.tavvik-apt-updated ]; then as_root apt-get update -qq && touch /tmp/.tavvik-apt-updated; fi
-  as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "$@" >/dev/null
+  if [ ! -f /tmp/.tavvik-apt-updated ]; then as_root apt-get -o DPkg::Lock::Timeout=600 update -qq && touch /tmp/.tavvik-apt-updated; fi
+  # Waits for another apt run to let go of the package database instead of failing at once.
+  as_root env DEBIAN_FRONTEND=noninteractive apt-get -o DPkg::Lock::Timeout=600 install -y -qq --no-install-recommends "$@" >/dev/null
 }
 
 # Node: the project runs on Node $TAVVIK_NODE_MAJOR. Where the machine's is older, fetch it from the npm
@@ -67,7 +68,11 @@ for pkg in "$@"; do
     pocketsphinx)
       if ! command -v pocketsphinx_continuous >/dev/null 2>&1 || [ ! -f /usr/share/pocketsphinx/model/en-us/en-us.lm.bin ]; then
         echo "setup: installing the offline speech recogniser (pocketsphinx)"
-        apt_install pocketsphinx pocketsphinx-en-us || echo "setup: could not install pocketsphinx; local speech returns no turns" >&2
+        if ! apt_install pocketsphinx pocketsphinx-en-us; then
+          echo "setup: could not install pocketsphinx; local speech returns no turns" >&2
+          # CI runs the recogniser's own tests: without it the run would pass untested.
+          [ "${CI:-}" = true ] && exit 1
+        fi
       fi ;;
     poppler) command -v pdftotext >/dev/null 2>&1 || apt_install poppler-utils || true ;;
     xvfb) command -v Xvfb >/dev/null 2>&1 || apt_install xvfb || true ;;

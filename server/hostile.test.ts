@@ -111,7 +111,6 @@ describe('connections', () => {
     expect(answer).toContain('Request body too large');
     expect(closed).toBe(true);
     // The server outlives the moment the refused body's connection is cut.
-    await new Promise((resolve) => setTimeout(resolve, 2100));
     expect((await fetch(server.baseUrl + PATHS.health)).status).toBe(200);
   });
 

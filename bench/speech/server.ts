@@ -1,6 +1,6 @@
 /**
  * The speech endpoint on its own, in its own process, so that the benchmark can read this
- * process's resident memory. Prints its base URL on the first line of stdout.
+ * process's resident memory. Prints its base URL on a line of its own.
  */
 import { join } from 'node:path';
 import { startHttpServer } from '../../server/app';

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createPocketsphinxRecogniser, findPocketsphinx } from './pocketsphinxRecogniser';
 import type { Utterance } from './recogniser';
 
@@ -9,7 +9,12 @@ const install = findPocketsphinx(process.env);
 const BYTES_PER_SECOND = 32000;
 const PCM = readFileSync(join(import.meta.dirname, '../../e2e/fixtures/meeting-en.wav')).subarray(44 + 5.5 * BYTES_PER_SECOND, 44 + 10.5 * BYTES_PER_SECOND);
 
-describe.skipIf(!install)('pocketsphinx recogniser', () => {
+// CI's setup installs the recogniser: there a missing one is a failure, not a reason to skip.
+describe.skipIf(!install && process.env.CI !== 'true')('pocketsphinx recogniser', () => {
+  beforeAll(() => {
+    if (!install) throw new Error('pocketsphinx is not installed, although setup was asked for it (bash scripts/setup.sh pocketsphinx)');
+  });
+
   it('gives final utterances with word times inside the audio it was fed', async () => {
     const out: Utterance[] = [];
     const session = createPocketsphinxRecogniser(install!).start({ sampleRate: 16000, onUtterance: (u) => out.push(u) });

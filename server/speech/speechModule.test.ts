@@ -401,12 +401,20 @@ describe('limits of the local endpoint', () => {
     const peer = openPeer(server, `token=${await speechToken(server)}&${QUERY}`);
     await peer.begun;
     sendAudio(peer.ws, 0, 30);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    // What one read of the socket already held still comes through; the rest waits.
-    const whilePaused = writes;
-    expect(whilePaused).toBeLessThan(100);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(writes).toBe(whilePaused);
+    // What one read of the socket already held still comes through; the rest waits: the
+    // count of writes settles (unchanged over two looks) well short of all of them.
+    let seen = -1;
+    await expect
+      .poll(
+        () => {
+          const settled = writes > 0 && writes === seen;
+          seen = writes;
+          return settled;
+        },
+        { interval: 150, timeout: 10_000 },
+      )
+      .toBe(true);
+    expect(writes).toBeLessThan(100);
     await expect
       .poll(() => {
         release();

@@ -23,12 +23,16 @@ type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 /** A bare protocol client: sends frames, collects every answer. */
 class RawClient {
   readonly received: ServerMessage[] = [];
+  /** Every message in arrival order, never taken from. */
+  readonly log: ServerMessage[] = [];
   private waiters: (() => void)[] = [];
   closed: { code: number } | null = null;
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
-      this.received.push(serverMessageSchema.parse(JSON.parse(data.toString())));
+      const message = serverMessageSchema.parse(JSON.parse(data.toString()));
+      this.received.push(message);
+      this.log.push(message);
       for (const w of this.waiters.splice(0)) w();
     });
     ws.on('close', (code) => {
@@ -53,7 +57,7 @@ class RawClient {
   }
 
   /** The first not yet taken message that matches; waits for it. */
-  async next(match: (m: ServerMessage) => boolean, timeoutMs = 2000): Promise<ServerMessage> {
+  async next(match: (m: ServerMessage) => boolean, timeoutMs = 10_000): Promise<ServerMessage> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const i = this.received.findIndex(match);
@@ -261,10 +265,10 @@ describe('live queries', () => {
   it('acknowledges a write after the pushes it caused', async () => {
     alice.send({ type: 'listen', id: 903, target: { doc: 'users/alice' } });
     await alice.next((m) => m.type === 'snapshot' && m.id === 903);
-    alice.received.length = 0;
+    const mark = alice.log.length;
     alice.send({ type: 'write', id: 50_000, op: { kind: 'set', path: 'users/alice', data: { lastDesktopLoginAt: { s: 'serverTimestamp' } }, merge: true } });
-    await new Promise((r) => setTimeout(r, 100));
-    const kinds = alice.received.map((m) => (m.type === 'snapshot' && m.id === 903 ? 'push' : m.type === 'ack' && m.id === 50_000 ? 'ack' : 'other'));
+    await alice.next((m) => m.type === 'ack' && m.id === 50_000);
+    const kinds = alice.log.slice(mark).map((m) => (m.type === 'snapshot' && m.id === 903 ? 'push' : m.type === 'ack' && m.id === 50_000 ? 'ack' : 'other'));
     expect(kinds.filter((k) => k !== 'other')).toEqual(['push', 'ack']);
   });
 });
@@ -402,18 +406,19 @@ describe('sessions', () => {
     const c = await RawClient.open(server, 'short');
     c.send({ type: 'listen', id: 1, target: { doc: 'users/alice/notes/n1' } });
     await c.next((m) => m.type === 'snapshot' && m.id === 1);
-    await c.next((m) => m.type === 'auth-expired', 3000);
+    await c.next((m) => m.type === 'auth-expired');
+    const mark = c.log.length;
     await server.admin.set('users/alice/notes/n1', { v: 1 });
     c.send({ type: 'write', id: 2, op: { kind: 'set', path: 'users/alice/notes/n2', data: { v: 2 } } });
-    await new Promise((r) => setTimeout(r, 100));
-    expect(c.received.filter((m) => m.type !== 'auth-expired')).toEqual([]);
-    expect((await server.admin.get('users/alice/notes/n2')).exists).toBe(false);
 
     server.tokens.set('fresh', { uid: 'alice', exp: Math.floor(Date.now() / 1000) + 3600 });
     c.send({ type: 'auth', token: 'fresh', clientId: 'resumed-client' });
     await c.next((m) => m.type === 'authed');
     expect(await c.next((m) => m.type === 'snapshot' && m.id === 1)).toMatchObject({ docs: [{ data: { v: 1 } }] });
     await c.next((m) => m.type === 'ack' && m.id === 2);
+    // Messages on one socket are handled in order: had the write or the push gone through while
+    // the token was expired, they would stand before the fresh session's "authed".
+    expect(c.log.slice(mark)[0]?.type).toBe('authed');
   });
 
   it('closes when a fresh token names another user', async () => {

@@ -86,12 +86,11 @@ const readQueue = async () => JSON.parse(await readFile(queueFile(), 'utf8')) as
 const exists = (path: string) => stat(path).then(() => true, () => false);
 const named = async (event: string) => (await sink.events()).filter((e) => e.event === event);
 
-/** Runs the pending retry and waits until its flush has settled. */
-async function fireRetry() {
+/** Runs the pending retry; the caller waits for what its flush leaves behind. */
+function fireRetry() {
   const next = retries.shift();
   expect(next?.ms).toBe(RETRY_INTERVAL_MS);
   next?.fn();
-  await new Promise((r) => setTimeout(r, 50));
 }
 
 beforeAll(async () => {
@@ -212,12 +211,14 @@ describe('queue', () => {
     expect(await readQueue()).toEqual([record]);
 
     // Still failing: the retry keeps the record and schedules the next one.
-    await fireRetry();
+    fireRetry();
+    // The next retry is scheduled once the failed flush has stored the record again.
+    await expect.poll(() => retries.length).toBe(1);
     expect(await readQueue()).toEqual([record]);
-    expect(retries).toHaveLength(1);
 
     await sink.setFailing(false);
-    await fireRetry();
+    fireRetry();
+    await expect.poll(readQueue).toEqual([]);
     const [sent] = await named('desktop_memory_opened');
     expect(sent?.properties).toEqual({ ...record.properties, ...pick(sent?.properties, CLIENT_FIELDS) });
     expect(Object.keys(sent?.properties ?? {}).sort()).toEqual([...Object.keys(record.properties), ...CLIENT_FIELDS].sort());
