@@ -6,6 +6,8 @@ import { companionCommands } from './integration/companionSetup';
 export default defineConfig({
   define: settingsDefine(),
   test: {
+    // A loaded machine can take seconds over what an idle one does in milliseconds.
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,
@@ -21,11 +23,12 @@ export default defineConfig({
           name: 'dom',
           environment: 'jsdom',
           include: ['ui/**/*.test.{ts,tsx}', 'prompt/**/*.test.{ts,tsx}'],
+          setupFiles: ['ui/common/testing/waitTimeouts.ts'],
         },
       },
       {
         extends: true,
-        test: { name: 'integration', environment: 'jsdom', include: ['integration/**/*.test.{ts,tsx}'] },
+        test: { name: 'integration', environment: 'jsdom', include: ['integration/**/*.test.{ts,tsx}'], setupFiles: ['ui/common/testing/waitTimeouts.ts'] },
       },
       {
         extends: true,

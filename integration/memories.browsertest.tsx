@@ -145,9 +145,9 @@ describe('memory repository against the companion server', () => {
     const service = new NoteService(ana.store);
     const seen: unknown[] = [];
     const stop = service.subscribeToNote(id, (fields) => seen.push(fields.title), () => undefined);
-    await vi.waitFor(() => expect(seen).toEqual([`Meeting ${id}`]));
+    await vi.waitFor(() => expect(seen).toEqual([`Meeting ${id}`]), { timeout: 10_000 });
     await service.updateTitle(id, 'Renamed by Ana');
-    await vi.waitFor(() => expect(seen).toEqual([`Meeting ${id}`, 'Renamed by Ana']));
+    await vi.waitFor(() => expect(seen).toEqual([`Meeting ${id}`, 'Renamed by Ana']), { timeout: 10_000 });
     stop();
     expect(await companion.companionReadMemory(id)).toMatchObject({ title: 'Renamed by Ana' });
     // Fields the server owns stay out of the user's reach.

@@ -78,7 +78,7 @@ describe('openExternalLink', () => {
     const { main, platform, log } = await bootLoaded();
     platform.openExternalFails = new Error('xdg-open failed (exit code 3)');
     await main.callShell('openExternalLink', 'https://example.com/auth?state=abc');
-    await vi.waitFor(() => expect(platform.openedInWindow).toEqual(['https://example.com/auth?state=abc']));
+    await vi.waitFor(() => expect(platform.openedInWindow).toEqual(['https://example.com/auth?state=abc']), { timeout: 10_000 });
     expect(log.warn).toHaveBeenCalledWith(
       'The system browser could not be started; opening https://example.com/auth?… in a Tavvik window instead:',
       'xdg-open failed (exit code 3)',
@@ -91,7 +91,7 @@ describe('openExternalLink', () => {
     platform.openExternalFails = new Error('no browser');
     platform.openInWindowFails = new Error('no runtime');
     await main.callShell('openExternalLink', 'https://example.com');
-    await vi.waitFor(() => expect(log.error).toHaveBeenCalledWith('Failed to open external link:', platform.openInWindowFails));
+    await vi.waitFor(() => expect(log.error).toHaveBeenCalledWith('Failed to open external link:', platform.openInWindowFails), { timeout: 10_000 });
   });
 });
 

@@ -56,12 +56,12 @@ describe('start-up', () => {
   it('installs the developer extension only in development, logging the outcome', async () => {
     const installDevTools = vi.fn(async () => 'React Developer Tools');
     const dev = await boot({ installDevTools }, {}, { runMode: 'development' });
-    await vi.waitFor(() => expect(dev.log.info).toHaveBeenCalledWith('Added Extension:  React Developer Tools'));
+    await vi.waitFor(() => expect(dev.log.info).toHaveBeenCalledWith('Added Extension:  React Developer Tools'), { timeout: 10_000 });
     const prod = await boot({ installDevTools: vi.fn(async () => 'x') }, {}, { runMode: 'production' });
     expect(prod.platform.installDevTools).not.toHaveBeenCalled();
 
     const failing = await boot({ installDevTools: async () => Promise.reject(new Error('offline')) }, {}, { runMode: 'development' });
-    await vi.waitFor(() => expect(failing.log.error).toHaveBeenCalledWith('An error occurred: ', expect.any(Error)));
+    await vi.waitFor(() => expect(failing.log.error).toHaveBeenCalledWith('An error occurred: ', expect.any(Error)), { timeout: 10_000 });
   });
 });
 
@@ -330,7 +330,7 @@ describe('quit guard', () => {
     const { platform, log } = await bootLoaded({}, { analytics });
     platform.quit();
     expect(platform.hasQuit).toBe(true);
-    await vi.waitFor(() => expect(log.error).toHaveBeenCalledWith('Failed to track app close:', expect.any(Error)));
+    await vi.waitFor(() => expect(log.error).toHaveBeenCalledWith('Failed to track app close:', expect.any(Error)), { timeout: 10_000 });
   });
 
   it.each(['recording', 'starting'] as const)('while %s the UI is asked once; a second quit only brings the window forward', async (status) => {

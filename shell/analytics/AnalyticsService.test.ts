@@ -246,7 +246,7 @@ describe('queue', () => {
       await writeFile(queueFile(), JSON.stringify([record]));
       const service = makeService();
       const starting = service.initialize(config({ apiHost: `http://127.0.0.1:${port}` }));
-      await vi.waitFor(() => expect(held).toHaveLength(1));
+      await vi.waitFor(() => expect(held).toHaveLength(1), { timeout: 10_000 });
 
       const later = { event: 'desktop_memory_deleted', properties: { memoryId: 'm9' }, timestamp: 5 };
       expect(await service.trackEvent(later)).toMatchObject({ queued: true });

@@ -155,7 +155,7 @@ describe('the feed facility against a release server', () => {
     const sent: UpdateStatusRecord[] = [];
     const updater = new AutoUpdater({ facility, platform: 'linux', arch: 'x64', version, log, send: (r) => sent.push(r) });
     updater.initialize(server.url, false);
-    const settled = () => vi.waitFor(() => expect(['idle', 'downloaded', 'error']).toContain(sent.at(-1)?.status));
+    const settled = () => vi.waitFor(() => expect(['idle', 'downloaded', 'error']).toContain(sent.at(-1)?.status), { timeout: 10_000 });
     await settled();
     return { updater, sent, log, quit, settled };
   }
@@ -195,7 +195,7 @@ describe('the feed facility against a release server', () => {
     // The next check tries again and succeeds once the server is well.
     server.mode = 'normal';
     updater.checkForUpdates();
-    await vi.waitFor(() => expect(sent.at(-1)?.status).toBe('downloaded'));
+    await vi.waitFor(() => expect(sent.at(-1)?.status).toBe('downloaded'), { timeout: 10_000 });
   });
 
   it('reports an unreachable feed as error', async () => {

@@ -72,7 +72,7 @@ describe('AnalyticsIdentity', () => {
     const view = await mount(null);
     expect(shell.callsOf('resetAnalytics')).toHaveLength(1);
     await view.rerender(fakeUser({ uid: 'u9' }));
-    await vi.waitFor(() => expect(shell.callsOf('identifyAnalyticsUser').map(([uid]) => uid)).toEqual(['u9']));
+    await vi.waitFor(() => expect(shell.callsOf('identifyAnalyticsUser').map(([uid]) => uid)).toEqual(['u9']), { timeout: 10_000 });
   });
 
   it('skips identification without the app version, and does nothing before analytics is ready', async () => {

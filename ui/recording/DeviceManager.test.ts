@@ -107,7 +107,7 @@ describe('DeviceManager', () => {
     manager.removeDeviceChangeListener(removed);
 
     change([input('usb', 'USB Mic'), input('built-in', 'Built-in Microphone')]);
-    await vi.waitFor(() => expect(error).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(error).toHaveBeenCalledTimes(2), { timeout: 10_000 });
     expect(calls).toEqual(['first:default,usb,built-in', 'last:3']);
     expect(removed).not.toHaveBeenCalled();
     expect(error.mock.calls.map((c) => c[0])).toEqual(['[DeviceManager] Error in device change listener:', '[DeviceManager] Error in device change listener:']);

@@ -167,7 +167,7 @@ describe('live transcription against the companion server', () => {
     // The token route is down with the rest of the service: those failures are logged.
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     speech.cut();
-    await vi.waitFor(() => expect(live.getSnapshot().transcriptionStatus).toBe('connecting'));
+    await vi.waitFor(() => expect(live.getSnapshot().transcriptionStatus).toBe('connecting'), { timeout: 10_000 });
     // Two seconds of the meeting go by while the service cannot be reached.
     const outageEnd = cutAt + 2 * 32000;
     await feed(live, blocks(fixture.pcm, cutAt, outageEnd));

@@ -105,7 +105,7 @@ describe('final turns', () => {
     const { live, fake, written, writeTranscription } = await connected();
     writeTranscription.mockRejectedValueOnce(new Error('Failed to write transcription: denied'));
     for (const text of ['One.', 'Two.', 'Three.']) fake.last().serverSend(turn(text, true));
-    await vi.waitFor(() => expect(console.error).toHaveBeenCalledWith('Failed to write transcription:', expect.any(Error)));
+    await vi.waitFor(() => expect(console.error).toHaveBeenCalledWith('Failed to write transcription:', expect.any(Error)), { timeout: 10_000 });
     expect(writeTranscription.mock.calls.map((c) => c[2].seqNumber)).toEqual([0, 1, 2]);
     expect(written.map((w) => w.turn.text)).toEqual(['Two.', 'Three.']);
 

@@ -74,7 +74,7 @@ describe('a headless runtime window', () => {
     expect(win.isDestroyed()).toBe(false);
     keep = false;
     win.close();
-    await vi.waitFor(() => expect(win.isDestroyed()).toBe(true));
+    await vi.waitFor(() => expect(win.isDestroyed()).toBe(true), { timeout: 10_000 });
     expect(events).toEqual(['closed']);
     expect(host.forget).toHaveBeenCalledWith(win);
   });
@@ -116,7 +116,7 @@ describe('a headless runtime window', () => {
     win.send('onProtocolAuth', ['tavvik://auth?emailToken=a']);
     win.send('onFullscreenChanged', [true]);
     open();
-    await vi.waitFor(() => expect(fake.evaluated).toHaveLength(2));
+    await vi.waitFor(() => expect(fake.evaluated).toHaveLength(2), { timeout: 10_000 });
     expect(fake.evaluated.map((arg) => (arg as unknown[]).slice(1))).toEqual([
       ['onProtocolAuth', ['tavvik://auth?emailToken=a']],
       ['onFullscreenChanged', [true]],

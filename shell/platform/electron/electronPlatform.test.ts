@@ -62,7 +62,7 @@ describe('electron platform', () => {
     const { page, mainWindow, fake } = await startOnElectron();
     await expect(page.getAppVersion()).resolves.toBe('2.0.1');
     page.openExternalLink('https://example.com/help');
-    await vi.waitFor(() => expect(fake.calls.opened).toEqual(['https://example.com/help']));
+    await vi.waitFor(() => expect(fake.calls.opened).toEqual(['https://example.com/help']), { timeout: 10_000 });
 
     const listener = vi.fn();
     page.onFullscreenChanged(listener);

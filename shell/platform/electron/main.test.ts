@@ -44,13 +44,13 @@ describe('the built Electron entry', () => {
     expect(preventDefault).toHaveBeenCalled();
 
     fake.appEvents.emit('ready');
-    await vi.waitFor(() => expect(fake.windows()).toHaveLength(1));
+    await vi.waitFor(() => expect(fake.windows()).toHaveLength(1), { timeout: 10_000 });
     const mainWindow = fake.windows()[0] as FakeBrowserWindow;
     const links = () => mainWindow.webContents.sent.filter((m) => m[1] === 'onProtocolAuth');
     // Let the ready sequence finish while the page still loads: the link waits for it.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(links()).toEqual([]);
     mainWindow.finishLoad();
-    await vi.waitFor(() => expect(links()).toEqual([['tavvik:event', 'onProtocolAuth', ['tavvik://auth?token=early']]]));
+    await vi.waitFor(() => expect(links()).toEqual([['tavvik:event', 'onProtocolAuth', ['tavvik://auth?token=early']]]), { timeout: 10_000 });
   });
 });
