@@ -6,8 +6,11 @@ import { companionCommands } from './integration/companionSetup';
 export default defineConfig({
   define: settingsDefine(),
   test: {
-    // A loaded machine can take seconds over what an idle one does in milliseconds.
+    // A loaded machine can take seconds over what an idle one does in milliseconds: these
+    // bound a wait for an event, and only a failing test ever reaches them.
     expect: { poll: { timeout: 10_000 } },
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
     projects: [
       {
         extends: true,

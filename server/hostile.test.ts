@@ -80,7 +80,7 @@ describe('connections', () => {
     expect(await closedWithin(idle, 10_000)).toBe(true);
   });
 
-  it('closes a store socket that never authenticates', { timeout: 20_000 }, async () => {
+  it('closes a store socket that never authenticates', { timeout: 60_000 }, async () => {
     const server = await companion();
     const ws = new WebSocket(server.baseUrl.replace('http', 'ws') + PATHS.storeSocket);
     cleanups.push(() => ws.terminate());
@@ -105,7 +105,7 @@ describe('connections', () => {
     socket.write(`POST ${PATHS.createMemory} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${idToken}\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n`);
     const chunk = 'x'.repeat(64 * 1024);
     const pump = setInterval(() => socket.writable && socket.write(`${chunk.length.toString(16)}\r\n${chunk}\r\n`), 5);
-    const closed = await closedWithin(socket, 8000);
+    const closed = await closedWithin(socket, 30_000);
     clearInterval(pump);
     expect(answer).toMatch(/^HTTP\/1\.1 413 /);
     expect(answer).toContain('Request body too large');

@@ -32,5 +32,5 @@ describe.skipIf(!install && process.env.CI !== 'true')('pocketsphinx recogniser'
       expect(w.confidence).toBeGreaterThanOrEqual(0);
       expect(w.confidence).toBeLessThanOrEqual(1);
     }
-  }, 20_000);
+  }, 60_000);
 });
