@@ -1,6 +1,7 @@
 import { Link2Off } from 'lucide-react';
 import { toast } from '../../common/toast';
 import { useMemorySharables } from './sharableMutations';
+import { SHARE_ACTION_CLASS } from './ShareButton';
 
 export interface StopSharingButtonProps {
   memoryId: string | null;
@@ -28,7 +29,7 @@ export function StopSharingButton({ memoryId, isPendingGeneration }: StopSharing
       type="button"
       disabled={isDeleting}
       onClick={() => void stop()}
-      className="inline-flex h-8 items-center gap-1.5 rounded-md border border-neutral-200 bg-white px-2.5 text-sm text-neutral-700 outline-none hover:bg-neutral-50 focus-visible:ring-2 focus-visible:ring-neutral-300 disabled:opacity-50"
+      className={SHARE_ACTION_CLASS}
     >
       <Link2Off aria-hidden className="size-4" />
       Stop sharing
