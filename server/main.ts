@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { TlsSettings } from './app';
 import { bindingWarning, defaultDataDir, startCompanion } from './companion';
+import { DamagedFileError } from './db';
 import { runModelsCommand } from './models/cli';
 
 function fail(message: string): never {
@@ -49,7 +50,12 @@ try {
   fail((err as Error).message);
 }
 
-const running = await startCompanion({ ...binding, port, dataDir, env: process.env });
+const running = await startCompanion({ ...binding, port, dataDir, env: process.env }).catch((err: unknown) => {
+  // A damaged file is the owner's to deal with, and the message says how: no trace.
+  if (!(err instanceof DamagedFileError)) throw err;
+  console.error(err.message);
+  process.exit(1);
+});
 console.log(`Tavvik companion server listening on ${running.baseUrl} (data: ${dataDir})`);
 
 const stop = () => {
