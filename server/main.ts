@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { TlsSettings } from './app';
+import { runBackupCommand } from './backup/cli';
 import { bindingWarning, defaultDataDir, startCompanion } from './companion';
 import { DamagedFileError } from './db';
 import { runModelsCommand } from './models/cli';
@@ -11,10 +12,12 @@ function fail(message: string): never {
 }
 
 if (process.argv[2] === 'models') process.exit(await runModelsCommand(process.argv.slice(3), defaultDataDir()));
+if (process.argv[2] === 'backup' || process.argv[2] === 'restore') process.exit(await runBackupCommand(process.argv[2], process.argv.slice(3), defaultDataDir()));
 
 const USAGE = [
   'Usage: tavvik-server [--host 127.0.0.1] [--port 5311] [--data-dir DIR] [--tls-cert FILE --tls-key FILE] [--insecure-lan]',
   '       tavvik-server models list|install NAME [--data-dir DIR]',
+  '       tavvik-server backup|restore FILE [--data-dir DIR]',
 ].join('\n');
 
 let values: { host: string; port: string; 'data-dir'?: string; 'tls-cert'?: string; 'tls-key'?: string; 'insecure-lan'?: boolean };
