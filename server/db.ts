@@ -23,6 +23,12 @@ export function isDamageError(err: unknown): err is Error {
   return typeof code === 'string' && [...DAMAGE_CODES].some((c) => code === c || code.startsWith(`${c}_`));
 }
 
+/** Whether SQLite failed for want of disk space. */
+export function isDiskFullError(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL';
+}
+
 /**
  * SQLite's quick check of a database file, on a read-only connection that changes nothing
  * in it: null when sound, else what is wrong.
