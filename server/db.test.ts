@@ -1,25 +1,18 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { closeSync, openSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { KEYS_FILE } from './auth/keys';
 import { startCompanion } from './companion';
 import { DATABASE_FILE } from './db';
+import { listeningOn, SERVER_MAIN, testCleanups } from './testing/serverProcess';
 
-const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
-
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  while (cleanups.length) await cleanups.pop()?.();
-});
+const { cleanups, tempDir } = testCleanups('tavvik-damaged-');
 
 /** A data folder of a server that ran once and stored some memories, stopped cleanly. */
 async function usedDataDir(): Promise<string> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavvik-damaged-'));
-  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+  const dataDir = tempDir();
   const running = await startCompanion({ host: '127.0.0.1', port: 0, dataDir, env: {} });
   await running.auth.signInForTest('vic@example.com');
   for (let i = 0; i < 200; i++) await running.store.admin.set(`memories/m${i}`, { userId: 'vic', title: `Meeting ${i}`, content: 'x'.repeat(1000) });
@@ -36,17 +29,13 @@ function overwrite(path: string, at: number, bytes: Buffer): void {
 const sha256 = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
 
 /** Starts the server on the folder; answers how it ended, or that it listened. */
-function start(dataDir: string): Promise<{ code: number | null; stderr: string; listening: boolean }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', '--data-dir', dataDir], { stdio: ['ignore', 'pipe', 'pipe'] });
+async function start(dataDir: string): Promise<{ code: number | null; stderr: string; listening: boolean }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVER_MAIN, '--port', '0', '--data-dir', dataDir], { stdio: ['ignore', 'pipe', 'pipe'] });
   cleanups.push(() => child.kill('SIGKILL'));
-  let stderr = '';
-  child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
-  return new Promise((resolve) => {
-    child.stdout.setEncoding('utf8').on('data', (c: string) => {
-      if (c.includes(' listening on ')) resolve({ code: null, stderr, listening: true });
-    });
-    child.on('exit', (code) => resolve({ code, stderr, listening: false }));
-  });
+  return listeningOn(child).then(
+    () => ({ code: null, stderr: '', listening: true }),
+    (ended: { code: number | null; stderr: string }) => ({ code: ended.code, stderr: ended.stderr, listening: false }),
+  );
 }
 
 describe('a damaged file in the data folder', () => {

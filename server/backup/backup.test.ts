@@ -1,30 +1,17 @@
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
-import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { closeSync, existsSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { PassThrough } from 'node:stream';
-import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startCompanion, type RunningCompanion } from '../companion';
 import { DATABASE_FILE } from '../db';
 import { PATHS } from '../protocol/paths';
+import { listeningOn, SERVER_MAIN, testCleanups } from '../testing/serverProcess';
 import { runBackupCommand } from './cli';
 
-const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
-
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  while (cleanups.length) await cleanups.pop()?.();
-});
-
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'tavvik-backup-'));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
+const { cleanups, tempDir } = testCleanups('tavvik-backup-');
 
 async function companion(dataDir: string): Promise<RunningCompanion> {
   const running = await startCompanion({ host: '127.0.0.1', port: 0, dataDir, env: {} });
@@ -71,14 +58,9 @@ describe('the backup command', () => {
     const session = await first.auth.signInForTest('yan@example.com');
     await first.close();
 
-    const server = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', '--data-dir', dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const server = spawn(process.execPath, ['--import', 'tsx', SERVER_MAIN, '--port', '0', '--data-dir', dataDir], { stdio: ['ignore', 'pipe', 'pipe'] });
     cleanups.push(() => server.kill('SIGKILL'));
-    const baseUrl = await new Promise<string>((resolve) =>
-      createInterface({ input: server.stdout }).on('line', (line) => {
-        const listening = /listening on (http:\S+)/.exec(line);
-        if (listening) resolve(listening[1]!);
-      }),
-    );
+    const baseUrl = await listeningOn(server);
     // A writer that never pauses: turn after turn, each sent when the one before is acknowledged.
     const ws = new WebSocket(baseUrl.replace('http', 'ws') + PATHS.storeSocket);
     cleanups.push(() => ws.terminate());
@@ -99,7 +81,7 @@ describe('the backup command', () => {
 
     const ackedBefore = [...acked];
     const file = join(tempDir(), 'copy.db');
-    const backup = spawn(process.execPath, ['--import', 'tsx', MAIN, 'backup', file, '--data-dir', dataDir], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const backup = spawn(process.execPath, ['--import', 'tsx', SERVER_MAIN, 'backup', file, '--data-dir', dataDir], { stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     backup.stdout.setEncoding('utf8').on('data', (c: string) => (stdout += c));
     expect(await new Promise((resolve) => backup.on('exit', resolve))).toBe(0);

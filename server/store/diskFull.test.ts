@@ -3,17 +3,13 @@
  * in a mount namespace of the server's own, filled and emptied through /proc/PID/root.
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, rmSync, unlinkSync, writeSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { closeSync, openSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startCompanion } from '../companion';
 import { PATHS } from '../protocol/paths';
-
-const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
+import { listeningOn, SERVER_MAIN, testCleanups } from '../testing/serverProcess';
 
 // Mounting needs root; as root the test always runs (a refused mount then fails it).
 const cannotMount =
@@ -23,16 +19,7 @@ const cannotMount =
       ? "util-linux's unshare is not installed"
       : null;
 
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  while (cleanups.length) await cleanups.pop()?.();
-});
-
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'tavvik-full-'));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
+const { cleanups, tempDir } = testCleanups('tavvik-full-');
 
 /** Writes to `path` until the disk is full. */
 function fill(path: string): void {
@@ -59,17 +46,11 @@ describe('a full disk', () => {
 
     const mountPoint = tempDir();
     const script = 'mount -t tmpfs -o size=6m,mode=0700 tavvik-full "$0" && cp -a "$1"/. "$0"/ && exec "$2" --import tsx "$3" --port 0 --data-dir "$0"';
-    const child = spawn('unshare', ['--mount', '--propagation', 'private', 'sh', '-c', script, mountPoint, prepared, process.execPath, MAIN], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn('unshare', ['--mount', '--propagation', 'private', 'sh', '-c', script, mountPoint, prepared, process.execPath, SERVER_MAIN], { stdio: ['ignore', 'pipe', 'pipe'] });
     cleanups.push(() => child.kill('SIGKILL'));
     let stderr = '';
     child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
-    const baseUrl = await new Promise<string>((resolve, reject) => {
-      createInterface({ input: child.stdout }).on('line', (line) => {
-        const listening = /listening on (http:\S+)/.exec(line);
-        if (listening) resolve(listening[1]!);
-      });
-      child.once('exit', (code) => reject(new Error(`the server exited with ${code}: ${stderr}`)));
-    });
+    const baseUrl = await listeningOn(child);
     // The server's view of its data folder: the tmpfs, seen from outside its namespace.
     const dataDir = `/proc/${child.pid}/root${mountPoint}`;
     const health = async () => ((await (await fetch(baseUrl + PATHS.health)).json()) as { storage?: string }).storage;
