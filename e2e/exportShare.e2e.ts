@@ -123,6 +123,17 @@ describe('export, share, updates and quitting in the app', () => {
     }
   });
 
+  it('withdraws the link with "Stop sharing": the record is gone and the page answers 404', { timeout: 60_000 }, async () => {
+    const [record] = await stack.companion.store.admin.query('sharables', { where: [{ field: 'userId', op: '==', value: stack.uid }] });
+    const stop = page().getByRole('button', { name: 'Stop sharing' });
+    await stop.waitFor({ timeout: 10_000 });
+    await stop.click();
+    await page().getByText('Sharing stopped').first().waitFor({ timeout: 10_000 });
+    await stop.waitFor({ state: 'detached' });
+    await expect.poll(async () => (await stack.companion.store.admin.query('sharables', { where: [{ field: 'userId', op: '==', value: stack.uid }] })).length).toBe(0);
+    expect((await fetch(`${stack.proxy.url}/memory/${record!.id}`)).status).toBe(404);
+  });
+
   it('asks before quitting while recording; "Stop & Quit" lands the note and the app exits', { timeout: 120_000 }, async () => {
     const quitMemory = randomUUID();
     expect(await page().evaluate((id) => window.tavvikRecording!.start(id), quitMemory)).toEqual({ uploaded: true, memoryId: quitMemory });

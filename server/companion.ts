@@ -7,6 +7,7 @@ import { createApiModule, backendStoreFromAdmin, type ApiModule } from './api';
 import type { FirestoreLike } from './api/firestoreBackendStore';
 import { startHttpServer, type ConnectionLimits, type RunningServer, type ServerModule, type TlsSettings } from './app';
 import { createAuthModule, type AuthModule } from './auth';
+import { startDailyBackups, type DailyBackups } from './backup';
 import { chatAnswererFromEnvironment } from './chat';
 import { openDatabase } from './db';
 import { noteGeneratorFromEnvironment } from './notes';
@@ -64,6 +65,7 @@ export interface RunningCompanion extends RunningServer {
   store: StoreModule;
   api: ApiModule;
   search: SearchModule;
+  backups: DailyBackups;
 }
 
 /** The companion server: one database, its modules, one HTTP server. */
@@ -103,6 +105,7 @@ export async function startCompanion(opts: CompanionOptions): Promise<RunningCom
     });
     const modules: ServerModule[] = [auth, store, api, speech, search, createShareModule({ admin: store.admin })];
     const running = await startHttpServer(modules, { host: opts.host, port, limits: opts.limits, tls: opts.tls });
+    const backups = startDailyBackups(db, opts.dataDir);
     return {
       ...running,
       db,
@@ -110,7 +113,9 @@ export async function startCompanion(opts: CompanionOptions): Promise<RunningCom
       store,
       api,
       search,
+      backups,
       async close() {
+        await backups.close();
         await running.close();
         db.close();
       },

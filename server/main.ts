@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { TlsSettings } from './app';
+import { runBackupCommand } from './backup/cli';
 import { bindingWarning, defaultDataDir, startCompanion } from './companion';
+import { DamagedFileError } from './db';
 import { runModelsCommand } from './models/cli';
 
 function fail(message: string): never {
@@ -10,10 +12,12 @@ function fail(message: string): never {
 }
 
 if (process.argv[2] === 'models') process.exit(await runModelsCommand(process.argv.slice(3), defaultDataDir()));
+if (process.argv[2] === 'backup' || process.argv[2] === 'restore') process.exit(await runBackupCommand(process.argv[2], process.argv.slice(3), defaultDataDir()));
 
 const USAGE = [
   'Usage: tavvik-server [--host 127.0.0.1] [--port 5311] [--data-dir DIR] [--tls-cert FILE --tls-key FILE] [--insecure-lan]',
   '       tavvik-server models list|install NAME [--data-dir DIR]',
+  '       tavvik-server backup|restore FILE [--data-dir DIR]',
 ].join('\n');
 
 let values: { host: string; port: string; 'data-dir'?: string; 'tls-cert'?: string; 'tls-key'?: string; 'insecure-lan'?: boolean };
@@ -49,7 +53,12 @@ try {
   fail((err as Error).message);
 }
 
-const running = await startCompanion({ ...binding, port, dataDir, env: process.env });
+const running = await startCompanion({ ...binding, port, dataDir, env: process.env }).catch((err: unknown) => {
+  // A damaged file is the owner's to deal with, and the message says how: no trace.
+  if (!(err instanceof DamagedFileError)) throw err;
+  console.error(err.message);
+  process.exit(1);
+});
 console.log(`Tavvik companion server listening on ${running.baseUrl} (data: ${dataDir})`);
 
 const stop = () => {

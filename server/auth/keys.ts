@@ -1,6 +1,7 @@
 import { exportJWK, generateKeyPair, importJWK, type CryptoKey, type JWK } from 'jose';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { DamagedFileError } from '../db';
 
 export const SIGNING_ALG = 'ES256';
 export const KEYS_FILE = 'auth-signing-key.json';
@@ -50,14 +51,24 @@ async function fromFile(text: string, path: string): Promise<SigningKeys> {
   } catch {
     // reported below
   }
-  if (file?.alg !== SIGNING_ALG || typeof file.kid !== 'string' || !file.privateJwk?.d) {
-    // Never replaced silently: every token and sign-in made with the old key would die.
-    throw new Error(`The signing key file ${path} is not usable; remove it to make a new key (everyone then signs in again)`);
-  }
+  if (file?.alg !== SIGNING_ALG || typeof file.kid !== 'string' || !file.privateJwk?.d) throw unusable(path, 'not a signing key');
   const { d: _d, ...publicJwk } = file.privateJwk;
-  return {
-    kid: file.kid,
-    privateKey: (await importJWK(file.privateJwk, SIGNING_ALG)) as CryptoKey,
-    publicKey: (await importJWK(publicJwk, SIGNING_ALG)) as CryptoKey,
-  };
+  try {
+    return {
+      kid: file.kid,
+      privateKey: (await importJWK(file.privateJwk, SIGNING_ALG)) as CryptoKey,
+      publicKey: (await importJWK(publicJwk, SIGNING_ALG)) as CryptoKey,
+    };
+  } catch (err) {
+    throw unusable(path, (err as Error).message);
+  }
+}
+
+// Never replaced silently: every token and sign-in made with the old key would die.
+function unusable(path: string, why: string): DamagedFileError {
+  return new DamagedFileError(
+    path,
+    `The signing key file ${path} is not usable (${why}). The server did not start and left the file as it is: put back a copy from a backup ` +
+      'of the data folder, or remove it to make a new key (everyone then signs in again; no notes are lost).',
+  );
 }

@@ -10,14 +10,16 @@ export interface ModelDownload {
   sha256: string | null;
   /** What the file is: a tar archive compressed with bzip2, unpacked into the model folder. */
   kind: 'tar.bz2';
+  /** Other hosts the download may be redirected to (over https only), besides the url's own. */
+  hosts?: string[];
 }
 
 export interface ModelEntry {
   name: string;
   description: string;
-  /** Approximate download size, for the list. */
+  /** The most the download of all its files may have: a longer one is stopped and refused. */
   downloadBytes: number;
-  /** Approximate size on disk once unpacked. */
+  /** The most its archives may unpack to: unpacking stops and the install is refused once past it. */
   diskBytes: number;
   files: ModelDownload[];
 }
@@ -26,13 +28,16 @@ export const MODEL_CATALOG: readonly ModelEntry[] = [
   {
     name: 'zipformer-en-20m',
     description: 'Streaming English Zipformer transducer, 20M parameters (int8); real time on one core',
-    downloadBytes: 128 * 1024 * 1024,
-    diskBytes: 180 * 1024 * 1024,
+    // Ceilings with room above the published archive (about 120 MB, some 180 MB unpacked).
+    downloadBytes: 192 * 1024 * 1024,
+    diskBytes: 320 * 1024 * 1024,
     files: [
       {
         url: 'https://github.com/k2-fsa/sherpa-onnx/releases/download/asr-models/sherpa-onnx-streaming-zipformer-en-20M-2023-02-17.tar.bz2',
         sha256: null,
         kind: 'tar.bz2',
+        // Where GitHub serves release downloads from.
+        hosts: ['objects.githubusercontent.com', 'release-assets.githubusercontent.com'],
       },
     ],
   },

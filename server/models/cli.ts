@@ -20,7 +20,7 @@ export async function runModelsCommand(args: string[], defaultDataDir: string, o
     const installed = new Map(listInstalledModels(dataDir).map((m) => [m.name, m]));
     for (const model of MODEL_CATALOG) {
       const mark = installed.has(model.name) ? `installed ${installed.get(model.name)!.installedAt}` : 'not installed';
-      out.write(`${model.name}  (${mark}; download ${mb(model.downloadBytes)}, disk ${mb(model.diskBytes)})\n  ${model.description}\n`);
+      out.write(`${model.name}  (${mark}; download at most ${mb(model.downloadBytes)}, disk at most ${mb(model.diskBytes)})\n  ${model.description}\n`);
     }
     for (const extra of [...installed.keys()].filter((n) => !MODEL_CATALOG.some((m) => m.name === n))) out.write(`${extra}  (installed, not in the catalogue)\n`);
     return 0;

@@ -1,8 +1,11 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { getCACertificates, setDefaultCACertificates } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ModelEntry } from './catalog';
@@ -12,6 +15,8 @@ const fixture = (name: string) => readFileSync(fileURLToPath(new URL(`./testing/
 const FAKE_MODEL_SHA256 = '673d37af2560b5d729a6c17bbbcbddd5491acf82008eb93b5f2d317d4ed5a806';
 const TRAVERSAL_SHA256 = 'b871adb7ff7ec716c9720459e81e0de0ae70396bf60858f03554ecde934c5956';
 const SYMLINK_SHA256 = 'f3a588f13e1fb29949ada703e975aeb28e4874ba60ca59c2f344a7647eafeab5';
+const BOMB_SHA256 = '5a6bf4cf8d4b3955d4eb3a6bc3e393338760c49f59474350d89121afaa016cca';
+const SETUID_SHA256 = 'e4acdd1b480a8a720a6fe5448e0d1018da8b0eda412aa78da7f21bf68a477dff';
 
 /** Serves the fixtures with byte ranges; `cutNext` makes the next answer stop half-way. */
 let server: Server;
@@ -19,8 +24,13 @@ let base: string;
 let cutNext = false;
 const rangesAsked: (string | undefined)[] = [];
 
+/** Answers under these paths instead of the fixtures: redirects and endless streams. */
+const special = new Map<string, (res: ServerResponse) => void>();
+
 beforeAll(async () => {
   server = createServer((req, res) => {
+    const answer = special.get(req.url!);
+    if (answer) return answer(res);
     const body = fixture(req.url!.slice(1));
     rangesAsked.push(req.headers.range);
     const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
@@ -48,8 +58,8 @@ beforeEach(() => {
   return () => rmSync(dataDir, { recursive: true, force: true });
 });
 
-const catalog = (file: string, sha256: string | null): ModelEntry[] => [
-  { name: 'fake', description: 'test model', downloadBytes: 300, diskBytes: 300, files: [{ url: `${base}/${file}`, sha256, kind: 'tar.bz2' }] },
+const catalog = (file: string, sha256: string | null, more: Partial<ModelEntry> = {}, hosts?: string[]): ModelEntry[] => [
+  { name: 'fake', description: 'test model', downloadBytes: 300, diskBytes: 64 * 1024, files: [{ url: `${base}/${file}`, sha256, kind: 'tar.bz2', hosts }], ...more },
 ];
 
 describe('installing a model', () => {
@@ -104,6 +114,100 @@ describe('installing a model', () => {
 
   it('refuses a name the catalogue does not have', async () => {
     await expect(installModel('nope', { dataDir, catalog: catalog('fake-model.tar.bz2', FAKE_MODEL_SHA256) })).rejects.toThrow(/Unknown model "nope"/);
+  });
+});
+
+describe('limits of an install', () => {
+  /** What a streamed answer sent before the client went away, and whether it went away before the end. */
+  function endless(path: string, total: number, headers: Record<string, string | number> = {}) {
+    const sent = { bytes: 0, cut: false };
+    special.set(path, (res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', ...headers });
+      const chunk = Buffer.alloc(64 * 1024, 7);
+      const pump = () => {
+        while (sent.bytes < total) {
+          sent.bytes += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      res.once('close', () => (sent.cut = sent.bytes < total));
+      pump();
+    });
+    return sent;
+  }
+
+  it('stops a download without a length once it passes the catalogue size, and deletes it', async () => {
+    const sent = endless('/endless.tar.bz2', 300 * 1024 * 1024);
+    await expect(installModel('fake', { dataDir, catalog: catalog('endless.tar.bz2', FAKE_MODEL_SHA256) })).rejects.toThrow(
+      `The download of ${base}/endless.tar.bz2 passed the 300 bytes the catalogue allows for fake; it was stopped and deleted, nothing was installed`,
+    );
+    await expect.poll(() => sent.cut).toBe(true);
+    expect(readdirSync(join(modelsDir(dataDir), '.downloads'))).toEqual([]);
+  });
+
+  it('refuses a download whose stated length is over the catalogue size before fetching it', async () => {
+    const sent = endless('/long.tar.bz2', 64 * 1024 * 1024, { 'content-length': 64 * 1024 * 1024 });
+    await expect(installModel('fake', { dataDir, catalog: catalog('long.tar.bz2', FAKE_MODEL_SHA256) })).rejects.toThrow(
+      `The download of ${base}/long.tar.bz2 is 67108864 bytes, more than the 300 the catalogue allows for fake; nothing was installed`,
+    );
+    await expect.poll(() => sent.cut).toBe(true);
+    expect(readdirSync(join(modelsDir(dataDir), '.downloads'))).toEqual([]);
+  });
+
+  it('refuses an archive that unpacks to more than the catalogue size, and leaves nothing', async () => {
+    await expect(installModel('fake', { dataDir, catalog: catalog('bomb.tar.bz2', BOMB_SHA256) })).rejects.toThrow(
+      'The archive of fake unpacks to more than the 65536 bytes the catalogue allows; it was deleted, nothing was installed',
+    );
+    expect(listInstalledModels(dataDir)).toEqual([]);
+    expect(readdirSync(modelsDir(dataDir))).toEqual(['.downloads']);
+    expect(readdirSync(join(modelsDir(dataDir), '.downloads'))).toEqual([]);
+  });
+
+  it('drops setuid and setgid bits and the archive\'s owner', async () => {
+    const installed = await installModel('fake', { dataDir, catalog: catalog('setuid.tar.bz2', SETUID_SHA256) });
+    const file = statSync(join(installed.dir, 'fake-model', 'tokens.txt'));
+    const folder = statSync(join(installed.dir, 'fake-model'));
+    expect([file.mode & 0o7000, folder.mode & 0o7000]).toEqual([0, 0]);
+    expect(file.mode & 0o700).toBe(0o700);
+    expect([file.uid, folder.uid]).toEqual([process.getuid?.(), process.getuid?.()]);
+  });
+
+  describe('redirects', () => {
+    let tls: Server;
+    let tlsBase: string;
+    beforeAll(async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'tavvik-models-tls-'));
+      const [key, cert] = [join(dir, 'key.pem'), join(dir, 'cert.pem')];
+      execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost'], { stdio: 'ignore' });
+      // This worker trusts the test's own certificate, as a machine trusts a release host's.
+      setDefaultCACertificates([...getCACertificates('default'), readFileSync(cert, 'utf8')]);
+      tls = createTlsServer({ key: readFileSync(key), cert: readFileSync(cert) }, (req, res) => {
+        const body = fixture('fake-model.tar.bz2');
+        res.writeHead(200, { 'content-length': body.length }).end(body);
+      });
+      await new Promise<void>((resolve) => tls.listen(0, '127.0.0.1', resolve));
+      tlsBase = `https://localhost:${(tls.address() as AddressInfo).port}`;
+      rmSync(dir, { recursive: true, force: true });
+      return () => new Promise<void>((resolve) => (tls.closeAllConnections(), tls.close(() => resolve())));
+    });
+
+    const redirect = (path: string, to: string) => special.set(path, (res) => res.writeHead(302, { location: to }).end());
+
+    it('follows one over https to a host the catalogue names', async () => {
+      redirect('/moved.tar.bz2', `${tlsBase}/fake-model.tar.bz2`);
+      await installModel('fake', { dataDir, catalog: catalog('moved.tar.bz2', FAKE_MODEL_SHA256, {}, ['localhost']) });
+      expect(listInstalledModels(dataDir).map((m) => m.name)).toEqual(['fake']);
+    });
+
+    it.each([
+      ['to a host the catalogue does not name', () => 'https://evil.example/fake-model.tar.bz2', /redirected to https:\/\/evil\.example\/fake-model\.tar\.bz2, a host the catalogue does not name for fake; refusing/],
+      ['over plain http, even to a named host', () => `${base.replace('127.0.0.1', 'localhost')}/fake-model.tar.bz2`, /redirected to http:\/\/localhost:\d+\/fake-model\.tar\.bz2, which is not https; refusing/],
+    ])('refuses one %s', async (_case, to, message) => {
+      redirect('/moved.tar.bz2', to());
+      await expect(installModel('fake', { dataDir, catalog: catalog('moved.tar.bz2', FAKE_MODEL_SHA256, {}, ['localhost']) })).rejects.toThrow(message);
+      expect(listInstalledModels(dataDir)).toEqual([]);
+    });
   });
 });
 

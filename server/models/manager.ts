@@ -85,17 +85,22 @@ export async function installModel(name: string, opts: ModelManagerOptions): Pro
   const staging = join(root, `.${name}.unpacking`);
   rmSync(staging, { recursive: true, force: true });
   mkdirSync(staging, { recursive: true });
+  // What the catalogue allows the whole model, spent file by file.
+  let downloadLeft = entry.downloadBytes;
+  let unpackLeft = entry.diskBytes;
   try {
     for (const file of files) {
       const part = join(partials, `${name}-${basename(new URL(file.url).pathname)}`);
-      await download(file, part, opts.onProgress);
+      await download(file, part, { name, allowed: downloadLeft }, opts.onProgress);
+      downloadLeft -= statSync(part).size;
       const actual = await sha256Of(part);
       if (actual !== file.sha256) {
         unlinkSync(part);
         throw new ModelInstallError(`The download of ${file.url} does not match its recorded checksum (got ${actual}); it was deleted, nothing was installed`);
       }
-      await checkArchive(part);
-      await pipeline(createReadStream(part), bz2(), tar.x({ cwd: staging, strict: true }));
+      const unpacked = { name, allowed: unpackLeft };
+      await checkArchive(part, unpacked);
+      unpackLeft -= await unpack(part, staging, unpacked);
       unlinkSync(part);
     }
     const installedAt = new Date().toISOString();
@@ -114,33 +119,82 @@ function normalisedSha256(value: string | undefined): string | null {
   return hex && /^[0-9a-f]{64}$/.test(hex) ? hex : null;
 }
 
-async function download(file: ModelDownload, part: string, onProgress?: (p: DownloadProgress) => void): Promise<void> {
-  const have = existsSync(part) ? statSync(part).size : 0;
-  let res: Response;
-  try {
-    res = await fetch(file.url, { headers: have > 0 ? { range: `bytes=${have}-` } : {} });
-  } catch (err) {
-    throw new ModelInstallError(`Could not reach ${file.url}: ${(err as Error).message}`);
+/** A share of the catalogue's size limit for one model. */
+interface Allowance {
+  name: string;
+  allowed: number;
+}
+
+/** Passed the catalogue's size: the download or unpacking is stopped. */
+class SizeLimitError extends Error {}
+
+/** Counts what flows through and fails as soon as more than `allowed` bytes have passed. */
+function sizeLimit(allowed: number, seen: (bytes: number) => void = () => undefined): Transform {
+  let bytes = 0;
+  return new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      bytes += chunk.length;
+      seen(bytes);
+      done(bytes > allowed ? new SizeLimitError() : null, chunk);
+    },
+  });
+}
+
+const MAX_REDIRECTS = 5;
+
+/** Fetches `url`, following redirects only over https and only to hosts the catalogue names for the file. */
+async function fetchFollowing(file: ModelDownload, headers: Record<string, string>, name: string): Promise<Response> {
+  const hosts = new Set([new URL(file.url).hostname, ...(file.hosts ?? [])]);
+  let at = file.url;
+  for (let hop = 0; ; hop++) {
+    let res: Response;
+    try {
+      res = await fetch(at, { headers, redirect: 'manual' });
+    } catch (err) {
+      throw new ModelInstallError(`Could not reach ${at}: ${(err as Error).message}`);
+    }
+    const location = res.headers.get('location');
+    if (res.status < 300 || res.status > 399 || !location) return res;
+    await res.body?.cancel();
+    const next = new URL(location, at);
+    if (hop === MAX_REDIRECTS) throw new ModelInstallError(`The download of ${file.url} was redirected more than ${MAX_REDIRECTS} times; refusing`);
+    if (next.protocol !== 'https:') throw new ModelInstallError(`The download of ${file.url} was redirected to ${next.href}, which is not https; refusing`);
+    if (!hosts.has(next.hostname)) {
+      throw new ModelInstallError(`The download of ${file.url} was redirected to ${next.href}, a host the catalogue does not name for ${name}; refusing`);
+    }
+    at = next.href;
   }
+}
+
+async function download(file: ModelDownload, part: string, limit: Allowance, onProgress?: (p: DownloadProgress) => void): Promise<void> {
+  const have = existsSync(part) ? statSync(part).size : 0;
+  const res = await fetchFollowing(file, have > 0 ? { range: `bytes=${have}-` } : {}, limit.name);
   // Asked for bytes past the end: the part already holds the whole file.
   if (res.status === 416 && have > 0) return;
   if ((res.status !== 200 && res.status !== 206) || !res.body) throw new ModelInstallError(`The download of ${file.url} failed: HTTP ${res.status}`);
   const resumed = res.status === 206 && rangeStart(res.headers.get('content-range')) === have;
   if (res.status === 206 && !resumed) throw new ModelInstallError(`The server answered ${file.url} with an unexpected range; delete ${part} and try again`);
-  let received = resumed ? have : 0;
+  const start = resumed ? have : 0;
+  let received = start;
   const length = Number(res.headers.get('content-length'));
   const total = rangeTotal(res.headers.get('content-range')) ?? (Number.isFinite(length) && length > 0 ? received + length : null);
+  if (total !== null && total > limit.allowed) {
+    await res.body.cancel();
+    rmSync(part, { force: true });
+    throw new ModelInstallError(`The download of ${file.url} is ${total} bytes, more than the ${limit.allowed} the catalogue allows for ${limit.name}; nothing was installed`);
+  }
   const label = basename(part);
-  const counter = new Transform({
-    transform(chunk: Buffer, _enc, done) {
-      received += chunk.length;
-      onProgress?.({ file: label, received, total });
-      done(null, chunk);
-    },
+  const counter = sizeLimit(limit.allowed - start, (bytes) => {
+    received = start + bytes;
+    onProgress?.({ file: label, received, total });
   });
   try {
     await pipeline(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream), counter, createWriteStream(part, { flags: resumed ? 'a' : 'w', mode: 0o600 }));
   } catch (err) {
+    if (err instanceof SizeLimitError) {
+      rmSync(part, { force: true });
+      throw new ModelInstallError(`The download of ${file.url} passed the ${limit.allowed} bytes the catalogue allows for ${limit.name}; it was stopped and deleted, nothing was installed`);
+    }
     throw new ModelInstallError(`The download of ${file.url} was cut after ${received} bytes (${(err as Error).message}); run the same command again to resume`);
   }
   if (total !== null && received < total) {
@@ -173,11 +227,24 @@ export function isSafeArchiveEntry(path: string, type: string): boolean {
   return !path.split(/[\\/]+/).includes('..');
 }
 
-async function checkArchive(file: string): Promise<void> {
+/** The archive's unpacked stream through the size limit; a passed limit deletes the archive and refuses the install. */
+async function unpacked(file: string, limit: Allowance, into: NodeJS.WritableStream): Promise<number> {
+  let bytes = 0;
+  try {
+    await pipeline(createReadStream(file), bz2(), sizeLimit(limit.allowed, (n) => (bytes = n)), into);
+  } catch (err) {
+    if (!(err instanceof SizeLimitError)) throw err;
+    unlinkSync(file);
+    throw new ModelInstallError(`The archive of ${limit.name} unpacks to more than the ${limit.allowed} bytes the catalogue allows; it was deleted, nothing was installed`);
+  }
+  return bytes;
+}
+
+async function checkArchive(file: string, limit: Allowance): Promise<void> {
   const refused: string[] = [];
-  await pipeline(
-    createReadStream(file),
-    bz2(),
+  await unpacked(
+    file,
+    limit,
     tar.t({
       onReadEntry: (entry) => {
         if (!isSafeArchiveEntry(entry.path, entry.type)) refused.push(entry.path);
@@ -188,6 +255,19 @@ async function checkArchive(file: string): Promise<void> {
     unlinkSync(file);
     throw new ModelInstallError(`The archive holds "${refused[0]}", which would leave the model folder or is not a plain file; it was deleted, nothing was installed`);
   }
+}
+
+/** Unpacks a checked archive as files of the user who installs: no setuid, setgid or sticky bits, no owners of the archive's. */
+function unpack(file: string, into: string, limit: Allowance): Promise<number> {
+  const x = tar.x({
+    cwd: into,
+    strict: true,
+    preserveOwner: false,
+    onReadEntry: (entry) => {
+      if (typeof entry.mode === 'number') entry.mode &= 0o777;
+    },
+  });
+  return unpacked(file, limit, x);
 }
 
 /** One line of a text progress bar, e.g. "[########------------]  40%  12.0/30.0 MB". */

@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { startCompanion, type RunningCompanion } from '../companion';
+import { PATHS } from '../protocol/paths';
 import { DocumentRef, Timestamp } from '../protocol/store';
 
 const ALL_FIELDS = ['title', 'startTime', 'longSummary', 'quotes', 'insight', 'location', 'transcriptions', 'keywords'];
@@ -85,5 +87,48 @@ describe('the share page', () => {
     const html = await res.text();
     expect(html).toContain('This shared memory is not available');
     expect(html).not.toMatch(/SECRET|Board/);
+  });
+});
+
+/** Signs in as a new account over the store socket; `write` answers the write's ack or error. */
+async function storeSession(email: string) {
+  const { idToken, user } = await running.auth.signInForTest(email);
+  const ws = new WebSocket(running.baseUrl.replace('http', 'ws') + PATHS.storeSocket);
+  const messages: Array<{ type: string; id?: number; code?: string }> = [];
+  ws.on('message', (data) => messages.push(JSON.parse(String(data))));
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  ws.send(JSON.stringify({ type: 'auth', token: idToken, clientId: email }));
+  await expect.poll(() => messages.some((m) => m.type === 'authed')).toBe(true);
+  let next = 1;
+  return {
+    uid: user.uid,
+    async write(op: Record<string, unknown>) {
+      const id = next++;
+      ws.send(JSON.stringify({ type: 'write', id, op }));
+      await expect.poll(() => messages.find((m) => m.id === id)).toBeDefined();
+      return messages.find((m) => m.id === id)!;
+    },
+    close: () => ws.close(),
+  };
+}
+
+describe('withdrawing a share link', () => {
+  it('lets the owner delete the record, after which the page answers 404 at once; nobody else may', async () => {
+    const owner = await storeSession('wren@example.com');
+    const other = await storeSession('xavi@example.com');
+    const { admin } = running.store;
+    await admin.set('memories/mw', { userId: owner.uid, processStage: 'LANDED', title: 'Withdrawn review', startTime: at('2025-03-06T10:00:00Z') });
+    await admin.set('sharables/sw', { authorName: 'Wren', sharedFields: ['title'], target: new DocumentRef('memories/mw'), userId: owner.uid });
+    expect((await get('/memory/sw')).status).toBe(200);
+
+    expect(await other.write({ kind: 'delete', path: 'sharables/sw' })).toMatchObject({ type: 'error', code: 'permission-denied' });
+    expect((await get('/memory/sw')).status).toBe(200);
+
+    expect(await owner.write({ kind: 'delete', path: 'sharables/sw' })).toEqual({ type: 'ack', id: 1 });
+    const res = await get('/memory/sw');
+    expect(res.status).toBe(404);
+    expect(await res.text()).not.toContain('Withdrawn review');
+    owner.close();
+    other.close();
   });
 });

@@ -165,7 +165,11 @@ export class StoreConnection {
       this.pumpScheduled = true;
       setImmediate(() => {
         this.pumpScheduled = false;
-        void this.pump();
+        // A failure here is a fault of ours: it ends this connection, never the server.
+        this.pump().catch((err: unknown) => {
+          console.error('Store connection failed:', err);
+          this.close(1011, 'Internal error');
+        });
       });
     }
   }
@@ -299,7 +303,9 @@ export class StoreConnection {
       (i, error) => {
         const seq = (fresh[i] as { seq: number }).seq;
         const outcome = error === null ? null : toStoreError(error);
-        writeLog.set(seq, outcome);
+        // A write refused for want of disk space is applied when sent again.
+        if (outcome?.code === 'resource-exhausted') writeLog.delete(seq);
+        else writeLog.set(seq, outcome);
         if (writeLog.size > WRITE_LOG_SIZE) writeLog.delete(writeLog.keys().next().value as number);
         answer(seq, outcome);
       },

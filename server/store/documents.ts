@@ -12,6 +12,7 @@ import {
   type StoreValue,
   type WriteOp,
 } from '../protocol/store';
+import { isDiskFullError } from '../db';
 import { compositeField, ELEMENT, findComposite, indexEntries, typeBounds, valueKey } from './keys';
 
 export type WriteAccess = 'create' | 'update' | 'delete';
@@ -82,12 +83,14 @@ export class DocumentTable {
     // One transaction function, made once: a refused write rolls back whole.
     this.commitInTransaction = db.transaction((op: WriteOp, check: WriteCheck | undefined, now: Timestamp) => this.applyOne(op, check, now));
     // Each write of a batch runs in its own savepoint (a nested transaction): a refused one
-    // is rolled back alone and the rest commit together.
+    // is rolled back alone and the rest commit together. A full disk fails the whole batch:
+    // SQLite may have rolled back more than the one write, so none of them counts as done.
     this.commitManyInTransaction = db.transaction((items: readonly BatchItem[], now: Timestamp) =>
       items.map((item): BatchResult => {
         try {
           return { change: this.commitInTransaction(item.op, item.check, now) };
         } catch (error) {
+          if (isDiskFullError(error)) throw error;
           return { error };
         }
       }),

@@ -13,7 +13,7 @@ import {
   MAX_FRAME_BYTES,
   parseCollectionPath,
   STORE_CLOSE,
-  type StoreError,
+  StoreError,
   type Direction,
   type InputMap,
   type WriteOp,
@@ -22,7 +22,8 @@ import {
   type StoreMap,
   type StoreValue,
 } from '../protocol/store';
-import { DocumentTable, type BatchItem, type Change, type StoredDoc, type WriteCheck } from './documents';
+import { isDiskFullError } from '../db';
+import { DocumentTable, type BatchItem, type BatchResult, type Change, type StoredDoc, type WriteCheck } from './documents';
 import { LiveRegistry } from './live';
 import { StoreConnection, type VerifiedToken } from './connection';
 
@@ -89,19 +90,64 @@ export interface StoreEngine {
   commitMany(items: readonly BatchItem[], settled: (index: number, error: unknown) => void): void;
 }
 
+const DISK_FULL_MESSAGE = "The companion's disk is full";
+
+/**
+ * Whether the disk under the database is full: set by a write that found no space, cleared
+ * by the next one that went through. Meanwhile writes fail and reads go on.
+ */
+function diskState(file: string) {
+  let full = false;
+  return {
+    get full() {
+      return full;
+    },
+    /** The error a writer gets for `err`. */
+    refusal(err: unknown): unknown {
+      if (!isDiskFullError(err)) return err;
+      if (!full) console.error(`The companion's disk is full: writes to ${file} are refused until space is freed`);
+      full = true;
+      return new StoreError('resource-exhausted', DISK_FULL_MESSAGE);
+    },
+    wrote(): void {
+      if (full) console.log(`Disk space is back: writes to ${file} go through again`);
+      full = false;
+    },
+  };
+}
+
 export function createStoreModule(opts: StoreModuleOptions): StoreModule {
   const table = new DocumentTable(opts.db);
   const live = new LiveRegistry((q) => table.query(q));
+  const disk = diskState(opts.db.name);
   const engine: StoreEngine = {
     table,
     live,
     commit(op, check) {
-      const change = table.commit(op, check);
-      if (change) live.apply(change);
+      let change: Change | null;
+      try {
+        change = table.commit(op, check);
+      } catch (err) {
+        throw disk.refusal(err);
+      }
+      if (change) {
+        disk.wrote();
+        live.apply(change);
+      }
       return change;
     },
     commitMany(items, settled) {
-      table.commitMany(items).forEach((result, i) => {
+      let results: BatchResult[];
+      try {
+        results = table.commitMany(items);
+      } catch (err) {
+        // Nothing of the batch was committed: each write hears why.
+        const refusal = disk.refusal(err);
+        items.forEach((_, i) => settled(i, refusal));
+        return;
+      }
+      if (results.some((r) => 'change' in r && r.change)) disk.wrote();
+      results.forEach((result, i) => {
         if ('change' in result && result.change) live.apply(result.change);
         settled(i, 'error' in result ? result.error : null);
       });
@@ -115,6 +161,7 @@ export function createStoreModule(opts: StoreModuleOptions): StoreModule {
 
   return {
     admin: createAdminStore(engine),
+    health: () => ({ storage: disk.full ? 'full' : 'ok' }),
     upgrades: [
       {
         path: PATHS.storeSocket,

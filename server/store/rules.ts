@@ -31,6 +31,7 @@ export function checkGet(ctx: RuleContext, path: string, data: StoreMap | null):
   else if (c0 === 'users') ok = c1 === ctx.uid && (s.length === 2 || s.length >= 4);
   else if (c0 === 'config' && s.length === 2) ok = c1 === 'domains';
   else if (c0 === 'messages' && s.length === 4) ok = c1 === ctx.uid && c2 === 'chatDocuments';
+  else if (c0 === 'sharables' && s.length === 2) ok = ownsDoc(data, ctx.uid);
   if (!ok) deny();
 }
 
@@ -39,7 +40,7 @@ export function checkList(ctx: RuleContext, q: Query): void {
   const s = q.collection.split('/');
   const [c0, c1, c2] = s;
   let ok = false;
-  if (c0 === 'memories' && s.length === 1) {
+  if ((c0 === 'memories' || c0 === 'sharables') && s.length === 1) {
     ok = q.where.some((f) => f.field === 'userId' && f.op === '==' && f.value === ctx.uid);
   } else if (c0 === 'users' && s.length >= 3) ok = c1 === ctx.uid;
   else if (c0 === 'messages' && s.length === 3) ok = c1 === ctx.uid && c2 === 'chatDocuments';
@@ -61,7 +62,9 @@ export function checkWrite(ctx: RuleContext, access: WriteAccess, path: string, 
       ok = access === 'create' && after !== null && after.userId === ctx.uid;
     } else ok = s.length === 2 || s.length >= 4;
   } else if (c0 === 'sharables' && s.length === 2) {
-    ok = access === 'create' && after !== null && after.userId === ctx.uid && targetsOwnMemory(ctx, after.target);
+    // Made once and never changed; deleting one withdraws its link.
+    if (access === 'delete') ok = ownsDoc(before, ctx.uid);
+    else ok = access === 'create' && after !== null && after.userId === ctx.uid && targetsOwnMemory(ctx, after.target);
   }
   if (!ok) deny();
 }

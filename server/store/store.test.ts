@@ -282,6 +282,7 @@ describe('access rules', () => {
     await server.admin.set('messages/alice/chatDocuments/c1', { memoryIds: ['am'], createdAt: ts('2026-02-01T00:00:00Z') });
     await server.admin.set('config/domains', { varnel_open_url: 'https://open.example' });
     await server.admin.set('sharables/s1', { userId: 'alice', target: new DocumentRef('memories/am') });
+    await server.admin.set('sharables/s2', { userId: 'alice', target: new DocumentRef('memories/am') });
   });
 
   const w = (op: Extract<ClientMessage, { type: 'write' }>['op']) => ({ type: 'write' as const, op });
@@ -298,6 +299,8 @@ describe('access rules', () => {
     ['write the user document', w({ kind: 'set', path: 'users/alice', data: { lastDesktopLoginAt: { s: 'serverTimestamp' } }, merge: true })],
     ['add a transcription', w({ kind: 'create', path: 'users/alice/transcriptions/new1', data: { userId: 'alice', text: 'x' } })],
     ['share an own memory', w({ kind: 'create', path: 'sharables/new1', data: { userId: 'alice', target: { r: 'memories/am' } } })],
+    ['list the share links of an own memory', q('sharables', [...mine, { field: 'target', op: '==', value: new DocumentRef('memories/am') }])],
+    ['withdraw an own share link', w({ kind: 'delete', path: 'sharables/s2' })],
     ['delete an own memory', w({ kind: 'delete', path: 'memories/gone-anyway' })],
   ])('the owner may %s', async (_name, msg) => {
     expect((await alice.call(msg)).type).not.toBe('error');
@@ -315,7 +318,8 @@ describe('access rules', () => {
     ['query memories by title only', q('memories', [{ field: 'title', op: '==', value: 't' }])],
     ['query her transcriptions', q('users/alice/transcriptions')],
     ['query her chat documents', q('messages/alice/chatDocuments')],
-    ['list sharables', q('sharables', [{ field: 'userId', op: '==', value: 'bob' }])],
+    ['list her sharables', q('sharables', mine)],
+    ['withdraw her share link', w({ kind: 'delete', path: 'sharables/s1' })],
     ['list config', q('config')],
     ['update her memory', w({ kind: 'update', path: 'memories/am', data: { title: 'hacked' } })],
     ['delete her memory', w({ kind: 'delete', path: 'memories/am' })],

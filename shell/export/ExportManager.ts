@@ -20,13 +20,42 @@ const FILTERS: Record<ExportFormat, SaveDialogOptions['filters'][number]> = {
 
 export const FONT_FILES = { regular: 'Inter-Regular.woff2', medium: 'Inter-Medium.woff2' } as const;
 
+// Controls, and the characters that are invisible or reorder the text around them
+// ("invoice\u202Etxt.exe" shows as "invoiceexe.txt"): a name must read as what it is.
+const HIDDEN_CHARACTERS = /[\u0000-\u0008\u000e-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u206f\ufeff]/g;
+// Path separators, white space and what Windows refuses in a name.
+const SEPARATORS = /[/\\\s<>:"|?*]+/g;
+// Device names on Windows, also before an extension ("nul.txt").
+const RESERVED_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(?=\.|$)/i;
+/** Keeps the name within what every common file system takes (255 bytes), with room for " (2)". */
+const MAX_NAME_BYTES = 200;
+
 /**
  * The default file name: runs of slashes and white space become one "_", then the format
  * identifier as extension (so Markdown defaults to ".markdown" while its filter lists md).
- * The name is only a suggestion in the dialog; the path the user confirms is the one written.
+ * Hidden characters are dropped, the name is cut to 200 bytes between two characters, a
+ * device name gets "_", and a title with nothing left is "Untitled". The name is only a
+ * suggestion in the dialog; the path the user confirms is the one written.
  */
 export function sanitizeFilename(title: string, format: string): string {
-  return `${title.replace(/[/\\\s]+/g, '_')}.${format}`;
+  const extension = `.${format}`;
+  let stem = title.replace(HIDDEN_CHARACTERS, '').replace(SEPARATORS, '_');
+  if (/^[._]*$/.test(stem)) stem = 'Untitled';
+  stem = stem.replace(RESERVED_NAME, '$1_');
+  return `${truncateBytes(stem, MAX_NAME_BYTES - Buffer.byteLength(extension))}${extension}`;
+}
+
+/** The longest start of `text` within `maxBytes` of UTF-8 that ends between two user-perceived characters. */
+function truncateBytes(text: string, maxBytes: number): string {
+  if (Buffer.byteLength(text) <= maxBytes) return text;
+  let kept = '';
+  let bytes = 0;
+  for (const { segment } of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)) {
+    bytes += Buffer.byteLength(segment);
+    if (bytes > maxBytes) break;
+    kept += segment;
+  }
+  return kept;
 }
 
 export function getFileFilters(format: ExportFormat): SaveDialogOptions['filters'] {

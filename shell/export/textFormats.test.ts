@@ -131,7 +131,37 @@ describe('sanitizeFilename', () => {
     ['Q3 / planning  review', 'markdown', 'Q3_planning_review.markdown'],
     ['a\\b\tc\nd', 'pdf', 'a_b_c_d.pdf'],
     ['../../etc/passwd', 'json', '.._.._etc_passwd.json'],
+    // Characters that hide or reorder what the name shows are dropped.
+    ['invoice\u202Etxt.exe', 'txt', 'invoicetxt.exe.txt'],
+    ['a\u2066b\u2069c\u200Fd', 'txt', 'abcd.txt'],
+    ['zero\u200Bwidth\u200C\u200D\u2060\uFEFF', 'txt', 'zerowidth.txt'],
+    ['bell\u0007del\u007Fc1\u0085\u009B', 'txt', 'belldelc1.txt'],
+    // Windows refuses these in a name.
+    ['Q3: plan? <draft> "x" | y*', 'txt', 'Q3_plan_draft_x_y_.txt'],
+    // Names Windows keeps for devices, whatever the case or extension.
+    ['CON', 'txt', 'CON_.txt'],
+    ['nul', 'txt', 'nul_.txt'],
+    ['COM1', 'pdf', 'COM1_.pdf'],
+    ['lpt9.notes', 'txt', 'lpt9_.notes.txt'],
+    ['Aux', 'json', 'Aux_.json'],
+    ['Console', 'txt', 'Console.txt'],
+    ['COM10', 'txt', 'COM10.txt'],
+    // Nothing left to name the file by.
+    ['', 'txt', 'Untitled.txt'],
+    ['\u200B\u202E', 'markdown', 'Untitled.markdown'],
+    ['..', 'txt', 'Untitled.txt'],
   ])('%j as %s gives %s', (title, format, name) => {
     expect(sanitizeFilename(title, format)).toBe(name);
+  });
+
+  it.each([
+    ['ASCII', 'a'.repeat(300), 'txt', `${'a'.repeat(196)}.txt`],
+    ['two-byte letters', '\u00e9'.repeat(150), 'txt', `${'\u00e9'.repeat(98)}.txt`],
+    ['emoji of four bytes', '\u{1F600}'.repeat(60), 'pdf', `${'\u{1F600}'.repeat(49)}.pdf`],
+    ['a flag of two code points', `${'a'.repeat(190)}\u{1F1EB}\u{1F1F7}`, 'markdown', `${'a'.repeat(190)}.markdown`],
+    ['an accent after its letter', `${'a'.repeat(194)}e\u0301`, 'txt', `${'a'.repeat(194)}.txt`],
+  ])('shortens a long title of %s to 200 bytes at a character boundary', (_case, title, format, name) => {
+    expect(sanitizeFilename(title, format)).toBe(name);
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(200);
   });
 });

@@ -2,6 +2,7 @@ import { NoteWorkspace } from '../chat/NoteWorkspace';
 import { ExportMenu } from '../memories/export/ExportMenu';
 import { NoteHeader } from '../memories/note/NoteHeader';
 import { ShareButton } from '../memories/share/ShareButton';
+import { StopSharingButton } from '../memories/share/StopSharingButton';
 import { HeaderUpdateButton } from '../updates/VersionPanel';
 import type { NoteAreaProps } from './NotesApp';
 
@@ -13,6 +14,7 @@ export function NoteArea({ note, isPending, sidePanel, onToggleTranscript, onTog
     renderActions: ({ memoryId, canExport }: { memoryId: string | null; canExport: boolean }) => (
       <>
         {canExport && <ExportMenu memoryId={memoryId} isPendingGeneration={isPending} />}
+        <StopSharingButton memoryId={memoryId} isPendingGeneration={isPending} />
         <ShareButton memoryId={memoryId} isPendingGeneration={isPending} />
       </>
     ),

@@ -21,6 +21,9 @@ export interface AccessCase {
 const ALICE_MEMORY: StoreMap = { userId: 'alice', title: 'Budget review', processStage: 'LANDED' };
 const BOB_MEMORY: StoreMap = { userId: 'bob', title: 'Hiring', processStage: 'LANDED' };
 
+const ALICE_SHARE: StoreMap = { userId: 'alice', target: new DocumentRef('memories/m-alice') };
+const BOB_SHARE: StoreMap = { userId: 'bob', target: new DocumentRef('memories/m-bob') };
+
 /** The other documents a rule may look up (a sharable's target). */
 export const LOOKUP_DOCUMENTS: Record<string, StoreMap> = {
   'memories/m-alice': ALICE_MEMORY,
@@ -69,5 +72,13 @@ export const ACCESS_CASES: AccessCase[] = [
   { caller: 'alice', op: 'create', path: 'sharables/s1', after: { userId: 'alice', target: new DocumentRef('memories/m-alice') }, allowed: true },
   { caller: 'alice', op: 'create', path: 'sharables/s2', after: { userId: 'alice', target: new DocumentRef('memories/m-bob') }, allowed: false },
   { caller: 'alice', op: 'create', path: 'sharables/s3', after: { userId: 'bob', target: new DocumentRef('memories/m-bob') }, allowed: false },
-  { caller: 'alice', op: 'get', path: 'sharables/s1', before: { userId: 'alice', target: new DocumentRef('memories/m-alice') }, allowed: false },
+  // The author finds and withdraws their own links; nobody reads or changes anyone else's.
+  { caller: 'alice', op: 'get', path: 'sharables/s1', before: ALICE_SHARE, allowed: true },
+  { caller: 'alice', op: 'get', path: 'sharables/s4', before: BOB_SHARE, allowed: false },
+  { caller: 'alice', op: 'list', path: 'sharables', where: [...ownedBy('alice'), { field: 'target', op: '==', value: new DocumentRef('memories/m-alice') }], allowed: true },
+  { caller: 'alice', op: 'list', path: 'sharables', where: ownedBy('bob'), allowed: false },
+  { caller: 'alice', op: 'list', path: 'sharables', where: [{ field: 'target', op: '==', value: new DocumentRef('memories/m-bob') }], allowed: false },
+  { caller: 'alice', op: 'delete', path: 'sharables/s1', before: ALICE_SHARE, allowed: true },
+  { caller: 'alice', op: 'delete', path: 'sharables/s4', before: BOB_SHARE, allowed: false },
+  { caller: 'alice', op: 'update', path: 'sharables/s1', before: ALICE_SHARE, after: { ...ALICE_SHARE, target: new DocumentRef('memories/m-bob') }, allowed: false },
 ];

@@ -24,7 +24,7 @@ import { DeviceChooser } from './deviceChooser';
 import { reserveSavePath } from './saveFolder';
 import { CHOOSER_BINDING } from './deviceChooserProtocol';
 import { BINDING, BRIDGE_KIND_GLOBAL, WINDOW_PAGE_EVENTS, type BindingAnswer, type BindingCall } from './pageProtocol';
-import { acquireInstanceLock, lockAddress, type InstanceLock } from './singleInstance';
+import { acquireInstanceLock, lockAddresses, type InstanceLock } from './singleInstance';
 import { startStaticServer, type StaticServer } from './staticServer';
 import { ChromiumWindow, pageFolder, type WindowHost } from './window';
 
@@ -158,7 +158,7 @@ class ChromiumPlatform implements Platform {
   }
 
   requestSingleInstanceLock(): Promise<boolean> {
-    this.lockRequest ??= acquireInstanceLock(lockAddress(this.userDataPath, { tmp: tmpdir() }), this.argv, (argv) =>
+    this.lockRequest ??= acquireInstanceLock(lockAddresses(this.userDataPath, { tmp: tmpdir() }), this.argv, (argv) =>
       this.secondInstance(argv),
     ).then((result) => {
       if (result.acquired) this.lock = result.lock;

@@ -4,18 +4,21 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { acquireInstanceLock, lockAddress, UntrustedLockError, type InstanceLock } from './singleInstance';
+import { acquireInstanceLock, lockAddresses, UntrustedLockError, type InstanceLock } from './singleInstance';
 
 const folders: string[] = [];
 const locks: InstanceLock[] = [];
 
-function tempSocket(): string {
+/** The places a lock may listen at with no runtime folder: the temp folder's, then the state folder's. */
+function tempPlaces(): string[] {
   const folder = mkdtempSync(join(tmpdir(), 'tv-lock-'));
   folders.push(folder);
-  return lockAddress(folder, { env: {}, tmp: folder });
+  return lockAddresses(folder, { platform: 'linux', env: { XDG_STATE_HOME: join(folder, 'state') }, tmp: folder });
 }
 
-async function holder(address: string, argv: string[] = ['node', 'main.js']) {
+const tempSocket = () => tempPlaces()[0]!;
+
+async function holder(address: string | string[], argv: string[] = ['node', 'main.js']) {
   const received: string[][] = [];
   const result = await acquireInstanceLock(address, argv, (a) => received.push(a));
   if (result.acquired) locks.push(result.lock);
@@ -82,6 +85,24 @@ describe('single-instance lock', () => {
     expect(existsSync(address)).toBe(false);
   });
 
+  it.each(spoilers)('with no runtime folder and a temp folder %s, listens in the state folder, where a second launch finds it', async (_case, spoil) => {
+    const places = tempPlaces();
+    const [inTemp, inState] = places as [string, string];
+    expect(dirname(inState)).toBe(join(dirname(dirname(inTemp)), 'state', 'tavvik'));
+    mkdirSync(dirname(inTemp), { recursive: true, mode: 0o700 });
+    spoil(dirname(inTemp));
+
+    const first = await holder(places);
+    expect(first.result.acquired).toBe(true);
+    expect(statSync(inState).isSocket()).toBe(true);
+    expect(statSync(dirname(inState)).mode & 0o777).toBe(0o700);
+    expect(existsSync(inTemp)).toBe(false);
+
+    const second = await holder(places, ['node', 'main.js', 'tavvik://auth?emailToken=y']);
+    expect(second.result.acquired).toBe(false);
+    await expect.poll(() => first.received).toEqual([['node', 'main.js', 'tavvik://auth?emailToken=y']]);
+  });
+
   it('takes over the socket file of a holder that died without cleaning up', async () => {
     const address = tempSocket();
     mkdirSync(dirname(address), { recursive: true, mode: 0o700 });
@@ -97,12 +118,17 @@ describe('single-instance lock', () => {
     expect((await holder(address)).result.acquired).toBe(true);
   });
 
+  const hex = '[0-9a-f]{24}';
   it.each([
-    ['a runtime folder', '/home/u/.config/Tavvik', { platform: 'linux', env: { XDG_RUNTIME_DIR: '/run/user/1000' } }, /^\/run\/user\/1000\/tavvik-[0-9a-f]{24}\.sock$/],
-    ['no runtime folder', '/home/u/.config/Tavvik', { platform: 'darwin', env: {}, uid: 501 }, /^\/tmp\/tavvik-501\/[0-9a-f]{24}\.sock$/],
-    ['a relative runtime folder', '/home/u/.config/Tavvik', { platform: 'linux', env: { XDG_RUNTIME_DIR: 'run' }, uid: 7 }, /^\/tmp\/tavvik-7\/[0-9a-f]{24}\.sock$/],
-    ['Windows', 'C:\\Users\\u\\AppData\\Tavvik', { platform: 'win32' }, /^\\\\\.\\pipe\\tavvik-[0-9a-f]{24}$/],
-  ] as const)('listens at a usable address with %s', (_label, folder, place, expected) => {
-    expect(lockAddress(folder, { tmp: '/tmp', ...place })).toMatch(expected);
+    ['a runtime folder', '/home/u/.config/Tavvik', { platform: 'linux', env: { XDG_RUNTIME_DIR: '/run/user/1000' } }, [`^/run/user/1000/tavvik-${hex}\\.sock$`]],
+    ['no runtime folder', '/home/u/.config/Tavvik', { platform: 'darwin', env: {}, uid: 501 }, [`^/tmp/tavvik-501/${hex}\\.sock$`, `^/home/u/Library/Application Support/Tavvik/${hex}\\.sock$`]],
+    ['a relative runtime folder', '/home/u/.config/Tavvik', { platform: 'linux', env: { XDG_RUNTIME_DIR: 'run' }, uid: 7 }, [`^/tmp/tavvik-7/${hex}\\.sock$`, `^/home/u/\\.local/state/tavvik/${hex}\\.sock$`]],
+    ['a state folder set', '/home/u/.config/Tavvik', { platform: 'linux', env: { XDG_STATE_HOME: '/var/state/u' }, uid: 7 }, [`^/tmp/tavvik-7/${hex}\\.sock$`, `^/var/state/u/tavvik/${hex}\\.sock$`]],
+    ['a state folder too deep for a socket', '/home/u/.config/Tavvik', { platform: 'linux', env: { XDG_STATE_HOME: `/${'d'.repeat(80)}` }, uid: 7 }, [`^/tmp/tavvik-7/${hex}\\.sock$`]],
+    ['Windows', 'C:\\Users\\u\\AppData\\Tavvik', { platform: 'win32' }, [`^\\\\\\\\\\.\\\\pipe\\\\tavvik-${hex}$`]],
+  ] as const)('listens at usable addresses with %s', (_label, folder, place, expected) => {
+    const addresses = lockAddresses(folder, { tmp: '/tmp', home: '/home/u', ...place });
+    expect(addresses).toHaveLength(expected.length);
+    addresses.forEach((address, i) => expect(address).toMatch(new RegExp(expected[i]!)));
   });
 });

@@ -1,6 +1,7 @@
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { createHash } from 'node:crypto';
 import { chmod, lstat, mkdir, unlink } from 'node:fs/promises';
+import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 
 /** A second launch's arguments are small; anything bigger is not one of ours. */
@@ -21,20 +22,34 @@ export interface LockPlace {
   env?: NodeJS.ProcessEnv;
   tmp?: string;
   uid?: number;
+  home?: string;
 }
 
 /**
- * Where the lock listens: a socket in the user's runtime folder (`$XDG_RUNTIME_DIR`, else a
- * folder of our own in the temp folder, made private to the user), a named pipe on Windows.
- * Another local user can then neither take the address nor read the links handed over.
+ * Where the lock may listen, best first: a socket in the user's runtime folder
+ * (`$XDG_RUNTIME_DIR`), else one in a folder of our own in the temp folder, made private to
+ * the user, and after it one in the user's state folder, for when another local user made
+ * the temp folder's first; a named pipe on Windows. Another local user can then neither
+ * take the address nor read the links handed over.
  */
-export function lockAddress(userDataPath: string, place: LockPlace = {}): string {
-  const { platform = process.platform, env = process.env, tmp = '/tmp', uid = process.getuid?.() ?? 0 } = place;
+export function lockAddresses(userDataPath: string, place: LockPlace = {}): string[] {
+  const { platform = process.platform, env = process.env, tmp = '/tmp', uid = process.getuid?.() ?? 0, home = homedir() } = place;
   const digest = createHash('sha256').update(userDataPath).digest('hex').slice(0, 24);
-  if (platform === 'win32') return `\\\\.\\pipe\\tavvik-${digest}`;
+  if (platform === 'win32') return [`\\\\.\\pipe\\tavvik-${digest}`];
+  const usable = (address: string) => Buffer.byteLength(address) <= MAX_SOCKET_PATH;
   const runtime = env.XDG_RUNTIME_DIR;
   const inRuntime = runtime && isAbsolute(runtime) ? join(runtime, `tavvik-${digest}.sock`) : null;
-  return inRuntime && Buffer.byteLength(inRuntime) <= MAX_SOCKET_PATH ? inRuntime : join(tmp, `tavvik-${uid}`, `${digest}.sock`);
+  if (inRuntime && usable(inRuntime)) return [inRuntime];
+  const inState = join(stateFolder(platform, env, home), `${digest}.sock`);
+  return [join(tmp, `tavvik-${uid}`, `${digest}.sock`), ...(usable(inState) ? [inState] : [])];
+}
+
+/** The app's folder in the user's state folder; nobody else can have made it first. */
+function stateFolder(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): string {
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support', 'Tavvik');
+  const xdg = env.XDG_STATE_HOME;
+  // Relative values are invalid by the XDG rules and are ignored.
+  return join(xdg && isAbsolute(xdg) ? xdg : join(home, '.local', 'state'), 'tavvik');
 }
 
 /** Refused when the lock's folder or socket belongs to someone else or is open to others. */
@@ -61,16 +76,31 @@ async function ownSocket(address: string): Promise<boolean> {
 }
 
 /**
- * Takes the single-instance lock at `address`. The first instance listens and hands each
- * later launch's argv to `onSecondInstance`; a later launch connects, hands over its argv
- * and gets `acquired: false`. A socket file left by a crashed instance (nobody answers) is
- * removed and the lock taken.
+ * Takes the single-instance lock at the first of `addresses` whose folder is private to this
+ * user (`lockAddresses`). The first instance listens and hands each later launch's argv to
+ * `onSecondInstance`; a later launch connects, hands over its argv and gets
+ * `acquired: false`. A socket file left by a crashed instance (nobody answers) is removed
+ * and the lock taken.
  */
 export async function acquireInstanceLock(
-  address: string,
+  addresses: string | readonly string[],
   argv: readonly string[],
   onSecondInstance: (argv: string[]) => void,
 ): Promise<LockResult> {
+  const places = typeof addresses === 'string' ? [addresses] : addresses;
+  for (const [i, address] of places.entries()) {
+    const next = places[i + 1];
+    try {
+      return await acquireAt(address, argv, onSecondInstance);
+    } catch (err) {
+      if (!(err instanceof UntrustedLockError) || next === undefined) throw err;
+      console.warn(`${err.message}; the lock listens at ${next} instead`);
+    }
+  }
+  throw new Error('No place is given for the single-instance lock');
+}
+
+async function acquireAt(address: string, argv: readonly string[], onSecondInstance: (argv: string[]) => void): Promise<LockResult> {
   const pipe = address.startsWith('\\\\');
   if (!pipe) await ensurePrivateFolder(dirname(address));
   for (let attempt = 0; attempt < 3; attempt++) {

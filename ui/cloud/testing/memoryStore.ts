@@ -41,6 +41,8 @@ interface MemoryQuery extends Query {
 function comparable(value: unknown): unknown {
   if (value instanceof Date) return value.getTime();
   if (value && typeof value === 'object' && 'toMillis' in value) return (value as Timestamp).toMillis();
+  // References are equal when they name the same document, as in the hosted store.
+  if (value && typeof value === 'object' && (value as DocumentReference).type === 'document') return `ref:${(value as DocumentReference).path}`;
   return value;
 }
 

@@ -8,6 +8,10 @@ import { useCreateShareUrl } from './sharableMutations';
 
 const COPIED_MS = 2000;
 
+/** The look of the note header's share actions. */
+export const SHARE_ACTION_CLASS =
+  'inline-flex h-8 items-center gap-1.5 rounded-md border border-neutral-200 bg-white px-2.5 text-sm text-neutral-700 outline-none hover:bg-neutral-50 focus-visible:ring-2 focus-visible:ring-neutral-300 disabled:opacity-50';
+
 async function copyText(text: string): Promise<void> {
   if (!navigator.clipboard?.writeText) throw new Error('Clipboard API not available');
   await navigator.clipboard.writeText(text);
@@ -56,7 +60,7 @@ export function ShareButton({ memoryId, isPendingGeneration }: ShareButtonProps)
       type="button"
       disabled={!memory || isInserting}
       onClick={() => void share()}
-      className="inline-flex h-8 items-center gap-1.5 rounded-md border border-neutral-200 bg-white px-2.5 text-sm text-neutral-700 outline-none hover:bg-neutral-50 focus-visible:ring-2 focus-visible:ring-neutral-300 disabled:opacity-50"
+      className={SHARE_ACTION_CLASS}
     >
       {copied ? <Check aria-hidden className="size-4" /> : <Share2 aria-hidden className="size-4" />}
       {copied ? 'Copied' : 'Share'}

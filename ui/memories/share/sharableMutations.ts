@@ -1,9 +1,9 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { DocumentReference } from '../../cloud/store';
 import { useAuth } from '../../accounts/useAuth';
 import { useCloud } from '../../frame/CloudProvider';
 import { useTrackError } from '../../services/useAnalytics';
-import type { Memory } from '../memory';
+import { MEMORIES, type Memory } from '../memory';
 import { useBuildMemoryUrl } from '../openUrl';
 
 export const SHARABLES = 'sharables';
@@ -56,4 +56,45 @@ export function useCreateShareUrl() {
     [insertSharable, buildMemoryUrl, currentUser],
   );
   return { createShareUrl, isInserting };
+}
+
+/**
+ * The signed-in user's share records of one memory, live, and `deleteSharables`, which
+ * withdraws every one of them (each link then stops opening).
+ */
+export function useMemorySharables(memoryId: string | null) {
+  const { store } = useCloud();
+  const { currentUser } = useAuth();
+  const trackError = useTrackError();
+  const uid = currentUser?.uid;
+  const [sharableIds, setSharableIds] = useState<string[]>([]);
+  const [isDeleting, setDeleting] = useState(false);
+
+  useEffect(() => {
+    setSharableIds([]);
+    if (!memoryId || !uid) return;
+    const mine = store.query(store.collection(SHARABLES), store.where('userId', '==', uid), store.where('target', '==', store.doc(MEMORIES, memoryId)));
+    return store.onSnapshot(
+      mine,
+      (snapshot) => setSharableIds(snapshot.docs.map((d) => d.id)),
+      (err) => void trackError(err, 'useMemorySharables.onSnapshot'),
+    );
+  }, [store, uid, memoryId, trackError]);
+
+  const deleteSharables = useCallback(async (): Promise<void> => {
+    setDeleting(true);
+    try {
+      // Every delete is sent even when one is refused: as many links as possible stop opening.
+      const outcomes = await Promise.allSettled(sharableIds.map((id) => store.deleteDoc(store.doc(SHARABLES, id))));
+      const refused = outcomes.find((o) => o.status === 'rejected');
+      if (refused) throw refused.reason;
+    } catch (err) {
+      void trackError(err, 'SharableMutations.deleteSharables');
+      throw err;
+    } finally {
+      setDeleting(false);
+    }
+  }, [store, sharableIds, trackError]);
+
+  return { sharableIds, deleteSharables, isDeleting };
 }
