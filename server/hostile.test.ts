@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startCompanion, type CompanionOptions, type RunningCompanion } from './companion';
 import { DATABASE_FILE } from './db';
@@ -249,5 +249,70 @@ describe('files', () => {
     const after = await companion({ dataDir });
     const stored = new Set((await after.store.admin.query(`users/${session.user.uid}/transcriptions`)).map((d) => d.id));
     expect(acked.filter((i) => !stored.has(`t${i}`))).toEqual([]);
+  });
+});
+
+/** The server as its own process, so that a request that stops it shows as a server gone. */
+async function serverProcess(dataDir: string): Promise<{ baseUrl: string; port: number; stop(): void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', '--data-dir', dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const baseUrl = await new Promise<string>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`The server exited with ${code} before listening`)));
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      const listening = /listening on (http:\S+)/.exec(line);
+      if (listening) resolve(listening[1]!);
+    });
+  });
+  return { baseUrl, port: Number(new URL(baseUrl).port), stop: () => child.kill('SIGKILL') };
+}
+
+/** Sends raw bytes and gives back all the server answered once it closed the connection. */
+function exchange(port: number, request: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    let answer = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve(answer));
+    socket.write(request, 'latin1');
+  });
+}
+
+const UPGRADE = 'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n';
+
+describe('requests that must not stop the server', () => {
+  let server: Awaited<ReturnType<typeof serverProcess>>;
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'tavvik-hostile-'));
+    server = await serverProcess(dataDir);
+  });
+  afterAll(() => {
+    server?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a malformed escape in a path parameter', 'GET /memory/%ZZ HTTP/1.1\r\nHost: x\r\n\r\n', 'HTTP/1.1 400 '],
+    ['a truncated escape', 'GET /memory/abc%E2%82 HTTP/1.1\r\nHost: x\r\n\r\n', 'HTTP/1.1 400 '],
+    ['an escaped surrogate', 'GET /memory/%ED%A0%80 HTTP/1.1\r\nHost: x\r\n\r\n', 'HTTP/1.1 400 '],
+    ['a malformed escape in a fixed route', 'POST /api/v1/memories/%ZZ HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\n\r\n', 'HTTP/1.1 400 '],
+    ['a target that reads as a host', 'GET //[/ HTTP/1.1\r\nHost: x\r\n\r\n', 'HTTP/1.1 400 '],
+    ['an absolute target with a port out of range', 'GET http://x:99999/ HTTP/1.1\r\nHost: x\r\n\r\n', 'HTTP/1.1 400 '],
+    ['a target that is no path', 'GET health HTTP/1.1\r\nHost: x\r\n\r\n', 'HTTP/1.1 400 '],
+    ['a header line without a colon', 'GET /health HTTP/1.1\r\nHost: x\r\nno colon here\r\n\r\n', 'HTTP/1.1 400 '],
+    ['two different lengths', 'POST /auth HTTP/1.1\r\nHost: x\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\nab', 'HTTP/1.1 400 '],
+    ['a length that is not a number', 'POST /auth HTTP/1.1\r\nHost: x\r\nContent-Length: ten\r\n\r\n', 'HTTP/1.1 400 '],
+    ['a NUL in a header', 'GET /health HTTP/1.1\r\nHost: x\r\nX-A: a\u0000b\r\n\r\n', 'HTTP/1.1 400 '],
+    ['headers over 16 KB', `GET /health HTTP/1.1\r\nHost: x\r\nX-A: ${'a'.repeat(20_000)}\r\n\r\n`, 'HTTP/1.1 431 '],
+    ['an upgrade with a malformed escape', `GET /store/%ZZ HTTP/1.1\r\nHost: x\r\n${UPGRADE}\r\n`, 'HTTP/1.1 400 '],
+    ['an upgrade to a target that reads as a host', `GET //[/ HTTP/1.1\r\nHost: x\r\n${UPGRADE}\r\n`, 'HTTP/1.1 400 '],
+    ['an upgrade with a port out of range', `GET http://x:99999${PATHS.storeSocket} HTTP/1.1\r\nHost: x\r\n${UPGRADE}\r\n`, 'HTTP/1.1 400 '],
+    ['an upgrade without a key', `GET ${PATHS.storeSocket} HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n\r\n`, 'HTTP/1.1 400 '],
+    ['an upgrade to another protocol version', `GET ${PATHS.speechSocket} HTTP/1.1\r\nHost: x\r\n${UPGRADE.replace('13', '99')}\r\n`, 'HTTP/1.1 400 '],
+  ])('answers %s and goes on', async (_case, request, statusLine) => {
+    const answer = await exchange(server.port, request);
+    expect(answer.slice(0, statusLine.length)).toBe(statusLine);
+    expect((await fetch(server.baseUrl + PATHS.health)).status).toBe(200);
   });
 });

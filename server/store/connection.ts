@@ -12,6 +12,7 @@ import {
   type WriteOp,
 } from '../protocol/store';
 import type { BatchItem, WriteCheck } from './documents';
+import { guarded } from '../app';
 import type { StoreEngine } from './index';
 import { docsJson, errorMessage, type Listener } from './live';
 import { checkGet, checkList, checkWrite, type RuleContext } from './rules';
@@ -72,7 +73,7 @@ export class StoreConnection {
       },
     };
     this.setTimer(AUTH_TIMEOUT_MS, () => this.close(STORE_CLOSE.authTimeout, 'Authentication timed out'));
-    ws.on('message', (data, isBinary) => this.receive(data, isBinary));
+    ws.on('message', guarded(ws, 'Store message', (data: RawData, isBinary: boolean) => this.receive(data, isBinary)));
     ws.on('close', () => this.dispose());
     ws.on('error', () => this.dispose());
   }
@@ -163,10 +164,12 @@ export class StoreConnection {
     // writes commits as one batch.
     if (!this.pumpScheduled) {
       this.pumpScheduled = true;
-      setImmediate(() => {
-        this.pumpScheduled = false;
-        void this.pump();
-      });
+      setImmediate(
+        guarded(this.ws, 'Store request', () => {
+          this.pumpScheduled = false;
+          return this.pump();
+        }),
+      );
     }
   }
 
