@@ -3,6 +3,7 @@ import { createServer as createTlsServer } from 'node:https';
 import { randomUUID } from 'node:crypto';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { ConnectionCaps } from './connectionCaps';
 import { PATHS } from './protocol/paths';
 import type { WebSocket } from 'ws';
 import { closeAfterAnswer, HttpError, isClientAbort, matchPath, parseRequestTarget, sendJson, sendRefusal, type Route, type UpgradeRoute } from './http';
@@ -36,6 +37,8 @@ const CORS_HEADERS = {
 /** How many connections the server holds and how long idle ones may stay. */
 export interface ConnectionLimits {
   maxConnections: number;
+  /** Connections one client address may hold; all of loopback counts as one address. */
+  maxConnectionsPerAddress: number;
   /** Time for a connection to send a request's headers, from its first byte or its opening. */
   headersTimeoutMs: number;
   /** Time for a whole request to arrive. */
@@ -46,6 +49,7 @@ export interface ConnectionLimits {
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   maxConnections: 1000,
+  maxConnectionsPerAddress: 256,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 60_000,
   keepAliveTimeoutMs: 5_000,
@@ -159,19 +163,27 @@ export async function startHttpServer(modules: ServerModule[], opts: HttpServerO
   const server: Server = opts.tls
     ? createTlsServer({ ...options, ...opts.tls, handshakeTimeout: limits.headersTimeoutMs }, handle)
     : createServer(options, handle);
-  server.maxConnections = limits.maxConnections;
+  const caps = new ConnectionCaps({ total: limits.maxConnections, perAddress: limits.maxConnectionsPerAddress });
+  // The caps above choose which connection goes; this hard ceiling only bounds connections
+  // not yet admitted (a TLS handshake) or closed a moment ago.
+  server.maxConnections = limits.maxConnections + limits.maxConnectionsPerAddress;
   // Node times out headers only once a request has begun: a connection that never sends
   // a byte would stay forever, so each gets the headers timeout until its first request.
   const silent = new WeakMap<Duplex, NodeJS.Timeout>();
   const spoke = (socket: Duplex) => clearTimeout(silent.get(socket));
-  server.on(opts.tls ? 'secureConnection' : 'connection', (socket: Duplex) => {
+  server.on(opts.tls ? 'secureConnection' : 'connection', (socket: Socket) => {
+    if (!caps.admit(socket)) return;
     silent.set(socket, setTimeout(() => socket.destroy(), limits.headersTimeoutMs).unref());
     socket.once('close', () => spoke(socket));
   });
-  server.on('request', (req) => spoke(req.socket));
+  server.on('request', (req, res) => {
+    spoke(req.socket);
+    caps.requestStarted(req.socket, res);
+  });
 
   server.on('upgrade', (req, socket, head) => {
     spoke(socket);
+    caps.upgraded(socket);
     // The server lets go of an upgraded socket's errors; a peer's reset must not reach the process.
     socket.on('error', () => undefined);
     try {

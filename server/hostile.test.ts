@@ -316,3 +316,98 @@ describe('requests that must not stop the server', () => {
     expect((await fetch(server.baseUrl + PATHS.health)).status).toBe(200);
   });
 });
+
+/** A raw keep-alive connection that has made one request and read its answer. */
+async function usedConnection(port: number): Promise<Socket> {
+  const socket = rawSocket(port);
+  socket.setEncoding('utf8');
+  await new Promise<void>((resolve) => {
+    let answer = '';
+    const read = (chunk: string) => {
+      answer += chunk;
+      if (!answer.includes('\r\n\r\n') || !answer.endsWith('}')) return;
+      socket.off('data', read);
+      resolve();
+    };
+    socket.on('data', read);
+    socket.write(`GET ${PATHS.health} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+  });
+  return socket;
+}
+
+describe('connections from one address', { timeout: 20_000 }, () => {
+  // Long idle timeouts: only the caps may close a connection here.
+  const patient = { headersTimeoutMs: 60_000, keepAliveTimeoutMs: 60_000 };
+
+  it('closes the connection idle longest to admit a new one at the per-address cap', async () => {
+    const server = await companion({ limits: { ...patient, maxConnectionsPerAddress: 3 } });
+    const [oldest, middle, newest] = [await usedConnection(server.port), await usedConnection(server.port), await usedConnection(server.port)];
+    const oldestClosed = closedWithin(oldest, 10_000);
+    expect((await fetch(server.baseUrl + PATHS.health)).status).toBe(200);
+    expect(await oldestClosed).toBe(true);
+    expect([middle.destroyed, newest.destroyed]).toEqual([false, false]);
+  });
+
+  it('closes the connection idle longest to admit a new one at the server-wide cap', async () => {
+    const server = await companion({ limits: { ...patient, maxConnections: 4 } });
+    const held = [];
+    for (let i = 0; i < 4; i++) held.push(await usedConnection(server.port));
+    const oldestClosed = closedWithin(held[0]!, 10_000);
+    expect((await fetch(server.baseUrl + PATHS.health)).status).toBe(200);
+    expect(await oldestClosed).toBe(true);
+  });
+
+  it.each([
+    [
+      'a request in flight',
+      async (server: RunningCompanion) => {
+        const { idToken } = await server.auth.signInForTest('vic@example.com');
+        const socket = rawSocket(server.port);
+        const seen = new Promise((resolve) => server.server.once('request', resolve));
+        socket.write(`POST ${PATHS.createMemory} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${idToken}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"source":`);
+        await seen;
+        return socket;
+      },
+    ],
+    [
+      'an open WebSocket',
+      async (server: RunningCompanion) => {
+        const { ws } = await storeClient(server, (await server.auth.signInForTest('wyn@example.com')).idToken);
+        return ws;
+      },
+    ],
+  ])('never closes %s to make room', async (_case, busy) => {
+    const server = await companion({ limits: { ...patient, maxConnectionsPerAddress: 2 } });
+    const working = await busy(server);
+    const idle = await usedConnection(server.port);
+    const idleClosed = closedWithin(idle, 10_000);
+    expect((await fetch(server.baseUrl + PATHS.health)).status).toBe(200);
+    expect(await idleClosed).toBe(true);
+    expect(working instanceof WebSocket ? working.readyState === WebSocket.OPEN : !working.destroyed).toBe(true);
+  });
+
+  it.each([AUTH_PATHS.signInWithCustomToken, AUTH_PATHS.refresh, AUTH_PATHS.signOut])('answers a body that never ends at %s with 413 and closes', async (path) => {
+    const server = await companion({ limits: patient });
+    const socket = rawSocket(server.port);
+    let answer = '';
+    socket.setEncoding('utf8').on('data', (chunk: string) => (answer += chunk));
+    socket.write(`POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n`);
+    const chunk = 'x'.repeat(64 * 1024);
+    const pump = setInterval(() => socket.writable && socket.write(`${chunk.length.toString(16)}\r\n${chunk}\r\n`), 5);
+    cleanups.push(() => clearInterval(pump));
+    expect(await closedWithin(socket, 8000)).toBe(true);
+    expect(answer).toMatch(/^HTTP\/1\.1 413 [^]*\r\nConnection: close\r\n/i);
+    expect(answer).toContain('Request body too large');
+  });
+
+  it('refuses a listener past the cap of one store socket, naming the cap', async () => {
+    const server = await companion();
+    const session = await server.auth.signInForTest('xia@example.com');
+    const store = await storeClient(server, session.idToken);
+    const collection = `users/${session.user.uid}/transcriptions`;
+    for (let id = 1; id <= 500; id++) store.ws.send(JSON.stringify({ type: 'listen', id, target: { query: { collection } } }));
+    await expect.poll(() => store.messages.filter((m) => m.type === 'snapshot').length, { timeout: 10_000 }).toBe(500);
+    const refused = await store.answer({ type: 'listen', id: 501, target: { query: { collection } } });
+    expect(refused).toMatchObject({ type: 'error', code: 'resource-exhausted', message: 'Too many listeners on one connection: at most 500.' });
+  });
+});

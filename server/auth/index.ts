@@ -1,9 +1,9 @@
 import type { Database } from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { z } from 'zod';
 import type { ServerModule } from '../app';
-import { closeAfterAnswer, HttpError, readBody, sendJson, type Route, type RouteContext } from '../http';
+import { closeAfterAnswer, HttpError, readBody, sendJson, sendRefusal, type Route, type RouteContext } from '../http';
 import {
   AUTH_ERROR_CODES,
   AUTH_PATHS,
@@ -81,22 +81,22 @@ export type SignUpMode = 'open' | 'closed';
 export const SIGN_UP_LIMIT = { accounts: 5, windowMs: 60 * 60_000 };
 
 /** A refused auth request; answered as `{ code, message }` like the hosted service's errors. */
-class AuthFailure extends Error {
+class AuthFailure extends HttpError {
   constructor(
-    readonly status: number,
+    status: number,
     readonly code: string,
     message: string,
   ) {
-    super(message);
+    super(status, message);
   }
 }
 
-function sendAuthError(res: ServerResponse, err: unknown): void {
+function sendAuthError(req: IncomingMessage, res: ServerResponse, err: unknown): void {
   let failure: AuthFailure;
   if (err instanceof AuthFailure) failure = err;
   else if (err instanceof HttpError) failure = new AuthFailure(err.status, AUTH_ERROR_CODES.invalidArgument, err.message);
   else throw err;
-  sendJson(res, failure.status, { code: failure.code, message: failure.message } satisfies AuthErrorBody);
+  sendRefusal(req, res, failure, { code: failure.code, message: failure.message } satisfies AuthErrorBody);
 }
 
 function jsonRoute<S extends z.ZodType>(path: string, schema: S, handle: (body: z.infer<S>) => Promise<unknown>): Route {
@@ -107,7 +107,7 @@ function jsonRoute<S extends z.ZodType>(path: string, schema: S, handle: (body: 
       try {
         sendJson(res, 200, await handle(await readBody(req, schema, 64 * 1024)));
       } catch (err) {
-        sendAuthError(res, err);
+        sendAuthError(req, res, err);
       }
     },
   };

@@ -33,7 +33,8 @@ const REAUTH_GRACE_MS = 60_000;
 const MAX_HELD_MESSAGES = 10_000;
 const MAX_HELD_BYTES = 64 * 1024 * 1024;
 const MAX_AUTH_FRAME_BYTES = 64 * 1024;
-const MAX_LISTENERS = 10_000;
+/** Listeners one socket may hold: each write fans out to them, so one socket must not hold the server up. */
+const MAX_LISTENERS = 500;
 const MAX_SEND_BUFFER = 32 * 1024 * 1024;
 const WRITE_LOG_SIZE = 1024;
 /** Most writes committed in one transaction. */
@@ -311,7 +312,7 @@ export class StoreConnection {
 
   private listen(id: number, target: Extract<Message, { type: 'listen' }>['target']): void {
     if (this.listeners.has(id)) throw new StoreError('invalid-argument', `Listener ${id} already exists.`);
-    if (this.listeners.size >= MAX_LISTENERS) throw new StoreError('resource-exhausted', 'Too many listeners on one connection.');
+    if (this.listeners.size >= MAX_LISTENERS) throw new StoreError('resource-exhausted', `Too many listeners on one connection: at most ${MAX_LISTENERS}.`);
     if ('doc' in target) {
       const path = target.doc;
       const doc = this.engine.table.get(path);
