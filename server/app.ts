@@ -47,6 +47,13 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
 }
 
+/**
+ * Connections the kernel queues before the server takes them (it caps this at its own
+ * maximum). Beyond the queue a connect is dropped and retried only after a second, so a
+ * client opening thousands at once would hold up everyone else's.
+ */
+const LISTEN_BACKLOG = 4096;
+
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   maxConnections: 1000,
   maxConnectionsPerAddress: 256,
@@ -208,7 +215,7 @@ export async function startHttpServer(modules: ServerModule[], opts: HttpServerO
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(opts.port, opts.host, () => resolve());
+    server.listen({ port: opts.port, host: opts.host, backlog: LISTEN_BACKLOG }, () => resolve());
   });
   const { port } = server.address() as AddressInfo;
   const host = opts.host.includes(':') ? `[${opts.host}]` : opts.host;
