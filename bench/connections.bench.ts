@@ -52,7 +52,9 @@ async function latencies(port: number): Promise<{ times: number[]; failed: numbe
 }
 
 const describe = ({ times, failed }: { times: number[]; failed: number }) =>
-  `p50 ${percentile(times, 50).toFixed(1)} ms, p95 ${percentile(times, 95).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms, failed ${failed} of ${REQUESTS}`;
+  times.length === 0
+    ? `none of ${REQUESTS} answered`
+    : `p50 ${percentile(times, 50).toFixed(1)} ms, p95 ${percentile(times, 95).toFixed(1)} ms, max ${Math.max(...times).toFixed(1)} ms, failed ${failed} of ${REQUESTS}`;
 
 async function squatted(server: RunningCompanion): Promise<boolean> {
   const normal = await latencies(server.port);
@@ -62,7 +64,10 @@ async function squatted(server: RunningCompanion): Promise<boolean> {
   let report = { held: 0, opened: 0 };
   createInterface({ input: squatter.stdout! }).on('line', (line) => (report = JSON.parse(line) as typeof report));
   try {
-    while (report.opened < SQUATTED_SOCKETS) await sleep(100);
+    while (report.opened < SQUATTED_SOCKETS) {
+      if (squatter.exitCode !== null) throw new Error(`The squatter exited with ${squatter.exitCode}`);
+      await sleep(100);
+    }
     const openedBefore = report.opened;
     const startedAt = performance.now();
     const under = await latencies(server.port);
@@ -70,7 +75,7 @@ async function squatted(server: RunningCompanion): Promise<boolean> {
     const worst = under.failed > 0 ? Infinity : Math.max(...under.times);
     console.log(`Fresh GET /health, normal:                           ${describe(normal)}`);
     console.log(`Fresh GET /health, ${SQUATTED_SOCKETS} idle sockets squatted:        ${describe(under)}`);
-    console.log(`  squatter: ${report.held} sockets open on its side, ${churn} new connections/s as the server closed the idlest`);
+    console.log(`  squatter: ${report.held} sockets open on its side, ${churn} new connections/s while measured`);
     const ok = worst <= BUDGETS.squattedMaxMs;
     console.log(`  slowest fresh request while squatted: ${worst.toFixed(1)} ms (budget ${BUDGETS.squattedMaxMs} ms, every request answered) ${ok ? 'ok' : 'OVER'}`);
     return ok;

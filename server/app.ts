@@ -78,6 +78,9 @@ export interface HttpServerOptions {
 export const MALFORMED_TARGET = 'Malformed request target';
 export const INTERNAL_ERROR = 'Internal server error';
 
+/** The target without its query, which may carry a token: what a log line may name. */
+const pathOf = (req: IncomingMessage) => (req.url ?? '').split('?')[0] ?? '';
+
 /** Logs a failure once under a new request id, which the caller is given to quote. */
 function logFailure(what: string, err: unknown): string {
   const requestId = randomUUID();
@@ -164,7 +167,7 @@ export async function startHttpServer(modules: ServerModule[], opts: HttpServerO
     try {
       route(req, res);
     } catch (err) {
-      answerFailure(req, res, req.url ?? '', err);
+      answerFailure(req, res, pathOf(req), err);
     }
   };
   const server: Server = opts.tls
@@ -206,7 +209,7 @@ export async function startHttpServer(modules: ServerModule[], opts: HttpServerO
       }
       upgrade.handle(req, socket, head, target.url);
     } catch (err) {
-      const requestId = logFailure(`Upgrade to ${req.url ?? ''}`, err);
+      const requestId = logFailure(`Upgrade to ${pathOf(req)}`, err);
       // Once a handshake is answered the socket speaks another protocol: it can only be cut.
       if ((socket as Socket).bytesWritten === 0) refuseUpgrade(socket, '500 Internal Server Error', requestId);
       else socket.destroy();
