@@ -75,8 +75,8 @@ export interface HttpServerOptions {
   tls?: TlsSettings;
 }
 
-export const MALFORMED_TARGET = 'Malformed request target';
-export const INTERNAL_ERROR = 'Internal server error';
+const MALFORMED_TARGET = 'Malformed request target';
+const INTERNAL_ERROR = 'Internal server error';
 
 /** The target without its query, which may carry a token: what a log line may name. */
 const pathOf = (req: IncomingMessage) => (req.url ?? '').split('?')[0] ?? '';
@@ -188,12 +188,12 @@ export async function startHttpServer(modules: ServerModule[], opts: HttpServerO
   });
   server.on('request', (req, res) => {
     spoke(req.socket);
-    caps.requestStarted(req.socket, res);
+    caps.requestStarted(req.socket as Socket, res);
   });
 
   server.on('upgrade', (req, socket, head) => {
     spoke(socket);
-    caps.upgraded(socket);
+    caps.upgraded(socket as Socket);
     // The server lets go of an upgraded socket's errors; a peer's reset must not reach the process.
     socket.on('error', () => undefined);
     try {

@@ -366,24 +366,50 @@ describe('connections from one address', { timeout: 20_000 }, () => {
         const seen = new Promise((resolve) => server.server.once('request', resolve));
         socket.write(`POST ${PATHS.createMemory} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${idToken}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"source":`);
         await seen;
-        return socket;
+        return () => !socket.destroyed;
       },
     ],
     [
       'an open WebSocket',
       async (server: RunningCompanion) => {
         const { ws } = await storeClient(server, (await server.auth.signInForTest('wyn@example.com')).idToken);
-        return ws;
+        return () => ws.readyState === WebSocket.OPEN;
       },
     ],
-  ])('never closes %s to make room', async (_case, busy) => {
+  ])('closes an idle connection rather than %s to make room', async (_case, busy) => {
     const server = await companion({ limits: { ...patient, maxConnectionsPerAddress: 2 } });
-    const working = await busy(server);
+    const stillOpen = await busy(server);
     const idle = await usedConnection(server.port);
     const idleClosed = closedWithin(idle, 10_000);
     expect((await fetch(server.baseUrl + PATHS.health)).status).toBe(200);
     expect(await idleClosed).toBe(true);
-    expect(working instanceof WebSocket ? working.readyState === WebSocket.OPEN : !working.destroyed).toBe(true);
+    expect(stillOpen()).toBe(true);
+  });
+
+  it.each([
+    ['the one opened first, when both are silent', async () => undefined, 0],
+    [
+      'the silent one, when the other has spoken since',
+      async (first: WebSocket) => {
+        // The store answers the frame, so the server has read it before the fetch arrives.
+        first.send('{}');
+        await new Promise((resolve) => first.once('message', resolve));
+      },
+      1,
+    ],
+  ])('closes a WebSocket when nothing else can make room: %s', async (_case, meanwhile, closedOne) => {
+    const server = await companion({ limits: { ...patient, maxConnectionsPerAddress: 2 } });
+    const open = async () => {
+      const ws = new WebSocket(server.baseUrl.replace('http', 'ws') + PATHS.storeSocket);
+      cleanups.push(() => ws.terminate());
+      await new Promise((resolve) => ws.once('open', resolve));
+      return ws;
+    };
+    const sockets = [await open(), await open()];
+    await meanwhile(sockets[0]!);
+    const closed = new Promise<number>((resolve) => sockets.forEach((ws, i) => ws.once('close', () => resolve(i))));
+    expect((await fetch(server.baseUrl + PATHS.health)).status).toBe(200);
+    expect(await closed).toBe(closedOne);
   });
 
   it.each([AUTH_PATHS.signInWithCustomToken, AUTH_PATHS.refresh, AUTH_PATHS.signOut])('answers a body that never ends at %s with 413 and closes', async (path) => {
