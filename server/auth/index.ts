@@ -78,7 +78,7 @@ export interface AuthModuleOptions {
 export type SignUpMode = 'open' | 'closed';
 
 /** New accounts one address may create on the sign-in page within the window. */
-export const SIGN_UP_LIMIT = { accounts: 5, windowMs: 60 * 60_000 };
+const SIGN_UP_LIMIT = { accounts: 5, windowMs: 60 * 60_000 };
 
 /** A refused auth request; answered as `{ code, message }` like the hosted service's errors. */
 class AuthFailure extends HttpError {

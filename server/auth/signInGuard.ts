@@ -5,9 +5,9 @@ import { createWindowLimiter } from '../limits/windowLimiter';
  * doubling with each one after, at most a minute. A wait, never a lock: the owner typing
  * from the same address is held up a minute at worst, and from any other not at all.
  */
-export const SIGN_IN_DELAY = { firstMs: 1000, maxMs: 60_000 };
+const SIGN_IN_DELAY = { firstMs: 1000, maxMs: 60_000 };
 /** Failed sign-ins one address may make over all accounts within the window. */
-export const SIGN_IN_ADDRESS_LIMIT = { failures: 100, windowMs: 15 * 60_000 };
+const SIGN_IN_ADDRESS_LIMIT = { failures: 100, windowMs: 15 * 60_000 };
 /** A pair's failures are forgotten after this long without another. */
 const PAIR_MEMORY_MS = 15 * 60_000;
 
