@@ -140,7 +140,19 @@ describe('the command line', () => {
     expect(stderr()).not.toMatch(/not encrypted/);
   });
 
-  it.each(['--port abc', '--port 70000', '--port -1', '--nonsense', '--tls-cert only-a-cert.pem'])('refuses %s', async (args) => {
+  it('signs in existing accounts only with --signup closed', async () => {
+    const { line } = await launch(['--signup', 'closed']);
+    const base = /listening on (http:\S+) /.exec(line)?.[1] ?? '';
+    const res = await fetch(base + PATHS.signInPage, {
+      method: 'POST',
+      headers: { origin: base, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ email: 'new@example.com', password: 'a long passphrase' }),
+    });
+    expect(res.status).toBe(401);
+    expect(await res.text()).toContain('The e-mail address or password is incorrect.');
+  });
+
+  it.each(['--port abc', '--port 70000', '--port -1', '--nonsense', '--tls-cert only-a-cert.pem', '--signup maybe'])('refuses %s', async (args) => {
     const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args.split(' ')], { stdio: 'ignore' });
     expect(await new Promise((resolve) => child.on('exit', resolve))).toBe(2);
   });

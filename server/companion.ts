@@ -6,7 +6,7 @@ import { posix, win32 } from 'node:path';
 import { createApiModule, backendStoreFromAdmin, type ApiModule } from './api';
 import type { FirestoreLike } from './api/firestoreBackendStore';
 import { startHttpServer, type ConnectionLimits, type RunningServer, type ServerModule, type TlsSettings } from './app';
-import { createAuthModule, type AuthModule } from './auth';
+import { createAuthModule, type AuthModule, type SignUpMode } from './auth';
 import { startDailyBackups, type DailyBackups } from './backup';
 import { chatAnswererFromEnvironment } from './chat';
 import { openDatabase } from './db';
@@ -38,6 +38,8 @@ export interface CompanionOptions {
   tls?: TlsSettings;
   /** Serve plain HTTP on a non-loopback address (a trusted network only). */
   insecureLan?: boolean;
+  /** Whether the sign-in page creates accounts for new e-mail addresses; default "open". */
+  signUp?: SignUpMode;
 }
 
 /** Whether an address reaches this machine only. */
@@ -78,7 +80,7 @@ export async function startCompanion(opts: CompanionOptions): Promise<RunningCom
     const env = opts.env ?? {};
     const firebase = await firebaseModeFromEnvironment(env, opts.firestore);
     if (firebase) console.log(`Back-end on Firebase project ${firebase.projectId}: Firestore store, Firebase accounts`);
-    const auth = await createAuthModule({ db, dataDir: opts.dataDir, mintCustomToken: firebase?.mintCustomToken });
+    const auth = await createAuthModule({ db, dataDir: opts.dataDir, mintCustomToken: firebase?.mintCustomToken, signUp: opts.signUp });
     const host = opts.host.includes(':') ? `[${opts.host}]` : opts.host;
     // The public address goes into seeded documents, so port 0 is resolved to a real port first.
     const port = opts.port === 0 ? await freePort(opts.host) : opts.port;

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startCompanion, type CompanionOptions, type RunningCompanion } from './companion';
 import { DATABASE_FILE } from './db';
@@ -248,5 +248,191 @@ describe('files', () => {
     const after = await companion({ dataDir });
     const stored = new Set((await after.store.admin.query(`users/${session.user.uid}/transcriptions`)).map((d) => d.id));
     expect(acked.filter((i) => !stored.has(`t${i}`))).toEqual([]);
+  });
+});
+
+/** The server as its own process, so that a request that stops it shows as a server gone. */
+async function serverProcess(dataDir: string): Promise<{ baseUrl: string; port: number; stop(): void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', '--data-dir', dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const baseUrl = await new Promise<string>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`The server exited with ${code} before listening`)));
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      const listening = /listening on (http:\S+)/.exec(line);
+      if (listening) resolve(listening[1]!);
+    });
+  });
+  return { baseUrl, port: Number(new URL(baseUrl).port), stop: () => child.kill('SIGKILL') };
+}
+
+/** Sends raw bytes and gives back all the server answered once it closed the connection. */
+function exchange(port: number, request: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    let answer = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve(answer));
+    socket.write(request, 'latin1');
+  });
+}
+
+const UPGRADE = 'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n';
+
+describe('requests that must not stop the server', () => {
+  let server: Awaited<ReturnType<typeof serverProcess>>;
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'tavvik-hostile-'));
+    server = await serverProcess(dataDir);
+  });
+  afterAll(() => {
+    server?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a malformed escape in a path parameter', 'GET /memory/%ZZ HTTP/1.1\r\nHost: x\r\n\r\n', 'HTTP/1.1 400 '],
+    ['a truncated escape', 'GET /memory/abc%E2%82 HTTP/1.1\r\nHost: x\r\n\r\n', 'HTTP/1.1 400 '],
+    ['an escaped surrogate', 'GET /memory/%ED%A0%80 HTTP/1.1\r\nHost: x\r\n\r\n', 'HTTP/1.1 400 '],
+    ['a malformed escape in a fixed route', 'POST /api/v1/memories/%ZZ HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\n\r\n', 'HTTP/1.1 400 '],
+    ['a target that reads as a host', 'GET //[/ HTTP/1.1\r\nHost: x\r\n\r\n', 'HTTP/1.1 400 '],
+    ['an absolute target with a port out of range', 'GET http://x:99999/ HTTP/1.1\r\nHost: x\r\n\r\n', 'HTTP/1.1 400 '],
+    ['a target that is no path', 'GET health HTTP/1.1\r\nHost: x\r\n\r\n', 'HTTP/1.1 400 '],
+    ['a header line without a colon', 'GET /health HTTP/1.1\r\nHost: x\r\nno colon here\r\n\r\n', 'HTTP/1.1 400 '],
+    ['two different lengths', 'POST /auth HTTP/1.1\r\nHost: x\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\nab', 'HTTP/1.1 400 '],
+    ['a length that is not a number', 'POST /auth HTTP/1.1\r\nHost: x\r\nContent-Length: ten\r\n\r\n', 'HTTP/1.1 400 '],
+    ['a NUL in a header', 'GET /health HTTP/1.1\r\nHost: x\r\nX-A: a\u0000b\r\n\r\n', 'HTTP/1.1 400 '],
+    ['headers over 16 KB', `GET /health HTTP/1.1\r\nHost: x\r\nX-A: ${'a'.repeat(20_000)}\r\n\r\n`, 'HTTP/1.1 431 '],
+    ['an upgrade with a malformed escape', `GET /store/%ZZ HTTP/1.1\r\nHost: x\r\n${UPGRADE}\r\n`, 'HTTP/1.1 400 '],
+    ['an upgrade to a target that reads as a host', `GET //[/ HTTP/1.1\r\nHost: x\r\n${UPGRADE}\r\n`, 'HTTP/1.1 400 '],
+    ['an upgrade with a port out of range', `GET http://x:99999${PATHS.storeSocket} HTTP/1.1\r\nHost: x\r\n${UPGRADE}\r\n`, 'HTTP/1.1 400 '],
+    ['an upgrade without a key', `GET ${PATHS.storeSocket} HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n\r\n`, 'HTTP/1.1 400 '],
+    ['an upgrade to another protocol version', `GET ${PATHS.speechSocket} HTTP/1.1\r\nHost: x\r\n${UPGRADE.replace('13', '99')}\r\n`, 'HTTP/1.1 400 '],
+  ])('answers %s and goes on', async (_case, request, statusLine) => {
+    const answer = await exchange(server.port, request);
+    expect(answer.slice(0, statusLine.length)).toBe(statusLine);
+    expect((await fetch(server.baseUrl + PATHS.health)).status).toBe(200);
+  });
+});
+
+/** A raw keep-alive connection that has made one request and read its answer. */
+async function usedConnection(port: number): Promise<Socket> {
+  const socket = rawSocket(port);
+  socket.setEncoding('utf8');
+  await new Promise<void>((resolve) => {
+    let answer = '';
+    const read = (chunk: string) => {
+      answer += chunk;
+      if (!answer.includes('\r\n\r\n') || !answer.endsWith('}')) return;
+      socket.off('data', read);
+      resolve();
+    };
+    socket.on('data', read);
+    socket.write(`GET ${PATHS.health} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+  });
+  return socket;
+}
+
+describe('connections from one address', { timeout: 20_000 }, () => {
+  // Long idle timeouts: only the caps may close a connection here.
+  const patient = { headersTimeoutMs: 60_000, keepAliveTimeoutMs: 60_000 };
+
+  it('closes the connection idle longest to admit a new one at the per-address cap', async () => {
+    const server = await companion({ limits: { ...patient, maxConnectionsPerAddress: 3 } });
+    const [oldest, middle, newest] = [await usedConnection(server.port), await usedConnection(server.port), await usedConnection(server.port)];
+    const oldestClosed = closedWithin(oldest, 10_000);
+    expect((await fetch(server.baseUrl + PATHS.health)).status).toBe(200);
+    expect(await oldestClosed).toBe(true);
+    expect([middle.destroyed, newest.destroyed]).toEqual([false, false]);
+  });
+
+  it('closes the connection idle longest to admit a new one at the server-wide cap', async () => {
+    const server = await companion({ limits: { ...patient, maxConnections: 4 } });
+    const held = [];
+    for (let i = 0; i < 4; i++) held.push(await usedConnection(server.port));
+    const oldestClosed = closedWithin(held[0]!, 10_000);
+    expect((await fetch(server.baseUrl + PATHS.health)).status).toBe(200);
+    expect(await oldestClosed).toBe(true);
+  });
+
+  it.each([
+    [
+      'a request in flight',
+      async (server: RunningCompanion) => {
+        const { idToken } = await server.auth.signInForTest('vic@example.com');
+        const socket = rawSocket(server.port);
+        const seen = new Promise((resolve) => server.server.once('request', resolve));
+        socket.write(`POST ${PATHS.createMemory} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${idToken}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"source":`);
+        await seen;
+        return () => !socket.destroyed;
+      },
+    ],
+    [
+      'an open WebSocket',
+      async (server: RunningCompanion) => {
+        const { ws } = await storeClient(server, (await server.auth.signInForTest('wyn@example.com')).idToken);
+        return () => ws.readyState === WebSocket.OPEN;
+      },
+    ],
+  ])('closes an idle connection rather than %s to make room', async (_case, busy) => {
+    const server = await companion({ limits: { ...patient, maxConnectionsPerAddress: 2 } });
+    const stillOpen = await busy(server);
+    const idle = await usedConnection(server.port);
+    const idleClosed = closedWithin(idle, 10_000);
+    expect((await fetch(server.baseUrl + PATHS.health)).status).toBe(200);
+    expect(await idleClosed).toBe(true);
+    expect(stillOpen()).toBe(true);
+  });
+
+  it.each([
+    ['the one opened first, when both are silent', async () => undefined, 0],
+    [
+      'the silent one, when the other has spoken since',
+      async (first: WebSocket) => {
+        // The store answers the frame, so the server has read it before the fetch arrives.
+        first.send('{}');
+        await new Promise((resolve) => first.once('message', resolve));
+      },
+      1,
+    ],
+  ])('closes a WebSocket when nothing else can make room: %s', async (_case, meanwhile, closedOne) => {
+    const server = await companion({ limits: { ...patient, maxConnectionsPerAddress: 2 } });
+    const open = async () => {
+      const ws = new WebSocket(server.baseUrl.replace('http', 'ws') + PATHS.storeSocket);
+      cleanups.push(() => ws.terminate());
+      await new Promise((resolve) => ws.once('open', resolve));
+      return ws;
+    };
+    const sockets = [await open(), await open()];
+    await meanwhile(sockets[0]!);
+    const closed = new Promise<number>((resolve) => sockets.forEach((ws, i) => ws.once('close', () => resolve(i))));
+    expect((await fetch(server.baseUrl + PATHS.health)).status).toBe(200);
+    expect(await closed).toBe(closedOne);
+  });
+
+  it.each([AUTH_PATHS.signInWithCustomToken, AUTH_PATHS.refresh, AUTH_PATHS.signOut])('answers a body that never ends at %s with 413 and closes', async (path) => {
+    const server = await companion({ limits: patient });
+    const socket = rawSocket(server.port);
+    let answer = '';
+    socket.setEncoding('utf8').on('data', (chunk: string) => (answer += chunk));
+    socket.write(`POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n`);
+    const chunk = 'x'.repeat(64 * 1024);
+    const pump = setInterval(() => socket.writable && socket.write(`${chunk.length.toString(16)}\r\n${chunk}\r\n`), 5);
+    cleanups.push(() => clearInterval(pump));
+    expect(await closedWithin(socket, 8000)).toBe(true);
+    expect(answer).toMatch(/^HTTP\/1\.1 413 [^]*\r\nConnection: close\r\n/i);
+    expect(answer).toContain('Request body too large');
+  });
+
+  it('refuses a listener past the cap of one store socket, naming the cap', async () => {
+    const server = await companion();
+    const session = await server.auth.signInForTest('xia@example.com');
+    const store = await storeClient(server, session.idToken);
+    const collection = `users/${session.user.uid}/transcriptions`;
+    for (let id = 1; id <= 500; id++) store.ws.send(JSON.stringify({ type: 'listen', id, target: { query: { collection } } }));
+    await expect.poll(() => store.messages.filter((m) => m.type === 'snapshot').length, { timeout: 10_000 }).toBe(500);
+    const refused = await store.answer({ type: 'listen', id: 501, target: { query: { collection } } });
+    expect(refused).toMatchObject({ type: 'error', code: 'resource-exhausted', message: 'Too many listeners on one connection: at most 500.' });
   });
 });

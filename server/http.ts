@@ -76,6 +76,15 @@ export function closeAfterAnswer(req: IncomingMessage, res: ServerResponse): voi
   });
 }
 
+/**
+ * Answers a refused request with its status and body; a refused body's connection is closed
+ * after the answer, so the rest of the body is never read into the next request.
+ */
+export function sendRefusal(req: IncomingMessage, res: ServerResponse, err: HttpError, body: unknown = { message: err.message }): void {
+  if (err.status === 413) closeAfterAnswer(req, res);
+  sendJson(res, err.status, body);
+}
+
 /** A client that went away mid-request: not a server fault, worth one log line at most. */
 export function isClientAbort(err: unknown): boolean {
   const code = (err as NodeJS.ErrnoException | undefined)?.code;
@@ -122,17 +131,50 @@ export interface UpgradeRoute {
   handle(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void;
 }
 
-export function matchPath(pattern: string, pathname: string): Record<string, string> | null {
+export interface RequestTarget {
+  /** The target as a URL on this server; routes read its query. */
+  url: URL;
+  /** The path's segments, each percent-decoded once; the first is the empty one before the leading "/". */
+  segments: string[];
+}
+
+/**
+ * The one parser of request targets: a path ("/a/b?q") or the absolute form proxies send
+ * ("http://host/a/b"). Null for anything else, for a target that does not parse and for a
+ * malformed percent-escape anywhere in the path, so no route ever decodes one itself.
+ */
+export function parseRequestTarget(target: string | undefined): RequestTarget | null {
+  if (!target) return null;
+  let url: URL;
+  try {
+    // A path may not start with "//": that would read as another host.
+    if (/^\/(?!\/)/.test(target)) url = new URL(`http://localhost${target}`);
+    else if (/^https?:\/\//i.test(target)) url = new URL(target);
+    else return null;
+  } catch {
+    return null;
+  }
+  const segments: string[] = [];
+  for (const raw of url.pathname.split('/')) {
+    try {
+      segments.push(decodeURIComponent(raw));
+    } catch {
+      return null;
+    }
+  }
+  return { url, segments };
+}
+
+export function matchPath(pattern: string, segments: string[]): Record<string, string> | null {
   const want = pattern.split('/');
-  const got = pathname.split('/');
-  if (want.length !== got.length) return null;
+  if (want.length !== segments.length) return null;
   const params: Record<string, string> = {};
   for (let i = 0; i < want.length; i++) {
     const w = want[i] as string;
-    const g = got[i] as string;
+    const g = segments[i] as string;
     if (w.startsWith(':')) {
       if (!g) return null;
-      params[w.slice(1)] = decodeURIComponent(g);
+      params[w.slice(1)] = g;
     } else if (w !== g) return null;
   }
   return params;

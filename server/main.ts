@@ -15,12 +15,12 @@ if (process.argv[2] === 'models') process.exit(await runModelsCommand(process.ar
 if (process.argv[2] === 'backup' || process.argv[2] === 'restore') process.exit(await runBackupCommand(process.argv[2], process.argv.slice(3), defaultDataDir()));
 
 const USAGE = [
-  'Usage: tavvik-server [--host 127.0.0.1] [--port 5311] [--data-dir DIR] [--tls-cert FILE --tls-key FILE] [--insecure-lan]',
+  'Usage: tavvik-server [--host 127.0.0.1] [--port 5311] [--data-dir DIR] [--tls-cert FILE --tls-key FILE] [--insecure-lan] [--signup open|closed]',
   '       tavvik-server models list|install NAME [--data-dir DIR]',
   '       tavvik-server backup|restore FILE [--data-dir DIR]',
 ].join('\n');
 
-let values: { host: string; port: string; 'data-dir'?: string; 'tls-cert'?: string; 'tls-key'?: string; 'insecure-lan'?: boolean };
+let values: { host: string; port: string; 'data-dir'?: string; 'tls-cert'?: string; 'tls-key'?: string; 'insecure-lan'?: boolean; signup: string };
 try {
   ({ values } = parseArgs({
     options: {
@@ -30,6 +30,7 @@ try {
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
       'insecure-lan': { type: 'boolean' },
+      signup: { type: 'string', default: 'open' },
     },
   }));
 } catch (err) {
@@ -39,6 +40,8 @@ try {
 const port = Number(values.port);
 if (!/^\d+$/.test(values.port) || port > 65535) fail(`Invalid --port: ${values.port}`);
 const dataDir = values['data-dir'] || defaultDataDir();
+const signUp = values.signup;
+if (signUp !== 'open' && signUp !== 'closed') fail(`Invalid --signup: ${signUp} (open or closed)\n${USAGE}`);
 if (!values['tls-cert'] !== !values['tls-key']) fail(`--tls-cert and --tls-key go together\n${USAGE}`);
 let tls: TlsSettings | undefined;
 try {
@@ -53,7 +56,7 @@ try {
   fail((err as Error).message);
 }
 
-const running = await startCompanion({ ...binding, port, dataDir, env: process.env }).catch((err: unknown) => {
+const running = await startCompanion({ ...binding, port, dataDir, signUp, env: process.env }).catch((err: unknown) => {
   // A damaged file is the owner's to deal with, and the message says how: no trace.
   if (!(err instanceof DamagedFileError)) throw err;
   console.error(err.message);

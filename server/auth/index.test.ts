@@ -9,8 +9,8 @@ import { startHttpServer, type RunningServer } from '../app';
 import { openDatabase } from '../db';
 import { AUTH_PATHS, GOOGLE_SIGN_IN_UNAVAILABLE, LOCAL_ID_TOKEN_ISSUER, LOCAL_PROJECT_ID, signInResponse } from '../protocol/auth';
 import { PATHS } from '../protocol/paths';
-import { createAuthModule, SIGN_IN_LIMITS, type AuthModule } from './index';
-import { PASSWORD_TOO_SHORT, PASSWORDS_DIFFER, TOO_MANY_ATTEMPTS, WRONG_CREDENTIALS } from './signInPage';
+import { createAuthModule, type AuthModule, type AuthModuleOptions } from './index';
+import { PASSWORD_TOO_SHORT, PASSWORDS_DIFFER, SIGN_UP_LIMITED, WRONG_CREDENTIALS } from './signInPage';
 import { KEYS_FILE } from './keys';
 
 interface Running {
@@ -33,10 +33,10 @@ function tempDir(): string {
   return dir;
 }
 
-async function start(dataDir = tempDir()): Promise<Running> {
+async function start(dataDir = tempDir(), opts: Partial<AuthModuleOptions> = {}): Promise<Running> {
   const clock = { now: Date.UTC(2026, 0, 5, 9, 30) };
   const db = openDatabase(dataDir);
-  const auth = await createAuthModule({ db, dataDir, now: () => clock.now });
+  const auth = await createAuthModule({ db, dataDir, now: () => clock.now, ...opts });
   const server: RunningServer = await startHttpServer([auth], { host: '127.0.0.1', port: 0 });
   let stopped = false;
   const stop = async () => {
@@ -58,7 +58,7 @@ async function postJson(base: string, path: string, body: unknown) {
  * Posts the sign-in form as a browser would and returns the app link the answer opens.
  * `node:http` because fetch will not send a chosen Host or leave Origin out.
  */
-async function submitForm(base: string, fields: Record<string, string>, headers: Record<string, string | undefined> = {}) {
+async function submitForm(base: string, fields: Record<string, string>, headers: Record<string, string | undefined> = {}, localAddress?: string) {
   const url = new URL(PATHS.signInPage, base);
   const all: Record<string, string> = { host: url.host, origin: base, 'content-type': 'application/x-www-form-urlencoded' };
   for (const [k, v] of Object.entries(headers)) {
@@ -66,7 +66,7 @@ async function submitForm(base: string, fields: Record<string, string>, headers:
     else all[k] = v;
   }
   const { status, html } = await new Promise<{ status: number; html: string }>((resolve, reject) => {
-    const req = request(url, { method: 'POST', headers: all }, (res) => {
+    const req = request(url, { method: 'POST', headers: all, localAddress }, (res) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => (text += c));
@@ -164,7 +164,7 @@ describe('sign-in page and custom tokens', () => {
   it.each([
     ['the right password', PASSWORD, 200, null],
     ['a wrong password', 'wrong horse 42', 401, WRONG_CREDENTIALS],
-    ['no password', '', 401, WRONG_CREDENTIALS],
+    ['no password', '', 400, PASSWORD_TOO_SHORT],
     ['the password with a changed case', PASSWORD.toUpperCase(), 401, WRONG_CREDENTIALS],
   ])('signs a known account in only with its password: %s', async (_case, password, status, error) => {
     const s = await start();
@@ -195,35 +195,96 @@ describe('sign-in page and custom tokens', () => {
     expect(JSON.stringify(hashes)).not.toContain(PASSWORD);
   });
 
-  it('locks an account after repeated wrong passwords, even for the right one, until the window passes', async () => {
+  it('makes each wrong password wait longer, holding up the right one only for the wait', async () => {
     const s = await start();
     await emailToken(s.base, 'kim@example.com');
-    for (let i = 0; i < SIGN_IN_LIMITS.perAccount; i++) expect((await submitForm(s.base, { email: 'kim@example.com', password: `guess-${i}-xx` })).status).toBe(401);
-    const locked = await submitForm(s.base, { email: 'kim@example.com', password: PASSWORD });
-    expect(locked.status).toBe(429);
-    expect(locked.html).toContain(TOO_MANY_ATTEMPTS);
-    expect(locked.link).toBeNull();
-    s.clock.now += 15 * 60_000 + 1;
+    for (const wait of [1000, 2000, 4000, 8000]) {
+      expect((await submitForm(s.base, { email: 'kim@example.com', password: `guess-${wait}-xx` })).status).toBe(401);
+      s.clock.now += wait;
+    }
+    expect((await submitForm(s.base, { email: 'kim@example.com', password: 'guess-last-xx' })).status).toBe(401);
+    const held = await submitForm(s.base, { email: 'kim@example.com', password: PASSWORD });
+    expect(held.status).toBe(429);
+    expect(held.html).toContain('Too many sign-in attempts. Please wait 16 seconds and try again.');
+    expect(held.link).toBeNull();
+    s.clock.now += 16_000;
     expect((await submitForm(s.base, { email: 'kim@example.com', password: PASSWORD })).link?.searchParams.has('emailToken')).toBe(true);
   });
 
-  it('locks an address that guesses across many accounts', async () => {
+  it('checks one of 100 wrong passwords sent at once, and the right one waits out the delay', async () => {
     const s = await start();
-    for (let i = 0; i < SIGN_IN_LIMITS.perAddress; i++) {
-      const email = `user${i}@example.com`;
-      await s.auth.ensureAccount(email);
+    await emailToken(s.base, 'kai@example.com');
+    const guesses = await Promise.all(Array.from({ length: 100 }, (_, i) => submitForm(s.base, { email: 'kai@example.com', password: `guess-${i}-xx` })));
+    const statuses = guesses.map((g) => g.status);
+    expect([statuses.filter((x) => x === 401).length, statuses.filter((x) => x === 429).length]).toEqual([1, 99]);
+    expect((await submitForm(s.base, { email: 'kai@example.com', password: PASSWORD })).status).toBe(429);
+    s.clock.now += 1000;
+    expect((await submitForm(s.base, { email: 'kai@example.com', password: PASSWORD })).link?.searchParams.has('emailToken')).toBe(true);
+  });
+
+  it('counts every loopback address as one', async () => {
+    const s = await start();
+    await emailToken(s.base, 'lou@example.com');
+    expect((await submitForm(s.base, { email: 'lou@example.com', password: 'guess-guess' }, {}, '127.0.0.1')).status).toBe(401);
+    expect((await submitForm(s.base, { email: 'lou@example.com', password: PASSWORD }, {}, '127.0.0.2')).status).toBe(429);
+  });
+
+  it('stops an address guessing across accounts at 100 failures', async () => {
+    const s = await start();
+    const emails = Array.from({ length: 100 }, (_, i) => `user${i}@example.com`);
+    for (const email of emails) {
+      s.auth.ensureAccount(email);
       s.db.prepare("UPDATE auth_accounts SET password_hash = 'scrypt$16384$8$1$AAAA$AAAA' WHERE email = ?").run(email);
-      expect((await submitForm(s.base, { email, password: 'guess-guess' })).status).toBe(401);
     }
+    const guesses = await Promise.all(emails.map((email) => submitForm(s.base, { email, password: 'guess-guess' })));
+    expect(guesses.every((g) => g.status === 401)).toBe(true);
     const res = await submitForm(s.base, { email: 'fresh@example.com', password: PASSWORD });
     expect(res.status).toBe(429);
-    expect(accountCount(s.db)).toBe(SIGN_IN_LIMITS.perAddress);
+    expect(res.html).toContain('Too many sign-in attempts. Please wait 15 minutes and try again.');
+    expect(accountCount(s.db)).toBe(100);
+  });
+
+  it.each([
+    ['an unknown account', null],
+    ['an existing account', PASSWORD],
+  ])('answers a short password for %s before looking it up', async (_case, existing) => {
+    const s = await start();
+    if (existing) await emailToken(s.base, 'max@example.com');
+    const res = await submitForm(s.base, { email: 'max@example.com', password: 'short' });
+    expect([res.status, res.html.includes(PASSWORD_TOO_SHORT)]).toEqual([400, true]);
+    expect(accountCount(s.db)).toBe(existing ? 1 : 0);
+  });
+
+  it('creates at most 5 accounts an hour from one address, however many are asked for at once', async () => {
+    const s = await start();
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => submitForm(s.base, { email: `new${i}@example.com`, password: PASSWORD })));
+    expect(answers.filter((a) => a.link?.searchParams.has('emailToken'))).toHaveLength(5);
+    const refused = answers.filter((a) => a.status === 429);
+    expect(refused).toHaveLength(15);
+    expect(refused[0]?.html).toContain(SIGN_UP_LIMITED);
+    expect(accountCount(s.db)).toBe(5);
+    // The accounts made still sign in meanwhile.
+    const made = answers.findIndex((a) => a.status === 200);
+    expect((await submitForm(s.base, { email: `new${made}@example.com`, password: PASSWORD })).link?.searchParams.has('emailToken')).toBe(true);
+    s.clock.now += 60 * 60_000 + 1;
+    expect((await submitForm(s.base, { email: 'later@example.com', password: PASSWORD })).link?.searchParams.has('emailToken')).toBe(true);
+  });
+
+  it('signs in only existing accounts when sign-up is closed, answering an unknown one as a wrong password', async () => {
+    const first = await start();
+    await emailToken(first.base, 'nia@example.com');
+    await first.stop();
+    const s = await start(first.dataDir, { signUp: 'closed' });
+    const unknown = await submitForm(s.base, { email: 'stranger@example.com', password: PASSWORD });
+    expect([unknown.status, unknown.html.includes(WRONG_CREDENTIALS)]).toEqual([401, true]);
+    expect(accountCount(s.db)).toBe(1);
+    expect((await submitForm(s.base, { email: 'nia@example.com', password: PASSWORD })).link?.searchParams.has('emailToken')).toBe(true);
   });
 
   it('asks an account made before passwords to set one, then requires it', async () => {
     const s = await start();
     s.auth.ensureAccount('old@example.com', 'Old Timer');
-    const ask = await submitForm(s.base, { email: 'old@example.com', password: '', state: STATE });
+    const ask = await submitForm(s.base, { email: 'old@example.com', password: 'anything long', state: STATE });
     expect(ask.status).toBe(200);
     expect(ask.html).toContain('Set a password');
     expect(ask.html).toContain(`name="state" value="${STATE}"`);
@@ -241,7 +302,9 @@ describe('sign-in page and custom tokens', () => {
     // The set-password step works once only: it cannot replace a password.
     const again = await submitForm(s.base, { step: 'set-password', email: 'old@example.com', newPassword: 'taken over!', confirmPassword: 'taken over!' });
     expect(again.status).toBe(401);
+    s.clock.now += 1000;
     expect((await submitForm(s.base, { email: 'old@example.com', password: 'taken over!' })).status).toBe(401);
+    s.clock.now += 2000;
     expect((await submitForm(s.base, { email: 'old@example.com', password: PASSWORD })).link?.searchParams.has('emailToken')).toBe(true);
   });
 
@@ -353,6 +416,17 @@ describe('ID tokens', () => {
     s.clock.now += 1;
     const again = await s.auth.signInForTest('eve@example.com');
     await expect(s.auth.verifyIdToken(again.idToken)).resolves.toMatchObject({ uid: session.user.uid });
+  });
+
+  it('cancels at sign-out the sign-in links handed out before it', async () => {
+    const s = await start();
+    const pending = await emailToken(s.base, 'ivy@example.com');
+    const session = await s.auth.signInForTest('ivy@example.com');
+    s.clock.now += 1000;
+    expect(await postJson(s.base, AUTH_PATHS.signOut, { refreshToken: session.refreshToken })).toMatchObject({ status: 200 });
+    expect(await postJson(s.base, AUTH_PATHS.signInWithCustomToken, { token: pending })).toMatchObject({ status: 400, body: { code: 'auth/invalid-custom-token' } });
+    const fresh = await postJson(s.base, AUTH_PATHS.signInWithCustomToken, { token: await emailToken(s.base, 'ivy@example.com') });
+    expect(fresh.status).toBe(200);
   });
 
   it('voids a refresh token left unused for 30 days, and keeps one in use', async () => {

@@ -1,8 +1,9 @@
 import type { Database } from 'better-sqlite3';
-import type { ServerResponse } from 'node:http';
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { z } from 'zod';
 import type { ServerModule } from '../app';
-import { closeAfterAnswer, HttpError, readBody, sendJson, type Route, type RouteContext } from '../http';
+import { closeAfterAnswer, HttpError, readBody, sendJson, sendRefusal, type Route, type RouteContext } from '../http';
 import {
   AUTH_ERROR_CODES,
   AUTH_PATHS,
@@ -17,6 +18,7 @@ import {
   type TokenResponse,
 } from '../protocol/auth';
 import { PATHS } from '../protocol/paths';
+import { clientAddress } from '../limits/clientAddress';
 import { createWindowLimiter } from '../limits/windowLimiter';
 import { createAccountStore, toProfile, type Account } from './accounts';
 import { loadOrCreateSigningKeys } from './keys';
@@ -33,9 +35,11 @@ import {
   sendSignedIn,
   sendSignInFailed,
   sendSignInForm,
-  TOO_MANY_ATTEMPTS,
+  SIGN_UP_LIMITED,
+  tooManyAttempts,
   WRONG_CREDENTIALS,
 } from './signInPage';
+import { createSignInGuard } from './signInGuard';
 import { createTokenService, ID_TOKEN_LIFETIME_SECONDS, TokenError, type VerifiedIdToken } from './tokens';
 
 export type { VerifiedIdToken } from './tokens';
@@ -64,29 +68,35 @@ export interface AuthModuleOptions {
    * Against a Firebase project it is a Firebase custom token, redeemed with Firebase Auth.
    */
   mintCustomToken?: (uid: string) => Promise<string>;
+  /**
+   * Whether the sign-in page creates an account for a new e-mail address (default "open");
+   * "closed" signs in existing accounts only.
+   */
+  signUp?: SignUpMode;
 }
 
-/** Failed sign-ins allowed per account and per address within `SIGN_IN_WINDOW_MS`. */
-export const SIGN_IN_LIMITS = { perAccount: 5, perAddress: 20 };
-const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
+export type SignUpMode = 'open' | 'closed';
+
+/** New accounts one address may create on the sign-in page within the window. */
+const SIGN_UP_LIMIT = { accounts: 5, windowMs: 60 * 60_000 };
 
 /** A refused auth request; answered as `{ code, message }` like the hosted service's errors. */
-class AuthFailure extends Error {
+class AuthFailure extends HttpError {
   constructor(
-    readonly status: number,
+    status: number,
     readonly code: string,
     message: string,
   ) {
-    super(message);
+    super(status, message);
   }
 }
 
-function sendAuthError(res: ServerResponse, err: unknown): void {
+function sendAuthError(req: IncomingMessage, res: ServerResponse, err: unknown): void {
   let failure: AuthFailure;
   if (err instanceof AuthFailure) failure = err;
   else if (err instanceof HttpError) failure = new AuthFailure(err.status, AUTH_ERROR_CODES.invalidArgument, err.message);
   else throw err;
-  sendJson(res, failure.status, { code: failure.code, message: failure.message } satisfies AuthErrorBody);
+  sendRefusal(req, res, failure, { code: failure.code, message: failure.message } satisfies AuthErrorBody);
 }
 
 function jsonRoute<S extends z.ZodType>(path: string, schema: S, handle: (body: z.infer<S>) => Promise<unknown>): Route {
@@ -97,7 +107,7 @@ function jsonRoute<S extends z.ZodType>(path: string, schema: S, handle: (body: 
       try {
         sendJson(res, 200, await handle(await readBody(req, schema, 64 * 1024)));
       } catch (err) {
-        sendAuthError(res, err);
+        sendAuthError(req, res, err);
       }
     },
   };
@@ -123,14 +133,17 @@ export async function createAuthModule(opts: AuthModuleOptions): Promise<AuthMod
     return { ...(await idTokenFor(account, authTime)), refreshToken: tokens.issueRefreshToken(uid, authTime) };
   };
 
-  // The same checks and normalisation as the sign-in page's.
   const signOutListeners: Array<(uid: string) => void> = [];
-  const failuresByAccount = createWindowLimiter({ limit: SIGN_IN_LIMITS.perAccount, windowMs: SIGN_IN_WINDOW_MS, now });
-  const failuresByAddress = createWindowLimiter({ limit: SIGN_IN_LIMITS.perAddress, windowMs: SIGN_IN_WINDOW_MS, now });
+  const guard = createSignInGuard(now);
+  const signUps = createWindowLimiter({ limit: SIGN_UP_LIMIT.accounts, windowMs: SIGN_UP_LIMIT.windowMs, now });
+  const signUp = opts.signUp ?? 'open';
+  // Checked in place of a missing account's hash: an unknown e-mail costs what a wrong password does.
+  const standInHash = hashPassword(randomUUID());
+  const standInCheck = async (password: string) => void (await verifyPassword(password, await standInHash));
 
   /**
-   * The sign-in form: a new e-mail creates the account with the password given, a known one
-   * must give its password, and an account from before passwords sets one first.
+   * The sign-in form: a known e-mail must give its password, an account from before
+   * passwords sets one first, and a new e-mail creates its account while sign-up is open.
    */
   async function postSignInForm({ req, res }: RouteContext): Promise<void> {
     if (!isSameOriginPost(req)) {
@@ -152,66 +165,68 @@ export async function createAuthModule(opts: AuthModuleOptions): Promise<AuthMod
     }
     const { email, displayName, state } = form;
     const view = { email, displayName, state };
-    const address = req.socket.remoteAddress ?? 'unknown';
-    if (failuresByAccount.retryAfterMs(email) > 0 || failuresByAddress.retryAfterMs(address) > 0) {
-      sendSignInForm(res, 429, { ...view, error: TOO_MANY_ATTEMPTS });
+    const settingPassword = fields.get('step') === 'set-password';
+    // Before the account is looked up, so the answer is the same whether it exists or not.
+    if (!settingPassword && form.password.length < MIN_PASSWORD_LENGTH) {
+      sendSignInForm(res, 400, { ...view, error: PASSWORD_TOO_SHORT });
       return;
     }
-    const failed = () => {
-      failuresByAccount.hit(email);
-      failuresByAddress.hit(address);
+    const address = clientAddress(req.socket.remoteAddress);
+    const gate = guard.begin(email, address);
+    if (!gate.ok) {
+      res.setHeader('retry-after', Math.ceil(gate.retryAfterMs / 1000));
+      sendSignInForm(res, 429, { ...view, error: tooManyAttempts(gate.retryAfterMs) });
+      return;
+    }
+    const { attempt } = gate;
+    const wrong = () => {
+      attempt.failed();
+      sendSignInForm(res, 401, { ...view, error: WRONG_CREDENTIALS });
     };
     const signedIn = async (account: Account) => {
-      failuresByAccount.reset(email);
+      attempt.succeeded();
       if (displayName && displayName !== account.displayName) accounts.rename(account.uid, displayName);
       sendSignedIn(res, account.email, await mintCustomToken(account.uid), state);
     };
 
-    const existing = accounts.findByEmail(email);
-    if (fields.get('step') === 'set-password') {
-      // Only an account that has never had a password may be given one here.
-      if (!existing || existing.passwordHash !== null) {
-        failed();
-        sendSignInForm(res, 401, { ...view, error: WRONG_CREDENTIALS });
-        return;
+    try {
+      const existing = accounts.findByEmail(email);
+      if (settingPassword) {
+        // Only an account that has never had a password may be given one here.
+        if (!existing || existing.passwordHash !== null) return wrong();
+        const chosen = parseNewPassword(fields);
+        if (!chosen.ok) return sendSetPasswordForm(res, 400, { ...view, error: chosen.message });
+        if (!accounts.setFirstPassword(existing.uid, await hashPassword(chosen.password))) return wrong();
+        return await signedIn(existing);
       }
-      const chosen = parseNewPassword(fields);
-      if (!chosen.ok) {
-        sendSetPasswordForm(res, 400, { ...view, error: chosen.message });
-        return;
+      if (existing) {
+        if (existing.passwordHash === null) return sendSetPasswordForm(res, 200, { ...view, email: existing.email });
+        if (!(await verifyPassword(form.password, existing.passwordHash))) return wrong();
+        return await signedIn(existing);
       }
-      if (!accounts.setFirstPassword(existing.uid, await hashPassword(chosen.password))) {
-        sendSignInForm(res, 401, { ...view, error: WRONG_CREDENTIALS });
-        return;
+      if (signUp === 'closed') {
+        await standInCheck(form.password);
+        return wrong();
       }
-      await signedIn(existing);
-      return;
-    }
-    if (!existing) {
-      if (form.password.length < MIN_PASSWORD_LENGTH) {
-        sendSignInForm(res, 400, { ...view, error: PASSWORD_TOO_SHORT });
-        return;
+      const place = signUps.reserve(address);
+      if (!place) {
+        await standInCheck(form.password);
+        res.setHeader('retry-after', Math.ceil(signUps.retryAfterMs(address) / 1000));
+        return sendSignInForm(res, 429, { ...view, error: SIGN_UP_LIMITED });
       }
-      const created = accounts.create(email, displayName, await hashPassword(form.password));
-      if (!created) {
+      try {
+        const created = accounts.create(email, displayName, await hashPassword(form.password));
         // Someone made this account meanwhile; their password decides.
-        failed();
-        sendSignInForm(res, 401, { ...view, error: WRONG_CREDENTIALS });
-        return;
+        if (!created) return wrong();
+        place.keep();
+        return await signedIn(created);
+      } finally {
+        place.release();
       }
-      await signedIn(created);
-      return;
+    } finally {
+      // An answer that checked no password (a form to fill in, a refusal) counts nothing.
+      attempt.abandoned();
     }
-    if (existing.passwordHash === null) {
-      sendSetPasswordForm(res, 200, { ...view, email: existing.email });
-      return;
-    }
-    if (!(await verifyPassword(form.password, existing.passwordHash))) {
-      failed();
-      sendSignInForm(res, 401, { ...view, error: WRONG_CREDENTIALS });
-      return;
-    }
-    await signedIn(existing);
   }
 
   const ensureAccount = (email: string, displayName?: string | null): Account => {

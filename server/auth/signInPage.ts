@@ -17,9 +17,15 @@ export type SignInForm =
 
 /** The one answer to a wrong e-mail/password pair: it never says which of the two was wrong. */
 export const WRONG_CREDENTIALS = 'The e-mail address or password is incorrect.';
-export const TOO_MANY_ATTEMPTS = 'Too many sign-in attempts. Please wait a few minutes and try again.';
+export const SIGN_UP_LIMITED = 'Too many accounts were created from this address in the last hour. Please try again later.';
 export const PASSWORD_TOO_SHORT = `Choose a password of at least ${MIN_PASSWORD_LENGTH} characters.`;
 export const PASSWORDS_DIFFER = 'The two passwords do not match.';
+
+export function tooManyAttempts(retryAfterMs: number): string {
+  const seconds = Math.ceil(retryAfterMs / 1000);
+  const [n, unit] = seconds < 60 ? [seconds, 'second'] : [Math.ceil(seconds / 60), 'minute'];
+  return `Too many sign-in attempts. Please wait ${n} ${unit}${n === 1 ? '' : 's'} and try again.`;
+}
 
 // The app's single-use value, echoed into the link the page ends with; others are ignored.
 const STATE_SHAPE = /^[A-Za-z0-9_-]{16,128}$/;

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { jwtVerify, SignJWT } from 'jose';
+import { jwtVerify, SignJWT, type JWTPayload } from 'jose';
 import { createHash, randomBytes } from 'node:crypto';
 import { LOCAL_ID_TOKEN_ISSUER, LOCAL_PROJECT_ID } from '../protocol/auth';
 import type { Account } from './accounts';
@@ -116,12 +116,22 @@ export function createTokenService({ db, keys, now, idTokenLifetimeSeconds }: To
     }
   };
 
+  /** Whether the token was issued before its user's last sign-out. */
+  const endedBefore = (payload: JWTPayload) => {
+    const issuedAt = typeof payload[ISSUED_AT_MS_CLAIM] === 'number' ? payload[ISSUED_AT_MS_CLAIM] : (payload.iat as number) * 1000;
+    const validAfter = getValidAfter.get(payload.sub as string)?.valid_after;
+    return validAfter !== undefined && issuedAt < validAfter;
+  };
+
   return {
-    mintCustomToken: (uid) => sign({ uid, jti: randomBytes(16).toString('base64url') }, uid, CUSTOM_TOKEN_AUDIENCE, CUSTOM_TOKEN_LIFETIME_SECONDS),
+    mintCustomToken: (uid) =>
+      sign({ uid, jti: randomBytes(16).toString('base64url'), [ISSUED_AT_MS_CLAIM]: now() }, uid, CUSTOM_TOKEN_AUDIENCE, CUSTOM_TOKEN_LIFETIME_SECONDS),
 
     async redeemCustomToken(token) {
       const payload = await verify(token, CUSTOM_TOKEN_AUDIENCE);
       if (typeof payload.jti !== 'string' || typeof payload.sub !== 'string') throw new TokenError('The token is not valid');
+      // A sign-in link still waiting when its user signed out is cancelled with the sessions.
+      if (endedBefore(payload)) throw new TokenError('The sign-in was cancelled by a sign-out; please sign in again');
       forgetSpent.run(seconds());
       if (spend.run(payload.jti, payload.exp as number).changes === 0) throw new TokenError('The token has already been used');
       return payload.sub;
@@ -148,9 +158,7 @@ export function createTokenService({ db, keys, now, idTokenLifetimeSeconds }: To
       const payload = await verify(token, LOCAL_PROJECT_ID);
       const uid = payload.sub;
       if (!uid) throw new TokenError('The token is not valid');
-      const issuedAt = typeof payload[ISSUED_AT_MS_CLAIM] === 'number' ? payload[ISSUED_AT_MS_CLAIM] : (payload.iat as number) * 1000;
-      const validAfter = getValidAfter.get(uid)?.valid_after;
-      if (validAfter !== undefined && issuedAt < validAfter) throw new TokenError('The sign-in has ended; please sign in again');
+      if (endedBefore(payload)) throw new TokenError('The sign-in has ended; please sign in again');
       return {
         uid,
         exp: payload.exp as number,

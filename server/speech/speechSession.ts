@@ -10,6 +10,7 @@ import {
   type SpeechWord,
   type TurnMessage,
 } from '../protocol/speech';
+import { guarded } from '../app';
 import { pcmDurationMs, type RecognisedWord, type Recogniser, type RecogniserSession, type Utterance } from './recogniser';
 
 /** The largest audio message the service takes, in milliseconds of audio. */
@@ -116,7 +117,7 @@ export class SpeechSession {
     this.creditAt = this.startedAt;
 
     const { socket } = opts;
-    socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
+    socket.on('message', guarded(socket, 'Speech message', (data: RawData, isBinary: boolean) => this.onMessage(data, isBinary)));
     socket.on('close', () => this.end());
     socket.on('error', () => this.end());
     this.send({ type: 'Begin', id: randomUUID(), expires_at: Math.floor(this.expiresAt / 1000) });
@@ -129,7 +130,7 @@ export class SpeechSession {
     this.opts.socket.close(code, reason);
   }
 
-  private onMessage(data: RawData, isBinary: boolean): void {
+  private onMessage(data: RawData, isBinary: boolean): Promise<void> | void {
     if (this.state.kind === 'closed') return;
     // A session also runs out while the client keeps talking, not only on the timer.
     if (this.opts.now() >= this.expiresAt) {
@@ -138,7 +139,8 @@ export class SpeechSession {
     }
     const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
     if (isBinary) this.onAudio(bytes);
-    else this.onText(bytes.toString('utf8'));
+    // A failing recogniser's finish then closes this socket alone.
+    else return this.onText(bytes.toString('utf8'));
   }
 
   private onAudio(pcm: Buffer): void {
@@ -177,12 +179,13 @@ export class SpeechSession {
     socket.pause();
     // Resumed after the session ends too, so the client's close reply is read; only a
     // flooding client's socket stays unread until it is cut.
-    void ready.then(() => {
+    const resume = () => {
       if (!this.flooding) socket.resume();
-    });
+    };
+    void ready.then(resume, resume);
   }
 
-  private onText(text: string): void {
+  private onText(text: string): Promise<void> | void {
     let json: unknown;
     try {
       json = JSON.parse(text);
@@ -197,8 +200,7 @@ export class SpeechSession {
     const message = parsed.data;
     switch (message.type) {
       case 'Terminate':
-        void this.terminate();
-        return;
+        return this.terminate();
       case 'ForceEndpoint':
         if (this.state.kind === 'streaming') this.recognition?.forceEndpoint();
         return;

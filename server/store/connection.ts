@@ -12,6 +12,7 @@ import {
   type WriteOp,
 } from '../protocol/store';
 import type { BatchItem, WriteCheck } from './documents';
+import { guarded } from '../app';
 import type { StoreEngine } from './index';
 import { docsJson, errorMessage, type Listener } from './live';
 import { checkGet, checkList, checkWrite, type RuleContext } from './rules';
@@ -32,7 +33,8 @@ const REAUTH_GRACE_MS = 60_000;
 const MAX_HELD_MESSAGES = 10_000;
 const MAX_HELD_BYTES = 64 * 1024 * 1024;
 const MAX_AUTH_FRAME_BYTES = 64 * 1024;
-const MAX_LISTENERS = 10_000;
+/** Listeners one socket may hold: each write fans out to them, so one socket must not hold the server up. */
+const MAX_LISTENERS = 500;
 const MAX_SEND_BUFFER = 32 * 1024 * 1024;
 const WRITE_LOG_SIZE = 1024;
 /** Most writes committed in one transaction. */
@@ -72,7 +74,7 @@ export class StoreConnection {
       },
     };
     this.setTimer(AUTH_TIMEOUT_MS, () => this.close(STORE_CLOSE.authTimeout, 'Authentication timed out'));
-    ws.on('message', (data, isBinary) => this.receive(data, isBinary));
+    ws.on('message', guarded(ws, 'Store message', (data: RawData, isBinary: boolean) => this.receive(data, isBinary)));
     ws.on('close', () => this.dispose());
     ws.on('error', () => this.dispose());
   }
@@ -163,14 +165,12 @@ export class StoreConnection {
     // writes commits as one batch.
     if (!this.pumpScheduled) {
       this.pumpScheduled = true;
-      setImmediate(() => {
-        this.pumpScheduled = false;
-        // A failure here is a fault of ours: it ends this connection, never the server.
-        this.pump().catch((err: unknown) => {
-          console.error('Store connection failed:', err);
-          this.close(1011, 'Internal error');
-        });
-      });
+      setImmediate(
+        guarded(this.ws, 'Store request', () => {
+          this.pumpScheduled = false;
+          return this.pump();
+        }),
+      );
     }
   }
 
@@ -314,7 +314,7 @@ export class StoreConnection {
 
   private listen(id: number, target: Extract<Message, { type: 'listen' }>['target']): void {
     if (this.listeners.has(id)) throw new StoreError('invalid-argument', `Listener ${id} already exists.`);
-    if (this.listeners.size >= MAX_LISTENERS) throw new StoreError('resource-exhausted', 'Too many listeners on one connection.');
+    if (this.listeners.size >= MAX_LISTENERS) throw new StoreError('resource-exhausted', `Too many listeners on one connection: at most ${MAX_LISTENERS}.`);
     if ('doc' in target) {
       const path = target.doc;
       const doc = this.engine.table.get(path);
