@@ -35,7 +35,7 @@ describe('PDF export in the chromium runtime', () => {
 
   it('prints headings in order in Inter, shows hostile text as text and keeps nothing active', async () => {
     const result = await exportAs(hostileMemory, 'pdf');
-    expect(result).toEqual({ success: true, filePath: join(saveDir, '_script_alert(1)__script__Board_&__Plans_.pdf') });
+    expect(result).toEqual({ success: true, filePath: join(saveDir, '_script_alert(1)_script_Board_&_Plans_.pdf') });
     const file = (result as { filePath: string }).filePath;
     const bytes = await readFile(file);
     expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
