@@ -1,6 +1,6 @@
 import { createUIMessageStream, readUIMessageStream, type UIMessage } from 'ai';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startFakeLlmServer, type FakeLlmServer } from '../notes/fakeLlmServer';
+import { startFakeLlmServer, type FakeLlmServer } from '../notes/testing/fakeLlmServer';
 import { chatAnswererFromEnvironment, NOT_FOUND_ANSWER } from './index';
 import { citedPassages } from './llm';
 import type { ChatQuestion } from './types';

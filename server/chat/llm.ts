@@ -22,7 +22,7 @@ export function createLlmChatAnswerer(config: LlmConfig): ChatAnswerer {
       const passages = search.passages.map((p) => `[${p.time}] ${p.speaker}: ${p.text}`);
       const fallback = search.error ? `The transcript could not be searched (${search.error}).` : 'No transcript passage matched the question.';
       const messages = fitChatPrompt(contextTokensOf(config), { notes, passages, fallback, history, question });
-      const text = await writeText(writer, generateId(), streamCompletion(config, messages, opts?.signal));
+      const text = await writeText(writer, generateId(), streamCompletion(config, messages, { signal: opts?.signal }));
       return { text, sources: writeSources(writer, citedPassages(text, search.passages)) };
     },
   };
