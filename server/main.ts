@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import type { TlsSettings } from './app';
 import { bindingWarning, defaultDataDir, startCompanion } from './companion';
 import { runModelsCommand } from './models/cli';
+import { localModelAddressesFrom } from './notes/localModel';
 
 function fail(message: string): never {
   console.error(message);
@@ -49,7 +50,14 @@ try {
   fail((err as Error).message);
 }
 
-const running = await startCompanion({ ...binding, port, dataDir, env: process.env });
+let localModelAddresses: readonly string[];
+try {
+  localModelAddresses = localModelAddressesFrom(process.env.TAVVIK_LOCAL_MODEL_URLS);
+} catch (err) {
+  fail((err as Error).message);
+}
+
+const running = await startCompanion({ ...binding, port, dataDir, env: process.env, localModelAddresses });
 console.log(`Tavvik companion server listening on ${running.baseUrl} (data: ${dataDir})`);
 
 const stop = () => {

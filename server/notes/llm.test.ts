@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeLlmServer, type FakeLlmServer, type FakeReply } from './testing/fakeLlmServer';
-import { noteGeneratorFromEnvironment } from './index';
-import { createLlmNoteGenerator, llmConfigFromEnvironment } from './llm';
+import { createLlmNoteGenerator } from './llm';
 import type { FinalNote, NoteInput, NoteProgress } from './types';
 
 const KEY = 'sk-test-secret-123';
@@ -127,25 +126,5 @@ describe('language-model note writer', () => {
     const progress = await collect(createLlmNoteGenerator(config).generate({ memory: { id: 'm' }, turns: [] }));
     expect(progress[progress.length - 1]).toMatchObject({ type: 'final', note: { title: 'Nothing captured' } });
     expect(llm!.requests).toHaveLength(0);
-  });
-});
-
-describe('choosing the writer from the environment', () => {
-  it.each([
-    [{ LLM_BASE_URL: 'http://x/v1', LLM_API_KEY: 'k', LLM_MODEL: 'm' }, true],
-    [{ LLM_BASE_URL: 'http://x/v1/', LLM_API_KEY: ' k ', LLM_MODEL: 'm' }, true],
-    [{ LLM_BASE_URL: 'http://x/v1', LLM_MODEL: 'm' }, false],
-    [{ LLM_BASE_URL: 'http://x/v1', LLM_API_KEY: 'k', LLM_MODEL: '  ' }, false],
-    [{}, false],
-  ])('%j uses the model: %s', (env, model) => {
-    expect(llmConfigFromEnvironment(env) !== null).toBe(model);
-  });
-
-  it('sends the configured model the transcript when all three settings are given', async () => {
-    llm = await startFakeLlmServer(() => ({ deltas: [REPLY] }));
-    const env = { LLM_BASE_URL: `${llm.baseUrl}/`, LLM_API_KEY: KEY, LLM_MODEL: 'test-model' };
-    const progress = await collect(noteGeneratorFromEnvironment(env).generate(input));
-    expect(progress[progress.length - 1]).toEqual({ type: 'final', note: NOTE });
-    expect(llm.requests).toHaveLength(1);
   });
 });

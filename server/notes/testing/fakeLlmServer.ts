@@ -17,7 +17,8 @@ export interface FakeLlmServer {
   close(): Promise<void>;
 }
 
-export type FakeReply = { status: number } | { deltas: string[]; pauseMs?: number };
+/** A refusal, or deltas; `cut` drops the connection after them, as a server that dies mid-answer. */
+export type FakeReply = { status: number } | { deltas: string[]; pauseMs?: number; cut?: boolean };
 
 export interface RequestBody {
   model: string;
@@ -74,6 +75,11 @@ export async function startFakeLlmServer(reply: (body: RequestBody) => FakeReply
     for (const delta of r.deltas) {
       res.write(`data: ${JSON.stringify({ id: 'x', object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content: delta } }] })}\n\n`);
       if (r.pauseMs) await new Promise((done) => setTimeout(done, r.pauseMs));
+    }
+    if (r.cut) {
+      // Once what was written has gone out; ended, not reset, which would make the client drop it unread.
+      await new Promise((done) => res.write('', done));
+      return void res.socket?.end();
     }
     res.end('data: [DONE]\n\n');
   });
