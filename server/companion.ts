@@ -100,6 +100,7 @@ export async function startCompanion(opts: CompanionOptions): Promise<RunningCom
       store: firebase?.backend ?? backendStoreFromAdmin(store.admin),
       notes: writers.notes,
       chat: writers.chat,
+      passages: (uid, question) => search.index.passages(uid, question),
       publicBaseUrl,
     });
     const speech = createSpeechModule({
