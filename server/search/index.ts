@@ -6,7 +6,7 @@ import { memorySearchRequestSchema, type MemorySearchHit, type MemorySearchReque
 import { PATHS } from '../protocol/paths';
 import type { TranscriptTurn } from '../notes/types';
 import { installSearchIndex, USER_SPAN } from './schema';
-import { plainText, questionMatch, searchTerms, snippetOf, type SearchTerms } from './text';
+import { plainText, questionTerms, searchTerms, snippetOf, type SearchTerms } from './text';
 
 const DEFAULT_SEARCH_LIMIT = 20;
 // A word said in most meetings matches a large share of all turns; only the most recently
@@ -54,6 +54,12 @@ export interface PassageLimits {
   turns?: number;
   /** Memories in all (default 8). */
   memories?: number;
+  /**
+   * A term said in this many of the user's turns (default 2000) tells little about where
+   * the answer is, and ranking all its turns would cost the most: such terms only narrow,
+   * all of them together, when the question has no rarer term.
+   */
+  commonTurns?: number;
 }
 
 export interface SearchIndex {
@@ -70,6 +76,7 @@ const DEFAULT_PASSAGE_TURNS = 24;
 const DEFAULT_PASSAGE_MEMORIES = 8;
 // Ranked matches read before they are tied to memories: turns outside any listed memory drop out.
 const PASSAGE_CANDIDATES = 400;
+const COMMON_TURNS = 2000;
 /** Memories that answer by their note alone, beside those with matching turns. */
 const NOTE_ONLY_MEMORIES = 3;
 
@@ -94,6 +101,9 @@ export function createSearchIndex(db: Database.Database): SearchIndex {
     'SELECT title, note, summary, tags FROM search_memory_text WHERE rowid = ?',
   );
   const turnText = db.prepare<[number], { text: string }>('SELECT text FROM search_turn_text WHERE rowid = ?');
+  const turnsWith = db.prepare<[string, bigint, bigint, number], { n: number }>(
+    `SELECT count(*) AS n FROM (SELECT 1 FROM search_turn_text WHERE search_turn_text MATCH ? AND rowid BETWEEN ? AND ? LIMIT ?)`,
+  );
   const rankedTurns = db.prepare<[string, bigint, bigint, number], { doc: string; ts_ms: number; speaker: string; text: string }>(
     `SELECT s.doc, s.ts_ms, s.speaker, t.text FROM search_turn_text t JOIN search_turns s ON s.rid = t.rowid
      WHERE search_turn_text MATCH ? AND t.rowid BETWEEN ? AND ? ORDER BY t.rank LIMIT ?`,
@@ -166,16 +176,26 @@ export function createSearchIndex(db: Database.Database): SearchIndex {
     return [lo, lo + USER_SPAN - 1n];
   }
 
+  /** The turn query for a question's terms: any of the rarer ones, else all of the common ones together. */
+  function turnMatch(terms: string[], range: [bigint, bigint], common: number): string | null {
+    const said = terms.map((term) => ({ term, turns: turnsWith.get(term, ...range, common)!.n })).filter((t) => t.turns > 0);
+    const rare = said.filter((t) => t.turns < common);
+    if (rare.length > 0) return rare.map((t) => t.term).join(' OR ');
+    return said.length > 0 ? said.map((t) => t.term).join(' AND ') : null;
+  }
+
   function passagesOf(uid: string, question: string, limits: PassageLimits = {}): MemoryPassages[] {
-    const match = questionMatch(question);
+    const terms = questionTerms(question);
     const range = userRange(uid);
-    if (!match || !range) return [];
+    if (terms.length === 0 || !range) return [];
+    const match = terms.join(' OR ');
+    const turnQuery = turnMatch(terms, range, limits.commonTurns ?? COMMON_TURNS);
     const maxTurns = limits.turns ?? DEFAULT_PASSAGE_TURNS;
     const maxMemories = limits.memories ?? DEFAULT_PASSAGE_MEMORIES;
     const found = new Map<number, { row: { rid: number; doc: string; start_ms: number }; turns: TranscriptTurn[] }>();
     const holding = memoriesHolding(uid);
     let kept = 0;
-    for (const turn of rankedTurns.all(match, ...range, PASSAGE_CANDIDATES)) {
+    for (const turn of turnQuery ? rankedTurns.all(turnQuery, ...range, PASSAGE_CANDIDATES) : []) {
       if (kept >= maxTurns) break;
       // Of overlapping memories, the one that began last is the meeting the turn was said in.
       const memory = holding(turn.ts_ms).sort((a, b) => b.start_ms - a.start_ms)[0];

@@ -10,6 +10,7 @@ import { memorySearchResponseSchema, type MemorySearchHit } from '../protocol/ap
 import { PATHS } from '../protocol/paths';
 import { encodeData, serverMessageSchema, Timestamp, type ServerMessage, type WireWrite } from '../protocol/store';
 import { DocumentTable } from '../store/documents';
+import type { PassageLimits } from './index';
 
 const DAY = 24 * 60 * 60 * 1000;
 const NOW = Date.parse('2026-12-01T09:00:00Z');
@@ -284,7 +285,7 @@ describe('memory search', () => {
 });
 
 describe('passages across all meetings for a question', () => {
-  const passages = (question: string, uid = alice.uid, limits?: { turns?: number; memories?: number }) => server.search.index.passages(uid, question, limits);
+  const passages = (question: string, uid = alice.uid, limits?: PassageLimits) => server.search.index.passages(uid, question, limits);
   const turn = (uid: string, id: string, text: string, at: number, speakerLabel?: string) =>
     server.store.admin.set(`users/${uid}/transcriptions/${id}`, { text, timestamp: ts(at), speaker: 'A', ...(speakerLabel ? { speakerLabel } : {}), userId: uid });
 
@@ -327,6 +328,15 @@ describe('passages across all meetings for a question', () => {
     ['query syntax', 'zeppelin" OR NEAR(launch) *', [['launch', ['l2', 'l3']], ['budget', []]]],
   ])('answers a question with %s', (_name, question, found) => {
     expect(passages(question).map((m) => [m.memoryId, m.turns.map((t) => t.id)])).toEqual(found);
+  });
+
+  it('leans on the rarer words of a question; words said everywhere narrow only when nothing rarer is asked', async () => {
+    for (let i = 0; i < 4; i++) await turn(alice.uid, `s${i}`, `Status ${i}: the dashboard is green.`, OLD + 10 * DAY + (i + 1) * 60_000);
+    await turn(alice.uid, 's4', 'The dashboard moved to the new server.', OLD + 10 * DAY + 6 * 60_000);
+    // "status" and "dashboard" are said in 4 and 5 turns, "zeppelin" in 3.
+    const common = { commonTurns: 4 };
+    expect(passages('What is the status of the zeppelin?', alice.uid, common).flatMap((m) => m.turns.map((t) => t.id))).toEqual(['l2', 'l3']);
+    expect(passages('Any status on the dashboard?', alice.uid, common).flatMap((m) => m.turns.map((t) => t.id))).toEqual(['s0', 's1', 's2', 's3']);
   });
 
   it('keeps to the limits, best matches first', () => {

@@ -46,14 +46,13 @@ export function searchTerms(text: string): SearchTerms | null {
 }
 
 /**
- * The query for a question: any of its content words, each also as the start of a longer
- * word ("decided" finds "decide", "posting" finds "posts"), so the best passages rank first
- * whether or not they hold every word. Null when the question has no content word.
+ * The full-text terms of a question: its content words, each also as the start of a longer
+ * word ("decided" finds "decide", "posting" finds "posts"). Empty when the question has no
+ * content word.
  */
-export function questionMatch(question: string): string | null {
+export function questionTerms(question: string): string[] {
   // Stems are runs of letters and digits: quoted, they are only ever words to the query syntax.
-  const stems = [...new Set(contentStems(question).map(fold))].slice(0, MAX_TERMS);
-  return stems.length > 0 ? stems.map((t) => `"${t}"*`).join(' OR ') : null;
+  return [...new Set(contentStems(question).map(fold))].slice(0, MAX_TERMS).map((t) => `"${t}"*`);
 }
 
 /** Markdown as the words a reader sees: no heading marks, list bullets, emphasis or link targets. */
