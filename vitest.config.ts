@@ -26,12 +26,12 @@ export default defineConfig({
           name: 'dom',
           environment: 'jsdom',
           include: ['ui/**/*.test.{ts,tsx}', 'prompt/**/*.test.{ts,tsx}'],
-          setupFiles: ['ui/common/testing/waitTimeouts.ts'],
+          setupFiles: ['ui/common/testing/domTestSetup.ts'],
         },
       },
       {
         extends: true,
-        test: { name: 'integration', environment: 'jsdom', include: ['integration/**/*.test.{ts,tsx}'], setupFiles: ['ui/common/testing/waitTimeouts.ts'] },
+        test: { name: 'integration', environment: 'jsdom', include: ['integration/**/*.test.{ts,tsx}'], setupFiles: ['ui/common/testing/domTestSetup.ts'] },
       },
       {
         extends: true,

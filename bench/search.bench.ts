@@ -20,6 +20,12 @@ const OTHER_MEMORIES = 200;
 const OTHER_TURNS = 12_500;
 const RUNS = 15;
 const BUDGET_MEDIAN_MS = 30;
+/**
+ * The passages a question to all meetings rests on, before any answer is written (a model
+ * takes seconds more); the slower questions count: one of only words said in every meeting
+ * narrows by all of them at once.
+ */
+const PASSAGES_BUDGET_P95_MS = 200;
 
 const rand = prng(7);
 const pick = <T>(xs: readonly T[]) => xs[Math.floor(rand() * xs.length)]!;
@@ -82,12 +88,16 @@ console.log(
   `seeded ${MEMORIES + OTHER_USERS * OTHER_MEMORIES} memories and ${TURNS + OTHER_USERS * OTHER_TURNS} turns (${MEMORIES} and ${TURNS} for the searching user) in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
 );
 
+// Questions to all meetings: a rare word, common words, many words, only small talk.
+const QUESTIONS = ['What did we call codename1234?', 'What does Maria think about the budget?', 'Who is behind on the billing system and the security audit this quarter?', 'Thanks everyone, good morning!', 'What about the zeppelin?'];
+
 // Rare words, common words, several words, words being typed, and no match at all.
 const QUERIES = ['codename1234', 'codename1999', 'Priya', 'budget', 'vendor contract', 'billing system', 'the', 'bud', 'launc', 'roadm', 'Maria thinks the pricing page', 'mobile team hiring', 'zeppelin', 'a', 'security audit friday'];
 
 const running = await startHttpServer([search], { host: '127.0.0.1', port: 0 });
 let failed = false;
 const times: number[] = [];
+const passageTimes: number[] = [];
 try {
   for (const query of QUERIES) {
     const own: number[] = [];
@@ -108,6 +118,20 @@ try {
     times.push(...own);
     console.log(`     "${query}": ${count} hits, median ${percentile(own, 50).toFixed(2)} ms`);
   }
+  for (const question of QUESTIONS) {
+    const own: number[] = [];
+    let found: ReturnType<typeof search.index.passages> = [];
+    for (let r = 0; r < RUNS; r++) {
+      const t = performance.now();
+      found = search.index.passages('bench', question);
+      own.push(performance.now() - t);
+      if (found.some((m) => !m.memoryId.startsWith('bench-'))) throw new Error(`another user's memory among the passages of "${question}"`);
+    }
+    if (question.includes('codename1234') && found[0]?.memoryId !== 'bench-m1234') throw new Error(`"${question}" did not find its meeting first`);
+    passageTimes.push(...own);
+    const turns = found.reduce((n, m) => n + m.turns.length, 0);
+    console.log(`     passages for "${question}": ${found.length} meetings, ${turns} turns, median ${percentile(own, 50).toFixed(2)} ms`);
+  }
 } catch (err) {
   console.error('Benchmark failed:', err);
   failed = true;
@@ -119,9 +143,13 @@ try {
 
 const median = percentile(times, 50);
 const p95 = percentile(times, 95);
-const over = median > BUDGET_MEDIAN_MS;
-console.log(`${over ? 'OVER' : 'ok  '} search over ${MEMORIES} memories and ${TURNS} turns (median per query): ${median.toFixed(2)} ms (budget ≤ ${BUDGET_MEDIAN_MS} ms)`);
+const passagesP95 = percentile(passageTimes, 95);
+const over = median > BUDGET_MEDIAN_MS || passagesP95 > PASSAGES_BUDGET_P95_MS;
+console.log(`${median > BUDGET_MEDIAN_MS ? 'OVER' : 'ok  '} search over ${MEMORIES} memories and ${TURNS} turns (median per query): ${median.toFixed(2)} ms (budget ≤ ${BUDGET_MEDIAN_MS} ms)`);
 console.log(`info search (95th percentile per query): ${p95.toFixed(2)} ms`);
+console.log(
+  `${passagesP95 > PASSAGES_BUDGET_P95_MS ? 'OVER' : 'ok  '} passages for a question to all meetings (95th percentile): ${passagesP95.toFixed(2)} ms (budget ≤ ${PASSAGES_BUDGET_P95_MS} ms)`,
+);
 if (failed || over) {
   console.error(failed ? 'Benchmark did not complete.' : 'Search is over budget.');
   process.exit(1);

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { startCompanion, type RunningCompanion } from '../server/companion';
+import { startCompanion, type CompanionOptions, type RunningCompanion } from '../server/companion';
 import { appRoot, startTavvik, until, type RunningShell } from './harness';
 import { pressSignIn } from './signInLinks';
 
@@ -138,6 +138,8 @@ export interface RecordingStackOptions {
   beforeSignIn?: (companion: RunningCompanion, page: Page, uid: string) => Promise<void>;
   /** Built into the pages, so their analytics run (with `TAVVIK_ANALYTICS_HOST` in `shellEnv`, against a sink). */
   mixpanelToken?: string;
+  /** Where the companion looks for a local model server (a fake one the test started); nowhere by default. */
+  localModelAddresses?: CompanionOptions['localModelAddresses'];
 }
 
 export async function startRecordingStack(options: RecordingStackOptions = {}): Promise<RecordingStack> {
@@ -155,6 +157,7 @@ export async function startRecordingStack(options: RecordingStackOptions = {}): 
       dataDir: join(dir, 'server'),
       // The app reaches the server through the proxy, so the addresses it is given name the proxy.
       env: { TAVVIK_SPEECH_SCRIPT: options.speechScript ?? FIXTURE_TURNS, TAVVIK_PUBLIC_URL: proxy.url },
+      localModelAddresses: options.localModelAddresses,
     });
     cleanups.push(() => companion.close());
     proxy.setTarget(Number(new URL(companion.baseUrl).port));

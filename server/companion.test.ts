@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { defaultDataDir, startCompanion } from './companion';
+import { startFakeLlmServer } from './notes/testing/fakeLlmServer';
 import { AUTH_PATHS } from './protocol/auth';
 import { PATHS } from './protocol/paths';
 
@@ -82,32 +83,49 @@ describe('defaultDataDir', () => {
 });
 
 describe('the command line', () => {
-  /** Starts the server; answers its "listening on" line and what it wrote to stderr so far. */
-  async function launch(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<{ line: string; stderr: () => string }> {
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', '--data-dir', tempDir(), ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
+  /**
+   * Starts the server; answers its "listening on" line, what it printed before, and what it
+   * wrote to stderr so far. It looks for a local model only where the test says.
+   */
+  async function launch(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ line: string; before: string[]; stderr: () => string }> {
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', '--data-dir', tempDir(), ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, TAVVIK_LOCAL_MODEL_URLS: 'none', ...env },
+    });
     cleanups.push(() => child.kill('SIGTERM'));
     let err = '';
     child.stderr.setEncoding('utf8').on('data', (c: string) => (err += c));
-    const line = await new Promise<string>((resolve, reject) => {
+    const printed = await new Promise<string[]>((resolve, reject) => {
       let out = '';
       child.stdout.setEncoding('utf8').on('data', (c: string) => {
         out += c;
-        const listening = out.split('\n').find((l, i, all) => i < all.length - 1 && l.includes(' listening on '));
-        if (listening) resolve(listening);
+        const lines = out.split('\n').slice(0, -1);
+        const at = lines.findIndex((l) => l.includes(' listening on '));
+        if (at >= 0) resolve(lines.slice(0, at + 1));
       });
       child.on('exit', (code) => reject(new Error(`exited with ${code}: ${err}`)));
     });
-    return { line, stderr: () => err };
+    return { line: printed.at(-1)!, before: printed.slice(0, -1), stderr: () => err };
   }
 
-  it('prints the address it listens on, whose health names the recogniser', async () => {
+  it('prints the address it listens on, whose health names the recogniser and the writer', async () => {
     // No model installed and no pocketsphinx on its PATH.
-    const { line } = await launch([], { ...process.env, PATH: '' });
+    const { line, before } = await launch([], { PATH: '' });
     const url = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1];
     expect(url).toBeDefined();
     const health = await fetch(`${url}${PATHS.health}`);
     expect(health.status).toBe(200);
-    expect(await health.json()).toEqual({ ok: true, recogniser: 'none', storage: 'ok' });
+    expect(await health.json()).toEqual({ ok: true, recogniser: 'none', storage: 'ok', writer: 'offline' });
+    expect(before).toContain('Notes and answers: offline');
+  });
+
+  it('finds a local model server at the addresses it is given, and says so', async () => {
+    const model = await startFakeLlmServer(() => ({ deltas: [] }), { models: [{ id: 'qwen2.5:7b' }] });
+    cleanups.push(() => model.close());
+    const { line, before } = await launch([], { TAVVIK_LOCAL_MODEL_URLS: model.baseUrl, PATH: '' });
+    expect(before).toContain(`Notes and answers: local model qwen2.5:7b at ${model.baseUrl}`);
+    const url = /listening on (\S+)/.exec(line)![1];
+    expect(await (await fetch(`${url}${PATHS.health}`)).json()).toMatchObject({ writer: `local model qwen2.5:7b at ${model.baseUrl}` });
   });
 
   it('refuses a non-loopback address without TLS settings or --insecure-lan, naming both', async () => {
@@ -155,5 +173,16 @@ describe('the command line', () => {
   it.each(['--port abc', '--port 70000', '--port -1', '--nonsense', '--tls-cert only-a-cert.pem', '--signup maybe'])('refuses %s', async (args) => {
     const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args.split(' ')], { stdio: 'ignore' });
     expect(await new Promise((resolve) => child.on('exit', resolve))).toBe(2);
+  });
+
+  it('refuses local model addresses that are not http(s)', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', '--data-dir', tempDir()], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: { ...process.env, TAVVIK_LOCAL_MODEL_URLS: 'file:///etc/passwd' },
+    });
+    let err = '';
+    child.stderr.setEncoding('utf8').on('data', (c: string) => (err += c));
+    expect(await new Promise((resolve) => child.on('exit', resolve))).toBe(2);
+    expect(err).toContain('Invalid TAVVIK_LOCAL_MODEL_URLS: file:///etc/passwd');
   });
 });

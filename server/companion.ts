@@ -8,14 +8,13 @@ import type { FirestoreLike } from './api/firestoreBackendStore';
 import { startHttpServer, type ConnectionLimits, type RunningServer, type ServerModule, type TlsSettings } from './app';
 import { createAuthModule, type AuthModule, type SignUpMode } from './auth';
 import { startDailyBackups, type DailyBackups } from './backup';
-import { chatAnswererFromEnvironment } from './chat';
 import { openDatabase } from './db';
-import { noteGeneratorFromEnvironment } from './notes';
 import { createSearchModule, type SearchModule } from './search';
 import { createShareModule } from './share';
 import { createSpeechModule, recogniserFromEnvironment } from './speech';
 import { firebaseModeFromEnvironment } from './firebaseMode';
 import { createStoreModule, type StoreModule } from './store';
+import { writersFromEnvironment } from './writers';
 
 export interface CompanionOptions {
   host: string;
@@ -40,6 +39,12 @@ export interface CompanionOptions {
   insecureLan?: boolean;
   /** Whether the sign-in page creates accounts for new e-mail addresses; default "open". */
   signUp?: SignUpMode;
+  /**
+   * Where to look for a local OpenAI-compatible server when no `LLM_BASE_URL` is set (at
+   * start and every few minutes); none, no looking. The server's command passes Ollama's
+   * and LM Studio's default addresses (`LOCAL_MODEL_ADDRESSES`).
+   */
+  localModelAddresses?: readonly string[];
 }
 
 /** Whether an address reaches this machine only. */
@@ -91,11 +96,15 @@ export async function startCompanion(opts: CompanionOptions): Promise<RunningCom
     auth.onSignOut((uid) => store.endSessionsOf(uid));
     // After the store's tables: the search index is kept in step by triggers on them.
     const search = createSearchModule({ db, verifyIdToken });
+    const writers = writersFromEnvironment(env, { localAddresses: opts.localModelAddresses });
+    // The first look for a local model is brief (loopback, bounded): the first note after start uses what it found.
+    await writers.source.current();
     const api = createApiModule({
       verifyIdToken,
       store: firebase?.backend ?? backendStoreFromAdmin(store.admin),
-      notes: noteGeneratorFromEnvironment(env),
-      chat: chatAnswererFromEnvironment(env),
+      notes: writers.notes,
+      chat: writers.chat,
+      passages: (uid, question) => search.index.passages(uid, question),
       publicBaseUrl,
     });
     const speech = createSpeechModule({
@@ -105,7 +114,7 @@ export async function startCompanion(opts: CompanionOptions): Promise<RunningCom
       publicBaseUrl,
       maxSessions: positiveInteger(env.TAVVIK_SPEECH_MAX_SESSIONS, 'TAVVIK_SPEECH_MAX_SESSIONS'),
     });
-    const modules: ServerModule[] = [auth, store, api, speech, search, createShareModule({ admin: store.admin })];
+    const modules: ServerModule[] = [auth, store, api, speech, search, createShareModule({ admin: store.admin }), writers];
     const running = await startHttpServer(modules, { host: opts.host, port, limits: opts.limits, tls: opts.tls });
     const backups = startDailyBackups(db, opts.dataDir);
     return {

@@ -46,6 +46,8 @@ function rawSocket(port: number): Socket {
 
 const closedWithin = (socket: Socket, ms: number) =>
   new Promise<boolean>((resolve) => {
+    // A paused socket never reads the server's FIN, and so never closes.
+    socket.resume();
     const timer = setTimeout(() => resolve(false), ms);
     socket.once('close', () => {
       clearTimeout(timer);

@@ -5,6 +5,7 @@ import { runBackupCommand } from './backup/cli';
 import { bindingWarning, defaultDataDir, startCompanion } from './companion';
 import { DamagedFileError } from './db';
 import { runModelsCommand } from './models/cli';
+import { localModelAddressesFrom } from './notes/localModel';
 
 function fail(message: string): never {
   console.error(message);
@@ -56,7 +57,14 @@ try {
   fail((err as Error).message);
 }
 
-const running = await startCompanion({ ...binding, port, dataDir, signUp, env: process.env }).catch((err: unknown) => {
+let localModelAddresses: readonly string[];
+try {
+  localModelAddresses = localModelAddressesFrom(process.env.TAVVIK_LOCAL_MODEL_URLS);
+} catch (err) {
+  fail((err as Error).message);
+}
+
+const running = await startCompanion({ ...binding, port, dataDir, signUp, env: process.env, localModelAddresses }).catch((err: unknown) => {
   // A damaged file is the owner's to deal with, and the message says how: no trace.
   if (!(err instanceof DamagedFileError)) throw err;
   console.error(err.message);

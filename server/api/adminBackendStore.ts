@@ -1,7 +1,7 @@
 import { StoreError, Timestamp } from '../protocol/store';
 import type { AdminDoc, AdminStore } from '../store';
 import type { TranscriptTurn } from '../notes/types';
-import { memoryOf, segment, text, WINDOW_END_SLACK_MS, type BackendStore, type MemoryUpdate } from './backendStore';
+import { chatDocumentFields, memoryOf, segment, text, WINDOW_END_SLACK_MS, type BackendStore, type MemoryUpdate } from './backendStore';
 
 const PAGE = 500;
 
@@ -71,13 +71,7 @@ export function backendStoreFromAdmin(admin: AdminStore): BackendStore {
     },
 
     async addChatDocument(uid, doc) {
-      const { id } = await admin.add(`messages/${segment(uid)}/chatDocuments`, {
-        role: doc.role,
-        content: doc.content,
-        memoryIds: doc.memoryIds,
-        createdAt: Timestamp.fromMillis(doc.createdAt),
-        ...(doc.sources?.length ? { sources: doc.sources } : {}),
-      });
+      const { id } = await admin.add(`messages/${segment(uid)}/chatDocuments`, chatDocumentFields(doc, Timestamp.fromMillis));
       return id;
     },
 

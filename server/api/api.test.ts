@@ -101,11 +101,14 @@ const chatBody = (question: string, memoryIds = [MEMORY_ID], userId = 'alice') =
   messages: [{ id: 'u1', role: 'user', parts: [{ type: 'text', text: question }] }],
 });
 
+const allMeetingsBody = (question: string) => ({ userId: 'alice', messages: [{ id: 'u1', role: 'user', parts: [{ type: 'text', text: question }] }] });
+
 describe('refusals', () => {
   const endpoints = [
     [PATHS.createMemory, { source: 'desktop', memoryId: MEMORY_ID }],
     [PATHS.generateStream, { memory_id: MEMORY_ID }],
     [PATHS.chat, chatBody('What was decided?')],
+    [PATHS.chatAllMeetings, allMeetingsBody('What was decided?')],
   ] as const;
 
   it.each(endpoints.flatMap(([path, body]) => [null, 'token-', 'garbage'].map((token) => [path, token, body] as const)))(
@@ -129,6 +132,8 @@ describe('refusals', () => {
     ['no memory ids', PATHS.chat, { ...chatBody('Hi'), memoryIds: [] }],
     ['a message without parts', PATHS.chat, { ...chatBody('Hi'), messages: [{ id: 'u', role: 'user' }] }],
     ['no question last', PATHS.chat, { ...chatBody('Hi'), messages: [{ id: 'a', role: 'assistant', parts: [{ type: 'text', text: 'Hello' }] }] }],
+    ['no messages, to all meetings', PATHS.chatAllMeetings, { ...allMeetingsBody('Hi'), messages: [] }],
+    ['no question last, to all meetings', PATHS.chatAllMeetings, { ...allMeetingsBody('Hi'), messages: [{ id: 'a', role: 'assistant', parts: [{ type: 'text', text: 'Hello' }] }] }],
   ])('%s is 400 with a message', async (_name, path, body) => {
     seedMemory();
     const res = await post(path, body);

@@ -1,4 +1,4 @@
-import type { ChatSource, ProcessStage } from '../protocol/api';
+import type { ALL_MEETINGS_CHAT_SCOPE, ChatSource, ProcessStage } from '../protocol/api';
 import type { TranscriptTurn } from '../notes/types';
 
 /** A memory document as the API reads it; times in milliseconds since the epoch. */
@@ -44,6 +44,20 @@ export interface NewChatDocument {
   createdAt: number;
   /** The transcript turns an answer rests on. */
   sources?: ChatSource[];
+  /** Set for a message of the chat over all meetings (its `memoryIds` are empty). */
+  scope?: typeof ALL_MEETINGS_CHAT_SCOPE;
+}
+
+/** A chat document's stored fields, the time as each store keeps times. */
+export function chatDocumentFields(doc: NewChatDocument, time: (ms: number) => unknown): Record<string, unknown> {
+  return {
+    role: doc.role,
+    content: doc.content,
+    memoryIds: doc.memoryIds,
+    createdAt: time(doc.createdAt),
+    ...(doc.sources?.length ? { sources: doc.sources } : {}),
+    ...(doc.scope ? { scope: doc.scope } : {}),
+  };
 }
 
 /** The document operations the back-end API needs, whatever store holds the documents. */

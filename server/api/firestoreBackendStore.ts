@@ -1,5 +1,5 @@
 import type { TranscriptTurn } from '../notes/types';
-import { memoryOf, segment, text, WINDOW_END_SLACK_MS, type BackendStore, type MemoryUpdate } from './backendStore';
+import { chatDocumentFields, memoryOf, segment, text, WINDOW_END_SLACK_MS, type BackendStore, type MemoryUpdate } from './backendStore';
 
 /**
  * The part of the `firebase-admin` Firestore surface the back-end uses. Written as our own
@@ -111,13 +111,7 @@ export function backendStoreFromFirestore(db: FirestoreLike): BackendStore {
     },
 
     async addChatDocument(uid, doc) {
-      const ref = await db.collection(`messages/${segment(uid)}/chatDocuments`).add({
-        role: doc.role,
-        content: doc.content,
-        memoryIds: doc.memoryIds,
-        createdAt: new Date(doc.createdAt),
-        ...(doc.sources?.length ? { sources: doc.sources } : {}),
-      });
+      const ref = await db.collection(`messages/${segment(uid)}/chatDocuments`).add(chatDocumentFields(doc, (ms) => new Date(ms)));
       return ref.id;
     },
 

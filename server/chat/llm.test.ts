@@ -1,8 +1,8 @@
 import { createUIMessageStream, readUIMessageStream, type UIMessage } from 'ai';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startFakeLlmServer, type FakeLlmServer } from '../notes/fakeLlmServer';
-import { chatAnswererFromEnvironment, NOT_FOUND_ANSWER } from './index';
-import { citedPassages } from './llm';
+import { startFakeLlmServer, type FakeLlmServer } from '../notes/testing/fakeLlmServer';
+import { NOT_FOUND_ANSWER } from './index';
+import { citedPassages, createLlmChatAnswerer } from './llm';
 import type { ChatQuestion } from './types';
 
 const T0 = Date.parse('2026-03-02T10:00:00Z');
@@ -33,7 +33,7 @@ const question: ChatQuestion = {
 
 it('searches the transcript, then streams the model answer written from the note and the matching passages', async () => {
   llm = await startFakeLlmServer(() => ({ deltas: ['The launch is ', 'on the fifteenth ', 'of March.'] }));
-  const answerer = chatAnswererFromEnvironment({ LLM_BASE_URL: llm.baseUrl, LLM_API_KEY: 'k', LLM_MODEL: 'chat-model' });
+  const answerer = createLlmChatAnswerer({ baseUrl: llm.baseUrl, apiKey: 'k', model: 'chat-model' });
   let reply = '';
   const stream = createUIMessageStream({
     async execute({ writer }) {

@@ -19,10 +19,12 @@ export function createLlmChatAnswerer(config: LlmConfig): ChatAnswerer {
     async answer({ question, history, memories }, writer, opts) {
       const search = await searchTranscripts(question, memories, writer, PASSAGES);
       const notes = memories.map((m) => `Note "${m.title || 'Untitled'}":\n${m.content || '(no note yet)'}`);
-      const passages = search.passages.map((p) => `[${p.time}] ${p.speaker}: ${p.text}`);
+      // Over several meetings, each passage says which it was said in.
+      const from = (p: Passage) => (memories.length > 1 ? ` (${p.memoryTitle || 'Untitled meeting'})` : '');
+      const passages = search.passages.map((p) => `[${p.time}]${from(p)} ${p.speaker}: ${p.text}`);
       const fallback = search.error ? `The transcript could not be searched (${search.error}).` : 'No transcript passage matched the question.';
       const messages = fitChatPrompt(contextTokensOf(config), { notes, passages, fallback, history, question });
-      const text = await writeText(writer, generateId(), streamCompletion(config, messages, opts?.signal));
+      const text = await writeText(writer, generateId(), streamCompletion(config, messages, { signal: opts?.signal }));
       return { text, sources: writeSources(writer, citedPassages(text, search.passages)) };
     },
   };

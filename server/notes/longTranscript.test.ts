@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createLlmChatAnswerer, fitChatPrompt } from '../chat/llm';
 import { createUIMessageStream, readUIMessageStream } from 'ai';
 import { contextTokensFrom, messagesTokens, promptBudget, splitIntoWindows } from './contextWindow';
-import { startFakeLlmServer, type FakeLlmServer } from './fakeLlmServer';
+import { startFakeLlmServer, type FakeLlmServer } from './testing/fakeLlmServer';
 import { createLlmNoteGenerator } from './llm';
 import type { NoteInput, NoteProgress } from './types';
 
@@ -27,13 +27,13 @@ function threeHours(): NoteInput {
 
 const NOTE = {
   title: 'Budget review',
-  content: '## Summary\n\nThe budget.',
-  keywords: ['budget'],
+  summary: 'Budget.',
+  keyPoints: [],
+  decisions: ['Launch on the fifteenth of March.'],
+  actionItems: [],
+  openQuestions: [],
   quotes: [],
-  reminders: [],
-  shortSummary: 'Budget.',
-  longSummary: 'Budget.',
-  insight: '',
+  tags: ['budget'],
   location: '',
 };
 
@@ -59,7 +59,7 @@ describe('a long meeting with a model of limited context', () => {
     const generator = createLlmNoteGenerator({ baseUrl: llm.baseUrl, apiKey: 'k', model: 'm', contextTokens: 8192 });
     const progress = await collect(generator.generate(threeHours()));
 
-    expect(progress.at(-1)).toEqual({ type: 'final', note: { ...NOTE, recommendedTemplateIds: ['budget'] } });
+    expect(progress.at(-1)).toMatchObject({ type: 'final', note: { title: 'Budget review', recommendedTemplateIds: ['budget'], insight: 'Launch on the fifteenth of March.' } });
     const parts = llm.requests.filter((r) => isPartRequest(r.body));
     expect(parts.length).toBeGreaterThan(10);
     // Every turn reached the model exactly once, in order, across the parts.

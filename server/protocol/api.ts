@@ -89,6 +89,8 @@ export const chatSourceSchema = z.object({
   /** Milliseconds from the memory's start to the turn. */
   offsetMs: z.number().min(0),
   speaker: z.string(),
+  /** The meeting's title, given where an answer draws on several meetings. */
+  memoryTitle: z.string().optional(),
 });
 export type ChatSource = z.infer<typeof chatSourceSchema>;
 export const CHAT_SOURCE_METADATA_KEY = 'tavvik';
@@ -111,6 +113,14 @@ export const chatQueryRequestSchema = z.object({
   memoryIds: z.array(documentIdSchema).min(1).max(20),
 });
 export type ChatQueryRequest = z.infer<typeof chatQueryRequestSchema>;
+
+/**
+ * A chat over all of the caller's meetings: the answer rests on the best passages of any of
+ * them. Its messages are stored with `scope` "allMeetings" and no memory ids.
+ */
+export const allMeetingsChatRequestSchema = chatQueryRequestSchema.pick({ userId: true, messages: true });
+export type AllMeetingsChatRequest = z.infer<typeof allMeetingsChatRequestSchema>;
+export const ALL_MEETINGS_CHAT_SCOPE = 'allMeetings';
 
 /**
  * Full-text search over all of the caller's memories, for meetings the sidebar has not

@@ -7,6 +7,7 @@ export const PATHS = {
   generateStream: '/api/v1/memories/generate-stream',
   searchMemories: '/api/v1/memories/search',
   chat: '/api/v2/chat/query',
+  chatAllMeetings: '/api/v2/chat/all-meetings',
   speechSocket: '/v3/ws',
   storeSocket: '/store',
 } as const;

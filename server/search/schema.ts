@@ -13,7 +13,7 @@ import type Database from 'better-sqlite3';
  */
 
 /** Bump when the tables or the triggers change: the index is then rebuilt at start-up. */
-export const SEARCH_SCHEMA_VERSION = 1;
+export const SEARCH_SCHEMA_VERSION = 2;
 export const USER_SPAN = 2n ** 32n;
 
 const TOKENIZE = `tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3'`;
@@ -42,6 +42,7 @@ CREATE TABLE search_turns (
   uid TEXT NOT NULL,
   doc TEXT NOT NULL,
   ts_ms INTEGER NOT NULL,
+  speaker TEXT NOT NULL,
   UNIQUE (uid, doc)
 );
 CREATE VIRTUAL TABLE search_turn_text USING fts5(text, ${TOKENIZE}, columnsize = 0);
@@ -82,6 +83,8 @@ const isMemory = (r: string) => `${r}.parent = 'memories'`;
 // users/{uid}/transcriptions, with exactly one path segment for the uid.
 const turnUid = (r: string) => `substr(${r}.parent, 7, length(${r}.parent) - 21)`;
 const isTurn = (r: string) => `(${r}.parent GLOB 'users/?*/transcriptions' AND instr(${turnUid(r)}, '/') = 0)`;
+// The side the app measured ("You"/"Them"/"Both") says more than the speech service's label.
+const turnSpeaker = (r: string) => text(`coalesce(${str(r, 'speakerLabel')}, ${str(r, 'speaker')})`);
 const turnIndexed = (r: string) => `${str(r, 'text')} IS NOT NULL AND ${millis(r, 'timestamp')} IS NOT NULL`;
 
 // Not INSERT OR IGNORE: inside a trigger the firing statement's conflict policy (the
@@ -116,8 +119,9 @@ function putTurn(r: string): string {
   return `
   ${ensureUser(uid)}
   UPDATE search_users SET next_turn = next_turn + 1 WHERE uid = ${uid} AND ${turnIndexed(r)};
-  INSERT INTO search_turns (rid, uid, doc, ts_ms)
-    SELECT n * ${USER_SPAN} + next_turn, uid, ${r}.id, ${millis(r, 'timestamp')} FROM search_users WHERE uid = ${uid} AND ${turnIndexed(r)};
+  INSERT INTO search_turns (rid, uid, doc, ts_ms, speaker)
+    SELECT n * ${USER_SPAN} + next_turn, uid, ${r}.id, ${millis(r, 'timestamp')}, ${turnSpeaker(r)}
+    FROM search_users WHERE uid = ${uid} AND ${turnIndexed(r)};
   INSERT INTO search_turn_text (rowid, text)
     SELECT rid, ${text(str(r, 'text'))} FROM search_turns WHERE uid = ${uid} AND doc = ${r}.id;`;
 }

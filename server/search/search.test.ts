@@ -10,6 +10,7 @@ import { memorySearchResponseSchema, type MemorySearchHit } from '../protocol/ap
 import { PATHS } from '../protocol/paths';
 import { encodeData, serverMessageSchema, Timestamp, type ServerMessage, type WireWrite } from '../protocol/store';
 import { DocumentTable } from '../store/documents';
+import type { PassageLimits } from './index';
 
 const DAY = 24 * 60 * 60 * 1000;
 const NOW = Date.parse('2026-12-01T09:00:00Z');
@@ -280,6 +281,66 @@ describe('memory search', () => {
       body: '{"query": "zeppelin"',
     });
     expect(res.status).toBe(400);
+  });
+});
+
+describe('passages across all meetings for a question', () => {
+  const passages = (question: string, uid = alice.uid, limits?: PassageLimits) => server.search.index.passages(uid, question, limits);
+  const turn = (uid: string, id: string, text: string, at: number, speakerLabel?: string) =>
+    server.store.admin.set(`users/${uid}/transcriptions/${id}`, { text, timestamp: ts(at), speaker: 'A', ...(speakerLabel ? { speakerLabel } : {}), userId: uid });
+
+  beforeEach(async () => {
+    await start();
+    await putMemory(alice.uid, 'launch', OLD, { title: 'Launch planning', content: '## Decisions\n\n- The launch moves to March.' });
+    await turn(alice.uid, 'l1', 'Good morning everyone.', OLD + 60_000, 'You');
+    await turn(alice.uid, 'l2', 'The zeppelin for the launch party is booked for March.', OLD + 120_000, 'Them');
+    await turn(alice.uid, 'l3', 'Who pays for the zeppelin?', OLD + 180_000);
+    await putMemory(alice.uid, 'budget', OLD + 10 * DAY, { title: 'Budget review', content: '## Summary\n\nThe zeppelin costs twelve thousand.' });
+    await putMemory(alice.uid, 'hiring', OLD + 20 * DAY, { title: 'Hiring sync' });
+    await turn(alice.uid, 'h1', 'Tom posts the job descriptions next week.', OLD + 20 * DAY + 60_000);
+    // A turn in no meeting, and Bob's meeting at the same time saying the same words.
+    await turn(alice.uid, 'between', 'A zeppelin between meetings.', OLD + 5 * DAY);
+    await putMemory(bob.uid, 'bob-launch', OLD, { title: 'Bob launch' });
+    await turn(bob.uid, 'b1', 'The zeppelin launch party is cancelled.', OLD + 120_000);
+  });
+
+  it('gives the best turns with the meetings holding them, then meetings whose note alone matches, only the caller’s', async () => {
+    expect(passages('Who pays for the zeppelin at the launch party?')).toEqual([
+      {
+        memoryId: 'launch',
+        title: 'Launch planning',
+        note: '## Decisions\n\n- The launch moves to March.',
+        startTime: OLD,
+        turns: [
+          { id: 'l2', text: 'The zeppelin for the launch party is booked for March.', timestamp: OLD + 120_000, speaker: 'Them' },
+          { id: 'l3', text: 'Who pays for the zeppelin?', timestamp: OLD + 180_000, speaker: 'A' },
+        ],
+      },
+      { memoryId: 'budget', title: 'Budget review', note: '## Summary\n\nThe zeppelin costs twelve thousand.', startTime: OLD + 10 * DAY, turns: [] },
+    ]);
+    expect(passages('zeppelin launch', bob.uid).map((m) => [m.memoryId, m.turns.map((t) => t.id)])).toEqual([['bob-launch', ['b1']]]);
+    expect(passages('zeppelin', 'nobody')).toEqual([]);
+  });
+
+  it.each([
+    ['a word in another form', 'When are the job descriptions posted?', [['hiring', ['h1']]]],
+    ['only small talk', 'Good morning, thanks everyone!', []],
+    ['query syntax', 'zeppelin" OR NEAR(launch) *', [['launch', ['l2', 'l3']], ['budget', []]]],
+  ])('answers a question with %s', (_name, question, found) => {
+    expect(passages(question).map((m) => [m.memoryId, m.turns.map((t) => t.id)])).toEqual(found);
+  });
+
+  it('leans on the rarer words of a question; words said everywhere narrow only when nothing rarer is asked', async () => {
+    for (let i = 0; i < 4; i++) await turn(alice.uid, `s${i}`, `Status ${i}: the dashboard is green.`, OLD + 10 * DAY + (i + 1) * 60_000);
+    await turn(alice.uid, 's4', 'The dashboard moved to the new server.', OLD + 10 * DAY + 6 * 60_000);
+    // "status" and "dashboard" are said in 4 and 5 turns, "zeppelin" in 3.
+    const common = { commonTurns: 4 };
+    expect(passages('What is the status of the zeppelin?', alice.uid, common).flatMap((m) => m.turns.map((t) => t.id))).toEqual(['l2', 'l3']);
+    expect(passages('Any status on the dashboard?', alice.uid, common).flatMap((m) => m.turns.map((t) => t.id))).toEqual(['s0', 's1', 's2', 's3']);
+  });
+
+  it('keeps to the limits, best matches first', () => {
+    expect(passages('zeppelin launch party March', alice.uid, { turns: 1, memories: 1 }).map((m) => [m.memoryId, m.turns.map((t) => t.id)])).toEqual([['launch', ['l2']]]);
   });
 });
 

@@ -3,6 +3,8 @@
  * plain snippet with highlight ranges that the app shows.
  */
 
+import { contentStems } from '../notes/text';
+
 // The tokenizer's token characters: letters, numbers and private-use characters.
 const TOKEN = /[\p{L}\p{N}\p{Co}]+/gu;
 const MAX_TERMS = 12;
@@ -41,6 +43,16 @@ export function searchTerms(text: string): SearchTerms | null {
   const quoted = kept.map(([, word]) => `"${word.replaceAll('"', '""')}"`);
   if (prefix) quoted[quoted.length - 1] += '*';
   return { match: quoted.join(' '), terms, prefix };
+}
+
+/**
+ * The full-text terms of a question: its content words, each also as the start of a longer
+ * word ("decided" finds "decide", "posting" finds "posts"). Empty when the question has no
+ * content word.
+ */
+export function questionTerms(question: string): string[] {
+  // Stems are runs of letters and digits: quoted, they are only ever words to the query syntax.
+  return [...new Set(contentStems(question).map(fold))].slice(0, MAX_TERMS).map((t) => `"${t}"*`);
 }
 
 /** Markdown as the words a reader sees: no heading marks, list bullets, emphasis or link targets. */

@@ -132,6 +132,7 @@ export interface CompositeIndex {
 export const COMPOSITE_INDEXES: readonly CompositeIndex[] = [
   { collectionGroup: 'memories', field: 'userId', arrayContains: false, orderField: 'startTime' },
   { collectionGroup: 'chatDocuments', field: 'memoryIds', arrayContains: true, orderField: 'createdAt' },
+  { collectionGroup: 'chatDocuments', field: 'scope', arrayContains: false, orderField: 'createdAt' },
 ];
 
 /** The `element` column: what an index row holds. */

@@ -38,7 +38,7 @@ const ESTIMATED_MESSAGE_PX = 72;
  * The scrolling conversation of both chat views, kept scrolled to its end as messages
  * change. Only the messages in view are in the page, so a long history opens at once.
  */
-export function ChatConversation({ chat, memoryId }: { chat: MemoryChat; memoryId: string }) {
+export function ChatConversation({ chat, memoryId, emptyText = 'No messages yet. Ask a question!' }: { chat: MemoryChat; memoryId: string; emptyText?: string }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const focusTurn = useFocusTranscriptTurn();
   const onOpenSource = (source: ChatSource) => focusTurn(source.memoryId || memoryId, source.turnId);
@@ -65,7 +65,7 @@ export function ChatConversation({ chat, memoryId }: { chat: MemoryChat; memoryI
       {chat.isLoadingMessages ? (
         <ChatLoading />
       ) : messages.length === 0 ? (
-        <p className="py-6 text-center text-sm text-neutral-500">No messages yet. Ask a question!</p>
+        <p className="px-4 py-6 text-center text-sm text-neutral-500">{emptyText}</p>
       ) : (
         <div className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
           {virtualizer.getVirtualItems().map((item) => {

@@ -1,11 +1,17 @@
 import type { UIMessage } from 'ai';
-import { CHAT_SOURCE_METADATA_KEY, chatSourcePart, chatSourceSchema, type ChatSource } from '../../server/protocol/api';
+import { ALL_MEETINGS_CHAT_SCOPE, CHAT_SOURCE_METADATA_KEY, chatSourcePart, chatSourceSchema, type ChatSource } from '../../server/protocol/api';
 import type { CloudStore, Timestamp, Unsubscribe } from '../cloud/store';
 
 export type { ChatSource };
 
 /** A message as the chat holds it: text parts, tool parts and, for answers, transcript sources. */
 export type ChatMessage = UIMessage;
+
+/** Which conversation: the chat about one memory, or the chat over all of the user's meetings. */
+export type ChatScope = { kind: 'memory'; memoryId: string } | { kind: 'allMeetings' };
+
+export const memoryScope = (memoryId: string): ChatScope => ({ kind: 'memory', memoryId });
+export const ALL_MEETINGS: ChatScope = { kind: 'allMeetings' };
 
 /** A stored chat document (written by the back-end only). */
 export interface StoredChatDocument {
@@ -35,23 +41,25 @@ function storedSources(value: unknown): ChatSource[] {
   });
 }
 
-/** The chat history of one user: the documents of a memory, in `createdAt` order. */
+/** The chat history of one user: the documents of a memory (or of the chat over all meetings), in `createdAt` order. */
 export class ChatHistoryStore {
   constructor(private readonly store: CloudStore) {}
 
-  private query(uid: string, memoryId: string) {
+  private query(uid: string, scope: ChatScope) {
     const { store } = this;
-    return store.query(store.collection(chatDocumentsPath(uid)), store.where('memoryIds', 'array-contains', memoryId), store.orderBy('createdAt', 'asc'));
+    const filter =
+      scope.kind === 'memory' ? store.where('memoryIds', 'array-contains', scope.memoryId) : store.where('scope', '==', ALL_MEETINGS_CHAT_SCOPE);
+    return store.query(store.collection(chatDocumentsPath(uid)), filter, store.orderBy('createdAt', 'asc'));
   }
 
-  async read(uid: string, memoryId: string): Promise<StoredChatDocument[]> {
-    const snapshot = await this.store.getDocs(this.query(uid, memoryId));
+  async read(uid: string, scope: ChatScope): Promise<StoredChatDocument[]> {
+    const snapshot = await this.store.getDocs(this.query(uid, scope));
     return snapshot.docs.map((d) => ({ ...(d.data() as Omit<StoredChatDocument, 'id'>), id: d.id }));
   }
 
-  subscribe(uid: string, memoryId: string, onDocuments: (docs: StoredChatDocument[]) => void): Unsubscribe {
+  subscribe(uid: string, scope: ChatScope, onDocuments: (docs: StoredChatDocument[]) => void): Unsubscribe {
     return this.store.onSnapshot(
-      this.query(uid, memoryId),
+      this.query(uid, scope),
       (snapshot) => onDocuments(snapshot.docs.map((d) => ({ ...(d.data() as Omit<StoredChatDocument, 'id'>), id: d.id }))),
       (err) => console.error('Error subscribing to messages:', err),
     );

@@ -58,10 +58,16 @@ describe('ChatMessageView', () => {
     expect(app.shell.callsOf('openExternalLink')).toEqual([['https://example.com/a']]);
   });
 
-  it('shows the sources of an answer as chips with the time in the meeting and the speaker', () => {
-    const source = { turnId: 't9', memoryId: 'm1', offsetMs: 754_000, speaker: 'Them' };
+  it.each([
+    [{ turnId: 't9', memoryId: 'm1', offsetMs: 754_000, speaker: 'Them' }, 'Show the transcript at 12:34, Them', '12:34Them'],
+    [{ turnId: 't9', memoryId: 'm1', offsetMs: 754_000, speaker: '' }, 'Show the transcript at 12:34', '12:34'],
+    [{ turnId: 't9', memoryId: 'm7', offsetMs: 61_000, speaker: 'You', memoryTitle: 'Vendor contract review' }, 'Open Vendor contract review at 01:01, You', 'Vendor contract review01:01You'],
+    [{ turnId: 't9', memoryId: 'm7', offsetMs: 0, speaker: 'You', memoryTitle: '' }, 'Open Untitled note at 00:00, You', 'Untitled note00:00You'],
+  ])('shows a source %j as a chip reading "%s"', (source, name, text) => {
     const { onOpenSource } = show(assistant({ type: 'text', text: 'We ship Friday.' }, chatSourcePart(source)));
-    fireEvent.click(screen.getByRole('button', { name: 'Show the transcript at 12:34, Them' }));
+    const chip = screen.getByRole('button', { name });
+    expect(chip.textContent).toBe(text);
+    fireEvent.click(chip);
     expect(onOpenSource).toHaveBeenCalledWith(source);
   });
 

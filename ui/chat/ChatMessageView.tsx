@@ -31,20 +31,28 @@ function ToolBox({ part }: { part: Part & { state: string; errorText?: string } 
   );
 }
 
+/** What a chip reads out: the turn's place, and the meeting's name where an answer spans meetings. */
+function sourceLabel(source: ChatSource): string {
+  const at = `${meetingOffset(source.offsetMs)}${source.speaker ? `, ${source.speaker}` : ''}`;
+  return source.memoryTitle === undefined ? `Show the transcript at ${at}` : `Open ${source.memoryTitle || 'Untitled note'} at ${at}`;
+}
+
 function SourceChips({ sources, onOpenSource }: { sources: ChatSource[]; onOpenSource?: (source: ChatSource) => void }) {
   if (sources.length === 0) return null;
   return (
-    <ul className="flex flex-wrap gap-1.5" aria-label="Sources">
+    <ul className="flex max-w-full flex-wrap gap-1.5" aria-label="Sources">
       {sources.map((source) => (
-        <li key={source.turnId}>
+        <li key={source.turnId} className="min-w-0">
           <button
             type="button"
             onClick={() => onOpenSource?.(source)}
-            className="inline-flex h-6 items-center gap-1 rounded-full border border-neutral-200 bg-white px-2 text-xs text-neutral-600 hover:border-neutral-300 hover:text-neutral-900 focus-visible:ring-2 focus-visible:ring-blue-500 focus-visible:outline-none"
-            aria-label={`Show the transcript at ${meetingOffset(source.offsetMs)}${source.speaker ? `, ${source.speaker}` : ''}`}
+            className="inline-flex h-6 max-w-full items-center gap-1 rounded-full border border-neutral-200 bg-white px-2 text-xs text-neutral-600 hover:border-neutral-300 hover:text-neutral-900 focus-visible:ring-2 focus-visible:ring-blue-500 focus-visible:outline-none"
+            aria-label={sourceLabel(source)}
+            title={source.memoryTitle}
           >
-            <span className="font-medium tabular-nums">{meetingOffset(source.offsetMs)}</span>
-            {source.speaker && <span>{source.speaker}</span>}
+            {source.memoryTitle !== undefined && <span className="min-w-0 max-w-48 truncate text-neutral-900">{source.memoryTitle || 'Untitled note'}</span>}
+            <span className="shrink-0 font-medium tabular-nums">{meetingOffset(source.offsetMs)}</span>
+            {source.speaker && <span className="shrink-0">{source.speaker}</span>}
           </button>
         </li>
       ))}

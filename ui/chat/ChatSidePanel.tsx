@@ -1,13 +1,22 @@
 import { PanelHeader } from '../common/PanelHeader';
 import { ArrowUp, X } from 'lucide-react';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useAuth } from '../accounts/useAuth';
 import { IconButton } from '../common/IconButton';
 import { ChatConversation, ChatErrorAlert, ChatLoading } from './ChatConversation';
 import { sendAfterFailure, useChatWithErrorStop } from './ChatWindow';
+import type { MemoryChat } from './useMemoryChat';
 
-function SideChatBody({ memoryId }: { memoryId: string }) {
-  const chat = useChatWithErrorStop(memoryId);
+interface SideChatBodyProps {
+  chat: MemoryChat;
+  /** The memory whose transcript a source without one points at; empty over all meetings. */
+  memoryId: string;
+  placeholder?: string;
+  emptyText?: string;
+}
+
+/** A side panel's conversation with its text field and send button. */
+export function SideChatBody({ chat, memoryId, placeholder = 'Type your message...', emptyText }: SideChatBodyProps) {
   const [text, setText] = useState('');
   if (chat.isLoadingMessages) return <ChatLoading />;
 
@@ -21,13 +30,13 @@ function SideChatBody({ memoryId }: { memoryId: string }) {
   return (
     <>
       <ChatErrorAlert chat={chat} />
-      <ChatConversation chat={chat} memoryId={memoryId} />
+      <ChatConversation chat={chat} memoryId={memoryId} emptyText={emptyText} />
       <div className="flex shrink-0 items-center gap-2 border-t border-neutral-200 p-3">
         <input
           type="text"
           value={text}
-          placeholder="Type your message..."
-          aria-label="Type your message..."
+          placeholder={placeholder}
+          aria-label={placeholder}
           disabled={inputDisabled}
           onChange={(e) => setText(e.target.value)}
           onKeyUp={(e) => {
@@ -49,17 +58,30 @@ function SideChatBody({ memoryId }: { memoryId: string }) {
   );
 }
 
-/** The main screen's right-hand chat about the shown memory. */
-export function ChatSidePanel({ memoryId, onClose }: { memoryId: string; onClose: () => void }) {
+function MemorySideChat({ memoryId }: { memoryId: string }) {
+  return <SideChatBody chat={useChatWithErrorStop(memoryId)} memoryId={memoryId} />;
+}
+
+/** A chat in the main screen's right-hand panel: its header with a close button, its body only while someone is signed in. */
+export function SideChatFrame({ title, closeLabel, onClose, children }: { title: string; closeLabel: string; onClose: () => void; children: ReactNode }) {
   const { currentUser } = useAuth();
   return (
-    <section className="flex h-full min-h-0 flex-col bg-white" aria-label="Chat">
-      <PanelHeader title="Chat">
-        <IconButton label="Close chat" onClick={onClose}>
+    <section className="flex h-full min-h-0 flex-col bg-white" aria-label={title}>
+      <PanelHeader title={title}>
+        <IconButton label={closeLabel} onClick={onClose}>
           <X className="h-4 w-4" aria-hidden />
         </IconButton>
       </PanelHeader>
-      {currentUser && <SideChatBody key={memoryId} memoryId={memoryId} />}
+      {currentUser && children}
     </section>
+  );
+}
+
+/** The main screen's right-hand chat about the shown memory. */
+export function ChatSidePanel({ memoryId, onClose }: { memoryId: string; onClose: () => void }) {
+  return (
+    <SideChatFrame title="Chat" closeLabel="Close chat" onClose={onClose}>
+      <MemorySideChat key={memoryId} memoryId={memoryId} />
+    </SideChatFrame>
   );
 }

@@ -5,7 +5,7 @@ import { useAuth } from '../accounts/useAuth';
 import { FLOATING_PANEL_CLASS, floatingPanelStyle } from '../common/floatingPanel';
 import { IconButton } from '../common/IconButton';
 import { ChatConversation, ChatErrorAlert } from './ChatConversation';
-import { useMemoryChat, type MemoryChat } from './useMemoryChat';
+import { useAllMeetingsChat, useMemoryChat, type MemoryChat } from './useMemoryChat';
 
 export interface ChatWindowHandle {
   sendMessage(text: string): void;
@@ -20,15 +20,29 @@ interface ChatWindowProps {
   ref?: Ref<ChatWindowHandle>;
 }
 
-/** Stops the failed reply and logs it; the chat's error alert tells the user. */
-export function useChatWithErrorStop(memoryId: string): MemoryChat {
+/** A chat view's error callback: stops the failed reply and logs it; the chat's error alert tells the user. */
+function useStopOnError() {
   const stop = useRef<() => Promise<void>>(async () => undefined);
-  const chat = useMemoryChat(memoryId, (error) => {
-    void stop.current();
-    console.error('Chat error:', error);
-  });
-  stop.current = chat.stop;
-  return chat;
+  return {
+    onError(error: Error) {
+      void stop.current();
+      console.error('Chat error:', error);
+    },
+    bind(chat: MemoryChat): MemoryChat {
+      stop.current = chat.stop;
+      return chat;
+    },
+  };
+}
+
+export function useChatWithErrorStop(memoryId: string): MemoryChat {
+  const errors = useStopOnError();
+  return errors.bind(useMemoryChat(memoryId, errors.onError));
+}
+
+export function useAllMeetingsChatWithErrorStop(): MemoryChat {
+  const errors = useStopOnError();
+  return errors.bind(useAllMeetingsChat(errors.onError));
 }
 
 /** A send from outside the conversation: blank text is ignored; after a failure the failed exchange's last message goes first. */

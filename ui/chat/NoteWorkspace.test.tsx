@@ -9,6 +9,7 @@ import { TranscriptPanel } from '../memories/transcript/TranscriptPanel';
 import { fakeRecording, RecordingContexts } from '../recording/testing/fakeRecording';
 import type { RecordingContextValue } from '../recording/useRecording';
 import { chatSourcePart } from '../../server/protocol/api';
+import { AllMeetingsChatPanel } from './AllMeetingsChatPanel';
 import { ChatSidePanel } from './ChatSidePanel';
 import { NoteWorkspace } from './NoteWorkspace';
 import type { SidePanel } from './noteWorkspaceState';
@@ -18,6 +19,7 @@ const START = new Date(Date.UTC(2026, 0, 5, 10, 0, 0));
 let app: AppHarness;
 let reply: () => Response;
 let requests: unknown[];
+let urls: string[];
 
 function answer(text: string, extra: (writer: Parameters<Parameters<typeof createUIMessageStream>[0]['execute']>[0]['writer']) => void = () => undefined) {
   return () =>
@@ -39,8 +41,10 @@ beforeEach(() => {
   app = appHarness();
   stubLayout();
   requests = [];
+  urls = [];
   reply = answer('An answer.');
-  vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
+  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+    urls.push(url);
     requests.push(JSON.parse(String(init.body)));
     return reply();
   });
@@ -95,6 +99,7 @@ function Screen({ recording, memory, side: initialSide = null }: Required<Pick<S
         <div data-testid="side">
           {side === 'chat' && <ChatSidePanel memoryId={item.id} onClose={() => setSide(null)} />}
           {side === 'transcriptions' && <TranscriptPanel memory={item} onClose={() => setSide(null)} />}
+          {side === 'allMeetings' && <AllMeetingsChatPanel onClose={() => setSide(null)} />}
         </div>
       </TranscriptFocusProvider>
     </RecordingContexts>
@@ -114,6 +119,16 @@ const floatingChat = () => document.querySelector('section[aria-label="Chat"].ab
 const sideChat = () => screen.getByTestId('side').querySelector('section[aria-label="Chat"]');
 const sideTranscript = () => screen.getByTestId('side').querySelector('section[aria-label="Transcriptions"]');
 const barInput = () => screen.getByPlaceholderText('Ask Tavvik about this...');
+
+/** Waits until the floating transcript has drawn the turn, marked as the one asked for. */
+async function markedInFloatingTranscript(turnId: string): Promise<void> {
+  const row = await waitFor(() => {
+    const el = floatingTranscript()?.querySelector(`[data-turn-id="${turnId}"]`);
+    if (!el) throw new Error('row not drawn');
+    return el;
+  });
+  await waitFor(() => expect(row.className).toContain('bg-amber-100'));
+}
 
 describe('NoteWorkspace', () => {
   it('opens the transcript by itself when the recorded memory is shown, and closes both when another memory shows', async () => {
@@ -299,11 +314,24 @@ describe('the side chat', () => {
     fireEvent.keyUp(input, { key: 'Enter' });
     fireEvent.click(await screen.findByRole('button', { name: 'Show the transcript at 01:05, A' }));
     expect(floatingTranscript()?.hidden).toBe(false);
-    const row = await waitFor(() => {
-      const el = floatingTranscript()?.querySelector(`[data-turn-id="${turnId}"]`);
-      if (!el) throw new Error('row not drawn');
-      return el;
-    });
-    await waitFor(() => expect(row.className).toContain('bg-amber-100'));
+    await markedInFloatingTranscript(turnId);
+  });
+
+  it('a source of the chat over all meetings opens the floating transcript at its turn and keeps that chat beside it', async () => {
+    const turnId = app.db.add('users/u1/transcriptions', { text: 'We ship on Friday.', speaker: 'A', timestamp: app.db.timestamp(START.getTime() + 65_000) });
+    const source = { turnId, memoryId: 'm1', offsetMs: 65_000, speaker: 'A', memoryTitle: 'Weekly sync' };
+    reply = answer('Friday.', (writer) => writer.write(chatSourcePart(source)));
+    show({ side: 'allMeetings' });
+    expect(await screen.findByText(/Ask about decisions, owners and dates across all your meetings\./)).toBeTruthy();
+    const input = screen.getByPlaceholderText('Ask about all your meetings...');
+    fireEvent.change(input, { target: { value: 'When do we ship?' } });
+    fireEvent.keyUp(input, { key: 'Enter' });
+    fireEvent.click(await screen.findByRole('button', { name: 'Open Weekly sync at 01:05, A' }));
+
+    expect(urls).toEqual(['http://127.0.0.1:5311/api/v2/chat/all-meetings']);
+    expect(requests[0]).toEqual({ userId: 'u1', messages: [expect.objectContaining({ role: 'user', parts: [{ type: 'text', text: 'When do we ship?' }] })] });
+    expect(floatingTranscript()?.hidden).toBe(false);
+    await markedInFloatingTranscript(turnId);
+    expect(screen.getByTestId('side').querySelector('section[aria-label="Ask all meetings"]')).not.toBeNull();
   });
 });

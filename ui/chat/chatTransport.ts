@@ -1,7 +1,7 @@
 import { DefaultChatTransport } from 'ai';
 import { PATHS } from '../../server/protocol/paths';
 import type { CloudUser } from '../cloud/auth';
-import type { ChatMessage } from './ChatHistoryStore';
+import type { ChatMessage, ChatScope } from './ChatHistoryStore';
 
 /**
  * The back-end takes at most 500 messages a request: a longer conversation sends its latest
@@ -11,12 +11,12 @@ export const MAX_SENT_MESSAGES = 500;
 
 /**
  * The chat request: the conversation (its latest 500 messages) with the chat's one memory,
- * under the account's current ID token (fetched for every request). Without an account
- * nothing is sent.
+ * or to the chat over all meetings, under the account's current ID token (fetched for every
+ * request). Without an account nothing is sent.
  */
-export function memoryChatTransport(serverUrl: string, memoryId: string, currentUser: () => CloudUser | null) {
+export function chatTransport(serverUrl: string, scope: ChatScope, currentUser: () => CloudUser | null) {
   return new DefaultChatTransport<ChatMessage>({
-    api: `${serverUrl}${PATHS.chat}`,
+    api: `${serverUrl}${scope.kind === 'memory' ? PATHS.chat : PATHS.chatAllMeetings}`,
     async prepareSendMessagesRequest({ messages }) {
       const user = currentUser();
       if (!user) throw new Error('User not authenticated');
@@ -26,7 +26,7 @@ export function memoryChatTransport(serverUrl: string, memoryId: string, current
         body: {
           userId: user.uid,
           messages: messages.slice(-MAX_SENT_MESSAGES).map(({ id, role, parts }) => ({ id, role, parts })),
-          memoryIds: [memoryId],
+          ...(scope.kind === 'memory' ? { memoryIds: [scope.memoryId] } : {}),
         },
       };
     },

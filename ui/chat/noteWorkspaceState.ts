@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 
-export type SidePanel = 'transcriptions' | 'chat' | null;
+export type SidePanel = 'transcriptions' | 'chat' | 'allMeetings' | null;
 
 export interface WorkspaceInputs {
   memoryId: string;
@@ -62,10 +62,10 @@ export function useNoteWorkspaceState({ memoryId, startTime, isRecording, curren
 
   /**
    * A chat source asks for a turn: shown in the side transcript while the chat floats, or in
-   * the floating transcript while the chat sits in the side panel.
+   * the floating transcript while a chat (this note's, or all meetings') sits in the side panel.
    */
   const showTranscriptTurn = useCallback(() => {
-    if (sidePanel === 'chat') {
+    if (sidePanel === 'chat' || sidePanel === 'allMeetings') {
       setChatOpen(false);
       setTranscriptOpen(true);
     } else if (sidePanel !== 'transcriptions') {

@@ -3,7 +3,7 @@ import { createUIMessageStream, createUIMessageStreamResponse } from 'ai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudStoreError } from '../cloud/store';
 import { appHarness, type AppHarness } from '../common/testing/appHarness';
-import { sameIds, shouldApply, useMemoryChat } from './useMemoryChat';
+import { sameIds, shouldApply, useAllMeetingsChat, useMemoryChat } from './useMemoryChat';
 
 let app: AppHarness;
 const requests: { url: string; headers: Record<string, string>; body: unknown }[] = [];
@@ -56,6 +56,39 @@ function renderChat(memoryId = 'm1', harness = app) {
 
 const texts = (messages: { parts: { type: string; text?: string }[] }[]) =>
   messages.map((m) => m.parts.filter((p) => p.type === 'text').map((p) => p.text).join(''));
+
+describe('the chat over all meetings', () => {
+  it('starts from its own stored exchanges only, and posts the conversation without memory ids to its own endpoint', async () => {
+    storeDoc('m-q', 'user', 'About this note?', 1000);
+    app.db.add('messages/u1/chatDocuments', { role: 'user', content: 'Who posts the jobs?', createdAt: app.db.timestamp(2000), memoryIds: [], scope: 'allMeetings' }, 'a-q');
+    app.db.add(
+      'messages/u1/chatDocuments',
+      {
+        role: 'assistant',
+        content: 'Tom does.',
+        createdAt: app.db.timestamp(2001),
+        memoryIds: [],
+        scope: 'allMeetings',
+        sources: [{ turnId: 't4', memoryId: 'm9', offsetMs: 61_000, speaker: 'Them', memoryTitle: 'Hiring sync' }],
+      },
+      'a-a',
+    );
+    const onError = vi.fn();
+    const { result } = renderHook(() => useAllMeetingsChat(onError), { wrapper: ({ children }) => app.wrap(children) });
+    await waitFor(() => expect(texts(result.current.messages)).toEqual(['Who posts the jobs?', 'Tom does.']));
+    // A stored answer keeps its sources, each naming its meeting.
+    expect(result.current.messages[1]?.parts).toContainEqual(
+      expect.objectContaining({ type: 'source-document', sourceId: 't4', providerMetadata: { tavvik: { turnId: 't4', memoryId: 'm9', offsetMs: 61_000, speaker: 'Them', memoryTitle: 'Hiring sync' } } }),
+    );
+
+    await act(() => result.current.sendMessage({ text: 'And the budget?' }));
+    await waitFor(() => expect(result.current.status).toBe('ready'));
+    expect(requests.map((r) => r.url)).toEqual([expect.stringMatching(/\/api\/v2\/chat\/all-meetings$/)]);
+    expect(Object.keys(requests[0]?.body as object).sort()).toEqual(['messages', 'userId']);
+    expect((requests[0]?.body as { messages: unknown[] }).messages).toHaveLength(3);
+    expect(onError).not.toHaveBeenCalled();
+  });
+});
 
 describe('the chat request', () => {
   it('posts exactly the user, the conversation and the one memory, with a token fetched for each request', async () => {

@@ -5,8 +5,8 @@ import { useAuth } from '../accounts/useAuth';
 import { buildSettings } from '../buildSettings';
 import { CloudStoreError } from '../cloud/store';
 import { useCloud } from '../frame/CloudProvider';
-import { ChatHistoryStore, type ChatMessage, type StoredChatDocument } from './ChatHistoryStore';
-import { memoryChatTransport } from './chatTransport';
+import { ALL_MEETINGS, ChatHistoryStore, memoryScope, type ChatMessage, type ChatScope, type StoredChatDocument } from './ChatHistoryStore';
+import { chatTransport } from './chatTransport';
 
 const HISTORY_FRESH_MS = 30_000;
 /** Result sets arriving this soon after an apply are dropped (the apply's own echo). */
@@ -25,14 +25,15 @@ export interface MemoryChat {
   isLoadingMessages: boolean;
 }
 
-export function chatHistoryKey(uid: string, memoryId: string) {
-  return ['chatHistory', uid, memoryId] as const;
+/** The shared cache's entry of a chat's history. */
+export function chatHistoryKey(uid: string, scope: ChatScope) {
+  return scope.kind === 'memory' ? (['chatHistory', uid, scope.memoryId] as const) : (['allMeetingsChatHistory', uid] as const);
 }
 
 /** The history load's failure rule: refused access reads as no history; anything else is retried by the cache. */
-async function loadHistory(history: ChatHistoryStore, uid: string, memoryId: string): Promise<ChatMessage[]> {
+async function loadHistory(history: ChatHistoryStore, uid: string, scope: ChatScope): Promise<ChatMessage[]> {
   try {
-    return ChatHistoryStore.toChatMessages(await history.read(uid, memoryId));
+    return ChatHistoryStore.toChatMessages(await history.read(uid, scope));
   } catch (err) {
     console.error('Error getting messages:', err);
     const text = err instanceof CloudStoreError ? `${err.code} ${err.message}` : String(err);
@@ -53,24 +54,36 @@ export function sameIds(shown: ChatMessage[], stored: ChatMessage[]): boolean {
   return shown.every((m) => ids.has(m.id));
 }
 
-/**
- * The chat about one memory: the AI SDK chat over the back-end's stream, started from the
- * stored history (through the shared cache) and kept in step with the store while idle.
- */
+/** The chat about one memory (see `useStoredChat`). */
 export function useMemoryChat(memoryId: string, onError: (error: Error) => void): MemoryChat {
+  const scope = useMemo(() => memoryScope(memoryId), [memoryId]);
+  return useStoredChat(scope, memoryId !== '', onError);
+}
+
+/** The chat over all of the user's meetings (see `useStoredChat`). */
+export function useAllMeetingsChat(onError: (error: Error) => void): MemoryChat {
+  return useStoredChat(ALL_MEETINGS, true, onError);
+}
+
+/**
+ * A chat of one scope: the AI SDK chat over the back-end's stream, started from the stored
+ * history (through the shared cache) and kept in step with the store while idle. `scope`
+ * must keep its identity while it means the same chat.
+ */
+function useStoredChat(scope: ChatScope, scoped: boolean, onError: (error: Error) => void): MemoryChat {
   const { currentUser } = useAuth();
   const { store } = useCloud();
   const uid = currentUser?.uid ?? '';
   const history = useMemo(() => new ChatHistoryStore(store), [store]);
   const userRef = useRef(currentUser);
   userRef.current = currentUser;
-  const transport = useMemo(() => memoryChatTransport(buildSettings.SERVER_URL, memoryId, () => userRef.current), [memoryId]);
-  const chat = useChat<ChatMessage>({ id: memoryId, transport, onError });
+  const transport = useMemo(() => chatTransport(buildSettings.SERVER_URL, scope, () => userRef.current), [scope]);
+  const chat = useChat<ChatMessage>({ id: scope.kind === 'memory' ? scope.memoryId : 'all-meetings', transport, onError });
 
-  const enabled = uid !== '' && memoryId !== '';
+  const enabled = uid !== '' && scoped;
   const historyQuery = useQuery({
-    queryKey: chatHistoryKey(uid, memoryId),
-    queryFn: () => loadHistory(history, uid, memoryId),
+    queryKey: chatHistoryKey(uid, scope),
+    queryFn: () => loadHistory(history, uid, scope),
     enabled,
     staleTime: HISTORY_FRESH_MS,
   });
@@ -92,7 +105,7 @@ export function useMemoryChat(memoryId: string, onError: (error: Error) => void)
   useEffect(() => {
     if (!loaded) return;
     let markTimer: ReturnType<typeof setTimeout> | undefined;
-    const stop = history.subscribe(uid, memoryId, (docs: StoredChatDocument[]) => {
+    const stop = history.subscribe(uid, scope, (docs: StoredChatDocument[]) => {
       const state = live.current;
       if (state.applying || state.chat.status === 'streaming') return;
       const stored = ChatHistoryStore.toChatMessages(docs);
@@ -109,7 +122,7 @@ export function useMemoryChat(memoryId: string, onError: (error: Error) => void)
       clearTimeout(markTimer);
       live.current.applying = false;
     };
-  }, [loaded, history, uid, memoryId]);
+  }, [loaded, history, uid, scope]);
 
   return {
     messages: chat.messages,

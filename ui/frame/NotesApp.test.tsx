@@ -15,6 +15,18 @@ import { fakeAnalytics } from './testing/fakeAnalytics';
 import { fakeUser } from './testing/fakeCloud';
 import { fakeShell, type FakeShell } from './testing/fakeShell';
 import { memoryStore, type MemoryStore } from '../cloud/testing/memoryStore';
+import { TranscriptFocusProvider, useFocusTranscriptTurn, useTranscriptFocus } from '../memories/transcript/transcriptFocus';
+
+/** What a chat answer's source chip does: asks for a turn of a memory. */
+function SourceChip({ memoryId, turnId }: { memoryId: string; turnId: string }) {
+  const focusTurn = useFocusTranscriptTurn();
+  return <button onClick={() => focusTurn(memoryId, turnId)}>{`Source ${memoryId}/${turnId}`}</button>;
+}
+
+/** The turn the note area would show for its memory. */
+function FocusedTurn({ memoryId }: { memoryId: string }) {
+  return <p data-testid="focused-turn">{useTranscriptFocus(memoryId)?.turnId ?? 'none'}</p>;
+}
 
 const HOUR = 3_600_000;
 const NOW = Date.now();
@@ -68,16 +80,30 @@ function renderApp(recordingOverrides: Partial<RecordingContextValue> = {}, { si
           <QueryClientProvider client={queryClient}>
             <AuthContext.Provider value={auth}>
               <RecordingContexts value={recording}>
-                <NotesApp
-                  renderNoteArea={(area) => (
-                    <div>
-                      <p data-testid="note">{area.note ? `${area.note.id}:${area.note.title}` : 'none'}</p>
-                      <button onClick={area.onToggleTranscript}>Transcript</button>
-                      <button onClick={area.onStopRecording}>Stop</button>
-                    </div>
-                  )}
-                  renderSidePanel={(panel, note) => <p data-testid="side-panel">{`${panel}:${note.id}`}</p>}
-                />
+                <TranscriptFocusProvider>
+                  <NotesApp
+                    renderNoteArea={(area) => (
+                      <div>
+                        <p data-testid="note">{area.note ? `${area.note.id}:${area.note.title}` : 'none'}</p>
+                        {area.note && <FocusedTurn memoryId={area.note.id} />}
+                        <button onClick={area.onToggleTranscript}>Transcript</button>
+                        <button onClick={area.onStopRecording}>Stop</button>
+                      </div>
+                    )}
+                    renderSidePanel={(panel, note, onClose) => (
+                      <div>
+                        <p data-testid="side-panel">{`${panel}:${note?.id ?? 'none'}`}</p>
+                        {panel === 'allMeetings' && (
+                          <>
+                            <SourceChip memoryId="m24" turnId="t7" />
+                            <SourceChip memoryId="m3" turnId="t2" />
+                            <button onClick={onClose}>Close side panel</button>
+                          </>
+                        )}
+                      </div>
+                    )}
+                  />
+                </TranscriptFocusProvider>
                 <ToastHost />
               </RecordingContexts>
             </AuthContext.Provider>
@@ -148,6 +174,45 @@ describe('NotesApp search beyond the loaded notes', () => {
     fireEvent.keyDown(document.body, { key: 'Enter' });
     await waitFor(() => expect(card('m24')).toBeNull());
     expect(store.get('memories/m24')).toBeUndefined();
+  });
+});
+
+describe('NotesApp asking all meetings', () => {
+  it('opens the chat over all meetings beside any note; its sources open their meeting at the turn, loaded or not', async () => {
+    for (let i = 0; i < 25; i++) putMemory(`m${i}`, i + 1, { title: i === 24 ? 'Vendor contract review' : `Note m${i}` });
+    renderApp();
+    await waitFor(() => expect(note()).toBe('m0:Note m0'));
+    expect(card('m24')).toBeNull(); // beyond the first page
+
+    const ask = screen.getByRole('button', { name: 'Ask all meetings' });
+    expect(ask.getAttribute('aria-pressed')).toBe('false');
+    fireEvent.click(ask);
+    expect(screen.getByTestId('side-panel').textContent).toBe('allMeetings:m0');
+    expect(ask.getAttribute('aria-pressed')).toBe('true');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Source m24/t7' }));
+    await waitFor(() => expect(note()).toBe('m24:Vendor contract review'));
+    expect(screen.getByTestId('focused-turn').textContent).toBe('t7');
+    expect(screen.getByTestId('side-panel').textContent).toBe('allMeetings:m24');
+    expect(openedEvents().at(-1)).toEqual({ memoryId: 'm24', source: 'list', loadTime: 0 });
+
+    fireEvent.click(screen.getByRole('button', { name: 'Source m3/t2' }));
+    await waitFor(() => expect(note()).toBe('m3:Note m3'));
+    expect(screen.getByTestId('focused-turn').textContent).toBe('t2');
+
+    // Pressed again, the button closes the panel.
+    fireEvent.click(ask);
+    expect(screen.queryByTestId('side-panel')).toBeNull();
+  });
+
+  it('says so when a source names a meeting that is gone', async () => {
+    putMemory('m0', 1);
+    renderApp();
+    await waitFor(() => expect(note()).toBe('m0:Note m0'));
+    fireEvent.click(screen.getByRole('button', { name: 'Ask all meetings' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Source m24/t7' }));
+    expect(await screen.findByText('This note was deleted or cannot be opened.')).toBeTruthy();
+    expect(note()).toBe('m0:Note m0');
   });
 });
 

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Panel, PanelGroup, PanelResizeHandle, type ImperativePanelHandle } from 'react-resizable-panels';
 import { AnalyticsEvent } from '../../bridge/analyticsEvents';
-import type { MemorySearchHit } from '../../server/protocol/api';
 import { useAuth } from '../accounts/useAuth';
 import { useBridge } from '../bridge';
 import { toast } from '../common/toast';
@@ -23,13 +22,14 @@ import {
   type Selection,
 } from '../memories/sidebar/selection';
 import { useMemoryDeletion } from '../memories/sidebar/useMemoryDeletion';
+import { useTranscriptFocusRequest } from '../memories/transcript/transcriptFocus';
 import { useMemories } from '../memories/useMemories';
 import { useRecording } from '../recording/useRecording';
 import { useTrack } from '../services/useAnalytics';
 import { useCloud } from './CloudProvider';
 
-/** What the right-hand panel shows beside the note. */
-export type SidePanel = 'transcriptions' | 'chat' | null;
+/** What the right-hand panel shows: beside the note its transcript or chat, or the chat over all meetings. */
+export type SidePanel = 'transcriptions' | 'chat' | 'allMeetings' | null;
 
 /** What the note area gets from the screen (the note workspace, its header, its panels). */
 export interface NoteAreaProps {
@@ -54,8 +54,11 @@ export interface NoteAreaProps {
 export interface NotesAppProps {
   /** The content column: the selected note, or the empty state with its header. */
   renderNoteArea: (props: NoteAreaProps) => ReactNode;
-  /** The side panel's content for a listed note ("transcriptions" or "chat"), with its close handler. */
-  renderSidePanel?: (panel: Exclude<SidePanel, null>, note: MemoryListItem, onClose: () => void) => ReactNode;
+  /**
+   * The side panel's content with its close handler: for a listed note ("transcriptions" or
+   * "chat"), or the chat over all meetings ("allMeetings", with or without a note).
+   */
+  renderSidePanel?: (panel: Exclude<SidePanel, null>, note: MemoryListItem | null, onClose: () => void) => ReactNode;
   /** The sidebar's account menu. */
   userMenu?: ReactNode;
 }
@@ -289,13 +292,14 @@ export function NotesApp({ renderNoteArea, renderSidePanel, userMenu }: NotesApp
     );
   }, []);
 
-  const pickSearchHit = async (hit: MemorySearchHit) => {
-    if (listedIds.has(hit.memoryId)) {
-      select(hit.memoryId);
+  /** Opens a memory whether the list has loaded it or not (a search match, a chat source). */
+  const openMemory = async (memoryId: string) => {
+    if (listedIds.has(memoryId)) {
+      select(memoryId);
       return;
     }
     try {
-      const memory = await memoryRepository(store).getOne(hit.memoryId);
+      const memory = await memoryRepository(store).getOne(memoryId);
       if (!memory || !isMemoryVisible(memory)) {
         toast({ title: 'Note not available', description: 'This note was deleted or cannot be opened.' });
         return;
@@ -310,6 +314,16 @@ export function NotesApp({ renderNoteArea, renderSidePanel, userMenu }: NotesApp
     }
   };
 
+  // A chat source asked for a turn of another meeting: open that meeting, which then shows the turn.
+  const requested = useTranscriptFocusRequest();
+  const openRef = useRef(openMemory);
+  openRef.current = openMemory;
+  const selectedRef = useRef(singleSelectedId);
+  selectedRef.current = singleSelectedId;
+  useEffect(() => {
+    if (requested && requested.memoryId !== selectedRef.current) void openRef.current(requested.memoryId);
+  }, [requested]);
+
   if (isError) {
     return (
       <div className="flex h-screen flex-col items-center justify-center gap-1 bg-neutral-50 text-center">
@@ -320,7 +334,7 @@ export function NotesApp({ renderNoteArea, renderSidePanel, userMenu }: NotesApp
   }
 
   const toggle = (panel: Exclude<SidePanel, null>) => () => setSidePanel((current) => (current === panel ? null : panel));
-  const showSidePanel = sidePanel !== null && selectedNote !== null && !isPending && renderSidePanel !== undefined;
+  const showSidePanel = renderSidePanel !== undefined && (sidePanel === 'allMeetings' || (sidePanel !== null && selectedNote !== null && !isPending));
   const animation = sidebarAnimating ? { transition: `flex-grow ${TOGGLE_ANIMATION_MS}ms cubic-bezier(0.25, 1, 0.5, 1)` } : undefined;
 
   return (
@@ -352,7 +366,9 @@ export function NotesApp({ renderNoteArea, renderSidePanel, userMenu }: NotesApp
               onDeleteSelected={openDeleteDialog}
               onStartNewNote={() => void handleStart()}
               onStopRecording={handleStop}
-              onPickSearchHit={(hit) => void pickSearchHit(hit)}
+              onPickSearchHit={(hit) => void openMemory(hit.memoryId)}
+              askAllMeetingsOpen={sidePanel === 'allMeetings'}
+              onAskAllMeetings={toggle('allMeetings')}
               hasNextPage={hasNextPage}
               isFetchingNextPage={isFetchingNextPage}
               fetchNextPage={fetchNextPage}

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { Plus, Search, X } from 'lucide-react';
+import { MessagesSquare, Plus, Search, X } from 'lucide-react';
 import type { MemorySearchHit } from '../../../server/protocol/api';
 import { UserMenu } from '../../accounts/UserMenu';
 import { buildSettings } from '../../buildSettings';
@@ -38,6 +38,9 @@ export interface MemorySidebarProps {
   onStopRecording: (id: string) => void;
   /** A match of the server's search among memories the list has not loaded. */
   onPickSearchHit: (hit: MemorySearchHit) => void;
+  /** Opens or closes the chat over all meetings (with the companion server only). */
+  onAskAllMeetings?: () => void;
+  askAllMeetingsOpen?: boolean;
   hasNextPage: boolean;
   isFetchingNextPage: boolean;
   fetchNextPage: () => Promise<unknown>;
@@ -88,6 +91,17 @@ export function MemorySidebar(props: MemorySidebarProps) {
           )}
         </label>
         {!SERVER_SEARCH && searchText.trim() && <p className="mt-1.5 px-1 text-xs text-neutral-400">Only loaded notes are searched.</p>}
+        {SERVER_SEARCH && props.onAskAllMeetings && (
+          <button
+            type="button"
+            aria-pressed={props.askAllMeetingsOpen ?? false}
+            onClick={props.onAskAllMeetings}
+            className="mt-2 flex h-8 w-full items-center gap-2 rounded-md px-2.5 text-sm text-neutral-700 hover:bg-neutral-100 hover:text-neutral-900 focus-visible:outline-2 focus-visible:outline-neutral-400 aria-pressed:bg-neutral-100 aria-pressed:text-neutral-900"
+          >
+            <MessagesSquare className="h-3.5 w-3.5 shrink-0 text-neutral-500" aria-hidden />
+            Ask all meetings
+          </button>
+        )}
       </div>
       <div ref={viewportRef} data-testid="memory-list" className="relative min-h-0 flex-1 overflow-y-auto px-2">
         {isLoading ? (

@@ -14,7 +14,10 @@ interface TranscriptFocusValue {
 
 const TranscriptFocusContext = createContext<TranscriptFocusValue | null>(null);
 
-/** Lets a chat answer's source point the transcript panels (side or floating) at a turn. */
+/**
+ * Lets a chat answer's source point the transcript panels (side or floating) at a turn; the
+ * main screen opens the turn's meeting first when another one is shown.
+ */
 export function TranscriptFocusProvider({ children }: { children: ReactNode }) {
   const [focus, setFocus] = useState<TranscriptFocus | null>(null);
   const focusTurn = useCallback((memoryId: string, turnId: string) => setFocus({ memoryId, turnId, at: Date.now() }), []);
@@ -24,8 +27,13 @@ export function TranscriptFocusProvider({ children }: { children: ReactNode }) {
 
 /** The turn to show in this memory's transcript, if a source asked for one; null outside a provider. */
 export function useTranscriptFocus(memoryId: string): TranscriptFocus | null {
-  const focus = useContext(TranscriptFocusContext)?.focus ?? null;
+  const focus = useTranscriptFocusRequest();
   return focus && focus.memoryId === memoryId ? focus : null;
+}
+
+/** The latest turn asked for, of whichever memory; null outside a provider. */
+export function useTranscriptFocusRequest(): TranscriptFocus | null {
+  return useContext(TranscriptFocusContext)?.focus ?? null;
 }
 
 /** Points the transcript at a turn; does nothing outside a provider. */
