@@ -113,6 +113,22 @@ describe('NoteView', () => {
     expect(cloud.updates).toEqual([{ path: 'memories/m1', data: { title: 'Budget review 2026' } }]);
   });
 
+  it('keeps the keys typed after a save while that save\'s acknowledgement comes back', async () => {
+    vi.useFakeTimers();
+    const cloud = renderNote(item());
+    const type = (keys: string) => fireEvent.change(titleBox(), { target: { value: titleBox().value + keys } });
+    type(' 2');
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    type('0');
+    // The store accepts "Budget review 2" while "0" waits for its own save.
+    act(() => cloud.acknowledge('memories/m1'));
+    type('26');
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    act(() => cloud.acknowledge('memories/m1'));
+    expect(cloud.updates.map((u) => u.data)).toEqual([{ title: 'Budget review 2' }, { title: 'Budget review 2026' }]);
+    expect(titleBox().value).toBe('Budget review 2026');
+  });
+
   it.each([100, 0])('an edit of the content made %i ms before switching to another note goes to the note it was made in', async (delay) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'Date'] });
     const cloud = renderNote(item());
