@@ -1,3 +1,4 @@
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { Timestamp } from '../server/protocol/store';
@@ -63,9 +64,11 @@ it('keeps the keys typed after a save while that save\'s acknowledgement comes b
   await titles.until('Budget review');
   render(
     <CloudProvider cloud={{ auth: new FakeAuth(), store }}>
-      <RecordingContexts value={fakeRecording()}>
-        <NoteView item={{ id: 'm1', title: 'Budget review', content: 'We agreed.', tags: [], date: new Date(START), isRecording: false, processStage: 'LANDED', startTime: new Date(START) }} isPending={false} />
-      </RecordingContexts>
+      <QueryClientProvider client={new QueryClient()}>
+        <RecordingContexts value={fakeRecording()}>
+          <NoteView item={{ id: 'm1', title: 'Budget review', content: 'We agreed.', tags: [], date: new Date(START), isRecording: false, processStage: 'LANDED', startTime: new Date(START) }} isPending={false} />
+        </RecordingContexts>
+      </QueryClientProvider>
     </CloudProvider>,
   );
   const box = () => screen.getByRole<HTMLTextAreaElement>('textbox', { name: 'Note title' });

@@ -1,4 +1,5 @@
 import type { Editor } from '@tiptap/core';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudProvider } from '../../frame/CloudProvider';
@@ -31,14 +32,17 @@ function renderNote(shown: MemoryListItem, options: { recording?: Partial<Record
   const cloud = noteStore();
   const generations = options.generations ?? new MemoryGenerations(() => undefined);
   const recording = fakeRecording(options.recording);
+  const queryClient = new QueryClient();
   const timer = options.timer ? { startTime: '9:05 AM', duration: '01:02', durationMs: 62_000 } : null;
   const view = (next: MemoryListItem) => (
     <CloudProvider cloud={{ auth: new FakeAuth(), store: cloud.store }}>
-      <MemoryGenerationsContext.Provider value={generations}>
-        <RecordingContexts value={recording} timer={timer}>
-          <NoteView item={next} isPending={options.isPending ?? false} />
-        </RecordingContexts>
-      </MemoryGenerationsContext.Provider>
+      <QueryClientProvider client={queryClient}>
+        <MemoryGenerationsContext.Provider value={generations}>
+          <RecordingContexts value={recording} timer={timer}>
+            <NoteView item={next} isPending={options.isPending ?? false} />
+          </RecordingContexts>
+        </MemoryGenerationsContext.Provider>
+      </QueryClientProvider>
     </CloudProvider>
   );
   const result = render(view(shown));
