@@ -3,7 +3,7 @@ import type { MemoryListItem } from '../memories/memory';
 import { NoteHeader, type NoteHeaderProps } from '../memories/note/NoteHeader';
 import { NoteView } from '../memories/note/NoteView';
 import { ShownNotesProvider } from '../memories/note/shownNote';
-import { useTranscriptFocus } from '../memories/transcript/transcriptFocus';
+import { useForgetTranscriptFocusOnLeave, useTranscriptFocus } from '../memories/transcript/transcriptFocus';
 import { useRecording } from '../recording/useRecording';
 import { useNoteWorkspaceState, type SidePanel } from './noteWorkspaceState';
 import { RecordingIndicatorWrapper } from './RecordingIndicatorWrapper';
@@ -33,6 +33,7 @@ export function NoteWorkspace({ item, isPending, sidePanel, onToggleChatPanel, o
 
   // A source chip of an answer asked for a turn of this memory: bring a transcript up.
   const focus = useTranscriptFocus(item.id);
+  useForgetTranscriptFocusOnLeave(item.id);
   const showTurn = useRef(state.showTranscriptTurn);
   showTurn.current = state.showTranscriptTurn;
   useEffect(() => {
