@@ -22,7 +22,7 @@ import type {
   ShareItems,
   SystemPermissions,
   TrayFacility,
-  UpdateFacility,
+  InstallingUpdateFacility,
   UpdateNotice,
   WindowEventName,
   WindowOptions,
@@ -279,7 +279,7 @@ export class MemoryPlatform implements Platform {
   saveDialogAnswer: string | null = null;
   readonly saveDialogs: Array<{ window: AppWindow | null; options: SaveDialogOptions }> = [];
   /** A recording update facility; `emitUpdateNotice` plays the facility's part. */
-  readonly updates: UpdateFacility & { feedUrl: string | null; checks: number; installs: number };
+  readonly updates: InstallingUpdateFacility & { feedUrl: string | null; checks: number; installs: number };
   private readonly updateNotices = new Listeners<[UpdateNotice]>();
   private readonly bridgeHandlers = new Map<'shell' | 'prompt', (call: BridgeCall) => Promise<DispatchOutcome>>();
 
@@ -300,6 +300,7 @@ export class MemoryPlatform implements Platform {
     this.dock = { show: () => void this.dockShows++ };
     const notices = this.updateNotices;
     this.updates = {
+      installsItself: true,
       feedUrl: null,
       checks: 0,
       installs: 0,
@@ -394,6 +395,12 @@ export class MemoryPlatform implements Platform {
   async openExternal(url: string): Promise<void> {
     if (this.openExternalFails) throw this.openExternalFails;
     this.opened.push(url);
+  }
+  /** Folders shown in the file manager. */
+  readonly openedFolders: string[] = [];
+  async openFolder(path: string): Promise<void> {
+    if (this.openExternalFails) throw this.openExternalFails;
+    this.openedFolders.push(path);
   }
   openInWindowFails: Error | null = null;
   readonly openedInWindow: string[] = [];
