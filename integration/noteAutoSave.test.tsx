@@ -2,39 +2,26 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
 import { Timestamp } from '../server/protocol/store';
-import { startStoreTestServer, type StoreTestServer } from '../server/store/testServer';
 import type { DocumentSnapshot } from '../ui/cloud/store';
-import { createLocalStore, type LocalStore } from '../ui/cloud/local/localStore';
+import type { LocalStore } from '../ui/cloud/local/localStore';
 import { CloudProvider } from '../ui/frame/CloudProvider';
 import { FakeAuth } from '../ui/frame/testing/fakeCloud';
 import { NoteView } from '../ui/memories/note/NoteView';
 import { fakeRecording, RecordingContexts } from '../ui/recording/testing/fakeRecording';
+import { companionStoreFor } from './testing/companionStore';
 
 // The note view's title over the local store and the companion's store: the store's
 // acknowledgement of one save arrives while the user types on.
 
 const START = Date.parse('2026-03-04T15:07:00Z');
-let server: StoreTestServer;
+let companion: Awaited<ReturnType<typeof companionStoreFor>>;
 let store: LocalStore;
 
 beforeAll(async () => {
-  server = await startStoreTestServer();
-  server.tokens.set('ann-token', { uid: 'ann' });
-  store = createLocalStore({
-    serverUrl: server.baseUrl,
-    auth: {
-      getIdToken: async () => 'ann-token',
-      onIdTokenChanged(listener) {
-        queueMicrotask(() => listener({ uid: 'ann' }));
-        return () => undefined;
-      },
-    },
-  });
+  companion = await companionStoreFor('ann');
+  store = companion.store;
 });
-afterAll(async () => {
-  store.terminate();
-  await server.close();
-});
+afterAll(() => companion.close());
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
@@ -59,7 +46,7 @@ function acknowledgedTitles(path: string) {
 }
 
 it('keeps the keys typed after a save while that save\'s acknowledgement comes back', async () => {
-  await server.admin.set('memories/m1', { userId: 'ann', title: 'Budget review', content: 'We agreed.', processStage: 'LANDED', source: 'desktop', startTime: Timestamp.fromMillis(START) });
+  await companion.server.admin.set('memories/m1', { userId: 'ann', title: 'Budget review', content: 'We agreed.', processStage: 'LANDED', source: 'desktop', startTime: Timestamp.fromMillis(START) });
   const titles = acknowledgedTitles('memories/m1');
   await titles.until('Budget review');
   render(
@@ -89,5 +76,5 @@ it('keeps the keys typed after a save while that save\'s acknowledgement comes b
 
   expect(titles.seen).toEqual(['Budget review', 'Budget review 2', 'Budget review 2026']);
   expect(box().value).toBe('Budget review 2026');
-  expect((await server.admin.get('memories/m1')).data?.title).toBe('Budget review 2026');
+  expect((await companion.server.admin.get('memories/m1')).data?.title).toBe('Budget review 2026');
 });
