@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecordingStatus } from '../../bridge/shellBridge';
-import { DETECTOR_PACKAGE } from '../../packages/mic-detector/src/platforms';
 import type { AnalyticsService } from '../components';
 import { MemoryPlatform, MemoryWindow, type MemoryPlatformOptions } from '../platform/memory/memoryPlatform';
 import type { WindowOptions } from '../platform/port';
 import { bootLoaded, fakeLog } from '../testHarness';
 import { MicrophoneMonitor } from './MicrophoneMonitor';
-import { loadMicrophoneDetector } from './microphoneDetector';
+import { DETECTOR_PACKAGE, loadMicrophoneDetector } from './microphoneDetector';
 
 /** Prompt pages load at once, as a quick real page would. */
 class AutoLoadPlatform extends MemoryPlatform {
@@ -180,7 +179,7 @@ describe('MicrophoneMonitor: watching', () => {
     });
     const platform = new AutoLoadPlatform({ name: 'darwin' });
     const log = fakeLog();
-    const packages = { locate: () => '/app', listFiles: () => [], load: (name: string) => (name === DETECTOR_PACKAGE ? { isMicrophoneInUse } : null) };
+    const packages = { locate: () => '/app', listFiles: () => [], readManifest: () => ({}), load: (name: string) => (name === DETECTOR_PACKAGE ? { isMicrophoneInUse } : null) };
     const monitor = new MicrophoneMonitor({ platform, log, analytics: null }, { loadDetector: () => loadMicrophoneDetector({ log, packages }) });
     monitor.start();
     await vi.advanceTimersByTimeAsync(30_000);
