@@ -44,6 +44,19 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('MicrophoneMonitor: placing the prompt', () => {
+  it.each([
+    ['right of another display', { x: 1280, y: 25, width: 1440, height: 875 }, 2320],
+    ['left of another display', { x: -1920, y: 0, width: 1920, height: 1080 }, -400],
+    ['alone', { x: 0, y: 25, width: 1440, height: 875 }, 1040],
+  ])('on a primary display %s, sits 20 px in from its right edge, 30 px from the top', async (_where, area, x) => {
+    const { platform, monitor, prompts } = setup();
+    platform.workArea = area;
+    await monitor.showNotification();
+    expect(prompts()[0]?.options).toMatchObject({ x, y: 30, width: 380, height: 80 });
+  });
+});
+
 describe('MicrophoneMonitor: watching', () => {
   it('capture already on at start opens the prompt 7 s later, top right of the work area, counted from then', async () => {
     const { mic, monitor, prompts, events, at } = setup();
@@ -56,7 +69,8 @@ describe('MicrophoneMonitor: watching', () => {
     expect(prompt?.options).toMatchObject({
       width: 380,
       height: 80,
-      x: 0 + 1440 - 380 - 20,
+      // 20 px in from the right edge of the primary display, which starts at x 1280.
+      x: 2320,
       y: 30,
       title: 'Microphone Notification',
       frame: false,

@@ -384,7 +384,8 @@ export class MemoryPlatform implements Platform {
   hasPage(page: PageName): boolean {
     return this.pages.has(page);
   }
-  workArea: WorkArea = { x: 0, y: 25, width: 1440, height: 875 };
+  /** The primary display sits right of a second one, so placements must count from its own origin. */
+  workArea: WorkArea = { x: 1280, y: 25, width: 1440, height: 875 };
   primaryWorkArea(): WorkArea {
     return this.workArea;
   }
