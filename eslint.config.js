@@ -1,9 +1,12 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import importPlugin from 'eslint-plugin-import';
 import tseslint from 'typescript-eslint';
 
 // Which runtime may import which: pages never reach the shell or the server (only the
 // server's wire protocol), the shell never reaches the pages, the contract depends on
-// nothing of ours, and `electron` stays inside its adapter.
+// nothing of ours, packages are reached through their entry point only, and `electron`
+// stays inside its adapter.
 const zones = [
   { target: './ui', from: './shell' },
   { target: './ui', from: './server', except: ['./protocol'] },
@@ -22,7 +25,29 @@ const zones = [
   { target: './server', from: './shell' },
   { target: './server', from: './prompt' },
   { target: './server/protocol', from: './server', except: ['./protocol'] },
+  ...packageZones(),
 ];
+
+/**
+ * A package of `packages/` is imported through its entry point only: its entry module
+ * (`src/index.ts`) or, by its name, the built `main` of its package.json. What lies behind
+ * the entry is the package's own business, free to change without breaking its users.
+ */
+function packageZones() {
+  const outside = ['./bridge', './shell', './ui', './prompt', './server', './integration', './e2e', './bench', './scripts', './config'];
+  const folder = fileURLToPath(new URL('./packages/', import.meta.url));
+  return readdirSync(folder, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map(({ name }) => {
+      const { main } = JSON.parse(readFileSync(`${folder}${name}/package.json`, 'utf8'));
+      return {
+        target: outside,
+        from: `./packages/${name}`,
+        except: ['./src/index.ts', `./${main}`],
+        message: `Import ${name} through its entry point (packages/${name}/src/index.ts, or its package name), not a module behind it.`,
+      };
+    });
+}
 
 export default tseslint.config(
   { ignores: ['dist/**', 'packages/*/dist/**', 'dist-*/**', '.tsbuild/**', 'node_modules/**', 'coverage/**'] },

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { linuxMicrophoneInUse } from '../packages/mic-detector/src/linux';
+import { linuxMicrophoneInUse } from '../packages/mic-detector/src/index';
 import { percentile } from './stats';
 
 const BUDGETS = { pollMedianMs: 0.2, heapGrowthKiB: 64, openFilesGrowth: 0 };

@@ -36,6 +36,16 @@ export const updateInfo = z.object({
 });
 export type UpdateInfo = z.infer<typeof updateInfo>;
 
+/**
+ * What "Update Available" did: the app quits into the new version, or (where the runtime
+ * cannot verify a release) it keeps running and the downloaded file, or none, is named.
+ */
+export const updateInstallOutcome = z.discriminatedUnion('installing', [
+  z.object({ installing: z.literal(true) }),
+  z.object({ installing: z.literal(false), path: z.string().nullable(), folderOpened: z.boolean() }),
+]);
+export type UpdateInstallOutcome = z.infer<typeof updateInstallOutcome>;
+
 /** {success: true}, {error}, or nothing when the failure carried no message. */
 export const updateCheckResult = z.union([succeeded, z.object({ error: z.string() })]).optional();
 export type UpdateCheckResult = z.infer<typeof updateCheckResult>;
@@ -148,7 +158,7 @@ export const shellBridge = {
   checkForUpdates: request(z.tuple([]), updateCheckResult),
   onUpdateStatusChanged: event(z.tuple([updateStatusRecord]), { removal: 'listener' }),
   removeUpdateStatusChangedListener: removal('onUpdateStatusChanged'),
-  restartAndInstall: request(z.tuple([]), z.void()),
+  restartAndInstall: request(z.tuple([]), updateInstallOutcome),
 
   // Analytics
   initializeAnalytics: request(z.tuple([analyticsConfig]), z.object({ success: z.boolean(), error: z.string().optional() })),

@@ -44,6 +44,16 @@ describe('export, share, updates and quitting in the app', () => {
     await stack.shell.waitForLog(/\[AutoUpdater\] Downloaded 9\.9\.9 to .*tavvik-9\.9\.9\.tar\.gz/);
   });
 
+  it('installs nothing it cannot verify: "Update Available" names the downloaded file and the app keeps running', async () => {
+    await page().getByRole('button', { name: 'Update Available' }).first().click();
+    const notice = page().locator('[data-sonner-toast]', { hasText: 'Update downloaded' });
+    await notice.waitFor({ timeout: 10_000 });
+    // Headless there is no file manager to open the folder in.
+    expect(await notice.textContent()).toMatch(/Tavvik 9\.9\.9 is saved as \/.*\/updates\/9\.9\.9\/tavvik-9\.9\.9\.tar\.gz\. Install it from there\. Tavvik keeps running\./);
+    await stack.shell.waitForLog(/\[AutoUpdater\] 9\.9\.9 is downloaded to .*tavvik-9\.9\.9\.tar\.gz; this runtime cannot verify a release/);
+    expect(await page().evaluate(() => window.tavvik!.getAppVersion())).toBe(version);
+  });
+
   it("opens What's New from the user menu with the newest announcements, past the first start's dismissal", async () => {
     expect(await page().evaluate(() => localStorage.getItem('whatsNewLastViewedVersion'))).toBe('0.3.0');
     await page().getByRole('button', { name: /Rec Order/ }).click();
@@ -100,7 +110,11 @@ describe('export, share, updates and quitting in the app', () => {
     if (docsScreenshots) execFileSync('pdftoppm', ['-png', '-r', '60', '-f', '1', '-l', '1', '-singlefile', pdf, join(appRoot, 'docs/export-pdf')]);
   });
 
-  it('shares the note: a new record, the link copied, and the link opens a page of the shared fields', { timeout: 60_000 }, async () => {
+  it('shares the note as edited: a new record, the link copied, and the link opens a page of the note and the shared fields', { timeout: 60_000 }, async () => {
+    // Typed just before sharing: the record carries what the editor shows, saved or not.
+    await page().getByRole('textbox', { name: 'Note content' }).click();
+    await page().keyboard.press('Control+End');
+    await page().keyboard.type(' Shared as edited.');
     await page().getByRole('button', { name: 'Share' }).click();
     await page().getByText('Link copied').first().waitFor({ timeout: 10_000 });
     const records = await stack.companion.store.admin.query('sharables', { where: [{ field: 'userId', op: '==', value: stack.uid }] });
@@ -115,6 +129,7 @@ describe('export, share, updates and quitting in the app', () => {
       expect(response?.status()).toBe(200);
       const memory = (await stack.companion.store.admin.get(`memories/${memoryId}`)).data as { title: string };
       await reader.getByRole('heading', { name: memory.title }).waitFor();
+      await reader.getByText('Shared as edited.').first().waitFor();
       await reader.getByText('Good morning everyone').first().waitFor();
       await reader.setViewportSize({ width: 900, height: 760 });
       await docsScreenshot(reader, 'share-page.png');

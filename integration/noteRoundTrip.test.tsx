@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { Editor } from '@tiptap/core';
 // The editor's markdown commands, declared by the extension.
 import type {} from '@tiptap/markdown';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createOfflineNoteGenerator, type FinalNote, type TranscriptTurn } from '../server/notes';
@@ -88,12 +89,14 @@ describe.each(FIXTURES)('the offline note of %s', (_name, texts) => {
     const cloud = noteStore();
     render(
       <CloudProvider cloud={{ auth: new FakeAuth(), store: cloud.store }}>
-        <RecordingContexts value={fakeRecording()}>
-          <NoteView
-            item={{ id: 'm1', title: note.title, content: note.content, tags: [], date: new Date(START), isRecording: false, processStage: 'LANDED', startTime: new Date(START) }}
-            isPending={false}
-          />
-        </RecordingContexts>
+        <QueryClientProvider client={new QueryClient()}>
+          <RecordingContexts value={fakeRecording()}>
+            <NoteView
+              item={{ id: 'm1', title: note.title, content: note.content, tags: [], date: new Date(START), isRecording: false, processStage: 'LANDED', startTime: new Date(START) }}
+              isPending={false}
+            />
+          </RecordingContexts>
+        </QueryClientProvider>
       </CloudProvider>,
     );
     act(() => cloud.put('memories/m1', { title: note.title, content: note.content, longSummary: note.longSummary, processStage: 'LANDED' }));

@@ -47,7 +47,7 @@ export function startApp({ env, log }: ShellSetup, platform: Platform, processEn
   // Runtimes without an update facility of their own (chromium, Linux) read the same feed themselves.
   const createUpdater = (ctx: ShellContext) =>
     new AutoUpdater({
-      facility: platform.updates ?? createFeedUpdateFacility({ downloadFolder: join(platform.userDataPath, 'updates'), log, quit: () => platform.quit() }),
+      facility: platform.updates ?? createFeedUpdateFacility({ downloadFolder: join(platform.userDataPath, 'updates'), log, openFolder: (path) => platform.openFolder(path) }),
       platform: platform.name,
       arch: process.arch,
       version: platform.version,

@@ -183,6 +183,18 @@ describe('prompt bridge', () => {
     expect(prompt.received('onStartRecordingFromPrompt')).toEqual([]);
   });
 
+  it.each([
+    ['startRecordingFromPrompt', 'desktop_notification_start_button_pressed'],
+    ['closeNotification', 'desktop_notification_closed_by_button'],
+  ] as const)('%s goes ahead while analytics has not answered', async (name, event) => {
+    const trackEvent = vi.fn(() => new Promise<never>(() => undefined));
+    const { main, prompt, monitor } = await promptSetup({}, { trackEvent });
+    expect(await prompt.callPrompt(name)).toEqual({ ok: true, value: { success: true } });
+    expect(trackEvent).toHaveBeenCalledWith(expect.objectContaining({ event, properties: { secondsElapsedSinceShown: 5 } }));
+    expect(monitor.closeNotification).toHaveBeenCalled();
+    if (name === 'startRecordingFromPrompt') expect(main.received('onStartRecordingFromPrompt')).toEqual([[]]);
+  });
+
   it('start without a main window answers the failure; a tracking failure does not stop it', async () => {
     const { main, prompt, log } = await promptSetup({}, { trackEvent: vi.fn(async () => Promise.reject(new Error('x'))) });
     main.destroy();

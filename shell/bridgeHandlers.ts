@@ -3,7 +3,7 @@ import type { ShellHandlers } from '../bridge/contract';
 import { createDispatcher, type DispatchOutcome } from '../bridge/dispatch';
 import type { PromptBridgeTable, PromptOutcome } from '../bridge/promptBridge';
 import { promptBridge } from '../bridge/promptBridge';
-import { shellBridge, type ShellBridgeTable } from '../bridge/shellBridge';
+import { shellBridge, type ShellBridgeTable, type UpdateInstallOutcome } from '../bridge/shellBridge';
 import type { AnalyticsService } from './components';
 import { bringForward, liveMainWindow, sendEvent, type ShellCore } from './core';
 import { externalUrl, linkForLog } from './lifecycle/links';
@@ -101,8 +101,11 @@ export function createShellHandlers(core: ShellCore) {
     getUpdateInfo: () =>
       services.updater?.getUpdateInfo() ?? { currentVersion: platform.version, latestVersion: null, updateStatus: 'idle' },
     checkForUpdates: () => (services.updater ? services.updater.checkForUpdates() : { error: 'Updates are not available' }),
-    restartAndInstall: () => {
+    restartAndInstall: async (): Promise<UpdateInstallOutcome> => {
       const updater = required(services.updater, 'Updates are not available');
+      // Nothing can be installed here: the user is shown the file, and the app (its tray and
+      // its recording guard) goes on as it was.
+      if (!updater.installsItself) return updater.showDownload();
       state.isQuitting = true;
       try {
         services.tray?.destroy();
@@ -111,6 +114,7 @@ export function createShellHandlers(core: ShellCore) {
       }
       services.tray = null;
       updater.restartAndInstall();
+      return { installing: true };
     },
 
     initializeAnalytics: (config) =>
@@ -138,16 +142,18 @@ export function createShellHandlers(core: ShellCore) {
   } satisfies ShellHandlers<ShellBridgeTable>;
 }
 
-/** The prompt's button presses are recorded and waited for before the prompt closes. */
-async function trackPromptPress(core: ShellCore, event: AnalyticsEventName, failurePrefix: string): Promise<void> {
+/**
+ * The prompt's button presses are recorded with the time the prompt was shown, taken before
+ * it closes. The press goes ahead at once: a user never waits for analytics to answer.
+ */
+function trackPromptPress(core: ShellCore, event: AnalyticsEventName, failurePrefix: string): void {
   const { analytics, monitor } = core.services;
   const secondsElapsedSinceShown = monitor?.getNotificationElapsedSeconds() ?? 0;
   if (!analytics) return;
-  try {
-    await analytics.trackEvent({ event, properties: { secondsElapsedSinceShown }, timestamp: Date.now() });
-  } catch (err) {
-    core.log.error(failurePrefix, err);
-  }
+  // Started here (a throw becomes a rejection), not waited for.
+  new Promise((resolve) => resolve(analytics.trackEvent({ event, properties: { secondsElapsedSinceShown }, timestamp: Date.now() }))).catch(
+    (err: unknown) => core.log.error(failurePrefix, err),
+  );
 }
 
 export function createPromptHandlers(core: ShellCore) {
@@ -156,11 +162,7 @@ export function createPromptHandlers(core: ShellCore) {
     pauseNotificationTimer: () => services.monitor?.pauseNotificationTimer(),
     resumeNotificationTimer: () => services.monitor?.resumeNotificationTimer(),
     startRecordingFromPrompt: async (): Promise<PromptOutcome> => {
-      await trackPromptPress(
-        core,
-        AnalyticsEvent.DESKTOP_NOTIFICATION_START_BUTTON_PRESSED,
-        '[Main] Failed to track notification button press:',
-      );
+      trackPromptPress(core, AnalyticsEvent.DESKTOP_NOTIFICATION_START_BUTTON_PRESSED, '[Main] Failed to track notification button press:');
       services.monitor?.closeNotification();
       const win = liveMainWindow(core);
       if (!win) return { success: false, error: 'Main window not available' };
@@ -169,7 +171,7 @@ export function createPromptHandlers(core: ShellCore) {
       return { success: true };
     },
     closeNotification: async (): Promise<PromptOutcome> => {
-      await trackPromptPress(core, AnalyticsEvent.DESKTOP_NOTIFICATION_CLOSED_BY_BUTTON, '[Main] Failed to track notification closed:');
+      trackPromptPress(core, AnalyticsEvent.DESKTOP_NOTIFICATION_CLOSED_BY_BUTTON, '[Main] Failed to track notification closed:');
       if (!services.monitor) return { success: false, error: 'Microphone monitor not available' };
       services.monitor.closeNotification();
       return { success: true };

@@ -21,7 +21,7 @@ import type {
 } from '../bridge/shellBridge';
 import type { ShellEnvironment } from './environment';
 import type { Logger } from './logger';
-import type { AppWindow, Platform } from './platform/port';
+import type { AppWindow, DownloadShown, Platform } from './platform/port';
 
 export type ShellEventName = EventName<ShellBridgeTable>;
 
@@ -56,8 +56,12 @@ export interface UpdaterService {
   initialize(baseUrl: string | null, isDevelopment: boolean): void;
   getUpdateInfo(): UpdateInfo;
   checkForUpdates(): Promise<UpdateCheckResult> | UpdateCheckResult;
+  /** Whether the facility installs what it downloads; where it cannot, `showDownload` is the install. */
+  readonly installsItself: boolean;
   /** Hands over to the update facility, which quits, installs and relaunches. */
   restartAndInstall(): void;
+  /** Opens the downloaded release's folder and names the file; the app keeps running. */
+  showDownload(): Promise<DownloadShown>;
 }
 
 export interface CredentialRelayService {

@@ -76,7 +76,9 @@ describe('ready sequence', () => {
           initialize: (url, dev) => void order.push(`updater.initialize(${url}, ${dev})`),
           getUpdateInfo: () => ({ currentVersion: '1', latestVersion: null, updateStatus: 'idle' }),
           checkForUpdates: () => ({ success: true }),
+          installsItself: true,
           restartAndInstall: vi.fn(),
+          showDownload: vi.fn(),
         };
       },
       createCredentialRelay: () => (order.push('relay'), null),
@@ -383,12 +385,14 @@ describe('quit guard', () => {
           initialize: vi.fn(),
           getUpdateInfo: () => ({ currentVersion: '1', latestVersion: '2', updateStatus: 'downloaded' }),
           checkForUpdates: () => ({ success: true }),
+          installsItself: true,
           restartAndInstall: restartAndInstall.mockImplementation(() => platform.quit()),
+          showDownload: vi.fn(),
         }),
       },
     );
     await main.callShell('sendRecordingStatus', 'recording');
-    expect(await main.callShell('restartAndInstall')).toEqual({ ok: true, value: undefined });
+    expect(await main.callShell('restartAndInstall')).toEqual({ ok: true, value: { installing: true } });
     expect(tray.destroy).toHaveBeenCalled();
     expect(platform.hasQuit).toBe(true);
     expect(main.received('onQuitGuardShow')).toEqual([]);

@@ -16,6 +16,7 @@ const SHARABLE_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
 const texts = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : undefined);
+const isMap = (v: unknown): v is StoreMap => typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Timestamp) && !(v instanceof DocumentRef);
 const millis = (v: unknown) => (v instanceof Timestamp ? v.toMillis() : undefined);
 
 function send(res: ServerResponse, status: number, html: string): void {
@@ -47,6 +48,9 @@ export async function readSharedMemory(admin: AdminStore, sharableId: string): P
   const fields = new Set<ShareableField>(SHAREABLE_FIELDS.filter((f) => named.has(f)));
   const start = millis(memory.startTime);
   const shared: SharedMemory = { authorName: text(share.authorName) || 'anonymous', fields };
+  // The note as its author saw it when sharing; records made without one show the summary.
+  const note = share.note;
+  if (isMap(note)) shared.note = { title: text(note.title) ?? '', content: text(note.content) ?? '' };
   if (fields.has('title')) shared.title = text(memory.title);
   if (fields.has('startTime')) shared.startTime = start;
   if (fields.has('longSummary')) shared.longSummary = text(memory.longSummary);

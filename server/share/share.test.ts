@@ -35,6 +35,13 @@ beforeAll(async () => {
   await admin.set('users/ann/transcriptions/t1', { userId: 'ann', speaker: 'A', text: 'Hello <script>x()</script>', timestamp: at('2025-03-04T15:08:00Z') });
   await admin.set('users/ann/transcriptions/t2', { userId: 'ann', speaker: 'B', text: 'SECRET turn of another meeting', timestamp: at('2025-03-05T10:01:00Z') });
   await admin.set('sharables/s1', { authorName: 'Ann <Admin>', sharedFields: ALL_FIELDS, target: new DocumentRef('memories/m1'), userId: 'ann' });
+  await admin.set('sharables/withNote', {
+    authorName: 'Ann',
+    sharedFields: ALL_FIELDS,
+    target: new DocumentRef('memories/m1'),
+    userId: 'ann',
+    note: { title: 'Board review, as edited', content: '## Decisions\n\n- Ship **Friday** <script>alert(3)</script>\n- [Plan](javascript:alert(4)) and [doc](https://example.com/doc)' },
+  });
   await admin.set('sharables/titleOnly', { authorName: 'Ann', sharedFields: ['title'], target: new DocumentRef('memories/m1'), userId: 'ann' });
   // A record naming someone else's memory (never writable by a client) shows nothing.
   await admin.set('sharables/forged', { authorName: 'Eve', sharedFields: ALL_FIELDS, target: new DocumentRef('memories/m1'), userId: 'eve' });
@@ -67,6 +74,15 @@ describe('the share page', () => {
     expect(html).toContain('<span class="who">A</span>Hello &lt;script&gt;x()&lt;/script&gt;');
     expect(html).not.toContain('SECRET');
     expect(html).not.toMatch(/<script|<img|<i>|<b>/);
+  });
+
+  it('shows the note the record carries, formatted and cleaned, in place of the generated summary', async () => {
+    const html = await (await get('/memory/withNote')).text();
+    expect(html).toContain('<h1>Board review, as edited</h1>');
+    expect(html).toContain('<section class="note"><h3>Decisions</h3>\n<ul>\n<li>Ship <strong>Friday</strong> </li>\n<li>Plan and <a href="https://example.com/doc" rel="nofollow noopener noreferrer">doc</a></li>\n</ul>\n</section>');
+    expect(html).not.toMatch(/We agreed|<script|javascript:/);
+    // The rest of the shared fields stay.
+    expect(html).toContain('<blockquote>Ship it &lt;img src=x onerror=alert(2)&gt;</blockquote>');
   });
 
   it('shows only what the record names', async () => {

@@ -3,6 +3,8 @@
  * escaped, no script and nothing loaded from elsewhere.
  */
 import { createHash } from 'node:crypto';
+import { Marked } from 'marked';
+import sanitizeHtml from 'sanitize-html';
 
 /** The fields a share record may name, in the order the page shows them. */
 export const SHAREABLE_FIELDS = ['title', 'startTime', 'longSummary', 'quotes', 'insight', 'location', 'keywords', 'transcriptions'] as const;
@@ -18,11 +20,48 @@ export interface SharedMemory {
   insight?: string;
   location?: string;
   keywords?: string[];
+  /** The note (markdown) the share record carries, shown in place of the summary. */
+  note?: { title: string; content: string };
   transcriptions?: Array<{ speaker: string; text: string; timestamp: number }>;
 }
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 const escape = (text: string) => text.replace(/[&<>"']/g, (c) => ESCAPES[c]!);
+
+const markdown = new Marked({
+  gfm: true,
+  breaks: false,
+  async: false,
+  renderer: {
+    // A link to anything but a web address is its text alone.
+    link({ href, tokens }) {
+      const text = this.parser.parseInline(tokens);
+      return /^https?:\/\//i.test(href) ? `<a href="${escape(href)}">${text}</a>` : text;
+    },
+  },
+});
+
+// The note's own headings sit below the page's title; links keep only web addresses.
+const NOTE_HTML: sanitizeHtml.IOptions = {
+  allowedTags: ['p', 'br', 'strong', 'em', 'del', 'a', 'ul', 'ol', 'li', 'pre', 'code', 'blockquote', 'hr', 'h2', 'h3', 'h4', 'h5', 'h6'],
+  allowedAttributes: { a: ['href', 'rel'] },
+  allowedSchemes: ['http', 'https'],
+  allowProtocolRelative: false,
+  disallowedTagsMode: 'discard',
+  transformTags: {
+    h1: 'h2',
+    h2: 'h3',
+    h3: 'h4',
+    h4: 'h5',
+    h5: 'h6',
+    a: sanitizeHtml.simpleTransform('a', { rel: 'nofollow noopener noreferrer' }),
+  },
+};
+
+/** The note's markdown as HTML with nothing active left in it. */
+function renderNote(content: string): string {
+  return sanitizeHtml(markdown.parse(content) as string, NOTE_HTML);
+}
 
 const DATE = new Intl.DateTimeFormat('en-US', { dateStyle: 'long', timeStyle: 'short', timeZone: 'UTC' });
 const TIME = new Intl.DateTimeFormat('en-US', { timeStyle: 'short', timeZone: 'UTC' });
@@ -36,6 +75,11 @@ const STYLE = [
   'h1{font-size:28px;line-height:1.25;margin:0;font-weight:600}',
   'time{display:block;margin-top:8px;color:#737373;font-size:14px}',
   'h2{font-size:14px;font-weight:600;color:#525252;margin:32px 0 8px}',
+  '.note{font-size:15px;line-height:1.65}',
+  '.note h2,.note h3,.note h4,.note h5,.note h6{color:#171717;margin:24px 0 8px}',
+  '.note h2{font-size:20px}.note h3{font-size:17px}.note h4,.note h5,.note h6{font-size:15px}',
+  '.note p{white-space:normal;margin:0 0 12px}.note ul,.note ol{margin:0 0 12px;padding-left:24px}',
+  '.note a{color:#171717}.note pre{background:#f5f5f5;border-radius:8px;padding:12px;overflow-x:auto}',
   'p{font-size:15px;line-height:1.65;margin:0;white-space:pre-wrap}',
   'blockquote{margin:0 0 8px;padding:8px 16px;border-left:3px solid #d4d4d4;color:#404040;font-size:15px;line-height:1.6}',
   '.keywords{display:flex;flex-wrap:wrap;gap:8px;padding:0;margin:0;list-style:none}',
@@ -72,13 +116,14 @@ function page(title: string, body: string): string {
 export function renderSharePage(memory: SharedMemory): string {
   const has = (field: ShareableField) => memory.fields.has(field);
   const parts: string[] = ['<header>', `<p class="by">Shared by ${escape(memory.authorName)}</p>`];
-  const title = has('title') && memory.title ? memory.title : 'Shared memory';
+  const title = (has('title') && (memory.note?.title || memory.title)) || 'Shared memory';
   parts.push(`<h1>${escape(title)}</h1>`);
   if (has('startTime') && memory.startTime !== undefined) {
     parts.push(`<time datetime="${new Date(memory.startTime).toISOString()}">${escape(DATE.format(memory.startTime))} UTC</time>`);
   }
   parts.push('</header>');
-  if (has('longSummary') && memory.longSummary) parts.push('<h2>Summary</h2>', `<p>${escape(memory.longSummary)}</p>`);
+  if (memory.note?.content) parts.push(`<section class="note">${renderNote(memory.note.content)}</section>`);
+  else if (has('longSummary') && memory.longSummary) parts.push('<h2>Summary</h2>', `<p>${escape(memory.longSummary)}</p>`);
   if (has('quotes') && memory.quotes?.length) {
     parts.push('<h2>Quotes</h2>', ...memory.quotes.map((q) => `<blockquote>${escape(q)}</blockquote>`));
   }

@@ -53,11 +53,20 @@ export interface AnalyticsServiceOptions {
 export const QUEUE_FILE_NAME = 'analytics-queue.json';
 export const DEVICE_ID_FILE_NAME = 'device-id.txt';
 export const RETRY_INTERVAL_MS = 30_000;
+/** The longest any request to the service is waited for; what it carried is then queued. */
+export const SEND_TIMEOUT_MS = 5_000;
 const STANDARD_HOST = 'api.mixpanel.com';
 
 type MixpanelClient = ReturnType<typeof Mixpanel.init>;
 
 const NOT_READY = 'Analytics not initialized or opted out';
+
+/** A request given up on; `late` settles true when it was delivered after all. */
+class Unanswered extends Error {
+  constructor(readonly late: Promise<boolean>) {
+    super(`The analytics host did not answer within ${SEND_TIMEOUT_MS} ms`);
+  }
+}
 
 export class AnalyticsService {
   private mixpanel: MixpanelClient | null = null;
@@ -77,6 +86,12 @@ export class AnalyticsService {
   private userId: string | null = null;
   private hasAliased = false;
   private fileOps: Promise<void> = Promise.resolve();
+  /**
+   * A request given up on that has not ended yet. While there is one, the host is not
+   * answering: no other request starts (each would hold a connection open as well), and
+   * what would have been sent is queued at once.
+   */
+  private unanswered: Promise<unknown> | null = null;
 
   private readonly queueFilePath: string;
   private readonly deviceIdPath: string;
@@ -157,6 +172,7 @@ export class AnalyticsService {
     } catch (err) {
       this.logger.warn('[Analytics] Failed to send event, queuing:', err);
       await this.enqueue(record);
+      this.dropWhenDeliveredLate(err, record);
       this.scheduleRetry();
       return { success: false, queued: true, method: 'queued' };
     }
@@ -173,7 +189,7 @@ export class AnalyticsService {
         // places at sign-in) must not tie the device to the user a second time.
         this.hasAliased = true;
         try {
-          await callback((cb) => client.alias(deviceId, userId, cb));
+          await this.request((cb) => client.alias(deviceId, userId, cb));
         } catch (err) {
           this.hasAliased = false;
           throw err;
@@ -190,7 +206,7 @@ export class AnalyticsService {
         timezone: this.system.timezone,
       };
       if (typeof properties.email === 'string') profile.$email = properties.email;
-      await callback((cb) => client.people.set(userId, profile, cb));
+      await this.request((cb) => client.people.set(userId, profile, cb));
       this.debug('[Analytics] User identified with alias:', userId);
       return { success: true, method: 'main_process' };
     } catch (err) {
@@ -204,7 +220,7 @@ export class AnalyticsService {
     const client = this.readyClient();
     if (!client) return { success: false, error: NOT_READY };
     try {
-      await callback((cb) => client.people.set(userId, { ...properties }, cb));
+      await this.request((cb) => client.people.set(userId, { ...properties }, cb));
       this.debug('[Analytics] User properties set:', userId);
       return { success: true, method: 'main_process' };
     } catch (err) {
@@ -246,7 +262,49 @@ export class AnalyticsService {
     const client = this.mixpanel;
     if (!client) return Promise.reject(new Error('Analytics client not initialized'));
     // The client adds its own fields to the object it is given; stored records must stay as they were.
-    return callback((cb) => client.track(event, { ...properties }, cb));
+    return this.request((cb) => client.track(event, { ...properties }, cb));
+  }
+
+  /** One request to the service, waited for at most `SEND_TIMEOUT_MS` (the client sets no limit of its own). */
+  private request(start: (cb: (err: Error | undefined) => void) => void): Promise<void> {
+    if (this.unanswered) return Promise.reject(new Error('The analytics host has not answered an earlier request yet'));
+    const answered = callback(start);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        const late = answered.then(
+          () => true,
+          () => false,
+        );
+        const outstanding = late.finally(() => {
+          if (this.unanswered === outstanding) this.unanswered = null;
+        });
+        this.unanswered = outstanding;
+        reject(new Unanswered(late));
+      }, SEND_TIMEOUT_MS);
+      // A request still out must not keep a quitting shell alive.
+      (timer as { unref?: () => void }).unref?.();
+      answered.then(
+        () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        (err: unknown) => {
+          clearTimeout(timer);
+          reject(err);
+        },
+      );
+    });
+  }
+
+  /** A queued record whose request was given up on but did arrive leaves the queue, so it is not counted twice. */
+  private dropWhenDeliveredLate(err: unknown, record: AnalyticsEventRecord): void {
+    if (!(err instanceof Unanswered)) return;
+    void err.late.then((delivered) => {
+      const at = this.eventQueue.indexOf(record);
+      if (!delivered || at < 0) return;
+      this.eventQueue.splice(at, 1);
+      return this.saveQueue();
+    });
   }
 
   private async enqueue(record: AnalyticsEventRecord): Promise<void> {
@@ -269,13 +327,16 @@ export class AnalyticsService {
     this.eventQueue = [];
     while (this.inFlight.length > 0) {
       const record = this.inFlight[0] as AnalyticsEventRecord;
-      const sent = await this.send(record.event, record.properties ?? {}).then(
-        () => true,
-        () => false,
+      const failure = await this.send(record.event, record.properties ?? {}).then(
+        () => null,
+        (err: unknown) => err ?? new Error('Analytics request failed'),
       );
       if (epoch !== this.queueEpoch) return;
       this.inFlight.shift();
-      if (!sent) this.eventQueue.push(record);
+      if (failure) {
+        this.eventQueue.push(record);
+        this.dropWhenDeliveredLate(failure, record);
+      }
     }
     await this.saveQueue();
   }

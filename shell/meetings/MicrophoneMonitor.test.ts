@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecordingStatus } from '../../bridge/shellBridge';
-import { DETECTOR_PACKAGE } from '../../packages/mic-detector/src/platforms';
 import type { AnalyticsService } from '../components';
 import { MemoryPlatform, MemoryWindow, type MemoryPlatformOptions } from '../platform/memory/memoryPlatform';
 import type { WindowOptions } from '../platform/port';
 import { bootLoaded, fakeLog } from '../testHarness';
 import { MicrophoneMonitor } from './MicrophoneMonitor';
-import { loadMicrophoneDetector } from './microphoneDetector';
+import { DETECTOR_PACKAGE, loadMicrophoneDetector } from './microphoneDetector';
 
 /** Prompt pages load at once, as a quick real page would. */
 class AutoLoadPlatform extends MemoryPlatform {
@@ -45,6 +44,19 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('MicrophoneMonitor: placing the prompt', () => {
+  it.each([
+    ['right of another display', { x: 1280, y: 25, width: 1440, height: 875 }, 2320],
+    ['left of another display', { x: -1920, y: 0, width: 1920, height: 1080 }, -400],
+    ['alone', { x: 0, y: 25, width: 1440, height: 875 }, 1040],
+  ])('on a primary display %s, sits 20 px in from its right edge, 30 px from the top', async (_where, area, x) => {
+    const { platform, monitor, prompts } = setup();
+    platform.workArea = area;
+    await monitor.showNotification();
+    expect(prompts()[0]?.options).toMatchObject({ x, y: 30, width: 380, height: 80 });
+  });
+});
+
 describe('MicrophoneMonitor: watching', () => {
   it('capture already on at start opens the prompt 7 s later, top right of the work area, counted from then', async () => {
     const { mic, monitor, prompts, events, at } = setup();
@@ -57,7 +69,8 @@ describe('MicrophoneMonitor: watching', () => {
     expect(prompt?.options).toMatchObject({
       width: 380,
       height: 80,
-      x: 0 + 1440 - 380 - 20,
+      // 20 px in from the right edge of the primary display, which starts at x 1280.
+      x: 2320,
       y: 30,
       title: 'Microphone Notification',
       frame: false,
@@ -180,7 +193,7 @@ describe('MicrophoneMonitor: watching', () => {
     });
     const platform = new AutoLoadPlatform({ name: 'darwin' });
     const log = fakeLog();
-    const packages = { locate: () => '/app', listFiles: () => [], load: (name: string) => (name === DETECTOR_PACKAGE ? { isMicrophoneInUse } : null) };
+    const packages = { locate: () => '/app', listFiles: () => [], readManifest: () => ({}), load: (name: string) => (name === DETECTOR_PACKAGE ? { isMicrophoneInUse } : null) };
     const monitor = new MicrophoneMonitor({ platform, log, analytics: null }, { loadDetector: () => loadMicrophoneDetector({ log, packages }) });
     monitor.start();
     await vi.advanceTimersByTimeAsync(30_000);

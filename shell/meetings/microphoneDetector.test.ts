@@ -3,12 +3,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { fakeLog } from '../testHarness';
-import { DETECTOR_PACKAGE } from '../../packages/mic-detector/src/platforms';
-import { loadMicrophoneDetector, type PackageAccess } from './microphoneDetector';
+import { DETECTOR_PACKAGE, loadMicrophoneDetector, type PackageAccess } from './microphoneDetector';
+
+/** The detector package's package.json as installed, naming its platform packages. */
+const MANIFEST = {
+  name: '@tavvik/mic-detector',
+  platformPackages: ['@tavvik/mic-detector-darwin-arm64', '@tavvik/mic-detector-darwin-x64', '@tavvik/mic-detector-darwin-universal', '@tavvik/mic-detector-win32-x64-msvc'],
+};
 
 
 /** Installed packages by name → their files; a module per loadable name. */
-function packages(installed: Record<string, string[] | Error>, module: unknown | (() => unknown)): PackageAccess & { loads: number } {
+function packages(installed: Record<string, string[] | Error>, module: unknown | (() => unknown), manifest: unknown = MANIFEST): PackageAccess & { loads: number } {
   const access = {
     loads: 0,
     locate(name: string) {
@@ -19,6 +24,11 @@ function packages(installed: Record<string, string[] | Error>, module: unknown |
       const files = installed[folder.replace('/app/node_modules/', '')];
       if (files instanceof Error) throw files;
       return files ?? [];
+    },
+    readManifest(folder: string) {
+      if (folder !== `/app/node_modules/${DETECTOR_PACKAGE}`) throw new Error(`unexpected manifest read in ${folder}`);
+      if (manifest instanceof Error) throw manifest;
+      return manifest;
     },
     load(name: string) {
       access.loads++;
@@ -103,6 +113,17 @@ describe('loadMicrophoneDetector', () => {
     // darwin-arm64 and win32 are not installed: skipped without a word.
     expect(log.warn.mock.calls).toEqual([['[MicrophoneMonitor] Could not read @tavvik/mic-detector-darwin-x64 directory:', unreadable]]);
     expect(log.info).toHaveBeenCalledWith(expect.stringContaining('@tavvik/mic-detector-darwin-universal at /app/node_modules/@tavvik/mic-detector-darwin-universal; compiled modules: ["mic_detector.node"]'));
+  });
+
+  it.each([
+    ['cannot be read', new Error('EACCES'), ['[MicrophoneMonitor] Could not read the platform packages of @tavvik/mic-detector:', expect.any(Error)]],
+    ['names none', { name: '@tavvik/mic-detector' }, ['[MicrophoneMonitor] @tavvik/mic-detector names no platform packages']],
+  ])('a package.json that %s: a warning, no platform diagnostics, and the load goes on', (_case, manifest, warning) => {
+    const log = fakeLog();
+    const access = packages({ ...installedMain, '@tavvik/mic-detector-darwin-universal': ['mic_detector.node'] }, { isMicrophoneInUse: () => false }, manifest);
+    expect(loadMicrophoneDetector({ log, packages: access })).not.toBeNull();
+    expect(log.warn.mock.calls).toEqual([warning]);
+    expect(log.info).not.toHaveBeenCalledWith(expect.stringContaining('darwin-universal'));
   });
 
   it.each<[string, Record<string, string[] | Error>, string]>([

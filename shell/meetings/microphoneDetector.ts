@@ -1,8 +1,10 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname } from 'node:path';
-import { DETECTOR_PACKAGE, PLATFORM_PACKAGES } from '../../packages/mic-detector/src/platforms';
+import { dirname, join } from 'node:path';
 import type { Logger } from '../logger';
+
+/** The detector's package, loaded by its name (a dependency of the app). */
+export const DETECTOR_PACKAGE = '@tavvik/mic-detector';
 
 /** Answers truthy while some application captures from a microphone; may throw. */
 export type MicrophoneDetector = () => unknown;
@@ -13,6 +15,8 @@ export interface PackageAccess {
   locate(name: string, besideFolder?: string): string;
   /** Every file below a folder, as paths relative to it. */
   listFiles(folder: string): string[];
+  /** The package.json of the package in a folder. */
+  readManifest(folder: string): unknown;
   load(name: string): unknown;
 }
 
@@ -22,6 +26,7 @@ export const installedPackages: PackageAccess = {
   locate: (name, besideFolder) =>
     dirname((besideFolder ? createRequire(`${besideFolder}/`) : nodeRequire).resolve(`${name}/package.json`)),
   listFiles: (folder) => readdirSync(folder, { recursive: true, encoding: 'utf8' }),
+  readManifest: (folder) => JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8')) as unknown,
   load: (name) => nodeRequire(name),
 };
 
@@ -39,6 +44,18 @@ function errorRecord(err: unknown, fields: readonly string[]): Record<string, un
 
 const compiledModules = (files: string[]) => files.filter((file) => file.endsWith('.node'));
 
+/** The platform packages the detector's package.json names (read, not loaded: loading may throw). */
+function platformPackages(log: Logger, packages: PackageAccess, folder: string): string[] {
+  try {
+    const listed = (packages.readManifest(folder) as { platformPackages?: unknown } | null)?.platformPackages;
+    if (Array.isArray(listed)) return listed.filter((name): name is string => typeof name === 'string');
+    log.warn(`[MicrophoneMonitor] ${DETECTOR_PACKAGE} names no platform packages`);
+  } catch (err) {
+    log.warn(`[MicrophoneMonitor] Could not read the platform packages of ${DETECTOR_PACKAGE}:`, err);
+  }
+  return [];
+}
+
 /** What is installed, for the log: a failed load is then explained by what was (not) there. */
 function logDiagnostics(log: Logger, packages: PackageAccess): void {
   try {
@@ -48,7 +65,7 @@ function logDiagnostics(log: Logger, packages: PackageAccess): void {
     } catch (err) {
       log.warn('[MicrophoneMonitor] Could not read module directory:', err);
     }
-    for (const name of PLATFORM_PACKAGES) {
+    for (const name of platformPackages(log, packages, folder)) {
       let platformFolder: string;
       try {
         platformFolder = packages.locate(name, folder);

@@ -5,6 +5,7 @@
  */
 
 import type { DispatchOutcome } from '../../bridge/dispatch';
+import type { UpdateInstallOutcome } from '../../bridge/shellBridge';
 
 export type PlatformName = 'darwin' | 'win32' | 'linux';
 
@@ -176,13 +177,29 @@ export type UpdateNotice =
   | { kind: 'downloaded'; releaseName: string | null }
   | { kind: 'error'; error: Error };
 
-export interface UpdateFacility {
+interface FeedFacility {
   setFeedUrl(url: string): void;
   checkForUpdates(): void;
   onNotice(listener: (notice: UpdateNotice) => void): void;
+}
+
+/** The platform's own facility: it verifies and installs what it downloads. */
+export interface InstallingUpdateFacility extends FeedFacility {
+  readonly installsItself: true;
   /** Quits, installs the downloaded version and starts it. */
   quitAndInstall(): void;
 }
+
+/** A facility that downloads but cannot verify a release: the user installs the file. */
+export interface DownloadingUpdateFacility extends FeedFacility {
+  readonly installsItself: false;
+  /** Opens the downloaded release's folder and names the file (none before a download); the app keeps running. */
+  showDownload(): Promise<DownloadShown>;
+}
+
+export type DownloadShown = Extract<UpdateInstallOutcome, { installing: false }>;
+
+export type UpdateFacility = InstallingUpdateFacility | DownloadingUpdateFacility;
 
 export interface BeforeQuitEvent {
   preventDefault(): void;
@@ -242,6 +259,8 @@ export interface Platform {
   primaryWorkArea?(): WorkArea;
   /** Hands an http(s) address to the system's browser; fails when the browser cannot be started. */
   openExternal(url: string): Promise<void>;
+  /** Shows a folder of this machine (an absolute path the shell chose) in the system's file manager. */
+  openFolder(path: string): Promise<void>;
   /** Shows an http(s) address in a plain window of the runtime (no bridge); its `tavvik://` links are deep links. */
   openInWindow(url: string): Promise<void>;
   showShareMenu(window: AppWindow, items: ShareItems): void;

@@ -134,6 +134,30 @@ describe('updates in the shell', () => {
     expect(tray.destroy).toHaveBeenCalled();
     expect(platform.updates.installs).toBe(1);
   });
+
+  it('where the runtime cannot install, restart-and-install hands the download over and the app keeps running', async () => {
+    const tray = { destroy: vi.fn() };
+    const path = '/home/ada/.local/share/tavvik/updates/9.0.0/tavvik-9.0.0.AppImage';
+    const showDownload = vi.fn(async () => ({ installing: false as const, path, folderOpened: true }));
+    const facility = { installsItself: false as const, setFeedUrl: vi.fn(), checkForUpdates: vi.fn(), onNotice: vi.fn(), showDownload };
+    const { platform, main } = await boot(
+      {},
+      {
+        createTray: () => tray,
+        createUpdater: (ctx) => new AutoUpdater({ facility, platform: 'linux', arch: 'x64', version: '1.4.2', log: ctx.log, send: (r) => ctx.send('onUpdateStatusChanged', r) }),
+      },
+    );
+    main!.finishLoad();
+    await main!.callShell('sendRecordingStatus', 'recording');
+    expect(await main!.callShell('restartAndInstall')).toEqual({ ok: true, value: { installing: false, path, folderOpened: true } });
+    expect(showDownload).toHaveBeenCalledOnce();
+    expect(tray.destroy).not.toHaveBeenCalled();
+    expect(platform.hasQuit).toBe(false);
+    // Still guarded: a quit while recording asks first.
+    platform.quit();
+    expect(platform.hasQuit).toBe(false);
+    expect(main!.received('onQuitGuardShow')).toEqual([[{ reason: 'quit' }]]);
+  });
 });
 
 describe('the feed facility against a release server', () => {
@@ -148,30 +172,41 @@ describe('the feed facility against a release server', () => {
     await rm(folder, { recursive: true, force: true });
   });
 
-  async function run(version = '1.4.2') {
+  async function run(version = '1.4.2', openFolder = vi.fn(async (_folder: string) => undefined)) {
     const log = fakeLog();
-    const quit = vi.fn();
-    const facility = createFeedUpdateFacility({ downloadFolder: folder, log, quit });
+    const facility = createFeedUpdateFacility({ downloadFolder: folder, log, openFolder });
     const sent: UpdateStatusRecord[] = [];
     const updater = new AutoUpdater({ facility, platform: 'linux', arch: 'x64', version, log, send: (r) => sent.push(r) });
     updater.initialize(server.url, false);
     const settled = () => vi.waitFor(() => expect(['idle', 'downloaded', 'error']).toContain(sent.at(-1)?.status), { timeout: 10_000 });
     await settled();
-    return { updater, sent, log, quit, settled };
+    return { updater, facility, sent, log, openFolder, settled };
   }
 
-  it('downloads a newer release into the data folder and installs nothing on restart', async () => {
-    const { updater, sent, log, quit } = await run();
+  it('downloads a newer release into the data folder; installing opens its folder and replaces nothing', async () => {
+    const { updater, facility, sent, log, openFolder } = await run();
     expect(server.requests[0]).toBe('/update/linux_x64/1.4.2');
     expect(sent.map((r) => r.status)).toEqual(['checking', 'available', 'downloaded']);
     expect(updater.getUpdateInfo()).toEqual({ currentVersion: '1.4.2', latestVersion: '9.0.0', updateStatus: 'downloaded' });
     const path = join(folder, '9.0.0', 'tavvik-9.0.0.tar.gz');
     expect(await readFile(path)).toEqual(server.file);
-    updater.restartAndInstall();
+    expect(facility.installsItself).toBe(false);
+    expect(await updater.showDownload()).toEqual({ installing: false, path, folderOpened: true });
+    expect(openFolder).toHaveBeenCalledExactlyOnceWith(join(folder, '9.0.0'));
     expect(log.info).toHaveBeenCalledWith(
       `[AutoUpdater] 9.0.0 is downloaded to ${path}; this runtime cannot verify a release, so nothing was replaced. Install it from there.`,
     );
-    expect(quit).toHaveBeenCalledOnce();
+  });
+
+  it('still names the file when its folder cannot be opened, and nothing before a download', async () => {
+    const { updater, log } = await run('1.4.2', vi.fn(async () => Promise.reject(new Error('xdg-open is not installed'))));
+    expect(await updater.showDownload()).toEqual({ installing: false, path: join(folder, '9.0.0', 'tavvik-9.0.0.tar.gz'), folderOpened: false });
+    expect(log.warn).toHaveBeenCalledWith('[AutoUpdater] Could not open the folder of the downloaded release:', expect.objectContaining({ message: 'xdg-open is not installed' }));
+
+    server.latest = '1.4.2';
+    const current = await run('1.4.2');
+    expect(await current.updater.showDownload()).toEqual({ installing: false, path: null, folderOpened: false });
+    expect(current.openFolder).not.toHaveBeenCalled();
   });
 
   it('stays idle when the feed answers 204', async () => {

@@ -10,7 +10,7 @@
 import type { UpdateCheckResult, UpdateInfo, UpdateStatus, UpdateStatusRecord } from '../../bridge/shellBridge';
 import type { UpdaterService } from '../components';
 import type { Logger } from '../logger';
-import type { PlatformName, UpdateFacility, UpdateNotice } from '../platform/port';
+import type { DownloadShown, PlatformName, UpdateFacility, UpdateNotice } from '../platform/port';
 
 export const CHECK_INTERVAL_MS = 900_000;
 
@@ -86,8 +86,18 @@ export class AutoUpdater implements UpdaterService {
     }
   }
 
+  get installsItself(): boolean {
+    return this.options.facility.installsItself;
+  }
+
   restartAndInstall(): void {
-    this.options.facility.quitAndInstall();
+    const { facility } = this.options;
+    if (facility.installsItself) facility.quitAndInstall();
+  }
+
+  showDownload(): Promise<DownloadShown> {
+    const { facility } = this.options;
+    return facility.installsItself ? Promise.resolve({ installing: false, path: null, folderOpened: false }) : facility.showDownload();
   }
 
   private check(): void {

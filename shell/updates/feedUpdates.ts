@@ -3,16 +3,16 @@
  * builds): reads the same release feed (204 when current, else the release as JSON),
  * downloads the release file into the app's data folder and reports each step as the
  * platform's facility would. It cannot verify a release's signature, so it installs
- * nothing: restart-and-install says where the file is and quits.
+ * nothing: "Update Available" opens the file's folder and names it, and the app keeps running.
  */
 import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Logger } from '../logger';
-import type { UpdateFacility, UpdateNotice } from '../platform/port';
+import type { DownloadingUpdateFacility, UpdateNotice } from '../platform/port';
 
 const FEED_TIMEOUT_MS = 30_000;
 const MAX_DOWNLOAD_BYTES = 1024 ** 3;
@@ -32,8 +32,8 @@ export interface FeedUpdateOptions {
   /** Where release files are kept (the app's data folder). */
   downloadFolder: string;
   log: Logger;
-  /** Quits the app (the core has already let the main window close). */
-  quit: () => void;
+  /** Shows a folder in the system's file manager. */
+  openFolder: (path: string) => Promise<void>;
   fetch?: typeof fetch;
 }
 
@@ -53,7 +53,7 @@ function safeName(text: string, fallback: string): string {
   return cleaned || fallback;
 }
 
-export function createFeedUpdateFacility(options: FeedUpdateOptions): UpdateFacility {
+export function createFeedUpdateFacility(options: FeedUpdateOptions): DownloadingUpdateFacility {
   const fetchFn = options.fetch ?? fetch;
   const listeners: Array<(notice: UpdateNotice) => void> = [];
   let feed: string | null = null;
@@ -103,6 +103,7 @@ export function createFeedUpdateFacility(options: FeedUpdateOptions): UpdateFaci
   }
 
   return {
+    installsItself: false,
     setFeedUrl(url) {
       feed = url;
     },
@@ -118,15 +119,20 @@ export function createFeedUpdateFacility(options: FeedUpdateOptions): UpdateFaci
     onNotice(listener) {
       listeners.push(listener);
     },
-    quitAndInstall() {
-      if (downloaded) {
-        options.log.info(
-          `[AutoUpdater] ${downloaded.name} is downloaded to ${downloaded.path}; this runtime cannot verify a release, so nothing was replaced. Install it from there.`,
-        );
-      } else {
+    async showDownload() {
+      if (!downloaded) {
         options.log.info('[AutoUpdater] No update has been downloaded; nothing was installed.');
+        return { installing: false, path: null, folderOpened: false };
       }
-      options.quit();
+      const { name, path } = downloaded;
+      options.log.info(`[AutoUpdater] ${name} is downloaded to ${path}; this runtime cannot verify a release, so nothing was replaced. Install it from there.`);
+      try {
+        await options.openFolder(dirname(path));
+        return { installing: false, path, folderOpened: true };
+      } catch (err) {
+        options.log.warn('[AutoUpdater] Could not open the folder of the downloaded release:', err);
+        return { installing: false, path, folderOpened: false };
+      }
     },
   };
 }

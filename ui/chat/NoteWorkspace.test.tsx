@@ -334,4 +334,23 @@ describe('the side chat', () => {
     await markedInFloatingTranscript(turnId);
     expect(screen.getByTestId('side').querySelector('section[aria-label="Ask all meetings"]')).not.toBeNull();
   });
+
+  it('after a source chip was used, coming back to its memory opens no transcript by itself', async () => {
+    const turnId = app.db.add('users/u1/transcriptions', { text: 'We ship on Friday.', speaker: 'A', timestamp: app.db.timestamp(START.getTime() + 65_000) });
+    reply = answer('Friday.', (writer) => writer.write({ type: 'source-document', ...(chatSourcePart({ turnId, memoryId: 'm1', offsetMs: 65_000, speaker: 'A' }) as object) } as never));
+    const m1 = { id: 'm1', startTime: START, endTime: new Date(START.getTime() + 600_000) };
+    const m2 = { id: 'm2', startTime: START, endTime: new Date(START.getTime() + 600_000) };
+    const { rerenderWith } = show({ side: 'chat', memory: m1 });
+    const input = await screen.findByPlaceholderText('Type your message...');
+    fireEvent.change(input, { target: { value: 'When?' } });
+    fireEvent.keyUp(input, { key: 'Enter' });
+    fireEvent.click(await screen.findByRole('button', { name: 'Show the transcript at 01:05, A' }));
+    expect(floatingTranscript()?.hidden).toBe(false);
+
+    rerenderWith({ side: 'chat', memory: m2 });
+    expect(floatingTranscript()?.hidden).toBe(true);
+    rerenderWith({ side: 'chat', memory: m1 });
+    expect(floatingTranscript()?.hidden).toBe(true);
+    expect(floatingChat()).toBeNull();
+  });
 });

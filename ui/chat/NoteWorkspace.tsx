@@ -2,7 +2,8 @@ import { useEffect, useRef } from 'react';
 import type { MemoryListItem } from '../memories/memory';
 import { NoteHeader, type NoteHeaderProps } from '../memories/note/NoteHeader';
 import { NoteView } from '../memories/note/NoteView';
-import { useTranscriptFocus } from '../memories/transcript/transcriptFocus';
+import { ShownNotesProvider } from '../memories/note/shownNote';
+import { useForgetTranscriptFocusOnLeave, useTranscriptFocus } from '../memories/transcript/transcriptFocus';
 import { useRecording } from '../recording/useRecording';
 import { useNoteWorkspaceState, type SidePanel } from './noteWorkspaceState';
 import { RecordingIndicatorWrapper } from './RecordingIndicatorWrapper';
@@ -32,6 +33,7 @@ export function NoteWorkspace({ item, isPending, sidePanel, onToggleChatPanel, o
 
   // A source chip of an answer asked for a turn of this memory: bring a transcript up.
   const focus = useTranscriptFocus(item.id);
+  useForgetTranscriptFocusOnLeave(item.id);
   const showTurn = useRef(state.showTranscriptTurn);
   showTurn.current = state.showTranscriptTurn;
   useEffect(() => {
@@ -40,10 +42,12 @@ export function NoteWorkspace({ item, isPending, sidePanel, onToggleChatPanel, o
 
   return (
     <div className="relative flex h-full min-h-0 flex-col">
-      <NoteHeader memoryId={item.id} isPending={isPending} {...header} />
-      <div className="min-h-0 flex-1">
-        <NoteView item={item} isPending={isPending} onBackgroundClick={state.closeAll} />
-      </div>
+      <ShownNotesProvider>
+        <NoteHeader memoryId={item.id} isPending={isPending} {...header} />
+        <div className="min-h-0 flex-1">
+          <NoteView item={item} isPending={isPending} onBackgroundClick={state.closeAll} />
+        </div>
+      </ShownNotesProvider>
       <RecordingIndicatorWrapper
         memory={{ id: item.id, startTime: item.startTime, endTime: item.endTime }}
         onStop={onStop}

@@ -48,6 +48,8 @@ describe('renderChatMarkdown', () => {
     ['mail me at ann@example.com', 'mail me at ann@example.com'],
     ['<details open ontoggle=alert(1)>x</details>', 'x'],
     ['<noscript><p title="</noscript><img src=x onerror=alert(1)>"></noscript>', ''],
+    ['<p data-turn-id="t1" data-x="y">data attributes</p>', 'data attributes'],
+    ['<a href="https://ok.example" data-href="javascript:alert(1)" aria-label="x">aria</a>', 'aria'],
   ])('renders %j inert', (input, text) => {
     const root = fragment(input);
     expect(activeParts(root)).toEqual([]);

@@ -13,5 +13,6 @@ export const WEB_LINK = /^https?:\/\//i;
  */
 export function renderChatMarkdown(text: string): string {
   const html = marked.parse(text ?? '', { gfm: true, breaks: true, async: false });
-  return DOMPurify.sanitize(html, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOWED_URI_REGEXP: WEB_LINK, KEEP_CONTENT: true });
+  // DOMPurify keeps data-* and aria-* attributes unless told otherwise; only the two named ones stay.
+  return DOMPurify.sanitize(html, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOWED_URI_REGEXP: WEB_LINK, KEEP_CONTENT: true, ALLOW_DATA_ATTR: false, ALLOW_ARIA_ATTR: false });
 }

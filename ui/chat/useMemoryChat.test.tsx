@@ -54,6 +54,13 @@ function renderChat(memoryId = 'm1', harness = app) {
   return { ...hook, onError };
 }
 
+/** A promise the test resolves when it lets a reply go on. */
+function gate() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
 const texts = (messages: { parts: { type: string; text?: string }[] }[]) =>
   messages.map((m) => m.parts.filter((p) => p.type === 'text').map((p) => p.text).join(''));
 
@@ -125,6 +132,43 @@ describe('the chat request', () => {
     expect(sent).toHaveLength(500);
     expect(sent[0]?.id).toBe('h101');
     expect(sent.at(-1)?.parts[0]?.text).toBe('One more?');
+  });
+
+  it('a question sent while an answer streams waits for that answer: one request at a time', async () => {
+    const holds = [gate(), gate()];
+    const replies = [answer('Forty two.', { hold: holds[0]!.promise }), answer('Then we ship.', { hold: holds[1]!.promise })];
+    reply = () => replies.shift()!();
+    const { result } = renderChat();
+    await waitFor(() => expect(result.current.isLoadingMessages).toBe(false));
+    act(() => void result.current.sendMessage({ text: 'What did we decide?' }));
+    await waitFor(() => expect(result.current.status).toBe('streaming'));
+    act(() => void result.current.sendMessage({ text: 'And then?' }));
+    expect(requests).toHaveLength(1);
+
+    holds[0]!.resolve();
+    await waitFor(() => expect(requests).toHaveLength(2));
+    expect(texts((requests[1]!.body as { messages: never[] }).messages)).toEqual(['What did we decide?', 'Forty two.', 'And then?']);
+    await waitFor(() => expect(result.current.status).toBe('streaming'));
+    holds[1]!.resolve();
+    await waitFor(() => expect(texts(result.current.messages)).toEqual(['What did we decide?', 'Forty two.', 'And then?', 'Then we ship.']));
+    await waitFor(() => expect(result.current.status).toBe('ready'));
+    expect(requests).toHaveLength(2);
+  });
+
+  it('a question asked while an answer fails goes out after it, in place of the failed exchange', async () => {
+    const failing = gate();
+    const replies = [async () => (await failing.promise, new Response('{"message":"nope"}', { status: 500 })), answer('Because.')];
+    reply = () => replies.shift()!() as unknown as Response;
+    const { result } = renderChat();
+    await waitFor(() => expect(result.current.isLoadingMessages).toBe(false));
+    act(() => void result.current.sendMessage({ text: 'Why?' }));
+    await waitFor(() => expect(result.current.status).toBe('submitted'));
+    act(() => void result.current.sendMessage({ text: 'And then?' }));
+    failing.resolve();
+    await waitFor(() => expect(texts(result.current.messages)).toEqual(['And then?', 'Because.']));
+    expect(requests).toHaveLength(2);
+    expect(texts((requests[1]!.body as { messages: never[] }).messages)).toEqual(['And then?']);
+    expect(result.current.error).toBeUndefined();
   });
 
   it('fails "User not authenticated" and sends nothing without an account', async () => {

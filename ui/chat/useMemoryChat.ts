@@ -1,6 +1,6 @@
 import { useChat } from '@ai-sdk/react';
 import { useQuery } from '@tanstack/react-query';
-import { useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAuth } from '../accounts/useAuth';
 import { buildSettings } from '../buildSettings';
 import { CloudStoreError } from '../cloud/store';
@@ -124,9 +124,42 @@ function useStoredChat(scope: ChatScope, scoped: boolean, onError: (error: Error
     };
   }, [loaded, history, uid, scope]);
 
+  // One request at a time: a second request would cut the answer on its way short. A question
+  // asked meanwhile goes out once that answer has ended, after the views' failure rule.
+  const waiting = useRef<string[]>([]);
+  const sending = useRef(false);
+  const [settled, setSettled] = useState(0);
+  const send = useCallback(async (text: string) => {
+    sending.current = true;
+    try {
+      await live.current.chat.sendMessage({ text });
+    } finally {
+      sending.current = false;
+      setSettled((n) => n + 1);
+    }
+  }, []);
+  const answering = chat.status === 'submitted' || chat.status === 'streaming';
+  useEffect(() => {
+    if (sending.current || answering) return;
+    const next = waiting.current.shift();
+    if (next === undefined) return;
+    const current = live.current.chat;
+    if (current.error) current.setMessages(current.messages.slice(0, -1));
+    void send(next);
+  }, [settled, answering, send]);
+  const sendMessage = useCallback(
+    (message: { text: string }) => {
+      const { status } = live.current.chat;
+      if (!sending.current && waiting.current.length === 0 && status !== 'submitted' && status !== 'streaming') return send(message.text);
+      waiting.current.push(message.text);
+      return Promise.resolve();
+    },
+    [send],
+  );
+
   return {
     messages: chat.messages,
-    sendMessage: (message) => chat.sendMessage(message),
+    sendMessage,
     status: chat.status === 'error' ? 'ready' : chat.status,
     error: chat.error,
     stop: () => chat.stop(),

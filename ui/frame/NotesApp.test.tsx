@@ -8,7 +8,7 @@ import { ToastHost } from '../common/toast';
 import { fakeRecording, RecordingContexts } from '../recording/testing/fakeRecording';
 import type { RecordingContextValue } from '../recording/useRecording';
 import { AnalyticsContext } from '../services/AnalyticsProvider';
-import { stubListLayout } from '../memories/sidebar/testing/listLayout';
+import { FakeIntersectionObserver, stubIntersectionObserver, stubListLayout } from '../memories/sidebar/testing/listLayout';
 import { CloudProvider } from './CloudProvider';
 import { NotesApp, sidebarPercent } from './NotesApp';
 import { fakeAnalytics } from './testing/fakeAnalytics';
@@ -32,6 +32,7 @@ const HOUR = 3_600_000;
 const NOW = Date.now();
 
 stubListLayout();
+stubIntersectionObserver();
 
 let store: MemoryStore;
 let shell: FakeShell;
@@ -151,6 +152,29 @@ describe('NotesApp selection', () => {
     renderApp();
     expect(await screen.findByText('No conversations found')).toBeTruthy();
     expect(screen.getByText('Press Start New Note to start your first conversation')).toBeTruthy();
+  });
+});
+
+describe('NotesApp loading older memories', () => {
+  it('a next page that fails to load is logged and shows nothing; the page is asked for again', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    for (let i = 0; i < 25; i++) putMemory(`m${i}`, i + 1);
+    renderApp();
+    await waitFor(() => expect(note()).toBe('m0:Note m0'));
+    const nextPages = () => store.reads.filter((r) => r.path === 'memories' && r.constraints.some((c) => c.type === 'startAfter'));
+
+    store.failReads(new Error('store offline'), 1);
+    act(() => FakeIntersectionObserver.latest().inView(true));
+    await waitFor(() => expect(error).toHaveBeenCalledWith('Error fetching next page:', expect.objectContaining({ message: 'store offline' })));
+    expect(screen.queryByText('Error loading conversations')).toBeNull();
+    expect(note()).toBe('m0:Note m0');
+
+    // The watcher set up when the load ended finds the marker still in reach.
+    act(() => FakeIntersectionObserver.latest().inView(true));
+    await waitFor(() => expect(nextPages()).toHaveLength(2));
+    await waitFor(() => expect(screen.queryByText('Loading more…')).toBeNull());
+    expect(screen.queryByText('Error loading conversations')).toBeNull();
+    expect(note()).toBe('m0:Note m0');
   });
 });
 

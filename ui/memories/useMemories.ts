@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { hashKey, useInfiniteQuery, useQueryClient, type InfiniteData, type QueryClient } from '@tanstack/react-query';
 import { useAuth } from '../accounts/useAuth';
 import type { DocumentChange, DocumentSnapshot } from '../cloud/store';
@@ -33,6 +33,7 @@ export interface UseMemoriesResult {
   memories: Memory[];
   pendingGeneration: PendingGeneration | null;
   setPendingGeneration: (pending: PendingGeneration | null) => void;
+  /** Loads the next page; rejects when it fails. */
   fetchNextPage: () => Promise<unknown>;
   /** True as long as the last loaded page held a memory. */
   hasNextPage: boolean;
@@ -113,6 +114,12 @@ export function useMemories({ pageSize = DEFAULT_PAGE_SIZE, selectedMemoryId = n
 
   const memories = useMemo(() => flattenPages(query.data?.pages ?? []), [query.data]);
 
+  // A failed next page rejects, for its caller to log and ask again; the pages already loaded
+  // stay on screen (the query's error state is the failed first load's alone).
+  const { fetchNextPage } = query;
+  const loadNextPage = useCallback(() => fetchNextPage({ throwOnError: true }), [fetchNextPage]);
+  const isError = query.isError && !query.isFetchNextPageError;
+
   const [pendingGeneration, setPendingGeneration] = useState<PendingGeneration | null>(null);
   useEffect(() => {
     if (pendingGeneration && memories.some((m) => m.id === pendingGeneration.id)) setPendingGeneration(null);
@@ -122,11 +129,11 @@ export function useMemories({ pageSize = DEFAULT_PAGE_SIZE, selectedMemoryId = n
     memories,
     pendingGeneration,
     setPendingGeneration,
-    fetchNextPage: query.fetchNextPage,
+    fetchNextPage: loadNextPage,
     hasNextPage: query.hasNextPage,
     isFetchingNextPage: query.isFetchingNextPage,
     isLoading: query.isLoading && memories.length === 0,
-    isError: query.isError,
-    error: query.error,
+    isError,
+    error: isError ? query.error : null,
   };
 }

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useCallback, useEffect } from 'react';
 import { useQuery, type QueryClient } from '@tanstack/react-query';
 import { useCloud } from '../frame/CloudProvider';
 import { useTrackError } from '../services/useAnalytics';
@@ -23,6 +23,8 @@ export interface UseMemoryResult {
   isLoading: boolean;
   isFetching: boolean;
   refetch: () => Promise<unknown>;
+  /** Reads the memory from the store again, however fresh the cached copy (an export or share starting). */
+  readNow: () => Promise<Memory | null>;
 }
 
 /** One memory through the app's query cache; runs only when an id is given. */
@@ -38,5 +40,7 @@ export function useMemory(memoryId: string | null | undefined): UseMemoryResult 
   useEffect(() => {
     if (query.error) void trackError(query.error, 'useMemory.fetchMemory');
   }, [query.error, trackError]);
-  return { memory: query.data ?? null, error: query.error, isLoading: query.isLoading, isFetching: query.isFetching, refetch: query.refetch };
+  const { refetch } = query;
+  const readNow = useCallback(async () => (await refetch()).data ?? null, [refetch]);
+  return { memory: query.data ?? null, error: query.error, isLoading: query.isLoading, isFetching: query.isFetching, refetch, readNow };
 }

@@ -59,6 +59,20 @@ describe('quit guard', () => {
     expect(pending.at(-1)).toMatchObject({ id: 'm1', startedAt: expect.any(Number) });
   });
 
+  it('while the stop runs, Escape does nothing: the dialog stays and the quit goes ahead once stopped', async () => {
+    const stopping = deferred<StopOutcome>();
+    const { app, request } = renderGuard(() => stopping.promise);
+    request();
+    act(enter);
+    act(() => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' }));
+    expect(screen.getByRole('dialog', { name: 'Stop recording and quit?' })).toBeTruthy();
+    expect(screen.getAllByRole('button').map((b) => (b as HTMLButtonElement).disabled)).toEqual([true, true]);
+    expect(app.shell.callsOf('dismissQuitGuard')).toHaveLength(0);
+    await act(async () => stopping.resolve({ success: true }));
+    await waitFor(() => expect(app.shell.callsOf('confirmQuit')).toHaveLength(1));
+    expect(app.shell.callsOf('dismissQuitGuard')).toHaveLength(0);
+  });
+
   it('keeps the dialog open with a toast when the stop fails, and can be confirmed again', async () => {
     const outcomes: StopOutcome[] = [{ success: false, error: 'Speech service unreachable' }, { success: false, error: '' }, { success: true }];
     const { app, toast, request } = renderGuard(async () => outcomes.shift()!);

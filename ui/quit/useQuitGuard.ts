@@ -53,9 +53,10 @@ export function useQuitGuard({
     return () => bridge.removeQuitGuardShowListener();
   }, [bridge]);
 
+  // A stop under way cannot be taken back, and the quit follows it: nothing to cancel then.
   const onCancel = useCallback(() => {
+    if (busy.current) return;
     setOpen(false);
-    setBusyBoth(false);
     bridge.dismissQuitGuard().catch((err: unknown) => console.warn('[useQuitGuard] Failed to dismiss the quit guard:', err));
   }, [bridge]);
 

@@ -366,6 +366,29 @@ describe('stopping a recording', () => {
     expect(view.recorder.startRecording).toHaveBeenCalledTimes(1);
   });
 
+  it('a memory creation that fails while a stop is under way leaves the ending to that stop: no start meanwhile, no note', async () => {
+    const view = mount();
+    const created = deferred<CreateMemoryAnswer>();
+    view.services.createMemory.mockImplementationOnce(() => created.promise);
+    await run(() => view.value().startRecording({ memoryId: MEMORY_ID }));
+    const captureStopped = deferred<void>();
+    view.recorder.stopRecording.mockImplementationOnce(() => captureStopped.promise);
+    let stop!: Promise<unknown>;
+    await act(async () => {
+      stop = view.value().stopRecording();
+    });
+    await act(async () => created.resolve({ success: false, message: 'Quota reached' }));
+    expect(view.value().recordingStatus).toBe('stopping');
+    expect(await run(() => view.value().startRecording({ memoryId: 'a2b3c4d5-0000-4000-8000-000000000002' }))).toEqual({ uploaded: false, error: 'Already recording' });
+
+    await act(async () => captureStopped.resolve());
+    await expect(stop).resolves.toEqual({ uploaded: false, error: 'Quota reached' });
+    expect(view.value()).toMatchObject({ recordingStatus: 'idle', currentMemoryId: null, recordingStartedAt: null, error: 'Quota reached' });
+    expect(view.services.generateNote).not.toHaveBeenCalled();
+    expect(view.recorder.startRecording).toHaveBeenCalledTimes(1);
+    expect(view.statuses().filter((s, i, all) => s !== all[i - 1])).toEqual(['idle', 'starting', 'recording', 'stopping', 'idle']);
+  });
+
   it('reports the stopped memory with the user\'s token, so its note gets written', async () => {
     const view = mount();
     await run(() => view.value().startRecording({ memoryId: MEMORY_ID }));

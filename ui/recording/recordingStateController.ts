@@ -107,6 +107,14 @@ interface StartAttempt {
   abandoned: boolean;
 }
 
+/** One stop under way: it finishes only the memory it was asked to stop. */
+interface StopRun {
+  memoryId: string | null;
+  startedAt: number | null;
+  /** Set when the memory's creation failed meanwhile: the stop ends with this error and writes no note. */
+  notCreated: string | null;
+}
+
 const INITIAL: RecordingSnapshot = {
   recordingStatus: 'idle',
   error: null,
@@ -136,6 +144,7 @@ export class RecordingController {
   private snapshot = INITIAL;
   private readonly listeners = new Set<() => void>();
   private attempt: StartAttempt | null = null;
+  private stopRun: StopRun | null = null;
   private readonly now: () => number;
   private readonly newId: () => string;
 
@@ -249,6 +258,9 @@ export class RecordingController {
     }
     // A start still waiting gives up instead of bringing a capture up after this stop.
     if (this.attempt) this.attempt.abandoned = true;
+    // Read now: whatever changes while capture and speech wind down is not this stop's.
+    const run: StopRun = { memoryId: current, startedAt: this.snapshot.recordingStartedAt, notCreated: null };
+    this.stopRun = run;
     this.apply({ type: 'stop' });
     this.set({ error: null });
     const { recorder, transcription } = this.options;
@@ -263,22 +275,23 @@ export class RecordingController {
       console.error('Error disconnecting transcription:', cause);
     }
     try {
-      const memoryId = this.snapshot.currentMemoryId;
+      const { memoryId } = run;
       const { user } = this.inputs;
-      if (memoryId && user) {
-        const idToken = await user.getIdToken();
-        this.reportStopped(memoryId, idToken);
+      const idToken = memoryId && user && run.notCreated === null ? await user.getIdToken() : null;
+      // The memory was never made: there is no note to write for it.
+      if (run.notCreated !== null) {
+        this.finishStop(run, run.notCreated);
+        return { uploaded: false, error: run.notCreated };
       }
-      const startedAt = this.snapshot.recordingStartedAt;
-      const durationMs = startedAt === null ? 0 : this.now() - startedAt;
-      this.finishStop();
+      if (memoryId && idToken !== null) this.reportStopped(memoryId, idToken);
+      const durationMs = run.startedAt === null ? 0 : this.now() - run.startedAt;
+      this.finishStop(run, null);
       this.track(AnalyticsEvent.DESKTOP_RECORDING_STOPPED, { durationMs, success: true, memoryId: given });
       return { uploaded: true, memoryId: given };
     } catch (cause) {
       console.error('Failed to stop recording:', cause);
       const message = messageOf(cause) || STOP_FAILED;
-      if (this.snapshot.recordingStatus === 'stopping') this.apply({ type: 'stopped' });
-      this.set({ recordingStartedAt: null, currentMemoryId: null, error: message });
+      this.finishStop(run, message);
       return { uploaded: false, error: message };
     }
   };
@@ -379,6 +392,11 @@ export class RecordingController {
     console.error('Failed to create memory:', message);
     // A later recording has its own memory; only the one this request was for ends.
     if (this.snapshot.currentMemoryId !== memoryId) return;
+    // A stop of this memory is already ending it, and the status is that stop's to move.
+    if (this.snapshot.recordingStatus === 'stopping' && this.stopRun?.memoryId === memoryId) {
+      this.stopRun.notCreated = message || MEMORY_NOT_CREATED;
+      return;
+    }
     if (this.attempt) this.attempt.abandoned = true;
     try {
       await this.options.recorder.stopRecording();
@@ -402,11 +420,17 @@ export class RecordingController {
     }
   }
 
-  private finishStop(): void {
+  /** Ends the stop's own recording; a recording that is not its own any more is left alone. */
+  private finishStop(run: StopRun, error: string | null): void {
+    if (this.stopRun === run) this.stopRun = null;
     const status = this.snapshot.recordingStatus;
+    if (this.snapshot.currentMemoryId !== run.memoryId) {
+      console.log(`[stopRecording] Status changed during stop: ${status}`);
+      return;
+    }
     if (status === 'stopping') this.apply({ type: 'stopped' });
     else console.log(`[stopRecording] Status changed during stop: ${status}`);
-    this.set({ recordingStartedAt: null, currentMemoryId: null });
+    this.set({ recordingStartedAt: null, currentMemoryId: null, ...(error === null ? {} : { error }) });
   }
 
   /** A start that ends before its capture: back to idle with the reason. */

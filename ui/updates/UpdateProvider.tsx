@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { AnalyticsEvent } from '../../bridge/analyticsEvents';
-import type { UpdateStatusRecord } from '../../bridge/shellBridge';
+import type { UpdateInstallOutcome, UpdateStatusRecord } from '../../bridge/shellBridge';
+import { toast, type ToastOptions } from '../common/toast';
 import { useBridge } from '../bridge';
 import { useTrack } from '../services/useAnalytics';
 
@@ -12,6 +13,14 @@ export interface UpdateContextValue {
 }
 
 const UpdateContext = createContext<UpdateContextValue | null>(null);
+
+/** Where the downloaded release is, and that the app goes on running. */
+function downloadNotice(version: string | null, { path, folderOpened }: Extract<UpdateInstallOutcome, { installing: false }>): ToastOptions {
+  if (!path) return { title: 'No update downloaded', description: 'There is no downloaded update to install yet.' };
+  const release = version ? `Tavvik ${version}` : 'The update';
+  const next = folderOpened ? 'Its folder is open: install it from there.' : 'Install it from there.';
+  return { title: 'Update downloaded', description: `${release} is saved as ${path}. ${next} Tavvik keeps running.` };
+}
 
 export function UpdateProvider({ children }: { children: ReactNode }) {
   const bridge = useBridge();
@@ -40,8 +49,11 @@ export function UpdateProvider({ children }: { children: ReactNode }) {
 
   const restartAndInstall = useCallback(async () => {
     if (!newVersion) console.error('FATAL: No new version available');
-    await track(AnalyticsEvent.DESKTOP_UPDATE_CLICKED, { new_version: newVersion });
-    await bridge.restartAndInstall();
+    // Started, not waited for: an install never hangs on analytics.
+    void track(AnalyticsEvent.DESKTOP_UPDATE_CLICKED, { new_version: newVersion });
+    const outcome = await bridge.restartAndInstall();
+    // Where the app cannot install a release itself it keeps running; the user installs the file.
+    if (!outcome.installing) toast(downloadNotice(newVersion, outcome));
   }, [bridge, track, newVersion]);
 
   const value = useMemo(() => ({ updateAvailable, newVersion, restartAndInstall }), [updateAvailable, newVersion, restartAndInstall]);

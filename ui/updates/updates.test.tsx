@@ -106,6 +106,36 @@ describe('UpdateProvider', () => {
     expect(app.track).toHaveBeenCalledWith('desktop_update_clicked', { new_version: '1.5.0' });
   });
 
+  it('asks the shell to install without waiting for analytics', async () => {
+    const app = appHarness();
+    app.track.mockImplementation(() => new Promise(() => undefined));
+    await renderPanel(undefined, app);
+    act(() => app.shell.emit('onUpdateStatusChanged', { status: 'downloaded', latestVersion: '1.5.0' }));
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Update Available' }));
+    await waitFor(() => expect(app.shell.callsOf('restartAndInstall')).toHaveLength(1));
+  });
+
+  it.each([
+    [
+      'with its folder open',
+      { installing: false, path: '/home/ada/.local/share/tavvik/updates/1.5.0/tavvik-1.5.0.AppImage', folderOpened: true },
+      'Tavvik 1.5.0 is saved as /home/ada/.local/share/tavvik/updates/1.5.0/tavvik-1.5.0.AppImage. Its folder is open: install it from there. Tavvik keeps running.',
+    ],
+    [
+      'when its folder could not be opened',
+      { installing: false, path: '/home/ada/.local/share/tavvik/updates/1.5.0/tavvik-1.5.0.AppImage', folderOpened: false },
+      'Tavvik 1.5.0 is saved as /home/ada/.local/share/tavvik/updates/1.5.0/tavvik-1.5.0.AppImage. Install it from there. Tavvik keeps running.',
+    ],
+  ])('where the shell cannot install, says where the downloaded release is %s', async (_case, outcome, text) => {
+    const app = appHarness();
+    app.shell.answer('restartAndInstall', () => outcome);
+    await renderPanel(undefined, app);
+    act(() => app.shell.emit('onUpdateStatusChanged', { status: 'downloaded', latestVersion: '1.5.0' }));
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Update Available' }));
+    const notice = (await screen.findByText('Update downloaded')).closest('[data-sonner-toast]');
+    expect(notice?.textContent).toContain(text);
+  });
+
   it('offers an update downloaded before the page listened', async () => {
     await renderPanel({ currentVersion: '1.4.2', latestVersion: '1.5.0', updateStatus: 'downloaded' });
     expect(await within(screen.getByTestId('header')).findByRole('button', { name: 'Update Available', hidden: true })).toBeTruthy();

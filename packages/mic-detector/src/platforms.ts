@@ -1,12 +1,13 @@
-/** This package's name and its compiled platform packages (also read by the app's loader for its diagnostics). */
-export const DETECTOR_PACKAGE = '@tavvik/mic-detector';
+import manifest from '../package.json';
 
-export const PLATFORM_PACKAGES = [
-  '@tavvik/mic-detector-darwin-arm64',
-  '@tavvik/mic-detector-darwin-x64',
-  '@tavvik/mic-detector-darwin-universal',
-  '@tavvik/mic-detector-win32-x64-msvc',
-] as const;
+/**
+ * This package's name and its compiled platform packages. The list lives in package.json
+ * (`platformPackages`), where the app's loader reads it too for its diagnostics, without
+ * loading this package.
+ */
+export const DETECTOR_PACKAGE = manifest.name;
+
+export const PLATFORM_PACKAGES: readonly string[] = manifest.platformPackages;
 
 /** The packages that may serve this machine, best fit first. */
 export function nativePackagesFor(platform: string, arch: string): string[] {

@@ -2,7 +2,7 @@ import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwrigh
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import type { DispatchOutcome } from '../../../bridge/dispatch';
 import { linkForLog } from '../../lifecycle/links';
 import type {
@@ -245,6 +245,13 @@ class ChromiumPlatform implements Platform {
     const xdgOpen = this.config.hasDesktop ? findOnPath(['xdg-open'], process.env.PATH ?? '') : null;
     if (!xdgOpen) throw new Error(this.config.hasDesktop ? 'xdg-open is not installed' : 'No desktop session to open a browser in');
     await openWithXdg(xdgOpen, url);
+  }
+
+  async openFolder(path: string): Promise<void> {
+    if (!isAbsolute(path)) throw new Error('Only an absolute folder path can be opened');
+    const xdgOpen = this.config.hasDesktop ? findOnPath(['xdg-open'], process.env.PATH ?? '') : null;
+    if (!xdgOpen) throw new Error(this.config.hasDesktop ? 'xdg-open is not installed' : 'No desktop session to open a folder in');
+    await openWithXdg(xdgOpen, path);
   }
 
   async openInWindow(url: string): Promise<void> {

@@ -187,7 +187,7 @@ describe('electron platform', () => {
       expect(prompt?.options).toMatchObject({
         width: 380,
         height: 80,
-        x: 1440 - 380 - 20,
+        x: 2320,
         y: 30,
         frame: false,
         transparent: true,

@@ -5,7 +5,7 @@
  */
 import type * as Electron from 'electron';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import type { DispatchOutcome } from '../../../bridge/dispatch';
 import type {
   AppWindow,
@@ -300,6 +300,7 @@ export function createElectronPlatformWith(electron: ElectronApi, options: Elect
   const windowOf = (win: AppWindow | null) => (win ? [...byContents.values()].find((w) => w.id === win.id) : undefined);
 
   const updates: UpdateFacility = {
+    installsItself: true,
     setFeedUrl: (url) => electron.autoUpdater.setFeedURL({ url }),
     checkForUpdates: () => electron.autoUpdater.checkForUpdates(),
     onNotice(listener) {
@@ -355,6 +356,12 @@ export function createElectronPlatformWith(electron: ElectronApi, options: Elect
     },
     primaryWorkArea: () => electron.screen.getPrimaryDisplay().workArea,
     openExternal: (url) => electron.shell.openExternal(url),
+    async openFolder(path) {
+      if (!isAbsolute(path)) throw new Error('Only an absolute folder path can be opened');
+      // Answers an error text, empty on success.
+      const error = await electron.shell.openPath(path);
+      if (error) throw new Error(error);
+    },
     /** A sandboxed window without our preload; the page may navigate within the web, and its `tavvik://` links are deep links. */
     async openInWindow(url) {
       const protocol = new URL(url).protocol;

@@ -117,9 +117,10 @@ export function fakeElectron(platform = 'darwin', userDataPath = '/home/u/.confi
     webContents: {
       fromFrame: (frame: { contents?: FakeWebContents }) => frame.contents,
     },
-    screen: { getPrimaryDisplay: () => ({ workArea: { x: 0, y: 25, width: 1440, height: 875 } }) },
+    // The primary display sits right of a second one.
+    screen: { getPrimaryDisplay: () => ({ workArea: { x: 1280, y: 25, width: 1440, height: 875 } }) },
     desktopCapturer: { getSources: async () => [{ id: 'screen:1:0', name: 'Screen 1', thumbnail: {} }] },
-    shell: { openExternal: async (url: string) => void calls.opened.push(url) },
+    shell: { openExternal: async (url: string) => void calls.opened.push(url), openPath: async (path: string) => (calls.opened.push(path), '') },
     dialog: { showSaveDialog: async () => ({ canceled: true, filePath: '' }) },
     autoUpdater: new EventEmitter(),
     nativeImage: { createEmpty: () => ({ isEmpty: () => true }), createFromPath: () => ({ isEmpty: () => false }) },

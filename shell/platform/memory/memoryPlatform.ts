@@ -22,7 +22,7 @@ import type {
   ShareItems,
   SystemPermissions,
   TrayFacility,
-  UpdateFacility,
+  InstallingUpdateFacility,
   UpdateNotice,
   WindowEventName,
   WindowOptions,
@@ -279,7 +279,7 @@ export class MemoryPlatform implements Platform {
   saveDialogAnswer: string | null = null;
   readonly saveDialogs: Array<{ window: AppWindow | null; options: SaveDialogOptions }> = [];
   /** A recording update facility; `emitUpdateNotice` plays the facility's part. */
-  readonly updates: UpdateFacility & { feedUrl: string | null; checks: number; installs: number };
+  readonly updates: InstallingUpdateFacility & { feedUrl: string | null; checks: number; installs: number };
   private readonly updateNotices = new Listeners<[UpdateNotice]>();
   private readonly bridgeHandlers = new Map<'shell' | 'prompt', (call: BridgeCall) => Promise<DispatchOutcome>>();
 
@@ -300,6 +300,7 @@ export class MemoryPlatform implements Platform {
     this.dock = { show: () => void this.dockShows++ };
     const notices = this.updateNotices;
     this.updates = {
+      installsItself: true,
       feedUrl: null,
       checks: 0,
       installs: 0,
@@ -383,7 +384,8 @@ export class MemoryPlatform implements Platform {
   hasPage(page: PageName): boolean {
     return this.pages.has(page);
   }
-  workArea: WorkArea = { x: 0, y: 25, width: 1440, height: 875 };
+  /** The primary display sits right of a second one, so placements must count from its own origin. */
+  workArea: WorkArea = { x: 1280, y: 25, width: 1440, height: 875 };
   primaryWorkArea(): WorkArea {
     return this.workArea;
   }
@@ -394,6 +396,12 @@ export class MemoryPlatform implements Platform {
   async openExternal(url: string): Promise<void> {
     if (this.openExternalFails) throw this.openExternalFails;
     this.opened.push(url);
+  }
+  /** Folders shown in the file manager. */
+  readonly openedFolders: string[] = [];
+  async openFolder(path: string): Promise<void> {
+    if (this.openExternalFails) throw this.openExternalFails;
+    this.openedFolders.push(path);
   }
   openInWindowFails: Error | null = null;
   readonly openedInWindow: string[] = [];

@@ -15,14 +15,27 @@ import type {
   WhereFilterOp,
 } from '../store';
 import { CloudStoreError } from '../store';
-// The companion's own timestamp class, as the local adapter uses it.
-import { Timestamp as StoreTimestamp } from '../../../server/protocol/store';
+// The companion's own timestamp class and query rules, as the local adapter uses them.
+import {
+  StoreError,
+  Timestamp as StoreTimestamp,
+  checkQuery,
+  docComparator,
+  matchesQuery,
+  type Filter,
+  type Query as StoreQuery,
+  type StoreMap,
+  type StoreValue,
+} from '../../../server/protocol/store';
 
 /**
  * A document store in memory with the query subset the app uses (filters, one order, limit,
  * start-after) and live queries that report changes the way the hosted store does: the first
- * snapshot lists every document as "added", later ones only what changed. Tests read what was
- * asked (`reads`) and written (`writes`), and can make reads, deletes or listeners fail.
+ * snapshot lists every document as "added", later ones only what changed. Queries follow the
+ * companion store's own rules (what it refuses, which documents an order leaves out, how
+ * values of different types compare); `queryCases.ts` holds the table both answer alike.
+ * Tests read what was asked (`reads`) and written (`writes`), and can make reads, deletes or
+ * listeners fail.
  */
 
 const SERVER_TIMESTAMP: FieldValue = { isEqual: (other) => other === SERVER_TIMESTAMP };
@@ -38,36 +51,31 @@ interface MemoryQuery extends Query {
   constraints: Constraint[];
 }
 
-function comparable(value: unknown): unknown {
-  if (value instanceof Date) return value.getTime();
-  if (value && typeof value === 'object' && 'toMillis' in value) return (value as Timestamp).toMillis();
-  // References are equal when they name the same document, as in the hosted store.
-  if (value && typeof value === 'object' && (value as DocumentReference).type === 'document') return `ref:${(value as DocumentReference).path}`;
-  return value;
-}
+const storeValue = (value: unknown): StoreValue => (value instanceof Date ? StoreTimestamp.fromDate(value) : (value as StoreValue));
 
-function compare(a: unknown, b: unknown): number {
-  const x = comparable(a) as number | string;
-  const y = comparable(b) as number | string;
-  return x < y ? -1 : x > y ? 1 : 0;
-}
-
-function matches(data: DocumentData, c: Extract<Constraint, { type: 'where' }>): boolean {
-  const value = data[c.field];
-  if (c.op === 'array-contains') return Array.isArray(value) && value.includes(c.value);
-  if (value === undefined || value === null) return false;
-  const order = compare(value, c.value);
-  switch (c.op) {
-    case '==':
-      return order === 0;
-    case '<':
-      return order < 0;
-    case '<=':
-      return order <= 0;
-    case '>':
-      return order > 0;
-    case '>=':
-      return order >= 0;
+/** The fake's constraints as the store's own query, checked the way the store checks one. */
+function toStoreQuery(q: MemoryQuery): StoreQuery {
+  try {
+    const where: Filter[] = [];
+    let orderBy: StoreQuery['orderBy'];
+    let limit: number | undefined;
+    let after: DocumentSnapshot | undefined;
+    for (const c of q.constraints) {
+      if (c.type === 'where') where.push({ field: c.field, op: c.op as Filter['op'], value: storeValue(c.value) });
+      else if (c.type === 'orderBy') {
+        if (orderBy) throw new StoreError('invalid-argument', 'Invalid query. Only one orderBy is supported.');
+        orderBy = { field: c.field, direction: c.direction };
+      } else if (c.type === 'limit') limit = c.n;
+      else after = c.snapshot;
+    }
+    const checked = checkQuery({ collection: q.path, where, orderBy, limit });
+    if (!after) return checked;
+    if (!after.exists()) throw new StoreError('invalid-argument', 'Invalid query. startAfter needs an existing document.');
+    const value = checked.orderBy ? (after.get(checked.orderBy.field) as unknown) : undefined;
+    return checkQuery({ ...checked, startAfter: { path: after.ref.path, value: value === undefined ? undefined : storeValue(value) } });
+  } catch (error) {
+    if (error instanceof StoreError) throw new CloudStoreError(error.code, error.message);
+    throw error;
   }
 }
 
@@ -123,24 +131,12 @@ export function memoryStore(): MemoryStore {
   });
 
   const run = (q: MemoryQuery): QueryDocumentSnapshot[] => {
-    const docs = collections.get(q.path) ?? new Map();
-    let rows = [...docs.entries()].map(([id, data]) => ({ id, data }));
-    for (const c of q.constraints) if (c.type === 'where') rows = rows.filter((r) => matches(r.data, c));
-    const order = q.constraints.find((c) => c.type === 'orderBy');
-    const byOrder = (a: { id: string; data: DocumentData }, b: { id: string; data: DocumentData }) => {
-      const primary = order ? compare(a.data[order.field], b.data[order.field]) : 0;
-      const result = primary !== 0 ? primary : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
-      return order?.direction === 'desc' ? -result : result;
-    };
-    rows.sort(byOrder);
-    const after = q.constraints.find((c) => c.type === 'startAfter');
-    if (after) {
-      const cursor = { id: after.snapshot.id, data: after.snapshot.data() ?? {} };
-      rows = rows.filter((r) => byOrder(r, cursor) > 0);
-    }
-    const limit = q.constraints.find((c) => c.type === 'limit');
-    if (limit) rows = rows.slice(0, limit.n);
-    return rows.map((r) => snapshotOf(q.path, r.id, r.data));
+    const query = toStoreQuery(q);
+    const docs = [...(collections.get(q.path) ?? new Map<string, DocumentData>()).entries()]
+      .map(([id, data]) => ({ id, path: `${q.path}/${id}`, data: data as StoreMap }))
+      .filter((doc) => matchesQuery(query, doc))
+      .sort(docComparator(query));
+    return docs.slice(0, query.limit ?? docs.length).map((doc) => snapshotOf(q.path, doc.id, doc.data));
   };
 
   const querySnapshot = (docs: QueryDocumentSnapshot[], changes: DocumentChange[]): QuerySnapshot => ({
@@ -222,9 +218,12 @@ export function memoryStore(): MemoryStore {
       const parent = args[0] as CollectionReference;
       return docRef(parent.path, (args[1] as string | undefined) ?? `doc-${nextId++}`);
     },
+    // Refused when it is made, as the store's clients refuse it.
     query: (base: Query, ...constraints: QueryConstraint[]): Query => {
       const q = asQuery(base);
-      return { type: 'query', path: q.path, constraints: [...q.constraints, ...(constraints as unknown as Constraint[])] } as MemoryQuery;
+      const made = { type: 'query', path: q.path, constraints: [...q.constraints, ...(constraints as unknown as Constraint[])] } as MemoryQuery;
+      toStoreQuery(made);
+      return made;
     },
     where: (field: string, op: WhereFilterOp, value: unknown) => ({ type: 'where', field, op, value }) as QueryConstraint,
     orderBy: (field: string, direction: OrderByDirection = 'asc') => ({ type: 'orderBy', field, direction }) as QueryConstraint,

@@ -15,6 +15,7 @@ const DEFAULT_ANSWERS: Record<string, unknown> = {
   setAnalyticsUserProperties: { success: true, method: 'main_process' },
   resetAnalytics: { success: true },
   setAnalyticsOptOut: { success: true },
+  restartAndInstall: { installing: true },
 };
 
 export interface FakeShell {

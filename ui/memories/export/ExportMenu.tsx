@@ -2,6 +2,7 @@ import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
 import { Braces, Check, Download, FileText, FileType, Hash, Loader2, type LucideIcon } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { ExportFormat } from '../../../bridge/shellBridge';
+import { useWithShownNote } from '../note/shownNote';
 import { useMemory } from '../useMemory';
 import { useExportMemory } from './useExportMemory';
 
@@ -23,9 +24,11 @@ export interface ExportMenuProps {
 
 /** The note header's export: a format menu over the shell's save. */
 export function ExportMenu({ memoryId, isPendingGeneration }: ExportMenuProps) {
-  const { memory } = useMemory(isPendingGeneration ? null : memoryId);
+  const { memory, readNow } = useMemory(isPendingGeneration ? null : memoryId);
+  const withShownNote = useWithShownNote();
   const { exportMemory, isExporting } = useExportMemory();
   const [exported, setExported] = useState(false);
+  const [reading, setReading] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(() => {
@@ -36,8 +39,12 @@ export function ExportMenu({ memoryId, isPendingGeneration }: ExportMenuProps) {
   }, [memoryId]);
 
   const run = async (format: ExportFormat) => {
-    if (!memory) return;
-    const ok = await exportMemory(memory, format);
+    if (!memory || reading) return;
+    // The memory as it is now, with the note as its editor shows it, whatever the cache held.
+    setReading(true);
+    const current = await readNow().finally(() => setReading(false));
+    if (!current) return;
+    const ok = await exportMemory(withShownNote(current), format);
     if (!ok) return;
     setExported(true);
     if (timer.current) clearTimeout(timer.current);
@@ -55,10 +62,10 @@ export function ExportMenu({ memoryId, isPendingGeneration }: ExportMenuProps) {
     <DropdownMenu.Root>
       <DropdownMenu.Trigger
         aria-label="Export"
-        disabled={!memory || isExporting}
+        disabled={!memory || reading || isExporting}
         className="inline-flex h-8 items-center gap-1.5 rounded-md border border-neutral-200 bg-white px-2.5 text-sm text-neutral-700 outline-none hover:bg-neutral-50 focus-visible:ring-2 focus-visible:ring-neutral-300 disabled:opacity-50"
       >
-        {isExporting ? (
+        {reading || isExporting ? (
           <>
             <Loader2 aria-hidden className="size-4 animate-spin" />
             Exporting...

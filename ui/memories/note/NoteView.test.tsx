@@ -1,4 +1,5 @@
 import type { Editor } from '@tiptap/core';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudProvider } from '../../frame/CloudProvider';
@@ -31,14 +32,17 @@ function renderNote(shown: MemoryListItem, options: { recording?: Partial<Record
   const cloud = noteStore();
   const generations = options.generations ?? new MemoryGenerations(() => undefined);
   const recording = fakeRecording(options.recording);
+  const queryClient = new QueryClient();
   const timer = options.timer ? { startTime: '9:05 AM', duration: '01:02', durationMs: 62_000 } : null;
   const view = (next: MemoryListItem) => (
     <CloudProvider cloud={{ auth: new FakeAuth(), store: cloud.store }}>
-      <MemoryGenerationsContext.Provider value={generations}>
-        <RecordingContexts value={recording} timer={timer}>
-          <NoteView item={next} isPending={options.isPending ?? false} />
-        </RecordingContexts>
-      </MemoryGenerationsContext.Provider>
+      <QueryClientProvider client={queryClient}>
+        <MemoryGenerationsContext.Provider value={generations}>
+          <RecordingContexts value={recording} timer={timer}>
+            <NoteView item={next} isPending={options.isPending ?? false} />
+          </RecordingContexts>
+        </MemoryGenerationsContext.Provider>
+      </QueryClientProvider>
     </CloudProvider>
   );
   const result = render(view(shown));
@@ -111,6 +115,22 @@ describe('NoteView', () => {
     }
     await act(() => vi.advanceTimersByTimeAsync(200));
     expect(cloud.updates).toEqual([{ path: 'memories/m1', data: { title: 'Budget review 2026' } }]);
+  });
+
+  it('keeps the keys typed after a save while that save\'s acknowledgement comes back', async () => {
+    vi.useFakeTimers();
+    const cloud = renderNote(item());
+    const type = (keys: string) => fireEvent.change(titleBox(), { target: { value: titleBox().value + keys } });
+    type(' 2');
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    type('0');
+    // The store accepts "Budget review 2" while "0" waits for its own save.
+    act(() => cloud.acknowledge('memories/m1'));
+    type('26');
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    act(() => cloud.acknowledge('memories/m1'));
+    expect(cloud.updates.map((u) => u.data)).toEqual([{ title: 'Budget review 2' }, { title: 'Budget review 2026' }]);
+    expect(titleBox().value).toBe('Budget review 2026');
   });
 
   it.each([100, 0])('an edit of the content made %i ms before switching to another note goes to the note it was made in', async (delay) => {

@@ -1,13 +1,16 @@
 import { useCallback, useEffect, useState } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
 import { useCloud } from '../../frame/CloudProvider';
 import { recordingLabel } from '../../recording/indicators/recordingLabel';
 import { isActiveStatus } from '../../recording/recordingState';
 import { useRecording, useRecordingTimer } from '../../recording/useRecording';
 import { useMemoryGeneration } from '../generation';
 import { ProcessStage, type MemoryListItem } from '../memory';
+import { refreshMemory } from '../useMemory';
 import { MarkdownEditor } from './MarkdownEditor';
 import { GeneratingBanner, RecordingNoteScreen, TagsRow, formatNoteDate } from './noteParts';
 import { EMPTY_NOTE, noteService, syncedNoteFrom, type SyncedNote } from './NoteService';
+import { useShowNote } from './shownNote';
 import { useAutoSave } from './useAutoSave';
 
 export interface NoteViewProps {
@@ -66,13 +69,20 @@ export function NoteView({ item, isPending, onBackgroundClick }: NoteViewProps) 
   const synced = useSyncedNote(id, isPending);
   const editable = item.processStage === ProcessStage.LANDED;
 
-  const saveTitle = useCallback((text: string) => (isPending ? Promise.resolve() : service.updateTitle(id, text)), [service, id, isPending]);
-  const saveContent = useCallback((markdown: string) => (isPending ? Promise.resolve() : service.updateContent(id, markdown)), [service, id, isPending]);
-  const saveTags = useCallback((tags: string[]) => (isPending ? Promise.resolve() : service.updateTags(id, tags)), [service, id, isPending]);
+  // After each write the cached read of the memory is out of date: readers take it again.
+  const queryClient = useQueryClient();
+  const saved = useCallback(async (write: Promise<void>) => {
+    await write;
+    void refreshMemory(queryClient, id);
+  }, [queryClient, id]);
+  const saveTitle = useCallback((text: string) => (isPending ? Promise.resolve() : saved(service.updateTitle(id, text))), [service, saved, id, isPending]);
+  const saveContent = useCallback((markdown: string) => (isPending ? Promise.resolve() : saved(service.updateContent(id, markdown))), [service, saved, id, isPending]);
+  const saveTags = useCallback((tags: string[]) => (isPending ? Promise.resolve() : saved(service.updateTags(id, tags))), [service, saved, id, isPending]);
 
   const title = useAutoSave(`note-title-${id}`, synced.title || item.title, saveTitle, AUTO_SAVE);
   const content = useAutoSave(`note-content-${id}`, synced.content || item.content, saveContent, AUTO_SAVE);
   const tags = useTags(synced.tags.length > 0 ? synced.tags : item.tags, saveTags);
+  useShowNote(id, { title: title.value, content: content.value }, editable && !isPending);
 
   const streaming = generation?.isStreaming === true ? generation : null;
   const label = recordingLabel({ memoryId: id, title: title.value, processStage: item.processStage }, recording);

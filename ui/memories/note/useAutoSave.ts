@@ -74,13 +74,13 @@ export function useAutoSave<T>(
   const [value, setValue] = useState<T>(() => (enableBackup ? recoverBackup(key, supplied, maxBackupAge) : supplied));
   const [saveStatus, setSaveStatus] = useState<SaveStatus>('saved');
   const latest = useRef({ value, key, save, enableBackup });
+  // Counts edits, so a save only marks the value saved when no edit came after it.
+  const edits = useRef({ count: 0, savedCount: 0 });
   // Taken over once the render is committed: an edit handed in while the new key's render is
   // being committed still belongs to the note it was made in.
   useLayoutEffect(() => {
     Object.assign(latest.current, { key, save, enableBackup });
   });
-  // Counts edits, so a save only marks the value saved when no edit came after it.
-  const edits = useRef({ count: 0, savedCount: 0 });
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const setCurrent = useCallback((next: T) => {
@@ -90,9 +90,11 @@ export function useAutoSave<T>(
 
   // A new object with the same content is no change (strings, a note's whole text among
   // them, compare as they are). A new key starts from its own supplied value even when it
-  // reads the same as the last one.
+  // reads the same as the last one. While an edit waits for its save, what is supplied is
+  // at best an older save coming back: the edit stays.
   const suppliedKey = typeof supplied === 'object' ? JSON.stringify(supplied) : supplied;
   useEffect(() => {
+    if (edits.current.count !== edits.current.savedCount) return;
     if (!sameValue(latest.current.value, supplied)) setCurrent(supplied);
   }, [key, suppliedKey, setCurrent]);
 

@@ -52,6 +52,8 @@ describe('ShareButton', () => {
       userId: 'u1',
       sharedFields: ['title', 'startTime', 'longSummary', 'quotes', 'insight', 'location', 'transcriptions', 'keywords'],
       target: expect.objectContaining({ path: 'memories/m1' }),
+      // No editor shows the note here: the memory's own title and (empty) note.
+      note: { title: 'Standup', content: '' },
     });
     expect(app.track).toHaveBeenCalledWith('desktop_memory_shared', { shareMethod: 'copy', memoryId: 'm1' });
   });

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { AnalyticsEvent } from '../../../bridge/analyticsEvents';
 import { toast } from '../../common/toast';
 import { useTrack } from '../../services/useAnalytics';
+import { useWithShownNote } from '../note/shownNote';
 import { useMemory } from '../useMemory';
 import { useCreateShareUrl } from './sharableMutations';
 
@@ -25,7 +26,8 @@ export interface ShareButtonProps {
 
 /** Copies a new share link of the shown memory; every press stores a new share record. */
 export function ShareButton({ memoryId, isPendingGeneration }: ShareButtonProps) {
-  const { memory } = useMemory(isPendingGeneration ? null : memoryId);
+  const { memory, readNow } = useMemory(isPendingGeneration ? null : memoryId);
+  const withShownNote = useWithShownNote();
   const { createShareUrl, isInserting } = useCreateShareUrl();
   const track = useTrack();
   const [copied, setCopied] = useState(false);
@@ -43,7 +45,10 @@ export function ShareButton({ memoryId, isPendingGeneration }: ShareButtonProps)
     if (timer.current) clearTimeout(timer.current);
     setCopied(true);
     try {
-      const url = await createShareUrl(memory);
+      // The record carries the note as its editor shows it now, on the memory as it is now.
+      const current = await readNow();
+      if (!current) throw new Error('The memory is not available');
+      const url = await createShareUrl(withShownNote(current));
       await copyText(url);
       void track(AnalyticsEvent.DESKTOP_MEMORY_SHARED, { shareMethod: 'copy', memoryId: memory.id });
       toast({ title: 'Link copied', description: 'Share URL has been copied to clipboard.' });

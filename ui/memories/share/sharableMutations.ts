@@ -3,7 +3,7 @@ import type { DocumentReference } from '../../cloud/store';
 import { useAuth } from '../../accounts/useAuth';
 import { useCloud } from '../../frame/CloudProvider';
 import { useTrackError } from '../../services/useAnalytics';
-import { MEMORIES, type Memory } from '../memory';
+import { MEMORIES, noteContent, type Memory } from '../memory';
 import { useBuildMemoryUrl } from '../openUrl';
 
 export const SHARABLES = 'sharables';
@@ -15,6 +15,8 @@ export interface NewSharable {
   authorName: string;
   sharedFields: readonly string[];
   target: DocumentReference;
+  /** The note as the author saw it when sharing; the share page shows it in place of the generated summary. */
+  note: { title: string; content: string };
 }
 
 /** Stores a new share record per call (never reused), with a busy flag from the start of the write to its end. */
@@ -43,14 +45,15 @@ export function useInsertSharable() {
   return { insertSharable, isInserting };
 }
 
-/** A new share record for the memory, and its link. */
+/** A new share record for the memory (carrying its note as given), and its link. */
 export function useCreateShareUrl() {
   const { currentUser } = useAuth();
   const { insertSharable, isInserting } = useInsertSharable();
   const buildMemoryUrl = useBuildMemoryUrl();
   const createShareUrl = useCallback(
-    async (memory: Pick<Memory, 'ref'>): Promise<string> => {
-      const id = await insertSharable({ authorName: currentUser?.displayName || 'anonymous', sharedFields: SHARED_FIELDS, target: memory.ref });
+    async (memory: Memory): Promise<string> => {
+      const note = { title: memory.title ?? '', content: noteContent(memory) };
+      const id = await insertSharable({ authorName: currentUser?.displayName || 'anonymous', sharedFields: SHARED_FIELDS, target: memory.ref, note });
       return buildMemoryUrl(id);
     },
     [insertSharable, buildMemoryUrl, currentUser],

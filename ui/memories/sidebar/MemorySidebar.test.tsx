@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ComponentProps } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthContext } from '../../accounts/useAuth';
 import { fakeUser } from '../../frame/testing/fakeCloud';
 import type { RecordingStatus } from '../../recording/recordingState';
@@ -9,37 +9,12 @@ import { fakeRecording, RecordingContexts } from '../../recording/testing/fakeRe
 import { MemoryGenerations, MemoryGenerationsContext, type GenerationUpdate } from '../generation';
 import type { MemoryListItem } from '../memory';
 import { MemorySidebar } from './MemorySidebar';
-import { stubListLayout } from './testing/listLayout';
+import { FakeIntersectionObserver, stubIntersectionObserver, stubListLayout } from './testing/listLayout';
 import { SEARCH_DEBOUNCE_MS } from './useMemorySearch';
 
 const layout = stubListLayout();
 
-/** Records the end-of-list observers so a test can bring the marker into view. */
-class FakeIntersectionObserver {
-  static all: FakeIntersectionObserver[] = [];
-  disconnected = false;
-  constructor(
-    readonly callback: IntersectionObserverCallback,
-    readonly options: IntersectionObserverInit,
-  ) {
-    FakeIntersectionObserver.all.push(this);
-  }
-  observe() {}
-  disconnect() {
-    this.disconnected = true;
-  }
-  inView(isIntersecting: boolean) {
-    this.callback([{ isIntersecting } as IntersectionObserverEntry], this as unknown as IntersectionObserver);
-  }
-  static latest() {
-    return FakeIntersectionObserver.all.filter((o) => !o.disconnected).at(-1)!;
-  }
-}
-
-beforeEach(() => {
-  FakeIntersectionObserver.all = [];
-  vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver);
-});
+stubIntersectionObserver();
 afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 
 /** A request to show one turn of a memory's transcript; `at` tells repeated requests apart. */
 export interface TranscriptFocus {
@@ -10,6 +10,8 @@ export interface TranscriptFocus {
 interface TranscriptFocusValue {
   focus: TranscriptFocus | null;
   focusTurn(memoryId: string, turnId: string): void;
+  /** Forgets a request for this memory's transcript. */
+  clearFocus(memoryId: string): void;
 }
 
 const TranscriptFocusContext = createContext<TranscriptFocusValue | null>(null);
@@ -21,7 +23,8 @@ const TranscriptFocusContext = createContext<TranscriptFocusValue | null>(null);
 export function TranscriptFocusProvider({ children }: { children: ReactNode }) {
   const [focus, setFocus] = useState<TranscriptFocus | null>(null);
   const focusTurn = useCallback((memoryId: string, turnId: string) => setFocus({ memoryId, turnId, at: Date.now() }), []);
-  const value = useMemo(() => ({ focus, focusTurn }), [focus, focusTurn]);
+  const clearFocus = useCallback((memoryId: string) => setFocus((current) => (current?.memoryId === memoryId ? null : current)), []);
+  const value = useMemo(() => ({ focus, focusTurn, clearFocus }), [focus, focusTurn, clearFocus]);
   return <TranscriptFocusContext.Provider value={value}>{children}</TranscriptFocusContext.Provider>;
 }
 
@@ -39,6 +42,15 @@ export function useTranscriptFocusRequest(): TranscriptFocus | null {
 /** Points the transcript at a turn; does nothing outside a provider. */
 export function useFocusTranscriptTurn(): (memoryId: string, turnId: string) => void {
   return useContext(TranscriptFocusContext)?.focusTurn ?? noop;
+}
+
+/**
+ * While a memory is shown: once it is left, a turn a source asked for in it is forgotten, so
+ * coming back to it opens no transcript by itself.
+ */
+export function useForgetTranscriptFocusOnLeave(memoryId: string): void {
+  const clearFocus = useContext(TranscriptFocusContext)?.clearFocus;
+  useEffect(() => () => clearFocus?.(memoryId), [clearFocus, memoryId]);
 }
 
 const noop = () => undefined;
