@@ -119,7 +119,7 @@ describe('SourceSilenceWatch', () => {
 describe('silentSourceNotice', () => {
   it.each<[CapturedSource, string, string, RegExp]>([
     ['system', 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7)', 'System audio is silent — the other side is not being captured', /Screen & System Audio Recording/],
-    ['system', 'Mozilla/5.0 (X11; Linux x86_64)', 'System audio is silent — the other side is not being captured', /monitor source of the default output/],
+    ['system', 'Mozilla/5.0 (X11; Linux x86_64)', 'System audio is silent — the other side is not being captured', /monitor of the default output/],
     ['system', 'Mozilla/5.0 (Windows NT 10.0; Win64; x64)', 'System audio is silent — the other side is not being captured', /default output device/],
     ['microphone', 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7)', 'Microphone is silent — your side is not being captured', /Privacy & Security › Microphone/],
     ['microphone', 'Mozilla/5.0 (Windows NT 10.0; Win64; x64)', 'Microphone is silent — your side is not being captured', /Privacy & security › Microphone/],

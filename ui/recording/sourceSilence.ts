@@ -86,7 +86,7 @@ export function desktopPlatform(userAgent: string): DesktopPlatform {
 const SYSTEM_FIX: Record<DesktopPlatform, string> = {
   mac: 'Allow Tavvik in System Settings › Privacy & Security › Screen & System Audio Recording, then quit and reopen Tavvik.',
   windows: 'Play the call through the default output device (Settings › System › Sound): Tavvik records what that device plays.',
-  linux: 'Tavvik records the monitor source of the default output device: play the call through that device, and check in the sound settings that its monitor is not muted.',
+  linux: 'Tavvik records the monitor of the default output: play the call through that output, and check that its monitor source is not muted.',
 };
 
 const MICROPHONE_FIX: Record<DesktopPlatform, string> = {
