@@ -77,7 +77,7 @@ async function restoreCapture(page: Page): Promise<void> {
 
 /** Waits for an element's entrance transitions to end, so a screenshot shows it at rest. */
 async function settled(target: Locator): Promise<void> {
-  await target.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
+  await target.evaluate((el) => Promise.allSettled(el.getAnimations({ subtree: true }).map((a) => a.finished)));
 }
 
 describe('what the recording hears, in the chromium runtime', () => {

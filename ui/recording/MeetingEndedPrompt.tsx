@@ -68,11 +68,11 @@ export function MeetingEndedPrompt({ onStop }: MeetingEndedPromptProps) {
       aria-modal="false"
       aria-labelledby={titleId}
       aria-describedby={descriptionId}
-      className="fixed top-16 left-1/2 z-50 w-[360px] -translate-x-1/2 overflow-hidden rounded-xl border border-neutral-200 bg-white shadow-lg"
+      className="fixed top-14 right-4 z-50 w-[400px] overflow-hidden rounded-xl border border-neutral-200 bg-white shadow-lg"
     >
       <div className="flex items-center gap-3 px-4 py-3">
         <div className="min-w-0 flex-1">
-          <p id={titleId} className="text-sm font-medium text-neutral-900 tabular-nums">
+          <p id={titleId} className="text-sm font-medium whitespace-nowrap text-neutral-900 tabular-nums">
             Meeting ended? Stopping in {seconds} s
           </p>
           <p id={descriptionId} className="mt-0.5 text-xs text-neutral-500">
@@ -89,7 +89,7 @@ export function MeetingEndedPrompt({ onStop }: MeetingEndedPromptProps) {
       </div>
       <div className="h-0.5 bg-neutral-100" aria-hidden>
         <div
-          className="h-full bg-neutral-900"
+          className="h-full bg-neutral-400"
           style={{ width: `${(100 * Math.max(0, endsAt - now())) / AUTO_STOP_COUNTDOWN_MS}%`, transition: `width ${TICK_MS}ms linear` }}
         />
       </div>
