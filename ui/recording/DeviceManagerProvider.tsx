@@ -157,12 +157,12 @@ export function DeviceManagerProvider({ recorder, deviceManager, storage, notify
 
   const toggleMicSelector = useCallback(() => setMicSelectorVisible((visible) => !visible), []);
 
-  // A microphone the platform ended (unplugged, a Bluetooth headset changing mode) leaves the
-  // recording deaf on the user's side: it moves to the system default, as the fallback rule
-  // would once the device list catches up, without waiting for the list.
   // Outlive the effect: a capture under way when its inputs change is still under way.
   const capturing = useRef(false);
   const captureRun = useRef(0);
+  // A microphone the platform ended (unplugged, a Bluetooth headset changing mode) leaves the
+  // recording deaf on the user's side: it moves to the system default, as the fallback rule
+  // would once the device list catches up, without waiting for the list.
   useEffect(() => {
     const current = (run: number) => capturing.current && run === captureRun.current;
     const moveToDefault = async (run: number) => {
