@@ -142,6 +142,9 @@ export const shellBridge = {
   sendRecordingStatus: oneway(z.tuple([recordingStatus])),
   onStartRecordingFromPrompt: event(z.tuple([]), { mainWindowOnly: true, removal: 'all' }),
   removeStartRecordingFromPromptListener: removal('onStartRecordingFromPrompt'),
+  /** The meeting of a recording the prompt started has let the microphone go for a while. */
+  onMeetingEnded: event(z.tuple([]), { mainWindowOnly: true, removal: 'listener' }),
+  removeMeetingEndedListener: removal('onMeetingEnded'),
 
   // Quit
   onQuitGuardShow: event(z.tuple([quitGuardRequest]), { mainWindowOnly: true, removal: 'all' }),

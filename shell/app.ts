@@ -13,6 +13,7 @@ import { ExportManager } from './export/ExportManager';
 import { createLogger, type Logger } from './logger';
 import { MicrophoneMonitor } from './meetings/MicrophoneMonitor';
 import { loadMicrophoneDetector } from './meetings/microphoneDetector';
+import { loadOtherCaptureCheck } from './meetings/otherCapture';
 import { createDeviceMenuService } from './menu/deviceMenu';
 import type { Platform } from './platform/port';
 import { startShell, type ShellHandle } from './start';
@@ -41,7 +42,12 @@ export function startApp({ env, log }: ShellSetup, platform: Platform, processEn
   // Linux: `TAVVIK_ASOUND_ROOT` points the detector at another ALSA proc tree (tests fake one).
   const asoundRoot = processEnv.TAVVIK_ASOUND_ROOT?.trim() || null;
   const createMicrophoneMonitor = (ctx: ShellContext) =>
-    new MicrophoneMonitor(ctx, { loadDetector: () => loadMicrophoneDetector({ log: ctx.log, asoundRoot }) });
+    new MicrophoneMonitor(ctx, {
+      loadDetector: () => loadMicrophoneDetector({ log: ctx.log, asoundRoot }),
+      loadOtherCaptureCheck: () => loadOtherCaptureCheck({ log: ctx.log, asoundRoot }),
+      meetingEndDelayMs: meetingEndDelay(processEnv, ctx.log),
+      onMeetingEnded: () => ctx.send('onMeetingEnded'),
+    });
   let shell: ShellHandle | null = null;
   const exportManager = new ExportManager({ platform, log, parentWindow: () => shell?.context.mainWindow() ?? null });
   // Runtimes without an update facility of their own (chromium, Linux) read the same feed themselves.
@@ -56,4 +62,17 @@ export function startApp({ env, log }: ShellSetup, platform: Platform, processEn
     });
   shell = startShell(platform, env, { analytics, exportManager, createTray, createUpdater, createCredentialRelay, createDeviceMenuService, createMicrophoneMonitor }, log);
   return shell;
+}
+
+/**
+ * `TAVVIK_MEETING_END_DELAY_MS` shortens the wait after the meeting releases the microphone
+ * (the end-to-end test does not wait two minutes); unset, the monitor's own.
+ */
+function meetingEndDelay(processEnv: NodeJS.ProcessEnv, log: Logger): number | undefined {
+  const value = processEnv.TAVVIK_MEETING_END_DELAY_MS?.trim();
+  if (!value) return undefined;
+  const ms = Number(value);
+  if (Number.isInteger(ms) && ms > 0) return ms;
+  log.warn(`TAVVIK_MEETING_END_DELAY_MS is not a positive whole number of milliseconds: ${value}`);
+  return undefined;
 }

@@ -181,6 +181,8 @@ describe('prompt bridge', () => {
     expect(main.isMinimized()).toBe(false);
     expect(main.received('onStartRecordingFromPrompt')).toEqual([[]]);
     expect(prompt.received('onStartRecordingFromPrompt')).toEqual([]);
+    // The recording that follows is the prompt's: the monitor follows its meeting.
+    expect(monitor.startedFromPrompt).toHaveBeenCalledTimes(1);
   });
 
   it.each([

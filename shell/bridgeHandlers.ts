@@ -167,6 +167,7 @@ export function createPromptHandlers(core: ShellCore) {
       const win = liveMainWindow(core);
       if (!win) return { success: false, error: 'Main window not available' };
       bringForward(core, win);
+      services.monitor?.startedFromPrompt();
       sendEvent(core, 'onStartRecordingFromPrompt');
       return { success: true };
     },

@@ -84,6 +84,8 @@ export interface MicrophoneMonitorService {
   start(): void | Promise<void>;
   stop(): void;
   setRecordingStatus(status: RecordingStatus): void;
+  /** "Start Transcribing" was pressed in the prompt. */
+  startedFromPrompt(): void;
   getNotificationElapsedSeconds(): number;
   closeNotification(): void;
   pauseNotificationTimer(): void;

@@ -63,6 +63,7 @@ export function fakeMonitor(overrides: Partial<MicrophoneMonitorService> = {}): 
     start: vi.fn(),
     stop: vi.fn(),
     setRecordingStatus: vi.fn(),
+    startedFromPrompt: vi.fn(),
     getNotificationElapsedSeconds: vi.fn(() => 5),
     closeNotification: vi.fn(),
     pauseNotificationTimer: vi.fn(),

@@ -11,6 +11,7 @@ import { DeviceManagerProvider } from './recording/DeviceManagerProvider';
 import { LiveTranscription } from './recording/LiveTranscription';
 import { backendRecordingServices, RecordingProvider, type TranscriptionFactory } from './recording/RecordingProvider';
 import { RecordingTestHook } from './recording/RecordingProviderTestHook';
+import { SourceWarningsProvider } from './recording/SourceWarningsProvider';
 import { TranscriptionWriter } from './recording/TranscriptionWriter';
 import { AnalyticsClient } from './services/AnalyticsClient';
 import { buildAnnouncements } from './whatsnew/announcements';
@@ -40,8 +41,10 @@ if (!root) {
     DeviceManagerProvider: ({ children }: { children: ReactNode }) => <DeviceManagerProvider recorder={recorder}>{children}</DeviceManagerProvider>,
     RecordingProvider: ({ children }: { children: ReactNode }) => (
       <RecordingProvider recorder={recorder} createTranscription={createTranscription} services={services}>
-        {testHook}
-        {children}
+        <SourceWarningsProvider recorder={recorder}>
+          {testHook}
+          {children}
+        </SourceWarningsProvider>
       </RecordingProvider>
     ),
   };

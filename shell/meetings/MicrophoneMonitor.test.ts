@@ -394,6 +394,175 @@ describe('MicrophoneMonitor: the prompt’s countdown', () => {
   });
 });
 
+describe('MicrophoneMonitor: the meeting of a recording the prompt started', () => {
+  /** The meeting's application captures (`others`), the check names it apart from this app. */
+  function meeting(check: 'names owners' | 'names nobody' = 'names owners') {
+    const platform = new AutoLoadPlatform({ name: 'linux' });
+    const log = fakeLog();
+    const mic = { on: false, others: false };
+    const otherCapture = vi.fn(() => mic.others);
+    const onMeetingEnded = vi.fn();
+    const monitor = new MicrophoneMonitor(
+      { platform, log, analytics: null },
+      { loadDetector: () => () => mic.on, loadOtherCaptureCheck: () => (check === 'names owners' ? otherCapture : null), onMeetingEnded },
+    );
+    const at = async (ms: number) => vi.advanceTimersByTimeAsync(ms - (Date.now() - T0));
+    /** The meeting starts, the prompt opens, its start is pressed and the app records. */
+    const recordFromPrompt = async () => {
+      mic.on = true;
+      mic.others = true;
+      monitor.start();
+      await at(7000);
+      expect(platform.createdWindows.filter((w) => !w.isDestroyed())).toHaveLength(1);
+      monitor.startedFromPrompt();
+      monitor.closeNotification();
+      monitor.setRecordingStatus('starting');
+      monitor.setRecordingStatus('recording');
+    };
+    return { log, mic, otherCapture, onMeetingEnded, monitor, at, recordFromPrompt };
+  }
+
+  it('asks to stop once the meeting has let the microphone go for 2 minutes, and only once', async () => {
+    const { mic, onMeetingEnded, log, at, recordFromPrompt } = meeting();
+    await recordFromPrompt();
+    expect(log.info).toHaveBeenCalledWith('[MicrophoneMonitor] Recording started from the prompt: following its meeting');
+    await at(60_000);
+    // The meeting ends; this app's own capture goes on, so the microphone stays in use.
+    mic.others = false;
+    await at(60_500);
+    await at(61_000);
+    expect(log.info).toHaveBeenCalledWith(
+      '[MicrophoneMonitor] The meeting released the microphone; asking to stop the recording in 120000 ms unless it takes it again',
+    );
+    await at(180_999);
+    expect(onMeetingEnded).not.toHaveBeenCalled();
+    await at(181_000);
+    expect(onMeetingEnded).toHaveBeenCalledTimes(1);
+    await at(600_000);
+    expect(onMeetingEnded).toHaveBeenCalledTimes(1);
+  });
+
+  it('a meeting that takes the microphone back within the 2 minutes is not over; counting starts again at its next release', async () => {
+    const { mic, onMeetingEnded, log, at, recordFromPrompt } = meeting();
+    await recordFromPrompt();
+    mic.others = false;
+    await at(8000);
+    await at(100_000);
+    mic.others = true;
+    await at(101_000);
+    expect(log.info).toHaveBeenCalledWith('[MicrophoneMonitor] The meeting took the microphone again');
+    await at(130_000);
+    mic.others = false;
+    await at(250_999);
+    expect(onMeetingEnded).not.toHaveBeenCalled();
+    await at(251_000);
+    expect(onMeetingEnded).toHaveBeenCalledTimes(1);
+  });
+
+  it('after an ask the user answered with "Keep recording", asks again only after the meeting has taken and released the microphone again', async () => {
+    const { mic, onMeetingEnded, at, recordFromPrompt } = meeting();
+    await recordFromPrompt();
+    mic.others = false;
+    await at(8000);
+    await at(128_000);
+    expect(onMeetingEnded).toHaveBeenCalledTimes(1);
+    await at(400_000);
+    expect(onMeetingEnded).toHaveBeenCalledTimes(1);
+    mic.others = true;
+    await at(401_000);
+    mic.others = false;
+    await at(402_000);
+    await at(522_000);
+    expect(onMeetingEnded).toHaveBeenCalledTimes(2);
+  });
+
+  it.each<[string, (m: ReturnType<typeof meeting>) => Promise<void>]>([
+    [
+      'a recording started in the app',
+      async ({ mic, monitor, at }) => {
+        mic.on = true;
+        mic.others = true;
+        monitor.start();
+        await at(1000);
+        monitor.setRecordingStatus('starting');
+        monitor.setRecordingStatus('recording');
+      },
+    ],
+    [
+      'a recording already running when the prompt’s start is pressed',
+      async ({ mic, monitor, at }) => {
+        monitor.start();
+        monitor.setRecordingStatus('starting');
+        monitor.setRecordingStatus('recording');
+        mic.on = true;
+        mic.others = true;
+        await at(1000);
+        monitor.startedFromPrompt();
+      },
+    ],
+    [
+      'a recording started in the app a while after a prompt start that came to nothing',
+      async ({ mic, monitor, at }) => {
+        mic.on = true;
+        mic.others = true;
+        monitor.start();
+        await at(7000);
+        monitor.startedFromPrompt();
+        await at(17_001);
+        monitor.setRecordingStatus('starting');
+        monitor.setRecordingStatus('recording');
+      },
+    ],
+    [
+      'a prompt recording that was stopped, then one started in the app',
+      async (m) => {
+        await m.recordFromPrompt();
+        m.monitor.setRecordingStatus('stopping');
+        m.monitor.setRecordingStatus('idle');
+        m.monitor.setRecordingStatus('starting');
+        m.monitor.setRecordingStatus('recording');
+      },
+    ],
+  ])('never stops %s', async (_name, begin) => {
+    const m = meeting();
+    await begin(m);
+    m.mic.others = false;
+    await m.at(1_000_000);
+    expect(m.onMeetingEnded).not.toHaveBeenCalled();
+  });
+
+  it('a recording that ends while the meeting is released is not asked about afterwards', async () => {
+    const { mic, monitor, onMeetingEnded, at, recordFromPrompt } = meeting();
+    await recordFromPrompt();
+    mic.others = false;
+    await at(60_000);
+    monitor.setRecordingStatus('stopping');
+    monitor.setRecordingStatus('idle');
+    await at(600_000);
+    expect(onMeetingEnded).not.toHaveBeenCalled();
+  });
+
+  it('where the detector names nobody, a prompt recording is left alone and the prompt still works', async () => {
+    const { mic, onMeetingEnded, at, recordFromPrompt } = meeting('names nobody');
+    await recordFromPrompt();
+    mic.others = false;
+    await at(1_000_000);
+    expect(onMeetingEnded).not.toHaveBeenCalled();
+  });
+
+  it('a check that throws is logged and changes nothing', async () => {
+    const { mic, otherCapture, onMeetingEnded, log, at, recordFromPrompt } = meeting();
+    await recordFromPrompt();
+    otherCapture.mockImplementation(() => {
+      throw new Error('EMFILE');
+    });
+    mic.others = false;
+    await at(300_000);
+    expect(log.warn).toHaveBeenCalledWith('[MicrophoneMonitor] Error checking which applications capture:', expect.any(Error));
+    expect(onMeetingEnded).not.toHaveBeenCalled();
+  });
+});
+
 describe('MicrophoneMonitor in the shell', () => {
   it('its prompt, and only while open, may use the prompt bridge; the close button closes it with its event', async () => {
     const trackEvent = vi.fn(async () => ({ success: true }));

@@ -4,9 +4,14 @@ import type { RecordingStatus } from '../../bridge/shellBridge';
 import type { MicrophoneMonitorService, ShellContext } from '../components';
 import type { AppWindow, WindowOptions } from '../platform/port';
 import type { MicrophoneDetector } from './microphoneDetector';
+import type { OtherCaptureCheck } from './otherCapture';
 
 export const POLL_INTERVAL_MS = 1000;
 export const CONFIRMATION_DELAY_MS = 7000;
+/** The meeting's application must have let the microphone go this long before the UI is asked to stop. */
+export const MEETING_END_DELAY_MS = 120_000;
+/** A recording that begins this soon after "Start Transcribing" is the prompt's. */
+export const PROMPT_START_WINDOW_MS = 10_000;
 export const { TIMEOUT_MS, FADE_START_MS, FADE_DURATION_MS } = NOTIFICATION_CONSTANTS;
 
 const PROMPT_WIDTH = 380;
@@ -19,6 +24,12 @@ const RECORDING: readonly RecordingStatus[] = ['starting', 'recording', 'stoppin
 export interface MicrophoneMonitorOptions {
   /** Runs while no detector is loaded: at `start`, and again at a later `start` after a failed load. */
   loadDetector: () => MicrophoneDetector | null;
+  /** Loaded once with the detector: tells another application's capture from this app's own. */
+  loadOtherCaptureCheck?: () => OtherCaptureCheck | null;
+  /** Defaults to `MEETING_END_DELAY_MS`; tests shorten it. */
+  meetingEndDelayMs?: number;
+  /** The meeting of a recording started from the prompt has released the microphone for the whole delay. */
+  onMeetingEnded?: () => void;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -31,6 +42,10 @@ type Timer = ReturnType<typeof setTimeout>;
  *              Confirming ─7 s, capture still on, not recording─▶ prompt opened, Idle
  *   prompt:    Closed ─show─▶ Counting ⇄ Paused (pointer in / out)
  *              Counting ─15 s of counting time─▶ Closed; either ─button, stop, new prompt─▶ Closed
+ *   meeting of a recording the prompt started (never of one started in the app):
+ *              Held ─others let the microphone go─▶ Released ─taken again─▶ Held
+ *              Released ─2 min─▶ the UI is asked to stop, Ended ─taken again─▶ Held
+ *              any ─recording ends─▶ not followed
  *
  * Everything runs on the shell's main thread; timers and window events come one at a time.
  */
@@ -50,6 +65,15 @@ export class MicrophoneMonitor implements MicrophoneMonitorService {
   private pauseStartTime: number | null = null;
   /** The page has been told to fade (a pause brings it back). */
   private fading = false;
+  private otherCapture: OtherCaptureCheck | null = null;
+  private otherCaptureLoaded = false;
+  /** When "Start Transcribing" was pressed, until the recording it asked for begins. */
+  private promptPressedAt: number | null = null;
+  /** The running recording was started from the prompt: its meeting is followed. */
+  private followingMeeting = false;
+  /** Another application captured at the last poll (it did when the prompt opened). */
+  private othersCapturing = false;
+  private meetingEndTimeout: Timer | null = null;
 
   constructor(
     private readonly ctx: Pick<ShellContext, 'platform' | 'log' | 'analytics'>,
@@ -63,6 +87,10 @@ export class MicrophoneMonitor implements MicrophoneMonitorService {
       this.ctx.log.warn('[MicrophoneMonitor] Failed to load microphone detector - monitoring will not start');
       return;
     }
+    if (!this.otherCaptureLoaded) {
+      this.otherCaptureLoaded = true;
+      this.otherCapture = this.options.loadOtherCaptureCheck?.() ?? null;
+    }
     this.checkMicrophoneStatus();
     this.pollInterval = setInterval(() => this.checkMicrophoneStatus(), POLL_INTERVAL_MS);
   }
@@ -71,13 +99,29 @@ export class MicrophoneMonitor implements MicrophoneMonitorService {
     if (this.pollInterval) clearInterval(this.pollInterval);
     this.pollInterval = null;
     this.cancelConfirmation();
+    this.cancelMeetingEnd();
     this.closeNotification();
   }
 
   setRecordingStatus(status: RecordingStatus): void {
     const wasRecording = this.isAppRecording;
     this.isAppRecording = RECORDING.includes(status);
-    if (this.isAppRecording && !wasRecording) this.cancelConfirmation();
+    if (this.isAppRecording && !wasRecording) {
+      this.cancelConfirmation();
+      const pressedAt = this.promptPressedAt;
+      this.promptPressedAt = null;
+      this.followingMeeting = this.otherCapture !== null && pressedAt !== null && Date.now() - pressedAt <= PROMPT_START_WINDOW_MS;
+      this.othersCapturing = true;
+      if (this.followingMeeting) this.ctx.log.info('[MicrophoneMonitor] Recording started from the prompt: following its meeting');
+    } else if (!this.isAppRecording) {
+      this.followingMeeting = false;
+      this.cancelMeetingEnd();
+    }
+  }
+
+  /** "Start Transcribing" was pressed: the recording that begins next is the prompt's, unless one runs already. */
+  startedFromPrompt(): void {
+    this.promptPressedAt = this.isAppRecording ? null : Date.now();
   }
 
   checkMicrophoneStatus(): void {
@@ -102,6 +146,38 @@ export class MicrophoneMonitor implements MicrophoneMonitorService {
       this.cancelConfirmation();
     }
     this.previousState = inUse;
+    if (this.followingMeeting) this.followMeeting();
+  }
+
+  /** The meeting's application letting the microphone go, and staying away, ends the meeting. */
+  private followMeeting(): void {
+    const check = this.otherCapture;
+    if (!check) return;
+    let others: boolean;
+    try {
+      others = check();
+    } catch (err) {
+      this.ctx.log.warn('[MicrophoneMonitor] Error checking which applications capture:', err);
+      return;
+    }
+    const delay = this.options.meetingEndDelayMs ?? MEETING_END_DELAY_MS;
+    if (others && this.meetingEndTimeout) {
+      this.cancelMeetingEnd();
+      this.ctx.log.info('[MicrophoneMonitor] The meeting took the microphone again');
+    } else if (!others && this.othersCapturing) {
+      this.ctx.log.info(`[MicrophoneMonitor] The meeting released the microphone; asking to stop the recording in ${delay} ms unless it takes it again`);
+      this.meetingEndTimeout = setTimeout(() => {
+        this.meetingEndTimeout = null;
+        this.ctx.log.info('[MicrophoneMonitor] The meeting has not taken the microphone again: asking to stop the recording');
+        this.options.onMeetingEnded?.();
+      }, delay);
+    }
+    this.othersCapturing = others;
+  }
+
+  private cancelMeetingEnd(): void {
+    if (this.meetingEndTimeout) clearTimeout(this.meetingEndTimeout);
+    this.meetingEndTimeout = null;
   }
 
   private confirm(detect: MicrophoneDetector): void {

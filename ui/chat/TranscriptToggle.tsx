@@ -1,5 +1,6 @@
 import { ChevronUp } from 'lucide-react';
 import { RecordingIndicator } from '../recording/indicators/RecordingIndicator';
+import { SourceWarningIcon } from '../recording/indicators/SourceWarningIcon';
 import { StopRecordingButton } from '../recording/indicators/StopRecordingButton';
 
 interface TranscriptToggleProps {
@@ -28,6 +29,7 @@ export function TranscriptToggle({ memoryId, recordingHere, transcriptOpen, onTo
           <RecordingIndicator isRecording noteId={memoryId} />
           <Chevron open={transcriptOpen} />
         </button>
+        <SourceWarningIcon />
         <span className="h-6 w-px bg-white/20" aria-hidden />
         <StopRecordingButton onStop={onStop} />
       </div>

@@ -318,6 +318,26 @@ describe('NotesApp start and stop', () => {
   });
 });
 
+describe('NotesApp when the meeting has ended', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('stops an unanswered recording as the stop button does, placeholder and all', async () => {
+    putMemory('a', 1);
+    const handleStopRecording = vi.fn(async () => ({ success: true as const }));
+    renderApp({ recordingStatus: 'recording', isRecording: true, currentMemoryId: 'rec', handleStopRecording });
+    await waitFor(() => expect(note()).toBe('a:Note a'));
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    act(() => shell.emit('onMeetingEnded'));
+    expect(screen.getByRole('alertdialog', { name: 'Meeting ended? Stopping in 15 s' })).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(15_000));
+    expect(handleStopRecording).toHaveBeenCalledTimes(1);
+    expect(handleStopRecording).toHaveBeenCalledWith({ onPendingGenerationAdd: expect.any(Function), onPendingGenerationRemove: expect.any(Function) });
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+});
+
 describe('NotesApp remote updates while recording', () => {
   const recordingOf = (id: string) => ({ recordingStatus: 'recording' as const, isRecording: true, currentMemoryId: id });
 

@@ -24,6 +24,7 @@ import {
 import { useMemoryDeletion } from '../memories/sidebar/useMemoryDeletion';
 import { useTranscriptFocusRequest } from '../memories/transcript/transcriptFocus';
 import { useMemories } from '../memories/useMemories';
+import { MeetingEndedPrompt } from '../recording/MeetingEndedPrompt';
 import { useRecording } from '../recording/useRecording';
 import { useTrack } from '../services/useAnalytics';
 import { useCloud } from './CloudProvider';
@@ -418,6 +419,7 @@ export function NotesApp({ renderNoteArea, renderSidePanel, userMenu }: NotesApp
         deletion={deletion}
       />
       <QuitGuardDialog {...quitGuard} />
+      <MeetingEndedPrompt onStop={handleStop} />
     </div>
   );
 }

@@ -271,6 +271,50 @@ describe('AudioRecorder in Chromium', () => {
     expect(out.blocks).toEqual([]);
   });
 
+  it('tells its observers of the capture: start, each block’s levels, a microphone the platform ended, stop', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const mics: MediaStream[] = [];
+    const recorder = newRecorder({
+      getUserMedia: async () => {
+        const stream = levelStream([0.1]);
+        mics.push(stream);
+        return stream;
+      },
+      getDisplayMedia: async () => levelStream([0.2, 0.2]),
+    });
+    const seen: string[] = [];
+    const levels: { levels: SourceLevels; bytes: number }[] = [];
+    const stopObserving = recorder.observe({
+      onCaptureStarted: () => seen.push('started'),
+      onBlockLevels: (l, bytes) => void levels.push({ levels: l, bytes }),
+      onMicrophoneEnded: () => seen.push('microphone ended'),
+      onCaptureStopped: () => seen.push('stopped'),
+    });
+    await start(recorder, { onAudioChunk: () => {}, includeSystemAudio: true });
+    await expect.poll(() => levels.length, { timeout: 5000, interval: 20 }).toBeGreaterThanOrEqual(3);
+    expect(levels.at(-1)?.bytes).toBe(3200);
+    expect(levels.at(-1)?.levels.microphone).toBeCloseTo(0.1, 2);
+    expect(levels.at(-1)?.levels.system).toBeCloseTo(0.2, 2);
+
+    // A microphone switched out and stopped by the recorder ends without telling anyone.
+    await recorder.switchMicrophone('default');
+    mics[0]!.getAudioTracks()[0]!.dispatchEvent(new Event('ended'));
+    expect(seen).toEqual(['started']);
+    // The platform ends the current one: the observers hear of it, and the blocks go on.
+    mics[1]!.getAudioTracks()[0]!.dispatchEvent(new Event('ended'));
+    expect(seen).toEqual(['started', 'microphone ended']);
+    expect(warn).toHaveBeenCalledWith('The microphone’s capture ended:', expect.any(String));
+    const before = levels.length;
+    await expect.poll(() => levels.length, { timeout: 5000, interval: 20 }).toBeGreaterThan(before + 2);
+
+    await recorder.stopRecording();
+    expect(seen).toEqual(['started', 'microphone ended', 'stopped']);
+    stopObserving();
+    await start(recorder, { onAudioChunk: () => {} });
+    expect(seen).toEqual(['started', 'microphone ended', 'stopped']);
+  });
+
   it('records the microphone alone when system audio is refused', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const recorder = newRecorder({

@@ -25,6 +25,22 @@ export interface RecorderStartOptions {
   onError?: (error: Error) => void;
 }
 
+/** What other parts of the page may follow of the capture without driving it; every entry optional. */
+export interface CaptureObserver {
+  /** A capture came up; its blocks follow. */
+  onCaptureStarted?(): void;
+  /** The loudness of each source over one block, and the block's length in bytes. */
+  onBlockLevels?(levels: SourceLevels, bytes: number): void;
+  /**
+   * The platform ended the microphone's capture (a headset unplugged, a Bluetooth device
+   * changing mode). The recording goes on; until another input is switched in, the
+   * microphone side is silent.
+   */
+  onMicrophoneEnded?(): void;
+  /** The capture ended. */
+  onCaptureStopped?(): void;
+}
+
 /** The capture facilities used; `navigator.mediaDevices` in the app. */
 export type CaptureDevices = Pick<MediaDevices, 'getUserMedia'> & Partial<Pick<MediaDevices, 'getDisplayMedia'>>;
 
@@ -56,6 +72,7 @@ export class AudioRecorder {
   private session: RecorderSession | null = null;
   private onAudioChunk: AudioChunkHandler | null = null;
   private pending: PendingStart | null = null;
+  private readonly observers = new Set<CaptureObserver>();
 
   /** `devices` stands in for `navigator.mediaDevices` (tests feed generated signals). */
   constructor(private readonly devices?: CaptureDevices) {}
@@ -95,9 +112,14 @@ export class AudioRecorder {
       session.processorNode.port.onmessage = (event: MessageEvent<{ audio_data?: ArrayBuffer; levels?: number[] } | null>) => {
         const data = event.data?.audio_data;
         const [microphone = 0, system = 0] = event.data?.levels ?? [];
-        if (data && this.onAudioChunk && this.session === session) this.onAudioChunk(new Uint8Array(data), { microphone, system });
+        if (!data || !this.onAudioChunk || this.session !== session) return;
+        const levels = { microphone, system };
+        this.onAudioChunk(new Uint8Array(data), levels);
+        this.tell((o) => o.onBlockLevels?.(levels, data.byteLength));
       };
       this.session = session;
+      this.watchMicrophone(session, opened.micStream);
+      this.tell((o) => o.onCaptureStarted?.());
       if (audioContext.state === 'suspended') await audioContext.resume();
     } catch (cause) {
       if (opened.audioContext && this.session?.audioContext === opened.audioContext) await this.cleanup();
@@ -123,6 +145,12 @@ export class AudioRecorder {
       this.pending.stopped = true;
       await this.pending.done;
     }
+  }
+
+  /** Adds an observer of every capture from now on; the answer removes it. */
+  observe(observer: CaptureObserver): () => void {
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
   }
 
   /** True only while a session exists and its graph is running. */
@@ -164,6 +192,7 @@ export class AudioRecorder {
     stopTracks(session.micStream);
     session.micStream = stream;
     session.micSource = source;
+    this.watchMicrophone(session, stream);
     console.log('Microphone switched successfully to:', deviceId);
   }
 
@@ -175,6 +204,33 @@ export class AudioRecorder {
     this.onAudioChunk = null;
     session.processorNode.port.onmessage = null;
     await releaseCapture(session);
+    this.tell((o) => o.onCaptureStopped?.());
+  }
+
+  /** A track that ends while it is still the session's microphone was ended by the platform, not by us. */
+  private watchMicrophone(session: RecorderSession, stream: MediaStream): void {
+    for (const track of stream.getAudioTracks()) {
+      track.addEventListener(
+        'ended',
+        () => {
+          if (this.session !== session || session.micStream !== stream) return;
+          console.warn('The microphone’s capture ended:', track.label);
+          this.tell((o) => o.onMicrophoneEnded?.());
+        },
+        { once: true },
+      );
+    }
+  }
+
+  /** An observer's failure is its own: the capture and the other observers go on. */
+  private tell(call: (observer: CaptureObserver) => void): void {
+    for (const observer of this.observers) {
+      try {
+        call(observer);
+      } catch (cause) {
+        console.error('A capture observer failed:', cause);
+      }
+    }
   }
 }
 

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useBridge } from '../bridge';
-import type { AudioRecorder } from './AudioRecorder';
+import { toast, type ToastOptions } from '../common/toast';
+import { DEFAULT_DEVICE_ID, type AudioRecorder } from './AudioRecorder';
 import { DeviceManager, planDeviceList, resolveSelection, withoutDefault, type DeviceEntry } from './DeviceManager';
 import { DeviceManagerContext, type DeviceManagerValue } from './useDeviceManager';
 
@@ -10,9 +11,32 @@ export const SELECTED_MICROPHONE_KEY = 'selectedMicrophoneId';
 /** The shell's answer where its runtime has no menu to show the devices in. */
 const MENU_UNAVAILABLE = 'Application menu is not available';
 
+/**
+ * A microphone the platform ended is replaced by the system default at once; while the
+ * default cannot be opened yet (the platform still settling after an unplug), again every
+ * half second, four times in all, so the recording hears the user again within 2 s.
+ */
+export const MOVE_ATTEMPTS = 4;
+export const MOVE_RETRY_MS = 500;
+
+/** One notice for every move of the input, each replacing the one before. */
+const MOVED_NOTICE_ID = 'microphone-moved';
+
+/** The name a user knows a device by; "default" stands for the device it names. */
+function deviceName(id: string, list: readonly DeviceEntry[]): string {
+  const concrete = resolveSelection(id, list);
+  const named = list.find((d) => d.id === concrete) ?? list.find((d) => d.id === id);
+  return named?.name.replace(/^default - /i, '') || 'the system default input';
+}
+
 export interface DeviceManagerProviderProps {
-  /** The one recorder of the UI process; a running recording is switched to a new input at once. */
-  recorder: Pick<AudioRecorder, 'switchMicrophone'>;
+  /**
+   * The one recorder of the UI process; a running recording is switched to a new input at
+   * once, and one whose microphone the platform ends moves to the system default.
+   */
+  recorder: Pick<AudioRecorder, 'switchMicrophone' | 'observe'>;
+  /** Defaults to the window's toasts. */
+  notify?: (notice: ToastOptions) => void;
   /** Defaults to the shared instance. */
   deviceManager?: DeviceManager;
   /** Defaults to `localStorage`. */
@@ -25,7 +49,7 @@ export interface DeviceManagerProviderProps {
  * user chose it, falling back when the chosen input disappears, and mirrored in the shell's
  * "Input Device" menu, which is where the user picks.
  */
-export function DeviceManagerProvider({ recorder, deviceManager, storage, children }: DeviceManagerProviderProps) {
+export function DeviceManagerProvider({ recorder, deviceManager, storage, notify = toast, children }: DeviceManagerProviderProps) {
   const bridge = useBridge();
   const devices = useMemo(() => deviceManager ?? DeviceManager.getInstance(), [deviceManager]);
   const store = storage ?? globalThis.localStorage;
@@ -49,16 +73,32 @@ export function DeviceManagerProvider({ recorder, deviceManager, storage, childr
     [store],
   );
 
+  /** True when a running recording now captures from the input. */
   const switchRecorder = useCallback(
-    async (id: string) => {
+    async (id: string): Promise<boolean> => {
       try {
         await recorder.switchMicrophone(id);
+        return true;
       } catch (cause) {
         // Also the answer while nothing records: the choice then applies at the next start.
         console.warn('[Device] Switch failed:', cause);
+        return false;
       }
     },
     [recorder],
+  );
+
+  /** The user did not choose this input: the recording tells them what it hears now. */
+  const announceMove = useCallback(
+    (id: string, list: readonly DeviceEntry[], reason: 'lost' | 'default moved') => {
+      notify({
+        id: MOVED_NOTICE_ID,
+        title: `Now recording from ${deviceName(id, list)}`,
+        description:
+          reason === 'lost' ? 'The microphone in use was disconnected. The recording goes on.' : 'The system’s default input changed. The recording goes on.',
+      });
+    },
+    [notify],
   );
 
   const showInMenu = useCallback(
@@ -74,12 +114,14 @@ export function DeviceManagerProvider({ recorder, deviceManager, storage, childr
     async (list: DeviceEntry[]): Promise<DeviceEntry[]> => {
       try {
         lastList.current = list;
+        const lost = !list.some((d) => d.id === selection.current);
         const plan = planDeviceList(selection.current, lastDefaultName.current, list);
         lastDefaultName.current = plan.lastDefaultName;
         setAvailableMicrophones(plan.available);
         if (plan.target !== null) {
-          await switchRecorder(plan.target);
+          const moved = await switchRecorder(plan.target);
           select(plan.target);
+          if (moved) announceMove(plan.target, list, lost ? 'lost' : 'default moved');
         }
         await showInMenu(plan.available, resolveSelection(plan.target ?? selection.current, list));
         return plan.available;
@@ -90,7 +132,7 @@ export function DeviceManagerProvider({ recorder, deviceManager, storage, childr
         return [];
       }
     },
-    [select, showInMenu, switchRecorder],
+    [announceMove, select, showInMenu, switchRecorder],
   );
 
   const fetchMicrophones = useCallback(async () => {
@@ -114,6 +156,47 @@ export function DeviceManagerProvider({ recorder, deviceManager, storage, childr
   );
 
   const toggleMicSelector = useCallback(() => setMicSelectorVisible((visible) => !visible), []);
+
+  // Outlive the effect: a capture under way when its inputs change is still under way.
+  const capturing = useRef(false);
+  const captureRun = useRef(0);
+  // A microphone the platform ended (unplugged, a Bluetooth headset changing mode) leaves the
+  // recording deaf on the user's side: it moves to the system default, as the fallback rule
+  // would once the device list catches up, without waiting for the list.
+  useEffect(() => {
+    const current = (run: number) => capturing.current && run === captureRun.current;
+    const moveToDefault = async (run: number) => {
+      for (let attempt = 0; attempt < MOVE_ATTEMPTS; attempt++) {
+        if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, MOVE_RETRY_MS));
+        if (!current(run)) return;
+        const list = await devices.enumerateAudioDevices();
+        if (!(await switchRecorder(DEFAULT_DEVICE_ID))) continue;
+        select(DEFAULT_DEVICE_ID);
+        // The default seen now is no move of the default when the device list arrives.
+        lastDefaultName.current = list.find((d) => d.id === DEFAULT_DEVICE_ID)?.name ?? lastDefaultName.current;
+        announceMove(DEFAULT_DEVICE_ID, list, 'lost');
+        await applyList(list);
+        return;
+      }
+      if (!current(run)) return;
+      console.error('[Device] No input could replace the microphone that went away');
+      notify({
+        id: MOVED_NOTICE_ID,
+        title: 'Microphone disconnected',
+        description: 'The recording goes on with the system audio only. Choose an input under Input Device to be heard again.',
+        variant: 'destructive',
+      });
+    };
+    return recorder.observe({
+      onCaptureStarted: () => void (capturing.current = true),
+      onCaptureStopped: () => {
+        capturing.current = false;
+        captureRun.current++;
+      },
+      // A later end supersedes a move still trying.
+      onMicrophoneEnded: () => void moveToDefault(++captureRun.current),
+    });
+  }, [recorder, devices, switchRecorder, select, announceMove, applyList, notify]);
 
   useEffect(() => {
     void fetchMicrophones();

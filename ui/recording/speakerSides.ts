@@ -7,7 +7,7 @@ export interface SourceLevels {
 }
 
 /** Below this a source counts as silent (about −50 dBFS). */
-const SILENCE_RMS = 0.00316;
+export const SILENCE_RMS = 0.00316;
 /**
  * The far side reaches the microphone through the speakers a few dB quieter than in the
  * system track. A microphone that is not at least this close to the system level carries

@@ -4,10 +4,10 @@
  * native addon shipped in a package per platform, picked here when this module loads.
  * Loading throws where no detector fits, so the app runs on without meeting detection.
  */
-import { linuxMicrophoneInUse } from './linux';
+import { linuxMicrophoneCaptureOwners, linuxMicrophoneInUse } from './linux';
 import { nativePackagesFor } from './platforms';
 
-export { linuxMicrophoneInUse };
+export { linuxMicrophoneCaptureOwners, linuxMicrophoneInUse };
 export { PLATFORM_PACKAGES } from './platforms';
 
 function loadNative(): () => boolean {
@@ -27,3 +27,9 @@ function loadNative(): () => boolean {
 
 /** Truthy while at least one application captures from a microphone (this one included). */
 export const isMicrophoneInUse: () => boolean = process.platform === 'linux' ? () => linuxMicrophoneInUse() : loadNative();
+
+/**
+ * The process ids that capture from a microphone, where the platform names them (Linux:
+ * the owners of the running ALSA capture substreams); absent where it does not.
+ */
+export const microphoneCaptureOwners: (() => number[]) | undefined = process.platform === 'linux' ? () => linuxMicrophoneCaptureOwners() : undefined;

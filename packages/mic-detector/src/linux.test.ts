@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { linuxMicrophoneInUse } from './linux';
+import { linuxMicrophoneCaptureOwners, linuxMicrophoneInUse } from './linux';
 
 const RUNNING = 'state: RUNNING\nowner_pid   : 4242\ntrigger_time: 1.2\n';
 const PREPARED = 'state: PREPARED\nowner_pid   : 4242\n';
@@ -62,5 +62,25 @@ describe('linuxMicrophoneInUse', () => {
     expect(linuxMicrophoneInUse(root)).toBe(true);
     writeFileSync(status, CLOSED);
     expect(linuxMicrophoneInUse(root)).toBe(false);
+  });
+});
+
+describe('linuxMicrophoneCaptureOwners', () => {
+  it.each<[string, Record<string, string | null>, number[]]>([
+    ['nothing running', { 'card0/pcm0c/sub0/status': CLOSED, 'card0/pcm0c/sub1/status': PREPARED }, []],
+    ['one running substream', { 'card0/pcm0c/sub0/status': RUNNING }, [4242]],
+    [
+      'two applications on two substreams, playback ignored',
+      {
+        'card0/pcm0c/sub0/status': 'state: RUNNING\nowner_pid   : 17\n',
+        'card0/pcm0p/sub0/status': 'state: RUNNING\nowner_pid   : 99\n',
+        'card1/pcm0c/sub3/status': 'state: RUNNING\nowner_pid   : 31337\n',
+      },
+      [17, 31337],
+    ],
+    ['a kernel that does not name the owner', { 'card0/pcm0c/sub0/status': 'state: RUNNING\ntrigger_time: 1.2\n' }, [0]],
+    ['an unreadable status beside a running one', { 'card0/pcm0c/sub0/status': UNREADABLE, 'card0/pcm0c/sub1/status': RUNNING }, [4242]],
+  ])('%s → %j', (_name, files, expected) => {
+    expect(linuxMicrophoneCaptureOwners(tree(files))).toEqual(expected);
   });
 });

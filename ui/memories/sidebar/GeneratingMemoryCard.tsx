@@ -1,4 +1,5 @@
 import { recordingLabel } from '../../recording/indicators/recordingLabel';
+import { SourceWarningIcon } from '../../recording/indicators/SourceWarningIcon';
 import { StopRecordingButton } from '../../recording/indicators/StopRecordingButton';
 import { useLevelMeter } from '../../recording/indicators/useLevelMeter';
 import { WaveformCanvas } from '../../recording/indicators/WaveformCanvas';
@@ -37,6 +38,7 @@ export function GeneratingMemoryCard({ item, selected, onClick, onStop }: Genera
       {live && (
         <span className="mt-2 flex items-center gap-2">
           <WaveformCanvas audioData={audioData} isActive={isActive} height={30} className="min-w-0 flex-1 text-white" />
+          <SourceWarningIcon />
           <StopRecordingButton onStop={() => onStop(item.id)} />
         </span>
       )}

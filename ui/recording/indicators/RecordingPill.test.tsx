@@ -29,6 +29,23 @@ describe('RecordingPill', () => {
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 
+  it('shows which source is silent, and nothing while every source is heard', () => {
+    const value = fakeRecording({ recordingStatus: 'recording', currentMemoryId: 'm1', isRecording: true });
+    const { rerender } = render(
+      <RecordingContexts value={value} timer={timer} silentSources={['system']}>
+        <RecordingPill isRecording noteId="m1" onStop={vi.fn()} />
+      </RecordingContexts>,
+    );
+    const warning = screen.getByRole('img', { name: 'System audio is silent — the other side is not being captured' });
+    expect(warning.getAttribute('title')).toBe('System audio is silent — the other side is not being captured');
+    rerender(
+      <RecordingContexts value={value} timer={timer}>
+        <RecordingPill isRecording noteId="m1" onStop={vi.fn()} />
+      </RecordingContexts>,
+    );
+    expect(screen.queryByRole('img')).toBeNull();
+  });
+
   it('has no stop button without a stop handler', () => {
     render(
       <RecordingContexts value={fakeRecording()}>

@@ -1,5 +1,6 @@
 import { useRecordingTimer } from '../useRecording';
 import { RecordingIndicator } from './RecordingIndicator';
+import { SourceWarningIcon } from './SourceWarningIcon';
 import { StopRecordingButton } from './StopRecordingButton';
 
 export interface RecordingPillProps {
@@ -10,8 +11,8 @@ export interface RecordingPillProps {
 }
 
 /**
- * A compact dark control for a recording running elsewhere: its indicator, elapsed time and
- * stop button. It sits in the title-bar area, so it is kept out of the window's drag region.
+ * A compact dark control for a recording running elsewhere: its indicator, a warning while a
+ * source is silent, elapsed time and stop button. It sits in the title-bar area, so it is kept out of the window's drag region.
  */
 export function RecordingPill({ isRecording, onStop, noteId, onPress }: RecordingPillProps) {
   const timer = useRecordingTimer();
@@ -36,6 +37,7 @@ export function RecordingPill({ isRecording, onStop, noteId, onPress }: Recordin
       >
         <RecordingIndicator isRecording={isRecording} noteId={noteId} />
       </button>
+      <SourceWarningIcon />
       {timer && <span className="min-w-10 font-mono text-xs tabular-nums text-neutral-200">{timer.duration}</span>}
       <StopRecordingButton onStop={onStop} />
     </div>

@@ -1,7 +1,9 @@
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
 import type { RecordingTimer } from '../recordingState';
+import type { CapturedSource } from '../sourceSilence';
 import { RecordingContext, RecordingTimerContext, type RecordingContextValue } from '../useRecording';
+import { SourceWarningsContext } from '../useSourceWarnings';
 
 /** A recording controller's value for screen tests: idle unless told otherwise, operations are spies. */
 export function fakeRecording(overrides: Partial<RecordingContextValue> = {}): RecordingContextValue {
@@ -27,10 +29,22 @@ export function fakeRecording(overrides: Partial<RecordingContextValue> = {}): R
   };
 }
 
-export function RecordingContexts({ value, timer = null, children }: { value: RecordingContextValue; timer?: RecordingTimer | null; children: ReactNode }) {
+export function RecordingContexts({
+  value,
+  timer = null,
+  silentSources = [],
+  children,
+}: {
+  value: RecordingContextValue;
+  timer?: RecordingTimer | null;
+  silentSources?: readonly CapturedSource[];
+  children: ReactNode;
+}) {
   return (
     <RecordingContext.Provider value={value}>
-      <RecordingTimerContext.Provider value={timer}>{children}</RecordingTimerContext.Provider>
+      <RecordingTimerContext.Provider value={timer}>
+        <SourceWarningsContext.Provider value={{ silentSources }}>{children}</SourceWarningsContext.Provider>
+      </RecordingTimerContext.Provider>
     </RecordingContext.Provider>
   );
 }
