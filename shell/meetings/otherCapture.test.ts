@@ -3,9 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DETECTOR_PACKAGE } from '../../packages/mic-detector/src/platforms';
 import { fakeLog } from '../testHarness';
-import type { PackageAccess } from './microphoneDetector';
+import { DETECTOR_PACKAGE, type PackageAccess } from './microphoneDetector';
 import { isOwnProcess, linuxParentPid, loadOtherCaptureCheck } from './otherCapture';
 
 const folders: string[] = [];
@@ -75,6 +74,7 @@ function packages(module: unknown): PackageAccess {
   return {
     locate: () => '/app',
     listFiles: () => [],
+    readManifest: () => ({}),
     load: (name) => {
       if (name !== DETECTOR_PACKAGE) throw new Error(`unexpected load of ${name}`);
       return module;

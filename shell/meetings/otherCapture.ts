@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { DETECTOR_PACKAGE } from '../../packages/mic-detector/src/platforms';
 import type { Logger } from '../logger';
-import { installedPackages, type PackageAccess } from './microphoneDetector';
+import { DETECTOR_PACKAGE, installedPackages, type PackageAccess } from './microphoneDetector';
 
 /**
  * Answers whether some application other than this one captures from a microphone. While
