@@ -69,12 +69,12 @@ export function clockTime(ms: number): string {
   return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
-/** Where in a meeting something was said: "04:05" from its start, "1:02:09" past an hour. */
+/** Where in a meeting something was said: "0:25" or "12:05" from its start, "1:02:09" past an hour. */
 export function meetingPosition(msFromStart: number): string {
   const total = Math.max(0, Math.floor(msFromStart / 1000));
   const hours = Math.floor(total / 3600);
-  const mmss = `${pad(Math.floor((total % 3600) / 60))}:${pad(total % 60)}`;
-  return hours > 0 ? `${hours}:${mmss}` : mmss;
+  const minutes = Math.floor((total % 3600) / 60);
+  return hours > 0 ? `${hours}:${pad(minutes)}:${pad(total % 60)}` : `${minutes}:${pad(total % 60)}`;
 }
 
 const MAX_TAGS = 4;

@@ -1,0 +1,281 @@
+/**
+ * Decisions and the questions left open. A decision is said outright ("we decided to …",
+ * "let's go with …", "Decision: …") or proposed and agreed to by someone else ("I think we
+ * should …" — "Agreed."). A question stays open when nobody answers it, or the answer is
+ * "not sure" or "let's come back to that".
+ */
+import { contentLemmas, overlap, sameVoice, textOf, trimPunctuation, withoutFillers, type Sentence, type Token } from './language';
+import { AGREE, DISAGREE, RHETORICAL, STILL_OPEN, UNSURE, isPunct, isQuestion, isSmallTalk, said } from './wording';
+
+export interface Decision {
+  /** The decision in plain words, e.g. "Move the launch date to the fifteenth of March." */
+  text: string;
+  /** "verb": `words` start with what is done; "clause": they are a whole statement. */
+  form: 'verb' | 'clause';
+  negative: boolean;
+  /** The decision's words without end mark or negation ("move the launch date …"). */
+  words: Token[];
+  sources: Sentence[];
+}
+
+export interface OpenQuestion {
+  text: string;
+  sources: Sentence[];
+}
+
+// What a group does when it decides: "we'll keep …", "let's drop …".
+const CHOICES = new Set([
+  'go', 'stick', 'keep', 'use', 'drop', 'move', 'postpone', 'ship', 'launch', 'switch', 'cancel', 'adopt', 'pick', 'choose', 'target',
+  'skip', 'cut', 'freeze', 'limit', 'hold', 'push', 'delay', 'split', 'merge', 'hire', 'raise', 'lower', 'price', 'charge', 'offer',
+  'release', 'roll', 'deprecate', 'remove', 'add', 'support', 'require', 'allow', 'extend', 'reduce', 'increase', 'fund', 'approve',
+  'accept', 'reject', 'build', 'buy', 'outsource', 'migrate', 'upgrade', 'consolidate', 'pause', 'resume', 'invest', 'focus',
+  'prioritize', 'prioritise', 'replace', 'retire', 'sunset', 'rename', 'publish', 'open', 'close', 'change', 'stay', 'go', 'run',
+  'make', 'set', 'do', 'start', 'stop', 'bump', 'spend', 'give', 'treat', 'handle', 'leave', 'table', 'scrap', 'kill', 'double',
+  'halve', 'standardize', 'standardise', 'rewrite', 'redesign', 'book', 'host', 'hold', 'require', 'enforce', 'drop', 'ban',
+]);
+const DECIDING = new Set(['decide', 'agree', 'settle', 'conclude', 'resolve', 'choose', 'opt', 'commit', 'vote', 'pick']);
+const GROUP = new Set(['we', 'team', 'everyone', 'everybody', 'they', 'all', 'us', 'group']);
+
+const LABEL = /^(?:decisions?|decided|agreed|resolution|outcome|conclusion|final decision|final call|verdict)\s*[:\-–]\s*/i;
+const NOT_DECIDED = /\b(?:if|whether|haven't|have not|hasn't|not yet|yet to|need to|needs to|should we|until|before we|once we|unless|can't|cannot|didn't|couldn't|wasn't|weren't)\b/;
+
+interface Plan {
+  words: Token[];
+  form: 'verb' | 'clause';
+  negative: boolean;
+}
+
+const l = (tokens: Token[], k: number) => tokens[k]?.lower ?? '';
+
+/** Drops the "I think", "so maybe" that soften a proposal. */
+function unhedged(tokens: Token[]): Token[] {
+  let t = withoutFillers(tokens);
+  for (;;) {
+    const two = `${l(t, 0)} ${l(t, 1)}`;
+    if (['i think', 'i guess', 'i believe', 'i feel', 'i suppose', "i'd say", 'i would', 'i mean'].includes(two) && !['should', 'go'].includes(l(t, 2))) t = t.slice(2);
+    else if (two === 'i feel' && l(t, 2) === 'like') t = t.slice(3);
+    else if (['maybe', 'perhaps', 'probably', 'that', 'so'].includes(l(t, 0))) t = t.slice(1);
+    else break;
+    t = withoutFillers(t);
+  }
+  return t;
+}
+
+/**
+ * A decision's clause in plain words: "we decided to move X" → "move X" (verb form),
+ * "we agreed that X" → "X", "let's go with X" → "go with X", "we won't support X" → "not …".
+ */
+function plainPlan(input: Token[]): Plan {
+  const t = trimPunctuation(unhedged(input));
+  const verb = (from: number, negative: boolean): Plan => ({ words: trimPunctuation(t.slice(from)), form: 'verb', negative });
+  // "we (have) decided (not) to|that|on …"
+  for (let i = 0; i < Math.min(t.length, 6); i++) {
+    if (!DECIDING.has(t[i]!.lemma) || t[i]!.pos === 'NOUN') continue;
+    if (!t.slice(0, i).some((x) => GROUP.has(x.lower) || x.pos === 'PROPN' || x.lower === 'i')) continue;
+    let k = i + 1;
+    const negative = l(t, k) === 'not';
+    if (negative) k++;
+    if (l(t, k) === 'to') return verb(k + 1, negative);
+    if (l(t, k) === 'that') return { words: trimPunctuation(t.slice(k + 1)), form: 'clause', negative: false };
+    if (['on', 'upon', 'with', 'for'].includes(l(t, k))) return { words: [goWith(t[k]!), ...trimPunctuation(t.slice(k + 1))], form: 'verb', negative };
+    return { words: trimPunctuation(t.slice(k)), form: 'clause', negative: false };
+  }
+  // "the decision is (to|that) …", "the plan is to …", "final call: …"
+  if (['the', 'our', 'my', 'final'].includes(l(t, 0)) && ['decision', 'plan', 'call', 'consensus', 'conclusion', 'agreement', 'answer', 'proposal', 'suggestion', 'vote'].includes(l(t, 1))) {
+    let k = 2;
+    if (['is', 'was', "'s"].includes(l(t, k))) k++;
+    while (isPunct(t[k])) k++;
+    if (l(t, k) === 'to') return verb(k + 1, false);
+    if (l(t, k) === 'that') k++;
+    return plainPlan(t.slice(k));
+  }
+  // "we('ll| will| are going to| should) (not) VERB …", "let's (not) VERB …", "how about we …"
+  let k = 0;
+  if (['how', 'what', 'why'].includes(l(t, 0)) && ['about', 'if', "don't"].includes(l(t, 1))) k = 2;
+  else if (['i', 'we'].includes(l(t, 0)) && ['propose', 'suggest', 'recommend', 'vote'].includes(t[1]?.lemma ?? '')) k = l(t, 2) === 'that' ? 3 : l(t, 2) === 'for' ? 3 : 2;
+  else if (['should', 'shall'].includes(l(t, 0)) && l(t, 1) === 'we') k = 1;
+  const subject = k;
+  if (l(t, k) === 'let' && t[k + 1]?.lemma === 'us') k += 2;
+  else if (GROUP.has(l(t, k)) || (l(t, k) === 'i' && ["'d", 'would'].includes(l(t, k + 1)))) {
+    k++;
+    if (['will', "'ll", 'should', 'must', 'can', 'could', 'shall', "'d", 'would'].includes(l(t, k)) || t[k]?.lemma === 'will') k++;
+    else if ((t[k]?.lemma === 'be' || l(t, k) === "'re") && l(t, k + 1) === 'going' && l(t, k + 2) === 'to') k += 3;
+    else if (t[k]?.lemma === 'be' && l(t, k + 1) === 'going' && l(t, k + 2) === 'with') k += 1;
+    else if ((t[k]?.lemma === 'need' || t[k]?.lemma === 'have') && l(t, k + 1) === 'to') k += 2;
+  } else if (k > subject && t[k]?.pos === 'VERB') {
+    // "how about moving …", "what if we …" fall through with the verb at k.
+  } else return { words: t, form: 'clause', negative: false };
+  let negative = false;
+  if (['not', "n't", 'never'].includes(l(t, k))) {
+    negative = true;
+    k++;
+  }
+  while (['just', 'also', 'then', 'probably', 'definitely', 'all'].includes(l(t, k))) k++;
+  if (l(t, k) === 'going' && l(t, k + 1) === 'with') return { words: [goWith(t[k]!), ...trimPunctuation(t.slice(k + 2))], form: 'verb', negative };
+  if (!t[k] || !['VERB', 'AUX', 'NOUN', 'ADJ'].includes(t[k]!.pos)) return { words: t, form: 'clause', negative: false };
+  return verb(k, negative);
+}
+
+const goWith = (like: Token): Token => ({ ...like, value: 'go with', lower: 'go with', lemma: 'go', pos: 'VERB', space: '' });
+
+/** Whether a sentence states a decision on its own. */
+function saysDecided(s: Sentence): boolean {
+  const text = said(s);
+  if (LABEL.test(text)) return true;
+  if (isQuestion(s) || NOT_DECIDED.test(text)) return false;
+  const tokens = unhedged(s.tokens);
+  if (/\b(?:we|team|everyone|everybody|all|they)\b[^.]*?\b(?:decided|agreed|settled|concluded|resolved|chose|opted|committed|voted)\b/.test(text)) return true;
+  if (/\b(?:the (?:decision|plan|consensus|call) (?:is|was)|final (?:call|decision|answer))\b/.test(text)) return true;
+  if (/\b(?:is|was|are|were|been|got) (?:approved|signed off|greenlit|green-lit)\b/.test(text)) return true;
+  if (/\b(?:let's|let us|we're|we are|we'll|we will) (?:go|stick) with\b/.test(text)) return true;
+  // "We'll keep …", "let's drop …", "we won't support …"
+  if (!/\b(?:we|let's|let us)\b/.test(text)) return false;
+  const plan = plainPlan(tokens);
+  if (plan.form !== 'verb' || !plan.words[0]) return false;
+  const [first, second] = [l(tokens, 0), tokens[1]];
+  const groupPlan =
+    (first === 'let' && second?.lemma === 'us') ||
+    (first === 'we' && (second?.lemma === 'will' || second?.lower === "'ll" || ((second?.lemma === 'be' || second?.lower === "'re") && l(tokens, 2) === 'going')));
+  return groupPlan && CHOICES.has(plan.words[0].lemma);
+}
+
+function proposes(s: Sentence): boolean {
+  const text = said(s);
+  if (/\b(?:whether|haven't|have not|not yet|yet to)\b/.test(text)) return false;
+  return /\b(?:we should|we could|we ought to|i (?:propose|suggest|recommend)|how about|what if we|why don't we|my (?:suggestion|proposal|vote) is|i'd (?:go with|vote for|prefer|suggest|recommend)|i'm leaning towards|should we|shall we|let's|let us|we (?:need|have) to)\b/.test(text);
+}
+
+function agreedTo(s: Sentence, sentences: Sentence[]): Sentence | null {
+  let turns = 0;
+  let lastTurn = s.turn;
+  for (let k = s.index + 1; k < sentences.length; k++) {
+    const r = sentences[k]!;
+    if (r.turn !== lastTurn) {
+      turns++;
+      lastTurn = r.turn;
+      if (turns > 2) break;
+      if (sameVoice(r, s)) continue;
+      const text = said(r).replace(/^[^a-z0-9']+/, '');
+      if (AGREE.test(text) && !DISAGREE.test(text)) return r;
+      if (DISAGREE.test(text) || isQuestion(r)) return null;
+    }
+  }
+  return null;
+}
+
+function render(plan: Plan): string {
+  const text = textOf(plan.words).replace(/[.!?]+$/, '');
+  if (!text) return '';
+  const line = plan.form === 'verb' && plan.negative ? `do not ${text}` : text;
+  return `${line[0]!.toUpperCase()}${line.slice(1)}.`;
+}
+
+function decisionOf(tokens: Token[], sources: Sentence[]): Decision | null {
+  const plan = plainPlan(tokens);
+  const text = render(plan);
+  if (contentLemmas(plan.words).length < 2) return null;
+  return { text, form: plan.form, negative: plan.negative, words: plan.words, sources };
+}
+
+/** The decisions of a meeting in the order they were made, each once. */
+export function findDecisions(sentences: Sentence[], used: Set<number>): Decision[] {
+  const out: Decision[] = [];
+  const add = (d: Decision | null) => {
+    if (!d) return;
+    const lemmas = contentLemmas(d.words);
+    const same = out.find((x) => overlap(contentLemmas(x.words), lemmas) >= 0.6);
+    if (same) {
+      same.sources.push(...d.sources);
+      return;
+    }
+    out.push(d);
+  };
+  for (const s of sentences) {
+    if (used.has(s.index) || isSmallTalk(s)) continue;
+    const tokens = withoutFillers(s.tokens);
+    const label = LABEL.exec(said(s).replace(/^[^a-z]+/, ''));
+    if (label) {
+      let skip = 0;
+      while (skip < tokens.length && textOf(tokens.slice(0, skip)).length < label[0].trim().length) skip++;
+      const rest = tokens.slice(skip).filter((_, i, all) => !(i === 0 && isPunct(all[0])));
+      const own = decisionOf(rest, [s]);
+      if (own) {
+        used.add(s.index);
+        add(own);
+        continue;
+      }
+    }
+    if (saysDecided(s)) {
+      const own = decisionOf(tokens, [s]);
+      if (own) {
+        used.add(s.index);
+        add(own);
+        continue;
+      }
+    }
+    if (proposes(s) && !isSmallTalk(s)) {
+      const yes = agreedTo(s, sentences);
+      const d = yes && !used.has(yes.index) ? decisionOf(tokens, [s, yes]) : null;
+      if (d) {
+        used.add(s.index);
+        used.add(yes!.index);
+        add(d);
+      }
+    }
+  }
+  return out.sort((a, b) => a.sources[0]!.index - b.sources[0]!.index);
+}
+
+const WH = new Set(['whether', 'if', 'how', 'who', 'when', 'what', 'which', 'where', 'why']);
+
+/** Questions raised and left for later, in meeting order. */
+export function findOpenQuestions(sentences: Sentence[], used: Set<number>, isRequest: (s: Sentence) => boolean): OpenQuestion[] {
+  const out: OpenQuestion[] = [];
+  const add = (text: string, sources: Sentence[]) => {
+    const lemmas = contentLemmas(sources[0]!.tokens);
+    if (out.some((q) => overlap(contentLemmas(q.sources[0]!.tokens), lemmas) >= 0.7)) return;
+    for (const src of sources) used.add(src.index);
+    out.push({ text, sources });
+  };
+  const lastQuestionBefore = (s: Sentence) =>
+    sentences
+      .slice(Math.max(0, s.index - 6), s.index)
+      .reverse()
+      .find((q) => isQuestion(q) && q.turn >= s.turn - 3 && !RHETORICAL.test(said(q)) && contentLemmas(q.tokens).length >= 2);
+  for (const s of sentences) {
+    if (used.has(s.index) || isSmallTalk(s)) continue;
+    const text = said(s);
+    if (!isQuestion(s) && STILL_OPEN.test(text)) {
+      const tokens = withoutFillers(s.tokens);
+      const wh = tokens.findIndex((t) => WH.has(t.lower));
+      const own = wh >= 0 ? trimPunctuation(tokens.slice(wh)) : [];
+      if (own.length > 2 && contentLemmas(own).length >= 2) {
+        add(`${textOf(own)[0]!.toUpperCase()}${textOf(own).slice(1)}?`, [s]);
+        continue;
+      }
+      const earlier = lastQuestionBefore(s);
+      if (earlier && !used.has(earlier.index)) add(questionLine(earlier), [earlier, s]);
+      else if (contentLemmas(tokens).length >= 3) add(`${textOf(trimPunctuation(tokens))}.`.replace(/^./, (c) => c.toUpperCase()), [s]);
+      continue;
+    }
+    if (!isQuestion(s) || RHETORICAL.test(text) || isRequest(s) || contentLemmas(s.tokens).length < 2) continue;
+    const reply = sentences.slice(s.index + 1).find((r) => r.turn !== s.turn);
+    const unanswered = !reply || (sameVoice(reply, s) && sentences.slice(s.index + 1).every((r) => sameVoice(r, s)));
+    if (!unanswered && !UNSURE.test(said(reply!).replace(/^[^a-z]+/, ''))) continue;
+    // Questions asked in one breath are one open question.
+    const prev = out[out.length - 1];
+    if (prev && prev.sources[0]!.turn === s.turn && prev.sources.some((x) => x.index === s.index - 1)) {
+      prev.text = `${prev.text} ${questionLine(s)}`;
+      prev.sources.push(s);
+      used.add(s.index);
+      continue;
+    }
+    add(questionLine(s), reply && !unanswered ? [s, reply] : [s]);
+  }
+  return out;
+}
+
+function questionLine(s: Sentence): string {
+  const text = textOf(trimPunctuation(withoutFillers(s.tokens)));
+  return `${text[0]!.toUpperCase()}${text.slice(1)}?`;
+}
