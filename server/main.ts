@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { TlsSettings } from './app';
 import { bindingWarning, defaultDataDir, startCompanion } from './companion';
+import { meetingCommandDeps, runMeetingCommand } from './commands/meetingCommands';
 import { runModelsCommand } from './models/cli';
 
 function fail(message: string): never {
@@ -10,10 +11,12 @@ function fail(message: string): never {
 }
 
 if (process.argv[2] === 'models') process.exit(await runModelsCommand(process.argv.slice(3), defaultDataDir()));
+if (process.argv[2] === 'notes' || process.argv[2] === 'ask') process.exit(await runMeetingCommand(process.argv.slice(2), meetingCommandDeps(process.env)));
 
 const USAGE = [
   'Usage: tavvik-server [--host 127.0.0.1] [--port 5311] [--data-dir DIR] [--tls-cert FILE --tls-key FILE] [--insecure-lan]',
   '       tavvik-server models list|install NAME [--data-dir DIR]',
+  '       tavvik-server notes FILE | ask FILE "QUESTION"   (FILE: WebVTT, SRT, "Name: text" lines or turns JSON)',
 ].join('\n');
 
 let values: { host: string; port: string; 'data-dir'?: string; 'tls-cert'?: string; 'tls-key'?: string; 'insecure-lan'?: boolean };

@@ -4,8 +4,8 @@
  * answered "Sure, I'll …" (the one who was asked).
  */
 import { findDueDate, type DueDate } from './dueDates';
-import { contentLemmas, isNamedSpeaker, overlap, sameVoice, textOf, trimPunctuation, withoutFillers, type Sentence, type Token } from './language';
-import { ACCEPT, DECLINE, isPunct, isQuestion, isSmallTalk, said } from './wording';
+import { clauseEnd, contentLemmas, isNamedSpeaker, overlap, sameVoice, textOf, trimPunctuation, withoutFillers, type Sentence, type Token } from './language';
+import { ACCEPT, DECLINE, isAsking, isPunct, isQuestion, isSmallTalk, opening, said } from './wording';
 
 export interface ActionItem {
   /** Who does it: a name, "You"/"Them", "Everyone" for the whole group, or null when nobody was named. */
@@ -28,11 +28,14 @@ export const EVERYONE = 'Everyone';
 
 // Verbs after "I'll" that steer the conversation rather than promise work.
 const NOT_TASKS = new Set([
-  'be', 'say', 'admit', 'tell', 'start', 'begin', 'stop', 'hand', 'pass', 'let', 'see', 'talk', 'go', 'jump', 'think', 'guess',
-  'bet', 'repeat', 'keep', 'try', 'wait', 'want', 'like', 'love', 'mention', 'hear', 'explain', 'walk', 'speak', 'leave', 'miss',
-  'remember', 'assume', 'agree', 'answer', 'ask', 'show', 'present', 'summarize', 'summarise', 'recap', 'introduce', 'hold',
-  'come', 'move', 'put', 'get', 'do', 'take', 'handle', 'own', 'cover', 'grab', 'pick',
+  'be', 'say', 'admit', 'start', 'begin', 'stop', 'hand', 'pass', 'let', 'go', 'jump', 'think', 'guess', 'bet', 'repeat', 'try',
+  'wait', 'want', 'like', 'love', 'mention', 'hear', 'explain', 'walk', 'leave', 'miss', 'remember', 'assume', 'agree', 'answer',
+  'present', 'summarize', 'summarise', 'recap', 'introduce', 'hold', 'come', 'put', 'do', 'take', 'handle', 'own', 'cover',
+  'grab', 'pick',
 ]);
+// Words after "I'll" that are about the call itself: "talk to you later", "share my screen".
+const STEERING =
+  /^(?:(?:talk|speak) (?:to you|soon|later|about|more|briefly)|(?:tell|show|give|send) you (?:more|what|how|a quick)|(?:see|catch) you|see (?:what|how|if)|get (?:started|going|into it|to it)|(?:share|present|stop sharing) (?:my|the) screen|keep (?:it|this) (?:short|brief)|move on|ask (?:a|one|the) question|take (?:notes|a note|it from here|over)|let you\b)/;
 // After "can you …": what is asked of someone inside the call, not after it.
 const NOT_REQUESTS = new Set([
   'hear', 'see', 'repeat', 'say', 'tell', 'explain', 'walk', 'clarify', 'elaborate', 'speak', 'talk', 'go', 'remind', 'describe',
@@ -102,11 +105,12 @@ function readSubject(tokens: Token[], at: number, people: People): { subject: Su
 const SKIPPABLE = new Set(['also', 'then', 'just', 'probably', 'definitely', 'quickly', 'still', 'actually', 'first', 'personally', 'happily', 'gladly', 'both', 'all']);
 
 /** After the subject: the words that promise ("will", "is going to", "needs to") and where the verb starts. */
-function readModal(tokens: Token[], at: number, subject: Subject, sentenceStart: boolean): { verb: number; negative: boolean } | null {
+function readModal(tokens: Token[], at: number, subject: Subject, sentenceStart: boolean): { verb: number; negative: boolean; offer: boolean } | null {
   const l = (k: number) => tokens[k]?.lower ?? '';
   const lemma = (k: number) => tokens[k]?.lemma ?? '';
   let i = at;
   let negative = false;
+  const offer = l(i) === 'can';
   const notHere = () => {
     if (l(i) === 'not' || l(i) === "n't" || l(i) === 'never') {
       negative = true;
@@ -116,7 +120,7 @@ function readModal(tokens: Token[], at: number, subject: Subject, sentenceStart:
   if (lemma(i) === 'will' || l(i) === 'shall' || l(i) === "'ll") {
     i++;
     notHere();
-  } else if (lemma(i) === 'be' || l(i) === "'s") {
+  } else if (lemma(i) === 'be' || ["'s", "'m", "'re", 'am', 'is', 'are'].includes(l(i))) {
     i++;
     notHere();
     if (l(i) === 'going' && l(i + 1) === 'to') i += 2;
@@ -137,8 +141,9 @@ function readModal(tokens: Token[], at: number, subject: Subject, sentenceStart:
   while (SKIPPABLE.has(l(i))) i++;
   if (lemma(i) === 'be' && tokens[i + 1]?.lower.endsWith('ing')) i++;
   const verb = tokens[i];
-  if (!verb || ['DET', 'PRON', 'ADP', 'PUNCT', 'CCONJ', 'NUM', 'SCONJ', 'AUX', 'PART'].includes(verb.pos)) return null;
-  return { verb: i, negative };
+  if (!verb || ['DET', 'PRON', 'ADP', 'PUNCT', 'CCONJ', 'NUM', 'SCONJ', 'PART'].includes(verb.pos)) return null;
+  if (verb.pos === 'AUX' && verb.lemma !== 'do' && verb.lemma !== 'have') return null;
+  return { verb: i, negative, offer };
 }
 
 interface Frame {
@@ -146,6 +151,8 @@ interface Frame {
   start: number;
   verb: number;
   negative: boolean;
+  /** "I can …": an offer, a task only once it has a date or takes on what was asked. */
+  offer: boolean;
 }
 
 /** Every "subject + will + verb" in a sentence, each task ending where the next begins. */
@@ -159,7 +166,7 @@ function frames(tokens: Token[], people: People): Frame[] {
     if (!s) continue;
     const m = readModal(tokens, s.end, s.subject, i === 0);
     if (!m) continue;
-    out.push({ subject: s.subject, start: i, verb: m.verb, negative: m.negative });
+    out.push({ subject: s.subject, start: i, verb: m.verb, negative: m.negative, offer: m.offer });
     i = m.verb;
   }
   return out;
@@ -167,14 +174,27 @@ function frames(tokens: Token[], people: People): Frame[] {
 
 const TRAILING = /(?:,?\s*(?:right|okay|ok|please|then|if that's (?:okay|ok|alright|fine)|if that works(?: for everyone)?|for everyone|as well|I think|I guess|I hope|hopefully|you know|too))+[.!?]*$/i;
 
-/** The task's words from its verb: the due date, tags and end marks cut, the speaker's "my" as "their". */
-function taskText(tokens: Token[], due: DueDate | null, me: string | null): string {
+/** Who the pronouns of a task stand for: "me" the speaker when someone else owns it, "you" the listener. */
+interface Voices {
+  me: string | null;
+  you: string | null;
+}
+
+const NOBODY: Voices = { me: null, you: null };
+
+/** The task's words from its verb: the due date, tags and end marks cut, its pronouns named where we know who they are. */
+function taskText(tokens: Token[], due: DueDate | null, voices: Voices): string {
+  const { me, you } = voices;
   let text = tokens
+    .slice(0, clauseEnd(tokens))
     .map((t, i) => {
       const space = i === 0 ? '' : t.space;
-      if (me !== null && (t.lower === 'me' || t.lower === 'my' || t.lower === 'myself')) return `${space}${t.lower === 'my' ? `${me}'s` : me}`;
+      if (me !== null && (t.lower === 'me' || t.lower === 'myself')) return `${space}${me}`;
+      if (me !== null && t.lower === 'my') return `${space}${me}'s`;
       if (me === null && t.lower === 'my') return `${space}their`;
       if (me === null && t.lower === 'myself') return `${space}themselves`;
+      if (you !== null && t.lower === 'you') return `${space}${you}`;
+      if (you !== null && t.lower === 'your') return `${space}${you}'s`;
       return space + t.value;
     })
     .join('')
@@ -285,13 +305,13 @@ function fromRequest(s: Sentence, ctx: Context): ActionItem | null {
   const answer = replyTo(ctx, s, voc?.name ?? null);
   const first = answer[0];
   if (first && DECLINE.test(said(first))) return null;
-  const accepted = !!first && ACCEPT.test(said(first).replace(/^[^a-z]+/, ''));
+  const accepted = !!first && ACCEPT.test(opening(first));
   if (!accepted && !voc) return null;
   const owner = voc?.name ?? (first ? speakerAsOwner(first) : null);
   const sources = [s];
   if (accepted) for (const r of answer) sources.push(r);
   const due = dueIn([s]) ?? (accepted ? dueIn(answer) : null);
-  const task = taskText(taskTokens, due?.said && s.text.includes(due.said) ? due : null, s.speaker ? personRef(s.speaker) : null);
+  const task = taskText(taskTokens, due?.said && s.text.includes(due.said) ? due : null, { me: s.speaker ? personRef(s.speaker) : null, you: null });
   if (!task) return null;
   return { owner, task, due, sources };
 }
@@ -308,6 +328,7 @@ function openAsk(s: Sentence): Token[] | null {
   for (let i = 0; i < tokens.length; i++) {
     let v = -1;
     if (l(i) === 'who' && ['can', 'will', 'could', 'wants', 'is'].includes(l(i + 1))) v = l(i + 2) === 'going' && l(i + 3) === 'to' ? i + 4 : l(i + 2) === 'to' ? i + 3 : i + 2;
+    else if (['can', 'could', 'would', 'will'].includes(l(i)) && ['someone', 'somebody', 'anyone', 'anybody'].includes(l(i + 1))) v = i + 2;
     else if (['someone', 'somebody', 'anyone', 'anybody'].includes(l(i))) {
       if (['needs', 'has', 'should', 'must', 'can', 'could'].includes(l(i + 1))) v = l(i + 2) === 'to' ? i + 3 : i + 2;
       else if (l(i + 1) === 'to') v = i + 2;
@@ -319,7 +340,7 @@ function openAsk(s: Sentence): Token[] | null {
 
 /** A commitment frame in one sentence: its owner and task. */
 function fromFrames(s: Sentence, ctx: Context, labelled: boolean): ActionItem[] {
-  if (!(MAY_PROMISE.test(s.said) || MAY_PROMISE.test(s.text)) || isQuestion(s) || isSmallTalk(s)) return [];
+  if (!(MAY_PROMISE.test(s.said) || MAY_PROMISE.test(s.text)) || isAsking(s) || isSmallTalk(s)) return [];
   let tokens = withoutFillers(s.tokens);
   const label = /^(?:action items?|ai|to-?dos?|next steps?|follow[- ]?ups?)\s*[:\-–]\s*/i.exec(textOf(tokens));
   if (label) {
@@ -352,7 +373,7 @@ function fromFrames(s: Sentence, ctx: Context, labelled: boolean): ActionItem[] 
         owner = vocative(tokens, ctx.people)?.name ?? otherSpeaker(s, ctx.people);
         if (!owner) {
           const r = replyTo(ctx, s, null, 1)[0];
-          owner = r && ACCEPT.test(said(r)) ? speakerAsOwner(r) : null;
+          owner = r && ACCEPT.test(opening(r)) ? speakerAsOwner(r) : null;
         }
         if (!owner) return;
         break;
@@ -367,13 +388,17 @@ function fromFrames(s: Sentence, ctx: Context, labelled: boolean): ActionItem[] 
       const earlier = ctx.sentences.slice(Math.max(0, s.index - 4), s.index).reverse().find((x) => !sameVoice(x, s) && openAsk(x));
       const ask = earlier && openAsk(earlier);
       if (!ask) return;
-      const askDue = due ?? findDueDate(earlier.text, new Date(earlier.at));
-      out.push({ owner, task: taskText(ask, askDue && earlier.text.includes(askDue.said) ? askDue : null, null), due: askDue, sources: [s, earlier] });
+      // The date said with the promise wins over one in the ask, which may be part of its subject.
+      const askDue = findDueDate(s.text, new Date(s.at)) ?? findDueDate(earlier.text, new Date(earlier.at));
+      out.push({ owner, task: taskText(ask, askDue && earlier.text.includes(askDue.said) ? askDue : null, NOBODY), due: askDue, sources: [s, earlier] });
       return;
     }
-    if (f.subject.kind !== 'named' && NOT_TASKS.has(verb.lemma) && !(verb.lemma === 'take' && taskTokens[1]?.lower === 'a')) return;
-    if (verb.lemma === 'share' && /\bscreen\b/.test(textOf(taskTokens))) return;
-    const task = taskText(taskTokens, due, null);
+    if (f.subject.kind !== 'named' && (NOT_TASKS.has(verb.lemma) || STEERING.test(textOf(taskTokens).toLowerCase()))) return;
+    if (f.offer && !due) return;
+    // "I'll send you …" in a call of two: "you" is the other one; "Tom will send me …": "me" is the speaker.
+    const listener = f.subject.kind === 'speaker' ? otherSpeaker(s, ctx.people) : null;
+    const speaker = f.subject.kind !== 'speaker' && s.speaker ? personRef(s.speaker) : null;
+    const task = taskText(taskTokens, due, { me: speaker, you: listener && isNamedSpeaker(listener) ? listener : null });
     if (task.split(' ').length < 2 && !labelled) return;
     out.push({ owner, task, due, sources: [s] });
   });
@@ -382,10 +407,13 @@ function fromFrames(s: Sentence, ctx: Context, labelled: boolean): ActionItem[] 
     const named = /(?:\(|[—–-]\s*|\bfor\s+)(\p{Lu}[\p{L}'-]+)\)?[.!]?$/u.exec(textOf(tokens));
     const owner = named ? resolveName(named[1]!, ctx.people) : null;
     const body = named ? tokens.filter((t) => t.value !== named[1]) : tokens;
-    out.push({ owner, task: taskText(trimPunctuation(body), due, null).replace(/\s*(?:\(|[—–-]|\bfor)\s*\)?$/, ''), due, sources: [s] });
+    out.push({ owner, task: taskText(trimPunctuation(body), due, NOBODY).replace(/\s*(?:\(|[—–-]|\bfor)\s*\)?$/, ''), due, sources: [s] });
   }
   return out;
 }
+
+// "Let's park that", "let's come back to it": putting a point off is no task.
+const LETS_NOT_TASKS = new Set(['park', 'table', 'revisit', 'see', 'wrap', 'continue', 'pause', 'skip', 'circle', 'regroup', 'discuss', 'decide']);
 
 /** "Let's meet again on Thursday": a plan for everyone, a task once it has a date. */
 function fromLetUs(s: Sentence): ActionItem | null {
@@ -396,11 +424,11 @@ function fromLetUs(s: Sentence): ActionItem | null {
   let v = at + 2;
   while (SKIPPABLE.has(tokens[v]?.lower ?? '')) v++;
   const verb = tokens[v];
-  if (!verb || verb.lower === 'not' || NOT_TASKS.has(verb.lemma) && verb.lemma !== 'meet') return null;
+  if (!verb || verb.lower === 'not' || LETS_NOT_TASKS.has(verb.lemma) || NOT_TASKS.has(verb.lemma) || STEERING.test(textOf(tokens.slice(v)).toLowerCase())) return null;
   const taskTokens = trimPunctuation(tokens.slice(v));
   const due = findDueDate(textOf(taskTokens), new Date(s.at));
   if (!due) return null;
-  return { owner: EVERYONE, task: taskText(taskTokens, due, null), due, sources: [s] };
+  return { owner: EVERYONE, task: taskText(taskTokens, due, NOBODY), due, sources: [s] };
 }
 
 /** Every action item of a meeting, in the order they were set, each once. */

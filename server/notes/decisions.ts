@@ -4,8 +4,8 @@
  * should …" — "Agreed."). A question stays open when nobody answers it, or the answer is
  * "not sure" or "let's come back to that".
  */
-import { contentLemmas, overlap, sameVoice, textOf, trimPunctuation, withoutFillers, type Sentence, type Token } from './language';
-import { AGREE, DISAGREE, RHETORICAL, STILL_OPEN, UNSURE, isPunct, isQuestion, isSmallTalk, said } from './wording';
+import { clauseEnd, contentLemmas, overlap, sameVoice, textOf, trimPunctuation, withoutFillers, type Sentence, type Token } from './language';
+import { AGREE, DISAGREE, RHETORICAL, STILL_OPEN, UNSURE, isPunct, isQuestion, isSmallTalk, opening, said } from './wording';
 
 export interface Decision {
   /** The decision in plain words, e.g. "Move the launch date to the fifteenth of March." */
@@ -36,7 +36,8 @@ const CHOICES = new Set([
 const DECIDING = new Set(['decide', 'agree', 'settle', 'conclude', 'resolve', 'choose', 'opt', 'commit', 'vote', 'pick']);
 const GROUP = new Set(['we', 'team', 'everyone', 'everybody', 'they', 'all', 'us', 'group']);
 
-const LABEL = /^(?:decisions?|decided|agreed|resolution|outcome|conclusion|final decision|final call|verdict)\s*[:\-–]\s*/i;
+// "Decision:", "Decision from our side:", "Agreed then, …"
+const LABEL = /^(?:(?:decisions?|resolution|outcome|conclusion|final decision|final call|verdict)\b[^:.?!]{0,40}:|(?:agreed|settled|decided|deal)(?: then)?\s*[,:–-])\s*/i;
 const NOT_DECIDED = /\b(?:if|whether|haven't|have not|hasn't|not yet|yet to|need to|needs to|should we|until|before we|once we|unless|can't|cannot|didn't|couldn't|wasn't|weren't)\b/;
 
 interface Plan {
@@ -52,7 +53,8 @@ function unhedged(tokens: Token[]): Token[] {
   let t = withoutFillers(tokens);
   for (;;) {
     const two = `${l(t, 0)} ${l(t, 1)}`;
-    if (['i think', 'i guess', 'i believe', 'i feel', 'i suppose', "i'd say", 'i would', 'i mean'].includes(two) && !['should', 'go'].includes(l(t, 2))) t = t.slice(2);
+    if (['i think', 'i guess', 'i believe', 'i feel', 'i suppose', 'i mean'].includes(two) && !['should', 'go'].includes(l(t, 2))) t = t.slice(2);
+    else if ((two === "i 'd" || two === 'i would') && ['say', 'argue', 'guess', 'think'].includes(l(t, 2))) t = t.slice(3);
     else if (two === 'i feel' && l(t, 2) === 'like') t = t.slice(3);
     else if (['maybe', 'perhaps', 'probably', 'that', 'so'].includes(l(t, 0))) t = t.slice(1);
     else break;
@@ -68,16 +70,24 @@ function unhedged(tokens: Token[]): Token[] {
 function plainPlan(input: Token[]): Plan {
   const t = trimPunctuation(unhedged(input));
   const verb = (from: number, negative: boolean): Plan => ({ words: trimPunctuation(t.slice(from)), form: 'verb', negative });
-  // "we (have) decided (not) to|that|on …"
-  for (let i = 0; i < Math.min(t.length, 6); i++) {
+  // "(for next year) we (have) decided (not) to|that|on …"; what came before the subject goes after.
+  for (let i = 1; i < Math.min(t.length, 12); i++) {
     if (!DECIDING.has(t[i]!.lemma) || t[i]!.pos === 'NOUN') continue;
-    if (!t.slice(0, i).some((x) => GROUP.has(x.lower) || x.pos === 'PROPN' || x.lower === 'i')) continue;
+    let subject = i - 1;
+    while (subject > 0 && ['have', 'had', "'ve", 'all', 'both', 'finally', 'just', 'already', 'unanimously'].includes(l(t, subject))) subject--;
+    if (!(GROUP.has(l(t, subject)) || t[subject]!.pos === 'PROPN' || l(t, subject) === 'i')) continue;
+    while (subject > 0 && (t[subject - 1]!.pos === 'PROPN' || ['and', ','].includes(l(t, subject - 1)))) subject--;
+    const before = trimPunctuation(t.slice(0, subject));
+    const after = (words: Token[]) => {
+      const own = words.slice(0, clauseEnd(words));
+      return before.length > 0 ? [...own, { ...before[0]!, value: ',', lower: ',', lemma: ',', pos: 'PUNCT', space: '' }, ...before] : own;
+    };
     let k = i + 1;
     const negative = l(t, k) === 'not';
     if (negative) k++;
-    if (l(t, k) === 'to') return verb(k + 1, negative);
-    if (l(t, k) === 'that') return { words: trimPunctuation(t.slice(k + 1)), form: 'clause', negative: false };
-    if (['on', 'upon', 'with', 'for'].includes(l(t, k))) return { words: [goWith(t[k]!), ...trimPunctuation(t.slice(k + 1))], form: 'verb', negative };
+    if (l(t, k) === 'to') return { words: after(trimPunctuation(t.slice(k + 1))), form: 'verb', negative };
+    if (l(t, k) === 'that') return { words: after(trimPunctuation(t.slice(k + 1))), form: 'clause', negative: false };
+    if (['on', 'upon', 'with', 'for'].includes(l(t, k))) return { words: after([goWith(t[k]!), ...trimPunctuation(t.slice(k + 1))]), form: 'verb', negative };
     return { words: trimPunctuation(t.slice(k)), form: 'clause', negative: false };
   }
   // "the decision is (to|that) …", "the plan is to …", "final call: …"
@@ -102,8 +112,8 @@ function plainPlan(input: Token[]): Plan {
     else if ((t[k]?.lemma === 'be' || l(t, k) === "'re") && l(t, k + 1) === 'going' && l(t, k + 2) === 'to') k += 3;
     else if (t[k]?.lemma === 'be' && l(t, k + 1) === 'going' && l(t, k + 2) === 'with') k += 1;
     else if ((t[k]?.lemma === 'need' || t[k]?.lemma === 'have') && l(t, k + 1) === 'to') k += 2;
-  } else if (k > subject && t[k]?.pos === 'VERB') {
-    // "how about moving …", "what if we …" fall through with the verb at k.
+  } else if (t[k]?.pos === 'VERB' && (k > subject || t[k]!.lemma === t[k]!.lower)) {
+    // "how about moving …", "what if we …", or a bare "push it to Q4" go on with the verb at k.
   } else return { words: t, form: 'clause', negative: false };
   let negative = false;
   if (['not', "n't", 'never'].includes(l(t, k))) {
@@ -121,7 +131,7 @@ const goWith = (like: Token): Token => ({ ...like, value: 'go with', lower: 'go 
 /** Whether a sentence states a decision on its own. */
 function saysDecided(s: Sentence): boolean {
   const text = said(s);
-  if (LABEL.test(text)) return true;
+  if (LABEL.test(opening(s))) return true;
   if (isQuestion(s) || NOT_DECIDED.test(text)) return false;
   const tokens = unhedged(s.tokens);
   if (/\b(?:we|team|everyone|everybody|all|they)\b[^.]*?\b(?:decided|agreed|settled|concluded|resolved|chose|opted|committed|voted)\b/.test(text)) return true;
@@ -141,8 +151,9 @@ function saysDecided(s: Sentence): boolean {
 
 function proposes(s: Sentence): boolean {
   const text = said(s);
+  if (STILL_OPEN.test(text)) return false;
   if (/\b(?:whether|haven't|have not|not yet|yet to)\b/.test(text)) return false;
-  return /\b(?:we should|we could|we ought to|i (?:propose|suggest|recommend)|how about|what if we|why don't we|my (?:suggestion|proposal|vote) is|i'd (?:go with|vote for|prefer|suggest|recommend)|i'm leaning towards|should we|shall we|let's|let us|we (?:need|have) to)\b/.test(text);
+  return /\b(?:we should|we could|we ought to|i (?:propose|suggest|recommend)|how about|what if we|why don't we|my (?:suggestion|proposal|vote) is|i'd (?!say\b|like\b|love\b|think\b|guess\b)[a-z]+|i would (?!say\b|like\b|love\b|think\b)[a-z]+|i'm leaning towards|should we|shall we|let's|let us|we (?:need|have) to)\b/.test(text);
 }
 
 function agreedTo(s: Sentence, sentences: Sentence[]): Sentence | null {
@@ -155,7 +166,7 @@ function agreedTo(s: Sentence, sentences: Sentence[]): Sentence | null {
       lastTurn = r.turn;
       if (turns > 2) break;
       if (sameVoice(r, s)) continue;
-      const text = said(r).replace(/^[^a-z0-9']+/, '');
+      const text = opening(r);
       if (AGREE.test(text) && !DISAGREE.test(text)) return r;
       if (DISAGREE.test(text) || isQuestion(r)) return null;
     }
@@ -170,8 +181,59 @@ function render(plan: Plan): string {
   return `${line[0]!.toUpperCase()}${line.slice(1)}.`;
 }
 
+// Words that carry a stated decision, for keeping the clause that holds one.
+const DECIDED_WORDS = /\b(?:approved|signed off|decided|agreed|settled|final|go(?:es|ing)? with|stays?|moves?|ships?|keeps?|drops?|is out|is in)\b/;
+
+/** "Finance signed off this morning, the two roles are approved" → "the two roles are approved". */
+function decidingClause(plan: Plan): Plan {
+  if (plan.form !== 'clause') return plan;
+  const parts: Token[][] = [[]];
+  for (const t of plan.words) {
+    if (t.lower === ',' || t.lower === ';') parts.push([]);
+    else parts[parts.length - 1]!.push(t);
+  }
+  if (parts.length < 2) return plan;
+  // The last clause that decides, with what qualifies it, up to a reason or a consequence.
+  // "…, that's the final call" says that the rest is decided; it is not the decision.
+  const meta = (p: Token[]) => /^(?:that|this|it)(?:'s| is) (?:the |a |our )?(?:final|decided|settled|agreed|decision|plan|call)\b/.test(textOf(p).toLowerCase());
+  let at = -1;
+  parts.forEach((p, i) => {
+    if (!meta(p) && DECIDED_WORDS.test(textOf(p).toLowerCase()) && contentLemmas(p).length >= 2) at = i;
+  });
+  if (at < 0) return plan;
+  const kept: Token[] = [...parts[at]!];
+  for (const p of parts.slice(at + 1)) {
+    if (!p[0] || REASON_START.has(p[0].lower) || meta(p)) break;
+    kept.push({ ...p[0], value: ',', lower: ',', lemma: ',', pos: 'PUNCT', space: '' }, ...p);
+  }
+  return { ...plan, words: kept };
+}
+
+const REASON_START = new Set(['so', 'because', 'since', 'which', 'as', 'but', 'and', 'while', 'although', 'though', 'unless']);
+
+// When it was agreed is not part of what was agreed: "drop the field last week already".
+const PAST_TIME = new Set(['yesterday', 'already', 'earlier']);
+const PAST_SPAN = new Set(['week', 'month', 'time', 'year', 'quarter', 'sprint', 'meeting']);
+
+function withoutPastTime(words: Token[]): Token[] {
+  const out: Token[] = [];
+  for (let i = 0; i < words.length; i++) {
+    if (PAST_TIME.has(words[i]!.lower) && i > 0) continue;
+    if (words[i]!.lower === 'last' && PAST_SPAN.has(words[i + 1]?.lower ?? '')) {
+      i++;
+      continue;
+    }
+    out.push(words[i]!);
+  }
+  return out;
+}
+
 function decisionOf(tokens: Token[], sources: Sentence[]): Decision | null {
-  const plan = plainPlan(tokens);
+  const planned = decidingClause(plainPlan(tokens));
+  // "…, it came out cheapest" starts a sentence of its own; a "because" stays with the decision.
+  const end = clauseEnd(planned.words);
+  const cut = end < planned.words.length && planned.words[end + 1]?.lower !== 'because' ? planned.words.slice(0, end) : planned.words;
+  const plan = { ...planned, words: withoutPastTime(cut) };
   const text = render(plan);
   if (contentLemmas(plan.words).length < 2) return null;
   return { text, form: plan.form, negative: plan.negative, words: plan.words, sources };
@@ -193,7 +255,7 @@ export function findDecisions(sentences: Sentence[], used: Set<number>): Decisio
   for (const s of sentences) {
     if (used.has(s.index) || isSmallTalk(s)) continue;
     const tokens = withoutFillers(s.tokens);
-    const label = LABEL.exec(said(s).replace(/^[^a-z]+/, ''));
+    const label = LABEL.exec(opening(s));
     if (label) {
       let skip = 0;
       while (skip < tokens.length && textOf(tokens.slice(0, skip)).length < label[0].trim().length) skip++;
@@ -250,18 +312,21 @@ export function findOpenQuestions(sentences: Sentence[], used: Set<number>, isRe
       const wh = tokens.findIndex((t) => WH.has(t.lower));
       const own = wh >= 0 ? trimPunctuation(tokens.slice(wh)) : [];
       if (own.length > 2 && contentLemmas(own).length >= 2) {
-        add(`${textOf(own)[0]!.toUpperCase()}${textOf(own).slice(1)}?`, [s]);
+        add(`${textOf(own)[0]!.toUpperCase()}${textOf(own).slice(1)}.`, [s]);
         continue;
       }
+      // "Let's park that": the question before it is the open one, listed once.
       const earlier = lastQuestionBefore(s);
-      if (earlier && !used.has(earlier.index)) add(questionLine(earlier), [earlier, s]);
-      else if (contentLemmas(tokens).length >= 3) add(`${textOf(trimPunctuation(tokens))}.`.replace(/^./, (c) => c.toUpperCase()), [s]);
+      if (earlier) {
+        if (!used.has(earlier.index)) add(questionLine(earlier), [earlier, s]);
+        used.add(s.index);
+      } else if (contentLemmas(tokens).length >= 3) add(`${textOf(trimPunctuation(tokens))}.`.replace(/^./, (c) => c.toUpperCase()), [s]);
       continue;
     }
     if (!isQuestion(s) || RHETORICAL.test(text) || isRequest(s) || contentLemmas(s.tokens).length < 2) continue;
     const reply = sentences.slice(s.index + 1).find((r) => r.turn !== s.turn);
     const unanswered = !reply || (sameVoice(reply, s) && sentences.slice(s.index + 1).every((r) => sameVoice(r, s)));
-    if (!unanswered && !UNSURE.test(said(reply!).replace(/^[^a-z]+/, ''))) continue;
+    if (!unanswered && !UNSURE.test(opening(reply!))) continue;
     // Questions asked in one breath are one open question.
     const prev = out[out.length - 1];
     if (prev && prev.sources[0]!.turn === s.turn && prev.sources.some((x) => x.index === s.index - 1)) {

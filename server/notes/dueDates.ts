@@ -31,10 +31,10 @@ const DEADLINES: chrono.Parser[] = [
     extract: (context, match) => at(fridayOf(context.reference.instant, match[1]!.toLowerCase() === 'next' ? 1 : 0)),
   },
   {
-    pattern: () => /\b(?:(?:the\s+)?end\s+of\s+(?:the\s+)?(?:business\s+)?day|eod|cob|close\s+of\s+business)\b/i,
-    extract: (context) => {
+    pattern: () => /\b(?:(?:the\s+)?end\s+of\s+(?:the\s+)?(?:business\s+)?day|eod|cob|close\s+of\s+business)(?:\s+(today|tomorrow))?\b/i,
+    extract: (context, match) => {
       const r = context.reference.instant;
-      return at(r);
+      return at(new Date(r.getFullYear(), r.getMonth(), r.getDate() + (match[1]?.toLowerCase() === 'tomorrow' ? 1 : 0), 12));
     },
   },
   {
@@ -54,14 +54,16 @@ const parser = chrono.casual.clone();
 parser.parsers.unshift(...DEADLINES);
 
 // Words for a time already past, or a span rather than a moment, are never a due date.
-const NOT_A_DEADLINE = /\b(ago|last|yesterday|earlier|quarter|year|since|previous|past)\b/i;
+const NOT_A_DEADLINE = /\b(ago|last|yesterday|earlier|quarter|year|since|previous|past|now)\b/i;
+// "This afternoon" said at 15:05 is today, not tomorrow as looking forward would have it.
+const TODAY = /\b(?:this|today|tonight)\b/i;
 const LEAD_IN = /\b(?:by|on|before|until|till|no later than|for|due|at|in|this|first thing|around)\s+(?:the\s+)?$/i;
 
 /** The first future date in a text, as said at `reference`; null when it names none. */
 export function findDueDate(text: string, reference: Date): DueDate | null {
   for (const result of parser.parse(text, reference, { forwardDate: true })) {
     if (NOT_A_DEADLINE.test(result.text)) continue;
-    const date = result.start.date();
+    const date = TODAY.test(result.text) && !/\b(?:week|month)\b/i.test(result.text) ? (parser.parseDate(result.text, reference) ?? result.start.date()) : result.start.date();
     // Earlier the same day still counts ("this morning"); days before do not.
     if (date.getTime() < reference.getTime() - 12 * 3600_000) continue;
     const lead = LEAD_IN.exec(text.slice(0, result.index));

@@ -33,6 +33,7 @@ export function pastParticiple(verb: string): string {
 
 const DETERMINERS = new Set(['the', 'a', 'an', 'our', 'their', 'this', 'that', 'these', 'those', 'its', 'my', 'your']);
 const NP = new Set(['ADJ', 'NOUN', 'PROPN', 'NUM']);
+const PARTICLES = new Set(['back', 'up', 'out', 'off', 'down', 'over', 'away', 'forward', 'ahead']);
 
 /**
  * "move the launch date to March" → "launch date moved to March"; "go with the annual
@@ -40,7 +41,7 @@ const NP = new Set(['ADJ', 'NOUN', 'PROPN', 'NUM']);
  */
 export function decisionHeadline(d: Decision): string {
   const words = d.words;
-  if (d.form === 'clause' || words.length === 0) return lowerStart(textOf(words));
+  if (d.form === 'clause' || words.length === 0) return lowerStart(clauseHeadline(words));
   const verb = words[0]!;
   let i = 1;
   let participle = pastParticiple(verb.lemma);
@@ -48,6 +49,9 @@ export function decisionHeadline(d: Decision): string {
     participle = verb.lemma === 'stick' || verb.lemma === 'stay' ? 'kept' : 'chosen';
     if (verb.lower !== 'go with') i = 2;
   }
+  // A phrasal verb's particle follows the participle: "roll back the change" → "change rolled back".
+  const particle = PARTICLES.has(words[i]?.lower ?? '') && words[i]!.pos !== 'NOUN' ? words[i++]!.lower : '';
+  if (particle) participle = `${participle} ${particle}`;
   while (DETERMINERS.has(words[i]?.lower ?? '')) i++;
   const from = i;
   while (i < words.length && (NP.has(words[i]!.pos) || words[i]!.lower === "'s")) i++;
@@ -56,6 +60,16 @@ export function decisionHeadline(d: Decision): string {
   const object = textOf(words.slice(from, i));
   const rest = textOf(words.slice(i));
   return lowerStart([object, d.negative ? `not ${participle}` : participle, rest].filter(Boolean).join(' '));
+}
+
+/** "The two roles are approved" → "two roles approved": headlines drop the article and the "is" of a passive. */
+function clauseHeadline(words: Token[]): string {
+  let t = words;
+  if (t[0]?.lower === 'the') t = t.slice(1);
+  const aux = t.findIndex((x) => ['is', 'are', 'was', 'were', "'s", "'re"].includes(x.lower));
+  const next = t[aux + 1];
+  if (aux > 0 && next && next.pos === 'VERB' && (next.lower.endsWith('ed') || Object.values(IRREGULAR).includes(next.lower))) t = [...t.slice(0, aux), ...t.slice(aux + 1)];
+  return textOf(t);
 }
 
 function lowerStart(text: string): string {
@@ -88,12 +102,14 @@ export function noteTitle(declared: string | null, topics: Topic[], decisions: D
   };
   const outcome = outcomeOf();
   const said = new Set((outcome ?? '').toLowerCase().split(/\W+/));
-  const subject = declared ?? topics.slice(0, 3).find((t) => !t.words.some((w) => said.has(w) || said.has(`${w}s`)))?.phrase;
+  // A subject much weaker than the meeting's main topic would mislead: the outcome then stands alone.
+  const top = topics[0]?.weight ?? 0;
+  const subject = declared ?? topics.slice(0, 3).find((t) => t.weight >= top / 2 && !t.words.some((w) => said.has(w) || said.has(`${w}s`)))?.phrase;
   if (!outcome) {
     if (declared) return capital(declared);
     const [a, b] = topics;
     if (!a) return 'Conversation';
-    return capital(b && b.weight >= 0.8 * a.weight ? `${a.phrase} and ${b.phrase}` : a.phrase);
+    return capital(b && b.weight >= 0.5 * a.weight ? `${a.phrase} and ${b.phrase}` : a.phrase);
   }
   return subject ? `${capital(subject)}: ${outcome}` : capital(outcome);
 }

@@ -38,6 +38,9 @@ export interface Sentence {
   tokens: Token[];
 }
 
+const CONTRACTED = /^(i|you|we|they|he|she|it)(['’](?:m|re|ll|ve|d|s))$/;
+const CONTRACTION_LEMMAS: Record<string, string> = { "'m": 'be', "'re": 'be', "'ll": 'will', "'ve": 'have', "'d": 'would', "'s": 'be' };
+
 type Nlp = ReturnType<typeof winkNLP>;
 let nlp: Nlp | null = null;
 
@@ -108,8 +111,28 @@ export function readSentences(turns: TranscriptTurn[]): Sentence[] {
         gap = ' ';
         continue;
       }
-      sentenceTokens.push({ value: values[i]!, lower: lowers[i]!, lemma: lemmas[i]!, pos: pos[i]!, space: sentenceTokens.length === 0 ? '' : spaces[i]! || gap });
+      const space = sentenceTokens.length === 0 ? '' : spaces[i]! || gap;
       gap = '';
+      // A contraction the tagger left whole ("I'm" after an odd sentence start) is split as it would be elsewhere.
+      const whole = CONTRACTED.exec(lowers[i]!);
+      if (whole) {
+        const cut = values[i]!.length - whole[2]!.length;
+        sentenceTokens.push({ value: values[i]!.slice(0, cut), lower: whole[1]!, lemma: whole[1]!, pos: 'PRON', space });
+        sentenceTokens.push({ value: values[i]!.slice(cut), lower: whole[2]!.replace('’', "'"), lemma: CONTRACTION_LEMMAS[whole[2]!.replace('’', "'")]!, pos: 'AUX', space: '' });
+        continue;
+      }
+      // "take-home", "three-step", "on-call" come as three tokens: one word again.
+      const last = sentenceTokens[sentenceTokens.length - 1];
+      if (values[i] === '-' && space === '' && i < to && spaces[i + 1] === '' && last && /\w$/.test(last.value) && /^\w/.test(values[i + 1]!)) {
+        const next = i + 1;
+        last.value = `${last.value}-${values[next]}`;
+        last.lower = `${last.lower}-${lowers[next]}`;
+        last.lemma = `${last.lower.slice(0, -lowers[next]!.length)}${lemmas[next]}`;
+        last.pos = pos[next] === 'VERB' ? 'ADJ' : pos[next]!;
+        i = next;
+        continue;
+      }
+      sentenceTokens.push({ value: values[i]!, lower: lowers[i]!, lemma: lemmas[i]!, pos: pos[i]!, space });
     }
     if (!sentenceTokens.some((t) => t.pos !== 'PUNCT' && t.pos !== 'SYM')) return;
     const { turn, index } = spoken[turnOf[from]!]!;
@@ -156,6 +179,21 @@ export function asLine(tokens: readonly Token[], end = '.'): string {
 export function lowerFirst(text: string, first?: Token): string {
   if (!text || first?.pos === 'PROPN' || /^I\b/.test(text) || /^[A-Z]{2,}/.test(text)) return text;
   return text[0]!.toLowerCase() + text.slice(1);
+}
+
+/** Where a clause stops: at a comma that starts a new one ("…, they delete everything after a week"). */
+export function clauseEnd(tokens: Token[]): number {
+  for (let i = 1; i < tokens.length - 1; i++) {
+    if (tokens[i]!.lower !== ',' && tokens[i]!.lower !== ';') continue;
+    const next = tokens[i + 1]!;
+    let k = i + 2;
+    while (tokens[k]?.pos === 'ADV') k++;
+    const after = tokens[k];
+    const subject = next.pos === 'PRON' && !['me', 'him', 'her', 'us', 'them', 'it'].includes(next.lower);
+    if ((subject || next.lower === 'there' || next.lower === 'it') && after && (after.pos === 'VERB' || after.pos === 'AUX')) return i;
+    if (['which', 'because', 'since', 'so', 'but', 'although', 'though'].includes(next.lower)) return i;
+  }
+  return tokens.length;
 }
 
 export function trimPunctuation(tokens: readonly Token[]): Token[] {

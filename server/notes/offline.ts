@@ -1,9 +1,8 @@
-import { EVERYONE, type ActionItem } from './commitments';
-import type { Decision } from './decisions';
-import { formatDueDate } from './dueDates';
+import type { ActionItem } from './commitments';
 import { noteTitle } from './headline';
 import { asLine, contentLemmas, lowerFirst, overlap, withoutFillers, type Sentence } from './language';
 import { readMeetingFacts, type MeetingFacts } from './meetingFacts';
+import { actionSentence, capitalised, decisionClause, dueWords, listing } from './prose';
 import { durationAdjective, meetingPosition, topicTags } from './text';
 import { declaredSubject, distinctTopics, type Topic } from './topics';
 import type { FinalNote, NoteGenerator, NoteInput, NoteProgress, PartialNote } from './types';
@@ -20,7 +19,6 @@ const MAX_QUOTES = 3;
 const MAX_KEYWORDS = 8;
 const SUMMARY_TOPICS = 3;
 
-const listing = (items: string[]) => (items.length <= 1 ? (items[0] ?? '') : `${items.slice(0, -1).join(', ')} and ${items[items.length - 1]}`);
 const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
 const NUMBER_WORDS = ['no', 'one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine', 'ten'];
 const counted = (n: number, one: string, many = `${one}s`) => `${NUMBER_WORDS[n] ?? n} ${n === 1 ? one : many}`;
@@ -29,13 +27,6 @@ const counted = (n: number, one: string, many = `${one}s`) => `${NUMBER_WORDS[n]
 const wording = (text: string) => text.toLowerCase().replace(/[^\p{L}\p{N} ]/gu, ' ').replace(/\s+/g, ' ').trim();
 
 const topicPhrase = (t: Topic) => (t.takesArticle ? `the ${t.phrase}` : t.phrase);
-
-function dueWords(item: ActionItem, meeting: Date, style: 'line' | 'prose'): string {
-  if (!item.due) return '';
-  const when = formatDueDate(item.due, meeting);
-  if (style === 'line') return ` (due ${when})`;
-  return item.due.precision === 'week' ? ` in the ${when}` : item.due.precision === 'month' ? ` in ${when}` : ` by ${when}`;
-}
 
 /** "- [ ] **Maria**: send the revised timeline (due Fri 6 Mar)" */
 function actionLine(item: ActionItem, meeting: Date): string {
@@ -46,12 +37,6 @@ function actionLine(item: ActionItem, meeting: Date): string {
 /** As a reminder: "Maria: send the revised timeline (due Fri 6 Mar)". */
 function reminder(item: ActionItem, meeting: Date): string {
   return `${item.owner ?? 'Unassigned'}: ${item.task}${dueWords(item, meeting, 'line')}`;
-}
-
-function decisionClause(d: Decision): string {
-  const text = d.text.replace(/\.$/, '');
-  if (d.form === 'clause') return `that ${lowerFirst(text, d.words[0])}`;
-  return d.negative ? `not to ${lowerFirst(text.replace(/^Do not /, ''), d.words[0])}` : `to ${lowerFirst(text, d.words[0])}`;
 }
 
 /** Two to four sentences: what was discussed, what was decided, who does what, what is open. */
@@ -70,9 +55,9 @@ function summarise(facts: MeetingFacts, topics: Topic[], meeting: Date): string[
   }
   const owned = actions.filter((a) => a.owner);
   if (owned.length > 0) {
-    const said = owned.slice(0, 2).map((a) => `${a.owner === EVERYONE ? 'everyone' : a.owner} will ${a.task}${dueWords(a, meeting, 'prose')}`);
+    const said = owned.slice(0, 2).map((a) => actionSentence(a, meeting));
     const more = actions.length > said.length ? ` (${plural(actions.length, 'action item')} in all)` : '';
-    out.push(`${said.join(', and ').replace(/^./, (c) => c.toUpperCase())}${more}.`);
+    out.push(`${capitalised(said.join(', and '))}${more}.`);
   } else if (actions.length > 0) out.push(`${counted(actions.length, 'task').replace(/^./, (c) => c.toUpperCase())} still need${actions.length === 1 ? 's' : ''} an owner.`);
   if (decisions.length === 0 && actions.length === 0) out.push('No decisions or action items came out of it.');
   if (questions.length === 1) out.push(`Still open: ${lowerFirst(questions[0]!.text)}`);
@@ -87,7 +72,8 @@ function candidates(facts: MeetingFacts): Sentence[] {
   return facts.sentences.filter((s) => {
     if (facts.used.has(s.index) || isSmallTalk(s) || isQuestion(s)) return false;
     const n = s.tokens.filter((t) => t.pos !== 'PUNCT').length;
-    return n >= 5 && n <= 45 && contentLemmas(s.tokens).length >= 3;
+    // A fragment without a verb ("Most of them from Europe.") says little on its own.
+    return n >= 5 && n <= 45 && contentLemmas(s.tokens).length >= 3 && s.tokens.some((t) => t.pos === 'VERB' || t.pos === 'AUX');
   });
 }
 
@@ -99,6 +85,9 @@ function weigh(s: Sentence, topics: Topic[], speakers: Set<string>): number {
   if (s.tokens.some((t) => t.pos === 'NUM')) score += 2;
   if (s.tokens.some((t) => t.pos === 'PROPN' && !speakers.has(t.lower))) score += 1;
   if (CAUSE.test(said(s))) score += 1;
+  // "That one dragged on", "they pile up": leaning on what was said before, weaker on their own.
+  const first = withoutFillers(s.tokens)[0];
+  if (first && ['it', 'that', 'this', 'they', 'them', 'those', 'these'].includes(first.lower)) score /= 2;
   return score / (1 + s.tokens.length / 30);
 }
 

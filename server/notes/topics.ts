@@ -28,12 +28,16 @@ const GENERAL = new Set(
     'conversation screen line couple half reason case place fact option start thanks thank okay ok weekend tonight deal problem ' +
     'stuff chance work job plan team issue matter detail details look hand head mind word words monday tuesday wednesday thursday ' +
     'friday saturday sunday january february march april may june july august september october november december next last ' +
-    'quarter lots ton bunch kind sorts version round follow-up followup item items today mute dollars dollar euros euro ' +
+    'quarter lots ton bunch kind sorts version round follow-up followup item items today mute news dollars dollar euros euro ' +
     'pounds percent k bucks'
   ).split(/\s+/),
 );
+// Inside a phrase most general nouns belong to it ("phone number field"); time and people do not.
+const BREAKS_PHRASE = new Set(
+  'day week month year today tomorrow yesterday morning afternoon evening tonight weekend minute hour moment time quarter people person guy folks everyone everybody someone anyone thing stuff lot bit way'.split(' '),
+);
 const GENERIC_ADJ = new Set(
-  'good great new big little other same different whole certain next last first few many much more own real right quick main important sure able happy clear similar specific general current entire overall various small large huge bad best better worst nice fine okay glad'.split(
+  'good great new big little other same different whole certain next last first few many much more own real right quick main important sure able happy clear similar specific general current entire overall various small large huge bad best better worst nice fine okay glad proper actual usual'.split(
     ' ',
   ),
 );
@@ -53,7 +57,7 @@ function phrases(tokens: Token[], names: Set<string>): Token[][] {
   const out: Token[][] = [];
   let run: Token[] = [];
   const flush = () => {
-    while (run.length > 0 && (run[0]!.pos === 'ADJ' && GENERIC_ADJ.has(run[0]!.lower))) run.shift();
+    while (run.length > 0 && GENERIC_ADJ.has(run[0]!.lower)) run.shift();
     while (run.length > 0 && run[run.length - 1]!.pos === 'ADJ') run.pop();
     if (run.length > 3) run = run.slice(-3);
     if (run.length > 0 && !(run.length === 1 && (GENERAL.has(run[0]!.lower) || run[0]!.pos === 'ADJ'))) out.push(run);
@@ -65,7 +69,7 @@ function phrases(tokens: Token[], names: Set<string>): Token[][] {
       flush();
       continue;
     }
-    if (GENERAL.has(t.lemma) && t.pos !== 'PROPN' && !['team', 'plan', 'work', 'issue', 'problem', 'job'].includes(t.lemma)) {
+    if (BREAKS_PHRASE.has(t.lemma) && t.pos !== 'PROPN') {
       flush();
       continue;
     }

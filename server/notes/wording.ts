@@ -49,6 +49,16 @@ export const RHETORICAL = /(?:\b(?:right|okay|ok|yeah|no|yes|huh|you know|isn't 
 
 export const isQuestion = (s: Sentence) => /\?\s*["')]*$/.test(s.text);
 
+const TAG_QUESTION = /,\s*(?:right|okay|ok|yeah|yes|correct|no|isn't it|won't you|will you|can you|ja)\s*\?\s*["')]*$/;
+
+/** A question that asks: "You'll send it by Friday, right?" states a plan and only checks it. */
+export const isAsking = (s: Sentence) => isQuestion(s) && !TAG_QUESTION.test(s.said);
+
+const OPENING_FILLERS = /^(?:[^a-z0-9']+|(?:hmm+|um+|uh+|erm|well|so|okay|ok|oh|ah|right|look|honestly)\b[\s,.!—–-]*)+/;
+
+/** A reply's words after its fillers: "Hmm, hard to say" opens with "hard to say". */
+export const opening = (s: Sentence) => s.said.replace(OPENING_FILLERS, '');
+
 /** Turn-initial agreement words are fillers when the sentence goes on: "Yes, and …". */
 export function startsWith(pattern: RegExp, s: Sentence): boolean {
   return pattern.test(said(s).replace(/^[^a-z0-9']+/, ''));
