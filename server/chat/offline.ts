@@ -2,7 +2,7 @@ import { generateId } from 'ai';
 import type { ActionItem, Decision, MeetingFacts } from '../notes/meetingFacts';
 import { readMeetingFacts } from '../notes/meetingFacts';
 import { contentLemmas, overlap, textOf, trimPunctuation, withoutFillers, type Sentence } from '../notes/language';
-import { actionSentence, capitalised, decisionClause, listing } from '../notes/prose';
+import { actionSentence, capitalised, decisionClause } from '../notes/prose';
 import { isSmallTalk } from '../notes/wording';
 import { meetingPosition } from '../notes/text';
 import type { TranscriptTurn } from '../notes/types';
@@ -201,7 +201,7 @@ function answerFrom(asked: Question, t: Transcript, question: string): Found | n
     case 'open': {
       const open = facts.questions;
       if (open.length === 0) return { text: 'Nothing was left open in this meeting.', sources: [] };
-      return { text: `Still open: ${listing(open.slice(0, LISTED).map((q) => q.text.replace(/[?.]$/, '')))}.`, sources: sourcesOf(t, open.flatMap((q) => q.sources.slice(0, 1))) };
+      return { text: `Still open: ${open.slice(0, LISTED).map((q) => q.text).join(' ')}`, sources: sourcesOf(t, open.flatMap((q) => q.sources.slice(0, 1))) };
     }
     case 'summary': {
       const summary = /## Summary\s+([^#]+)/.exec(t.memory.content)?.[1]?.trim();

@@ -93,8 +93,11 @@ function readSubject(tokens: Token[], at: number, people: People): { subject: Su
   let i = at;
   if (tokens[i]?.pos === 'DET' && tokens[i]?.lower === 'the') i++;
   const from = i;
-  while (i < tokens.length && i - from < 3 && ['NOUN', 'PROPN', 'ADJ'].includes(tokens[i]!.pos) && !TEAM_HEADS.has(tokens[i]!.lower)) i++;
-  if (tokens[i] && TEAM_HEADS.has(tokens[i]!.lower) && (i > from || at === 0)) {
+  let head = -1;
+  for (; i < tokens.length && i - from < 4 && ['NOUN', 'PROPN', 'ADJ'].includes(tokens[i]!.pos); i++) if (TEAM_HEADS.has(tokens[i]!.lower)) head = i;
+  // A group word alone ("Marketing will …") only opens a sentence; else it needs its noun ("the design team").
+  if (head >= 0 && (head > from || at === 0)) {
+    i = head;
     const words = tokens.slice(from, i + 1).map((x) => x.value);
     const name = words.join(' ');
     return { subject: { kind: 'named', name: name[0]!.toUpperCase() + name.slice(1) }, end: i + 1 };
@@ -172,7 +175,7 @@ function frames(tokens: Token[], people: People): Frame[] {
   return out;
 }
 
-const TRAILING = /(?:,?\s*(?:right|okay|ok|please|then|if that's (?:okay|ok|alright|fine)|if that works(?: for everyone)?|for everyone|as well|I think|I guess|I hope|hopefully|you know|too))+[.!?]*$/i;
+const TRAILING = /(?:,?\s*(?:right|okay|ok|please|then|at the latest|latest|if that's (?:okay|ok|alright|fine)|if that works(?: for everyone)?|for everyone|as well|I think|I guess|I hope|hopefully|you know|too))+[.!?]*$/i;
 
 /** Who the pronouns of a task stand for: "me" the speaker when someone else owns it, "you" the listener. */
 interface Voices {
@@ -301,7 +304,9 @@ function fromRequest(s: Sentence, ctx: Context): ActionItem | null {
   const v = requestVerb(tokens);
   if (v < 0) return null;
   const voc = vocative(tokens, ctx.people);
-  const taskTokens = trimPunctuation(tokens.slice(v, voc && voc.from > v ? voc.from : tokens.length));
+  const asked = trimPunctuation(tokens.slice(v, voc && voc.from > v ? voc.from : tokens.length));
+  // "Would you mind reviewing …": the task is "review …".
+  const taskTokens = asked[0] && asked[0].lower.endsWith('ing') && asked[0].lemma !== asked[0].lower ? [{ ...asked[0], value: asked[0].lemma }, ...asked.slice(1)] : asked;
   const answer = replyTo(ctx, s, voc?.name ?? null);
   const first = answer[0];
   if (first && DECLINE.test(said(first))) return null;

@@ -38,7 +38,8 @@ const GROUP = new Set(['we', 'team', 'everyone', 'everybody', 'they', 'all', 'us
 
 // "Decision:", "Decision from our side:", "Agreed then, …"
 const LABEL = /^(?:(?:decisions?|resolution|outcome|conclusion|final decision|final call|verdict)\b[^:.?!]{0,40}:|(?:agreed|settled|decided|deal)(?: then)?\s*[,:–-])\s*/i;
-const NOT_DECIDED = /\b(?:if|whether|haven't|have not|hasn't|not yet|yet to|need to|needs to|should we|until|before we|once we|unless|can't|cannot|didn't|couldn't|wasn't|weren't)\b/;
+const NOT_DECIDED =
+  /\b(?:whether|haven't|have not|hasn't|not yet|yet to|should we|can't|cannot|didn't|couldn't|wasn't|weren't)\b|\b(?:if|until|before|once|unless|when) (?:we|they|you|everyone|the team) (?:decide|agree|settle|choose|know|pick)|\bneeds? to (?:decide|agree|settle|choose|pick)\b/;
 
 interface Plan {
   words: Token[];
@@ -80,7 +81,9 @@ function plainPlan(input: Token[]): Plan {
     const before = trimPunctuation(t.slice(0, subject));
     const after = (words: Token[]) => {
       const own = words.slice(0, clauseEnd(words));
-      return before.length > 0 ? [...own, { ...before[0]!, value: ',', lower: ',', lemma: ',', pos: 'PUNCT', space: '' }, ...before] : own;
+      if (before.length === 0) return own;
+      const lead = { ...before[0]!, value: before[0]!.pos === 'PROPN' ? before[0]!.value : before[0]!.lower, space: ' ' };
+      return [...own, { ...lead, value: ',', lower: ',', lemma: ',', pos: 'PUNCT', space: '' }, lead, ...before.slice(1)];
     };
     let k = i + 1;
     const negative = l(t, k) === 'not';
@@ -134,7 +137,7 @@ function saysDecided(s: Sentence): boolean {
   if (LABEL.test(opening(s))) return true;
   if (isQuestion(s) || NOT_DECIDED.test(text)) return false;
   const tokens = unhedged(s.tokens);
-  if (/\b(?:we|team|everyone|everybody|all|they)\b[^.]*?\b(?:decided|agreed|settled|concluded|resolved|chose|opted|committed|voted)\b/.test(text)) return true;
+  if (/\b(?:we|team|everyone|everybody|all|they|both|and i)\b[^.]*?\b(?:decided|agreed|settled|concluded|resolved|chose|opted|committed|voted)\b/.test(text)) return true;
   if (/\b(?:the (?:decision|plan|consensus|call) (?:is|was)|final (?:call|decision|answer))\b/.test(text)) return true;
   if (/\b(?:is|was|are|were|been|got) (?:approved|signed off|greenlit|green-lit)\b/.test(text)) return true;
   if (/\b(?:let's|let us|we're|we are|we'll|we will) (?:go|stick) with\b/.test(text)) return true;
@@ -143,7 +146,10 @@ function saysDecided(s: Sentence): boolean {
   const plan = plainPlan(tokens);
   if (plan.form !== 'verb' || !plan.words[0]) return false;
   const [first, second] = [l(tokens, 0), tokens[1]];
+  // "Then we hold the release", "so we ship on Friday": a conclusion drawn in the present.
+  const concluded = /^(?:then|so|okay so|ok so|alright then|in that case|in which case),? we\b/.test(text) && second?.pos === 'VERB';
   const groupPlan =
+    concluded ||
     (first === 'let' && second?.lemma === 'us') ||
     (first === 'we' && (second?.lemma === 'will' || second?.lower === "'ll" || ((second?.lemma === 'be' || second?.lower === "'re") && l(tokens, 2) === 'going')));
   return groupPlan && CHOICES.has(plan.words[0].lemma);

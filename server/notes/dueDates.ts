@@ -22,6 +22,13 @@ function fridayOf(ref: Date, weeksAhead: number): Date {
   return d;
 }
 
+const ORDINALS = [
+  'first', 'second', 'third', 'fourth', 'fifth', 'sixth', 'seventh', 'eighth', 'ninth', 'tenth', 'eleventh', 'twelfth', 'thirteenth',
+  'fourteenth', 'fifteenth', 'sixteenth', 'seventeenth', 'eighteenth', 'nineteenth', 'twentieth', 'twenty-first', 'twenty-second',
+  'twenty-third', 'twenty-fourth', 'twenty-fifth', 'twenty-sixth', 'twenty-seventh', 'twenty-eighth', 'twenty-ninth', 'thirtieth',
+  'thirty-first',
+];
+
 const at = (d: Date) => ({ year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() });
 
 // The spoken deadlines chrono's casual English leaves out or reads as a whole week.
@@ -38,11 +45,13 @@ const DEADLINES: chrono.Parser[] = [
     },
   },
   {
-    // "by the 15th": the next such day of a month.
-    pattern: () => /\bthe\s+(\d{1,2})(?:st|nd|rd|th)\b(?!\s+of\b)/i,
+    // "by the 15th", "on the ninth": the next such day of a month.
+    // Only where the day ends the phrase: "the first option" names no date.
+    pattern: () => new RegExp(`\\bthe\\s+(\\d{1,2}(?:st|nd|rd|th)|${ORDINALS.join('|')})(?=\\s*(?:$|[,.;:!?)]|\\s(?:at|in|and|or|then|latest|please|if)\\b))`, 'i'),
     extract: (context, match) => {
       const r = context.reference.instant;
-      const day = Number(match[1]);
+      const word = match[1]!.toLowerCase();
+      const day = /^\d/.test(word) ? parseInt(word, 10) : ORDINALS.indexOf(word) + 1;
       if (day < 1 || day > 31) return null;
       const d = new Date(r.getFullYear(), r.getMonth() + (day < r.getDate() ? 1 : 0), day, 12, 0);
       return { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() };
@@ -57,7 +66,7 @@ parser.parsers.unshift(...DEADLINES);
 const NOT_A_DEADLINE = /\b(ago|last|yesterday|earlier|quarter|year|since|previous|past|now)\b/i;
 // "This afternoon" said at 15:05 is today, not tomorrow as looking forward would have it.
 const TODAY = /\b(?:this|today|tonight)\b/i;
-const LEAD_IN = /\b(?:by|on|before|until|till|no later than|for|due|at|in|this|first thing|around)\s+(?:the\s+)?$/i;
+const LEAD_IN = /\b(?:(?:by|on|before|until|till|no later than|for|due|at|in|this|first thing|around|later)\s+)+(?:the\s+)?$/i;
 
 /** The first future date in a text, as said at `reference`; null when it names none. */
 export function findDueDate(text: string, reference: Date): DueDate | null {

@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { ActionItem } from './commitments';
 import { noteTitle } from './headline';
 import { asLine, contentLemmas, lowerFirst, overlap, withoutFillers, type Sentence } from './language';
@@ -125,6 +126,8 @@ function emptyNote(input: NoteInput): FinalNote {
 
 interface Reading {
   facts: MeetingFacts;
+  /** The subject the meeting announced at its start, if it did. */
+  subject: string | null;
   topics: Topic[];
   title: string;
   start: number;
@@ -137,10 +140,11 @@ function readMeeting(input: NoteInput): Reading {
   const start = input.memory.startTime ?? input.turns[0]!.timestamp;
   const end = input.memory.endTime ?? input.turns[input.turns.length - 1]!.timestamp;
   const topics = distinctTopics(facts.topics, MAX_KEYWORDS);
-  return { facts, topics, start, end, title: noteTitle(declaredSubject(facts.sentences), topics, facts.decisions, facts.actions) };
+  const subject = declaredSubject(facts.sentences);
+  return { facts, subject, topics, start, end, title: noteTitle(subject, topics, facts.decisions, facts.actions) };
 }
 
-function writeNote({ facts, topics, title, start, end }: Reading): { final: FinalNote; sections: string[] } {
+function writeNote({ facts, subject, topics, title, start, end }: Reading): { final: FinalNote; sections: string[] } {
   const meeting = new Date(start);
 
   const speakers = new Set([...facts.people.byName.keys()]);
@@ -197,7 +201,8 @@ function writeNote({ facts, topics, title, start, end }: Reading): { final: Fina
     insight: `${listing(counts)}.`.replace(/^./, (c) => c.toUpperCase()),
     location: '',
     reminders: actionItems.map((a) => reminder(a, meeting)),
-    recommendedTemplateIds: topicTags(keywords.slice(0, 3)),
+    // The announced subject ("quarterly planning") first, then what was talked about most.
+    recommendedTemplateIds: topicTags([...(subject ? [subject] : []), ...keywords].slice(0, 3)),
   };
   return { final, sections };
 }
@@ -230,8 +235,8 @@ export function createOfflineNoteGenerator(): NoteGenerator {
       yield { type: 'partial', note: { ...partial } };
       // The title goes out before the rest is written: a round of the event loop passes
       // (its I/O included), so the server sends it and other requests get their turn.
-      await new Promise((resolve) => setImmediate(resolve));
-      await new Promise((resolve) => setImmediate(resolve));
+      await nextTurn();
+      await nextTurn();
       const { final, sections } = writeNote(reading);
       for (const [i, section] of sections.entries()) {
         partial.content = sections.slice(0, i + 1).join('\n');

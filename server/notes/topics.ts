@@ -34,7 +34,7 @@ const GENERAL = new Set(
 );
 // Inside a phrase most general nouns belong to it ("phone number field"); time and people do not.
 const BREAKS_PHRASE = new Set(
-  'day week month year today tomorrow yesterday morning afternoon evening tonight weekend minute hour moment time quarter people person guy folks everyone everybody someone anyone thing stuff lot bit way'.split(' '),
+  'day week month year today tomorrow yesterday morning afternoon evening tonight weekend minute hour moment time quarter people person guy folks everyone everybody someone anyone thing stuff lot bit way action item agenda step'.split(' '),
 );
 const GENERIC_ADJ = new Set(
   'good great new big little other same different whole certain next last first few many much more own real right quick main important sure able happy clear similar specific general current entire overall various small large huge bad best better worst nice fine okay glad proper actual usual'.split(
@@ -65,7 +65,7 @@ function phrases(tokens: Token[], names: Set<string>): Token[][] {
   };
   for (const t of tokens) {
     const usable = PHRASE_POS.has(t.pos) && t.value.length > 1 && !names.has(t.lower) && /\p{L}/u.test(t.value) && !ORDINAL.test(t.lower);
-    if (!usable || (GENERAL.has(t.lower) && run.length === 0)) {
+    if (!usable) {
       flush();
       continue;
     }
