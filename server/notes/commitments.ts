@@ -73,7 +73,7 @@ function readNames(tokens: Token[], at: number, people: People): { names: string
 }
 
 /** The speaker a name said in the meeting stands for: "Maria" is "Maria Lopez" when she spoke. */
-export function resolveName(name: string, people: People): string {
+function resolveName(name: string, people: People): string {
   return people.byName.get(name.toLowerCase()) ?? name;
 }
 

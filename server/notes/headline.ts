@@ -22,7 +22,7 @@ const IRREGULAR: Record<string, string> = {
 const STRESSED_END = new Set(['commit', 'submit', 'admit', 'omit', 'permit', 'prefer', 'refer', 'transfer', 'control', 'patrol', 'regret', 'occur', 'compel', 'expel', 'equip', 'unzip', 'defer', 'rebut', 'acquit']);
 
 /** "move" → "moved", "ship" → "shipped", "keep" → "kept". */
-export function pastParticiple(verb: string): string {
+function pastParticiple(verb: string): string {
   const v = verb.toLowerCase();
   if (IRREGULAR[v]) return IRREGULAR[v];
   if (v.endsWith('e')) return `${v}d`;
@@ -39,7 +39,7 @@ const PARTICLES = new Set(['back', 'up', 'out', 'off', 'down', 'over', 'away', '
  * "move the launch date to March" → "launch date moved to March"; "go with the annual
  * plan" → "annual plan chosen"; a statement stays as it is.
  */
-export function decisionHeadline(d: Decision): string {
+function decisionHeadline(d: Decision): string {
   const words = d.words;
   if (d.form === 'clause' || words.length === 0) return lowerStart(clauseHeadline(words));
   const verb = words[0]!;

@@ -45,7 +45,7 @@ type Nlp = ReturnType<typeof winkNLP>;
 let nlp: Nlp | null = null;
 
 /** The language model, loaded once (a few hundred milliseconds) on first use. */
-export function englishNlp(): Nlp {
+function englishNlp(): Nlp {
   // Sentence boundaries and parts of speech only: entities, sentiment and negation cost
   // time and the writer does not read them.
   nlp ??= winkNLP(model, ['sbd', 'pos']);
@@ -56,7 +56,7 @@ export function englishNlp(): Nlp {
  * How the note names a speaker: a name from the transcript as written, the measured sides
  * ("You", "Them") as they are, a speech service's bare letter as "Speaker A".
  */
-export function speakerName(raw: string | undefined): string | null {
+function speakerName(raw: string | undefined): string | null {
   const name = raw?.trim() ?? '';
   if (!name) return null;
   if (/^[A-Z]$/.test(name)) return `Speaker ${name}`;
