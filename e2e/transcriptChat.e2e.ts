@@ -48,11 +48,10 @@ describe('the transcript and the chat of a recorded meeting', () => {
     await p.getByText('Move the launch date to the fifteenth of March.', { exact: true }).waitFor({ timeout: 10_000 });
     if (docsScreenshots) {
       // Tall enough for the whole note above the chat bar.
-      const size = p.viewportSize() ?? (await p.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight })));
-      await p.setViewportSize({ width: size.width, height: 1120 });
+      const width = await p.evaluate(() => window.innerWidth);
+      await p.setViewportSize({ width, height: 1120 });
       await sleep(300);
       await docsScreenshot(p, 'offline-note.png');
-      await p.setViewportSize(size);
     }
 
     // Questions in the bar's chat: each answer streams in with the turns it rests on.
@@ -65,9 +64,11 @@ describe('the transcript and the chat of a recorded meeting', () => {
     await chat.getByText('The meeting decided to move the launch date to the fifteenth of March.').waitFor({ timeout: 20_000 });
     await ask.fill('Who will post the job descriptions?');
     await ask.press('Enter');
-    await expect.poll(() => chat.getByRole('button', { name: /^Show the transcript at \d{2}:\d{2}/ }).count(), { timeout: 20_000 }).toBe(2);
+    await chat.getByText(/^Tom will post the job descriptions in the week of \d{1,2} \w{3}\.$/).waitFor({ timeout: 20_000 });
+    expect(await chat.getByText(/^Tom will post the job descriptions/).count()).toBe(1);
+    // The last chip is the second answer's: the turn with Tom's task.
     const chip = chat.getByRole('button', { name: /^Show the transcript at \d{2}:\d{2}/ }).last();
-    expect(await chat.textContent()).toMatch(/Tom will post the job descriptions in the week of \d{1,2} \w{3}\./);
+    await chip.waitFor({ timeout: 10_000 });
     await sleep(300);
     await docsScreenshot(p, 'chat-answer.png');
 
