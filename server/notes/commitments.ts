@@ -4,7 +4,7 @@
  * answered "Sure, I'll …" (the one who was asked).
  */
 import { findDueDate, type DueDate } from './dueDates';
-import { clauseEnd, contentLemmas, isNamedSpeaker, overlap, sameVoice, textOf, trimPunctuation, withoutFillers, type Sentence, type Token } from './language';
+import { capitalised, clauseEnd, contentLemmas, isNamedSpeaker, overlap, sameVoice, textOf, trimPunctuation, withoutFillers, type Sentence, type Token } from './language';
 import { ACCEPT, DECLINE, isAsking, isPunct, isQuestion, isSmallTalk, opening, said } from './wording';
 
 export interface ActionItem {
@@ -100,7 +100,7 @@ function readSubject(tokens: Token[], at: number, people: People): { subject: Su
     i = head;
     const words = tokens.slice(from, i + 1).map((x) => x.value);
     const name = words.join(' ');
-    return { subject: { kind: 'named', name: name[0]!.toUpperCase() + name.slice(1) }, end: i + 1 };
+    return { subject: { kind: 'named', name: capitalised(name) }, end: i + 1 };
   }
   return null;
 }

@@ -4,7 +4,7 @@
  * should …" — "Agreed."). A question stays open when nobody answers it, or the answer is
  * "not sure" or "let's come back to that".
  */
-import { clauseEnd, contentLemmas, overlap, sameVoice, textOf, trimPunctuation, withoutFillers, type Sentence, type Token } from './language';
+import { capitalised, clauseEnd, contentLemmas, overlap, sameVoice, textOf, trimPunctuation, withoutFillers, type Sentence, type Token } from './language';
 import { AGREE, DISAGREE, RHETORICAL, STILL_OPEN, UNSURE, isPunct, isQuestion, isSmallTalk, opening, said } from './wording';
 
 export interface Decision {
@@ -184,7 +184,7 @@ function render(plan: Plan): string {
   const text = textOf(plan.words).replace(/[.!?]+$/, '');
   if (!text) return '';
   const line = plan.form === 'verb' && plan.negative ? `do not ${text}` : text;
-  return `${line[0]!.toUpperCase()}${line.slice(1)}.`;
+  return `${capitalised(line)}.`;
 }
 
 // Words that carry a stated decision, for keeping the clause that holds one.
@@ -318,7 +318,7 @@ export function findOpenQuestions(sentences: Sentence[], used: Set<number>, isRe
       const wh = tokens.findIndex((t) => WH.has(t.lower));
       const own = wh >= 0 ? trimPunctuation(tokens.slice(wh)) : [];
       if (own.length > 2 && contentLemmas(own).length >= 2) {
-        add(`${textOf(own)[0]!.toUpperCase()}${textOf(own).slice(1)}.`, [s]);
+        add(`${capitalised(textOf(own))}.`, [s]);
         continue;
       }
       // "Let's park that": the question before it is the open one, listed once.
@@ -326,7 +326,7 @@ export function findOpenQuestions(sentences: Sentence[], used: Set<number>, isRe
       if (earlier) {
         if (!used.has(earlier.index)) add(questionLine(earlier), [earlier, s]);
         used.add(s.index);
-      } else if (contentLemmas(tokens).length >= 3) add(`${textOf(trimPunctuation(tokens))}.`.replace(/^./, (c) => c.toUpperCase()), [s]);
+      } else if (contentLemmas(tokens).length >= 3) add(`${capitalised(textOf(trimPunctuation(tokens)))}.`, [s]);
       continue;
     }
     if (!isQuestion(s) || RHETORICAL.test(text) || isRequest(s) || contentLemmas(s.tokens).length < 2) continue;
@@ -348,5 +348,5 @@ export function findOpenQuestions(sentences: Sentence[], used: Set<number>, isRe
 
 function questionLine(s: Sentence): string {
   const text = textOf(trimPunctuation(withoutFillers(s.tokens)));
-  return `${text[0]!.toUpperCase()}${text.slice(1)}?`;
+  return `${capitalised(text)}?`;
 }

@@ -4,7 +4,7 @@
  */
 import type { ActionItem } from './commitments';
 import type { Decision } from './decisions';
-import { textOf, type Token } from './language';
+import { capitalised as capital, textOf, type Token } from './language';
 import type { Topic } from './topics';
 
 const IRREGULAR: Record<string, string> = {
@@ -89,7 +89,6 @@ function short(text: string): string {
   return kept.join(' ').replace(/[,;:]$/, '');
 }
 
-const capital = (text: string) => (text ? text[0]!.toUpperCase() + text.slice(1) : text);
 
 /** The title: "Subject: outcome", the subject alone, or the outcome alone when it names the subject itself. */
 export function noteTitle(declared: string | null, topics: Topic[], decisions: Decision[], actions: ActionItem[]): string {

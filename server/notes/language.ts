@@ -167,12 +167,13 @@ export function textOf(tokens: readonly Token[]): string {
   return text.trim();
 }
 
-const capitalFirst = (text: string) => (text ? text[0]!.toUpperCase() + text.slice(1) : text);
+/** First letter in capitals. */
+export const capitalised = (text: string) => (text ? text[0]!.toUpperCase() + text.slice(1) : text);
 
 /** A sentence as a note line: first letter capital, one end mark. */
 export function asLine(tokens: readonly Token[], end = '.'): string {
   const text = textOf(trimPunctuation(tokens));
-  return text ? `${capitalFirst(text)}${/[.!?]$/.test(text) ? '' : end}` : '';
+  return text ? `${capitalised(text)}${/[.!?]$/.test(text) ? '' : end}` : '';
 }
 
 /** Lower-cases the first word unless it is a name or "I". */

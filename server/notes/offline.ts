@@ -59,10 +59,10 @@ function summarise(facts: MeetingFacts, topics: Topic[], meeting: Date): string[
     const said = owned.slice(0, 2).map((a) => actionSentence(a, meeting));
     const more = actions.length > said.length ? ` (${plural(actions.length, 'action item')} in all)` : '';
     out.push(`${capitalised(said.join(', and '))}${more}.`);
-  } else if (actions.length > 0) out.push(`${counted(actions.length, 'task').replace(/^./, (c) => c.toUpperCase())} still need${actions.length === 1 ? 's' : ''} an owner.`);
+  } else if (actions.length > 0) out.push(`${capitalised(counted(actions.length, 'task'))} still need${actions.length === 1 ? 's' : ''} an owner.`);
   if (decisions.length === 0 && actions.length === 0) out.push('No decisions or action items came out of it.');
   if (questions.length === 1) out.push(`Still open: ${lowerFirst(questions[0]!.text)}`);
-  else if (questions.length > 1) out.push(`${counted(questions.length, 'question').replace(/^./, (c) => c.toUpperCase())} are still open.`);
+  else if (questions.length > 1) out.push(`${capitalised(counted(questions.length, 'question'))} are still open.`);
   return out.slice(0, 4);
 }
 
@@ -198,7 +198,7 @@ function writeNote({ facts, subject, topics, title, start, end }: Reading): { fi
     content: sections.join('\n'),
     keywords,
     quotes: quotes.map((s) => s.text),
-    insight: `${listing(counts)}.`.replace(/^./, (c) => c.toUpperCase()),
+    insight: capitalised(`${listing(counts)}.`),
     location: '',
     reminders: actionItems.map((a) => reminder(a, meeting)),
     // The announced subject ("quarterly planning") first, then what was talked about most.

@@ -29,7 +29,8 @@ function cueParts(lines: string[]): { speaker: string | null; text: string }[] {
   const payload = lines.join('\n');
   const parts: { speaker: string | null; text: string }[] = [];
   if (/<v[\s.>]/.test(payload)) {
-    const voice = /<v(?:\.[^\s>]*)*(?:\s+([^>]*))?>([\s\S]*?)(?=<v[\s.>]|$)/g;
+    // Classes ("<v.loud Ann>") never hold a dot, so the pattern cannot backtrack on a run of them.
+    const voice = /<v(?:\.[^\s.>]*)*(?:\s+([^>]*))?>([\s\S]*?)(?=<v[\s.>]|$)/g;
     const before = plain(payload.slice(0, payload.search(/<v[\s.>]/)));
     if (before) parts.push({ speaker: null, text: before });
     for (const m of payload.matchAll(voice)) parts.push({ speaker: m[1]?.trim() || null, text: plain(m[2]!) });
