@@ -245,6 +245,10 @@ function decisionOf(tokens: Token[], sources: Sentence[]): Decision | null {
   return { text, form: plan.form, negative: plan.negative, words: plan.words, sources };
 }
 
+// A cheap look first: a sentence without any of these words neither decides nor proposes.
+const MAY_DECIDE =
+  /\b(?:decid|decision|agree|settle|conclu|resolv|chose|opted|opt for|commit|vote|approv|signed off|greenlit|green-lit|final|outcome|verdict|plan is|call is|consensus|let's|let us|we'll|we will|we're|we are|we've|wo|go with|going with|stick|should|could|ought|propose|suggest|recommend|how about|what if|why don't|i'd|i would|leaning|shall|need to|have to|then|so we|in that case|deal)/;
+
 /** The decisions of a meeting in the order they were made, each once. */
 export function findDecisions(sentences: Sentence[], used: Set<number>): Decision[] {
   const out: Decision[] = [];
@@ -259,7 +263,7 @@ export function findDecisions(sentences: Sentence[], used: Set<number>): Decisio
     out.push(d);
   };
   for (const s of sentences) {
-    if (used.has(s.index) || isSmallTalk(s)) continue;
+    if (used.has(s.index) || !MAY_DECIDE.test(s.said) || isSmallTalk(s)) continue;
     const tokens = withoutFillers(s.tokens);
     const label = LABEL.exec(opening(s));
     if (label) {

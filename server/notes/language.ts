@@ -88,7 +88,7 @@ export function readSentences(turns: TranscriptTurn[]): Sentence[] {
   const doc = englishNlp().readDoc(spoken.map(({ turn }) => turn.text).join(SEPARATOR));
   const tokens = doc.tokens();
   const values = tokens.out(its.value) as string[];
-  const lowers = tokens.out(its.normal) as string[];
+  const lowers = values.map((v) => v.toLowerCase());
   // The lemma reader's declared type differs from the other token readers' in its last argument only.
   const lemmas = tokens.out(its.lemma as unknown as typeof its.value) as string[];
   const pos = tokens.out(its.pos) as string[];
