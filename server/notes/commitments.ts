@@ -42,6 +42,18 @@ const NOT_REQUESTS = new Set([
   'summarize', 'summarise', 'recap', 'introduce', 'hold', 'wait', 'stop', 'start', 'mute', 'unmute', 'think', 'imagine', 'believe',
   'be', 'do', 'give', 'help', 'let', 'share', 'show', 'expand', 'confirm', 'read', 'remember', 'guess', 'live', 'stay',
 ]);
+// Verbs of work that a named person takes on.
+const WORK = new Set(
+  (
+    'send write update prepare schedule draft review check call email book set share follow post fix test deploy ship build ' +
+    'create organize organise plan run migrate screen interview contact reach ask find collect compile summarize summarise ' +
+    'document file order buy renew cancel invite arrange coordinate publish present investigate research analyze analyse ' +
+    'estimate measure clean refactor rewrite design draw sketch talk meet sync confirm finalize finalise submit sign approve ' +
+    'reply respond circulate upload download install configure merge release rotate audit train onboard hire chase look ' +
+    'handle take own pick get bring give sort do'
+  ).split(' '),
+);
+
 // Verbs that stand for a task said just before ("I'll take that", "I can handle it").
 const STAND_IN = new Set(['do', 'take', 'handle', 'own', 'cover', 'grab', 'pick', 'care', 'look', 'sort']);
 
@@ -56,6 +68,11 @@ type Subject = { kind: 'speaker' } | { kind: 'we' } | { kind: 'you' } | { kind: 
 
 const isName = (t: Token | undefined, people: People) =>
   !!t && t.value !== 'I' && !CALENDAR.test(t.lower) && (t.pos === 'PROPN' || (people.byName.has(t.lower) && /^\p{Lu}/u.test(t.value)));
+
+/** Whether a name is (or is part of) one of the meeting's speakers. */
+function knownPerson(name: string, people: People): boolean {
+  return name.split(/,\s*|\s+and\s+/).some((n) => people.byName.has(n.toLowerCase()) || people.byName.has(n.split(/\s+/)[0]!.toLowerCase()));
+}
 
 /** Names run together: "Ann Lee", "Priya and Tom". */
 function readNames(tokens: Token[], at: number, people: People): { names: string[]; end: number } | null {
@@ -372,6 +389,9 @@ function fromFrames(s: Sentence, ctx: Context, labelled: boolean): ActionItem[] 
         owner = speakerAsOwner(s);
         break;
       case 'named':
+        // "Chrome will block …" names no person: a name that did not speak owns a task only
+        // with a date, a list of next steps, or a verb of work.
+        if (!labelled && !due && !knownPerson(f.subject.name, ctx.people) && !WORK.has(verb.lemma)) return;
         owner = f.subject.name;
         break;
       case 'you':

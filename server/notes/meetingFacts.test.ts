@@ -27,6 +27,8 @@ describe('action items', () => {
     ['what was done and what will not be', [['Ann', 'Ravi sent the slides yesterday.'], ['Ben', "I won't be able to join on Friday."]], []],
     ['"we will …" with a date, for everyone', [['Ann', 'We will freeze the release branch on the ninth.'], ['Ben', 'Fine.']], [['Everyone', 'freeze the release branch', 'Mon 9 Mar']]],
     ['"we will …" without a date: a plan, not a task', [['Ann', 'We will look at the numbers together.'], ['Ben', 'Fine.']], []],
+    ['a name that spoke no word, taking on work', [['Ann', 'Sam will look into the flaky tests.'], ['Ben', 'Good.']], [['Sam', 'look into the flaky tests', null]]],
+    ['a product that "will" do something', [['Ann', 'Chrome will block third-party cookies.'], ['Ben', 'Android will crash less after the update.']], []],
     ['two owners at once', [['Ann', 'Kai and Bea will interview the three finalists at the end of the week.'], ['Kai', 'Sure.']], [['Kai and Bea', 'interview the three finalists', 'Fri 6 Mar']]],
   ])('%s', (_name, lines, expected) => {
     expect(actionsOf(lines)).toEqual(expected);
