@@ -192,7 +192,7 @@ function frames(tokens: Token[], people: People): Frame[] {
   return out;
 }
 
-const TRAILING = /(?:,?\s*(?:right|okay|ok|please|then|at the latest|latest|if that's (?:okay|ok|alright|fine)|if that works(?: for everyone)?|for everyone|as well|I think|I guess|I hope|hopefully|you know|too))+[.!?]*$/i;
+const TRAILING = /(?:,?\s*(?:right|okay|ok|please|then|at the latest|latest|with that|with this|if that's (?:okay|ok|alright|fine)|if that works(?: for everyone)?|for everyone|as well|I think|I guess|I hope|hopefully|you know|too))+[.!?]*$/i;
 
 /** Who the pronouns of a task stand for: "me" the speaker when someone else owns it, "you" the listener. */
 interface Voices {
@@ -349,7 +349,7 @@ function openAsk(s: Sentence): Token[] | null {
   const l = (k: number) => tokens[k]?.lower ?? '';
   for (let i = 0; i < tokens.length; i++) {
     let v = -1;
-    if (l(i) === 'who' && ['can', 'will', 'could', 'wants', 'is'].includes(l(i + 1))) v = l(i + 2) === 'going' && l(i + 3) === 'to' ? i + 4 : l(i + 2) === 'to' ? i + 3 : i + 2;
+    if (l(i) === 'who' && ['can', 'will', 'could', 'wants', 'is', "'s", 'would', 'should'].includes(l(i + 1))) v = l(i + 2) === 'going' && l(i + 3) === 'to' ? i + 4 : l(i + 2) === 'to' ? i + 3 : i + 2;
     else if (['can', 'could', 'would', 'will'].includes(l(i)) && ['someone', 'somebody', 'anyone', 'anybody'].includes(l(i + 1))) v = i + 2;
     else if (['someone', 'somebody', 'anyone', 'anybody'].includes(l(i))) {
       if (['needs', 'has', 'should', 'must', 'can', 'could'].includes(l(i + 1))) v = l(i + 2) === 'to' ? i + 3 : i + 2;
@@ -408,7 +408,9 @@ function fromFrames(s: Sentence, ctx: Context, labelled: boolean): ActionItem[] 
         owner = EVERYONE;
         break;
     }
-    const standIn = STAND_IN.has(verb.lemma) && pronounFree(taskTokens).length === 0;
+    // "I can do it this week": the words of the date say nothing of the task.
+    const dateWords = new Set((due?.said.toLowerCase() ?? '').split(/\s+/));
+    const standIn = STAND_IN.has(verb.lemma) && pronounFree(taskTokens).filter((w) => !dateWords.has(w)).length === 0;
     if (standIn) {
       const earlier = ctx.sentences.slice(Math.max(0, s.index - 4), s.index).reverse().find((x) => !sameVoice(x, s) && openAsk(x));
       const ask = earlier && openAsk(earlier);

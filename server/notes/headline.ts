@@ -77,7 +77,7 @@ function lowerStart(text: string): string {
   return /^(?:I\b|[A-Z]{2,}|[A-Z][a-z]+[A-Z])/.test(t) ? t : t.replace(/^\p{Lu}(?=\p{Ll})/u, (c) => c.toLowerCase());
 }
 
-const MAX_OUTCOME_WORDS = 9;
+const MAX_OUTCOME_WORDS = 12;
 
 /** An outcome cut to headline length at a clause boundary where one comes early enough. */
 function short(text: string): string {
@@ -85,7 +85,7 @@ function short(text: string): string {
   if (words.length <= MAX_OUTCOME_WORDS) return text;
   const cut = words.findIndex((w, i) => i >= 3 && (/[,;]$/.test(w) || ['because', 'so', 'which', 'while', 'but', 'and', 'unless', 'until', 'since'].includes(words[i + 1] ?? '')));
   const kept = words.slice(0, cut >= 0 && cut < MAX_OUTCOME_WORDS ? cut + 1 : MAX_OUTCOME_WORDS);
-  while (kept.length > 3 && /^(?:the|a|an|to|of|for|on|in|at|by|with|and|or|our|their)$/i.test(kept[kept.length - 1]!)) kept.pop();
+  while (kept.length > 3 && /^(?:the|a|an|to|of|for|on|in|at|by|with|and|or|our|their|most|least|\d+|one|two|three|four|five|six|seven|eight|nine|ten)$/i.test(kept[kept.length - 1]!)) kept.pop();
   return kept.join(' ').replace(/[,;:]$/, '');
 }
 

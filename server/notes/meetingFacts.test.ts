@@ -27,6 +27,7 @@ describe('action items', () => {
     ['what was done and what will not be', [['Ann', 'Ravi sent the slides yesterday.'], ['Ben', "I won't be able to join on Friday."]], []],
     ['"we will …" with a date, for everyone', [['Ann', 'We will freeze the release branch on the ninth.'], ['Ben', 'Fine.']], [['Everyone', 'freeze the release branch', 'Mon 9 Mar']]],
     ['"we will …" without a date: a plan, not a task', [['Ann', 'We will look at the numbers together.'], ['Ben', 'Fine.']], []],
+    ['"who\'s going to …?" answered "I can do it this week"', [['Lea', "Who's going to update the team handbook?"], ['Yuki', 'I can do it this week.']], [['Yuki', 'update the team handbook', 'week of 2 Mar']]],
     ['a name that spoke no word, taking on work', [['Ann', 'Sam will look into the flaky tests.'], ['Ben', 'Good.']], [['Sam', 'look into the flaky tests', null]]],
     ['a product that "will" do something', [['Ann', 'Chrome will block third-party cookies.'], ['Ben', 'Android will crash less after the update.']], []],
     ['two owners at once', [['Ann', 'Kai and Bea will interview the three finalists at the end of the week.'], ['Kai', 'Sure.']], [['Kai and Bea', 'interview the three finalists', 'Fri 6 Mar']]],
@@ -55,6 +56,7 @@ describe('decisions', () => {
     ['a labelled decision', [['Ann', 'Final decision: the beta stays invite-only until June.']], ['The beta stays invite-only until June.']],
     ['names deciding, with what came before them', [['Ann', 'For the audit, Priya and I decided to hire a contractor.']], ['Hire a contractor, for the audit.']],
     ['a decision not taken yet, and a condition', [['Ann', "We haven't decided on the venue yet."], ['Ben', 'If we decide to raise prices, churn will go up.']], []],
+    ['opening the meeting is no decision', [['Lea', "Let's do the sprint retro quickly, I have a hard stop."]], []],
     ['the same decision said twice', [['Ann', 'We decided to pause the referral program.'], ['Ben', 'Right, we decided to pause the referral program for now.']], ['Pause the referral program.']],
   ])('%s', (_name, lines, expected) => {
     expect(decisionsOf(lines)).toEqual(expected);

@@ -126,7 +126,7 @@ export function distinctTopics(topics: Topic[], n: number): Topic[] {
 }
 
 const DECLARED =
-  /\b(?:joining|join|for|welcome to|welcome back to|this is|kick off|kicking off|start|starting)\s+(?:the|our|this|today's|this week's)?\s*((?:[\p{L}\p{N}][\p{L}\p{N}&/'-]*\s+){0,4}?)(call|meeting|sync|review|standup|stand-up|session|retro|retrospective|kickoff|kick-off|check-in|planning|workshop|huddle|catch-up|demo|interview|briefing|debrief)\b/iu;
+  /\b(?:joining|join|for|welcome to|welcome back to|this is|kick off|kicking off|start|starting|let's do|let's have|let's run)\s+(?:the|our|this|today's|this week's)?\s*((?:[\p{L}\p{N}][\p{L}\p{N}&/'-]*\s+){0,4}?)(call|meeting|sync|review|standup|stand-up|session|retro|retrospective|kickoff|kick-off|check-in|planning|workshop|huddle|catch-up|demo|interview|briefing|debrief)\b/iu;
 // Kinds of meeting that name its subject; the rest ("call", "meeting") only frame it.
 const SUBJECT_KINDS = new Set(['review', 'retro', 'retrospective', 'kickoff', 'kick-off', 'planning', 'workshop', 'demo', 'interview', 'briefing', 'debrief', 'standup', 'stand-up', 'sync']);
 
