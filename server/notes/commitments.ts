@@ -192,7 +192,8 @@ function frames(tokens: Token[], people: People): Frame[] {
   return out;
 }
 
-const TRAILING = /(?:,?\s*(?:right|okay|ok|please|then|at the latest|latest|with that|with this|if that's (?:okay|ok|alright|fine)|if that works(?: for everyone)?|for everyone|as well|I think|I guess|I hope|hopefully|you know|too))+[.!?]*$/i;
+// Each tag stands after a space or a comma, so "handbook" keeps its "ok".
+const TRAILING = /(?:(?:,\s*|\s+)(?:right|okay|ok|please|then|at the latest|latest|with that|with this|if that's (?:okay|ok|alright|fine)|if that works(?: for everyone)?|for everyone|as well|I think|I guess|I hope|hopefully|you know|too))+[.!?]*$/i;
 
 /** Who the pronouns of a task stand for: "me" the speaker when someone else owns it, "you" the listener. */
 interface Voices {
