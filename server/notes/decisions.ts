@@ -239,7 +239,10 @@ function decisionOf(tokens: Token[], sources: Sentence[]): Decision | null {
   // "…, it came out cheapest" starts a sentence of its own; a "because" stays with the decision.
   const end = clauseEnd(planned.words);
   const cut = end < planned.words.length && planned.words[end + 1]?.lower !== 'because' ? planned.words.slice(0, end) : planned.words;
-  const plan = { ...planned, words: withoutPastTime(cut) };
+  // "…, then." and "…, though." close a spoken sentence, not the decision.
+  let words = withoutPastTime(cut);
+  while (words.length > 0 && (['then', 'though', 'anyway', 'too', 'also', 'please'].includes(words[words.length - 1]!.lower) || isPunct(words[words.length - 1]))) words = words.slice(0, -1);
+  const plan = { ...planned, words };
   const text = render(plan);
   if (contentLemmas(plan.words).length < 2) return null;
   return { text, form: plan.form, negative: plan.negative, words: plan.words, sources };
