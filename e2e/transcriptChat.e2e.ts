@@ -1,7 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../server/protocol/store';
-import { docsScreenshot } from './harness';
+import { docsScreenshot, docsScreenshots } from './harness';
 import { FIXTURE_SCRIPT, RECORD_MS, startRecordingStack, type RecordingStack } from './recordingStack';
 
 describe('the transcript and the chat of a recorded meeting', () => {
@@ -40,17 +40,35 @@ describe('the transcript and the chat of a recorded meeting', () => {
     expect(await p.evaluate(() => window.tavvikRecording!.stop())).toEqual({ success: true });
     await expect.poll(async () => (await stored(memoryId))?.processStage, { timeout: 60_000 }).toBe('LANDED');
     await expect.poll(() => p.getByRole('textbox', { name: 'Note title' }).inputValue(), { timeout: 10_000 }).toBe(String((await stored(memoryId))?.title));
+    // The note the offline writer made of the recording: what was decided, who does what by when.
+    expect(await stored(memoryId)).toMatchObject({
+      title: 'Quarterly planning: launch date moved to the fifteenth of March',
+      content: expect.stringContaining('## Decisions\n\n- Move the launch date to the fifteenth of March.\n'),
+    });
+    await p.getByText('Move the launch date to the fifteenth of March.', { exact: true }).waitFor({ timeout: 10_000 });
+    if (docsScreenshots) {
+      // Tall enough for the whole note above the chat bar.
+      const width = await p.evaluate(() => window.innerWidth);
+      await p.setViewportSize({ width, height: 1120 });
+      await sleep(300);
+      await docsScreenshot(p, 'offline-note.png');
+    }
 
-    // A question in the bar's chat: the answer streams in with the turn it rests on.
+    // Questions in the bar's chat: each answer streams in with the turns it rests on.
     const ask = p.getByPlaceholder('Ask Tavvik about this...');
     await ask.click();
     const chat = p.locator('section[aria-label="Chat"]');
     await chat.getByText('No messages yet. Ask a question!').waitFor({ timeout: 10_000 });
+    await ask.fill('What was decided in this meeting?');
+    await ask.press('Enter');
+    await chat.getByText('The meeting decided to move the launch date to the fifteenth of March.').waitFor({ timeout: 20_000 });
     await ask.fill('Who will post the job descriptions?');
     await ask.press('Enter');
-    const chip = chat.getByRole('button', { name: /^Show the transcript at \d{2}:\d{2}/ }).first();
-    await chip.waitFor({ timeout: 20_000 });
-    expect(await chat.textContent()).toContain('Tom will post the job descriptions next week.');
+    await chat.getByText(/^Tom will post the job descriptions in the week of \d{1,2} \w{3}\.$/).waitFor({ timeout: 20_000 });
+    expect(await chat.getByText(/^Tom will post the job descriptions/).count()).toBe(1);
+    // The last chip is the second answer's: the turn with Tom's task.
+    const chip = chat.getByRole('button', { name: /^Show the transcript at \d{2}:\d{2}/ }).last();
+    await chip.waitFor({ timeout: 10_000 });
     await sleep(300);
     await docsScreenshot(p, 'chat-answer.png');
 
@@ -65,7 +83,7 @@ describe('the transcript and the chat of a recorded meeting', () => {
     await chat.getByRole('button', { name: 'Open in sidebar' }).click();
     const sideChat = p.locator('section[aria-label="Chat"]');
     await expect.poll(() => sideChat.getByPlaceholder('Type your message...').count()).toBe(1);
-    await expect.poll(() => sideChat.textContent(), { timeout: 10_000 }).toContain('Tom will post the job descriptions next week.');
+    await expect.poll(() => sideChat.textContent(), { timeout: 10_000 }).toContain('Tom will post the job descriptions in the week of');
     await p.getByRole('button', { name: 'Open transcript' }).click();
     await floating.waitFor({ state: 'visible' });
     await floating.getByRole('button', { name: 'Open transcript in sidebar' }).click();

@@ -4,6 +4,7 @@ import type { TlsSettings } from './app';
 import { runBackupCommand } from './backup/cli';
 import { bindingWarning, defaultDataDir, startCompanion } from './companion';
 import { DamagedFileError } from './db';
+import { meetingCommandDeps, runMeetingCommand } from './commands/meetingCommands';
 import { runModelsCommand } from './models/cli';
 import { localModelAddressesFrom } from './notes/localModel';
 
@@ -14,11 +15,21 @@ function fail(message: string): never {
 
 if (process.argv[2] === 'models') process.exit(await runModelsCommand(process.argv.slice(3), defaultDataDir()));
 if (process.argv[2] === 'backup' || process.argv[2] === 'restore') process.exit(await runBackupCommand(process.argv[2], process.argv.slice(3), defaultDataDir()));
+if (process.argv[2] === 'notes' || process.argv[2] === 'ask') {
+  let addresses: readonly string[];
+  try {
+    addresses = localModelAddressesFrom(process.env.TAVVIK_LOCAL_MODEL_URLS);
+  } catch (err) {
+    fail((err as Error).message);
+  }
+  process.exit(await runMeetingCommand(process.argv.slice(2), meetingCommandDeps(process.env, addresses)));
+}
 
 const USAGE = [
   'Usage: tavvik-server [--host 127.0.0.1] [--port 5311] [--data-dir DIR] [--tls-cert FILE --tls-key FILE] [--insecure-lan] [--signup open|closed]',
   '       tavvik-server models list|install NAME [--data-dir DIR]',
   '       tavvik-server backup|restore FILE [--data-dir DIR]',
+  '       tavvik-server notes FILE | ask FILE "QUESTION"   (FILE: WebVTT, SRT, "Name: text" lines or turns JSON)',
 ].join('\n');
 
 let values: { host: string; port: string; 'data-dir'?: string; 'tls-cert'?: string; 'tls-key'?: string; 'insecure-lan'?: boolean; signup: string };

@@ -226,11 +226,12 @@ describe('generate stream', () => {
       location: expect.any(String),
       keywords: expect.arrayContaining([expect.any(String)]),
       quotes: expect.arrayContaining([expect.any(String)]),
-      recommendedTemplateIds: ['launch', 'quarterly planning', 'revised timeline'],
+      recommendedTemplateIds: ['quarterly planning', 'launch date', 'job descriptions'],
     });
     expect(landed.content).toBe(contents[contents.length - 1]);
-    expect(landed.content).toContain('Tom will post the job descriptions next week.');
-    expect(events.some((e) => e.reminders?.includes('Maria will send the revised timeline by Friday.'))).toBe(true);
+    // Monday 2 March: "next week" is the week of the 9th, "by Friday" the 6th.
+    expect(landed.content).toContain('- [ ] **Tom**: post the job descriptions (due week of 9 Mar)');
+    expect(events.some((e) => e.reminders?.includes('Maria: send the revised timeline (due Fri 6 Mar)'))).toBe(true);
     expect(events.some((e) => e.error)).toBe(false);
   });
 
@@ -352,7 +353,7 @@ describe('chat', () => {
     const reply = await ask('Who will post the job descriptions?');
     expect(toolOf(reply)?.state).toBe('output-available');
     const text = textOf(reply);
-    expect(text).toMatch(/\*\*\d{2}:\d{2}\*\* A: "Action item: Tom will post the job descriptions next week\."/);
+    expect(text).toBe('Tom will post the job descriptions in the week of 9 Mar.');
 
     const docs = store.chatDocuments.get('alice')!;
     expect(docs.map(({ role, content, memoryIds }) => ({ role, content, memoryIds }))).toEqual([
@@ -369,11 +370,11 @@ describe('chat', () => {
     expect(docs[1]?.sources).toEqual([source]);
   });
 
-  it('finds note lines by the heading they sit under, also as a follow-up to an earlier reply with its tool part', async () => {
+  it('answers a follow-up to an earlier reply with its tool part', async () => {
     const first = await ask('Who will post the job descriptions?');
     const history: UIMessage[] = [{ id: 'u0', role: 'user', parts: [{ type: 'text', text: 'Who will post the job descriptions?' }] }, first];
     const text = textOf(await ask('What are the action items?', { history }));
-    expect(text).toContain('From the note:\n\n- Maria will send the revised timeline by Friday.');
+    expect(text).toBe('Maria will send the revised timeline by Fri 6 Mar; Tom will post the job descriptions in the week of 9 Mar; and everyone will meet again to review the designs by Thu 5 Mar.');
     expect(store.chatDocuments.get('alice')?.map((d) => d.content)[2]).toBe('What are the action items?');
   });
 

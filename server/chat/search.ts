@@ -60,23 +60,28 @@ function rank<T extends Scorable>(query: string[], items: T[], limit: number): T
     .map((s) => s.item);
 }
 
+export interface Transcript {
+  memory: ChatMemory;
+  turns: TranscriptTurn[];
+}
+
+/** A stored turn as an answer's passage. */
+export function passageOf(memory: ChatMemory, turn: TranscriptTurn): Passage {
+  return {
+    turnId: turn.id,
+    memoryId: memory.id,
+    memoryTitle: memory.title,
+    timestamp: turn.timestamp,
+    offsetMs: Math.max(0, turn.timestamp - (memory.startTime ?? turn.timestamp)),
+    time: clockTime(turn.timestamp),
+    speaker: turn.speaker,
+    text: turn.text,
+  };
+}
+
 /** The turns that best answer the question, in the order they were spoken. */
-export function rankPassages(question: string, transcripts: { memory: ChatMemory; turns: TranscriptTurn[] }[], limit: number): Passage[] {
-  const items = transcripts.flatMap(({ memory, turns }) =>
-    turns.map((t) => ({
-      stems: new Set(contentStems(t.text)),
-      passage: {
-        turnId: t.id,
-        memoryId: memory.id,
-        memoryTitle: memory.title,
-        timestamp: t.timestamp,
-        offsetMs: Math.max(0, t.timestamp - (memory.startTime ?? t.timestamp)),
-        time: clockTime(t.timestamp),
-        speaker: t.speaker,
-        text: t.text,
-      },
-    })),
-  );
+export function rankPassages(question: string, transcripts: Transcript[], limit: number): Passage[] {
+  const items = transcripts.flatMap(({ memory, turns }) => turns.map((t) => ({ stems: new Set(contentStems(t.text)), passage: passageOf(memory, t) })));
   return rank(questionStems(question), items, limit).map((i) => i.passage);
 }
 
@@ -112,7 +117,7 @@ export async function searchTranscripts(
   memories: ChatMemory[],
   writer: UIMessageStreamWriter,
   limit: number,
-): Promise<{ passages: Passage[]; error?: string }> {
+): Promise<{ passages: Passage[]; transcripts: Transcript[]; error?: string }> {
   const toolCallId = generateId();
   const input = { query: question, memoryIds: memories.map((m) => m.id) };
   writer.write({ type: 'start-step' });
@@ -126,11 +131,11 @@ export async function searchTranscripts(
       toolCallId,
       output: { matches: passages.map(({ memoryId, time, speaker, text }) => ({ memoryId, time, speaker, text })) },
     });
-    return { passages };
+    return { passages, transcripts };
   } catch (err) {
     const error = `Transcript search failed: ${err instanceof Error ? err.message : String(err)}`;
     writer.write({ type: 'tool-output-error', toolCallId, errorText: error });
-    return { passages: [], error };
+    return { passages: [], transcripts: [], error };
   } finally {
     writer.write({ type: 'finish-step' });
   }

@@ -32,7 +32,7 @@ const NOTE: FinalNote = {
     '## Key points\n\n- The budget covers the spring campaign.\n',
     '## Decisions\n\n- The budget is forty thousand.\n',
     '## Action items\n\n- [ ] Maria: Send the plan (due Friday)\n',
-    '## Notable quotes\n\n> "We agreed the budget is forty thousand." (A, 00:01)\n',
+    '## Notable quotes\n\n> "We agreed the budget is forty thousand." (A, 0:01)\n',
   ].join('\n'),
   keywords: ['Budget', ' Team  Planning', 'budget'],
   quotes: ['We agreed the budget is forty thousand.'],

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { createOfflineNoteGenerator } from './offline';
 import { contextTokensFrom, DEFAULT_CONTEXT_TOKENS, turnLine } from './contextWindow';
 import { fitToContext } from './longTranscript';
-import { meetingPosition, sentences, topicTags, words } from './text';
+import { meetingPosition, topicTags, words } from './text';
 import type { FinalNote, NoteGenerator, NoteInput, NoteProgress, PartialNote, TranscriptTurn } from './types';
 
 /** An OpenAI-compatible chat-completions endpoint. The key is sent, never printed. */
@@ -242,7 +242,8 @@ function finalFrom(s: NoteSections, input: NoteInput, start: number): FinalNote 
     quotes: s.quotes.map((q) => q.text.trim()),
     reminders: s.actionItems.map(actionItemLine),
     recommendedTemplateIds: topicTags(s.tags),
-    shortSummary: sentences(summary)[0] ?? summary,
+    // The first sentence: its stop is followed by a space or the end ("3.5" is no stop).
+    shortSummary: /^.*?[.!?](?=\s|$)/s.exec(summary)?.[0] ?? summary,
     longSummary: summary,
     insight: s.decisions[0] ?? s.keyPoints[0] ?? '',
     location: s.location.trim(),

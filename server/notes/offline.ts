@@ -1,149 +1,110 @@
-import { durationAdjective, isContentWord, meetingPosition, sentences, stem, topicTags, words } from './text';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import type { ActionItem } from './commitments';
+import { noteTitle } from './headline';
+import { asLine, contentLemmas, lowerFirst, overlap, withoutFillers, type Sentence } from './language';
+import { readMeetingFacts, type MeetingFacts } from './meetingFacts';
+import { actionSentence, capitalised, decisionClause, dueWords, listing } from './prose';
+import { durationAdjective, meetingPosition, topicTags } from './text';
+import { declaredSubject, distinctTopics, type Topic } from './topics';
 import type { FinalNote, NoteGenerator, NoteInput, NoteProgress, PartialNote } from './types';
+import { isQuestion, isSmallTalk, said } from './wording';
 
 /**
- * The note writer that needs no model: it picks the key phrases and the sentences that
- * carry them, and finds decisions and action items by their wording. Deterministic, and
- * linear in the transcript's length.
+ * The note writer that needs no model. It reads the meeting with the language tools
+ * (sentences, parts of speech, noun phrases, dates), finds what was decided, who took on
+ * what by when and what was left open, and writes each sentence into one section only.
  */
 
-interface Sentence {
-  text: string;
-  timestamp: number;
-  words: string[];
-  stems: string[];
-  order: number;
-  action: boolean;
-  decision: boolean;
-}
-
-interface Phrase {
-  stems: string[];
-  surface: string;
-  count: number;
-  firstSeen: number;
-}
-
-const ACTION =
-  /\b(we will|we'll|i will|i'll|you will|you'll|he will|she will|they will|they'll|let's|let us|action items?|to-?do|follow[- ]up|by (monday|tuesday|wednesday|thursday|friday|saturday|sunday|tomorrow|tonight|next week|the end of|end of)|(will|to) (send|post|share|prepare|schedule|write|update|email|call|draft|set up|book|circulate))\b/i;
-// "Let's start" and the like steer the meeting; they are not tasks.
-const MEETING_FLOW = /\blet'?s (start|begin|get started|move on|kick off|wrap up|go around|see|recap)\b/i;
-const DECISION =
-  /\b(agreed to|we agree|decided|decision|we('re| are) going (to|with)|let's go with|we('ll| will) go with|approved|settled on|we should|final call)\b/i;
-
-// Greetings and courtesy carry the common words of a call without saying anything about it.
-const SMALL_TALK = /\b(good (morning|afternoon|evening)|thanks? (you )?(for|everyone|all)|welcome( back)?|can you hear me|bye)\b/i;
-// Words that name the meeting's machinery or its calendar rather than its subject.
-const NOT_A_TOPIC = new Set([
-  'action', 'item', 'call', 'meeting', 'left', 'next', 'last', 'today', 'tomorrow', 'yesterday',
-  'day', 'week', 'month', 'quarter', 'year', 'time',
-]);
-
 const MAX_KEY_POINTS = 8;
-const MAX_DECISIONS = 10;
-const MAX_ACTIONS = 15;
 const MAX_QUOTES = 3;
 const MAX_KEYWORDS = 8;
-const MAX_SUMMARY_SENTENCES = 2;
+const SUMMARY_TOPICS = 3;
 
-function splitSentences(input: NoteInput): Sentence[] {
-  const out: Sentence[] = [];
-  for (const turn of input.turns) {
-    for (const text of sentences(turn.text)) {
-      const ws = words(text);
-      const long = ws.length >= 4;
-      const action = long && ACTION.test(text) && !MEETING_FLOW.test(text);
-      const decision = long && !action && DECISION.test(text);
-      out.push({ text, timestamp: turn.timestamp, words: ws, stems: ws.filter(isContentWord).map(stem), order: out.length, action, decision });
-    }
-  }
-  return out;
+const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
+const NUMBER_WORDS = ['no', 'one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine', 'ten'];
+const counted = (n: number, one: string, many = `${one}s`) => `${NUMBER_WORDS[n] ?? n} ${n === 1 ? one : many}`;
+
+/** Normalised wording, for keeping every sentence to one place in the note. */
+const wording = (text: string) => text.toLowerCase().replace(/[^\p{L}\p{N} ]/gu, ' ').replace(/\s+/g, ' ').trim();
+
+const topicPhrase = (t: Topic) => (t.takesArticle ? `the ${t.phrase}` : t.phrase);
+
+/** "- [ ] **Maria**: send the revised timeline (due Fri 6 Mar)" */
+function actionLine(item: ActionItem, meeting: Date): string {
+  const owner = item.owner ? `**${item.owner}**: ` : '**Unassigned**: ';
+  return `- [ ] ${owner}${item.task}${dueWords(item, meeting, 'line')}`;
 }
 
-/** Single words and two-word runs of content words, counted by stem; the commonest spelling is shown. */
-function countPhrases(list: Sentence[]): Phrase[] {
-  const phrases = new Map<string, Phrase & { surfaces: Map<string, number> }>();
-  const note = (stems: string[], surface: string, order: number) => {
-    const key = stems.join(' ');
-    let p = phrases.get(key);
-    if (!p) {
-      p = { stems, surface, count: 0, firstSeen: order, surfaces: new Map() };
-      phrases.set(key, p);
-    }
-    p.count++;
-    p.surfaces.set(surface, (p.surfaces.get(surface) ?? 0) + 1);
-  };
-  for (const s of list) {
-    let previous: { stem: string; word: string } | null = null;
-    for (const word of s.words) {
-      if (!isContentWord(word) || NOT_A_TOPIC.has(stem(word))) {
-        previous = null;
-        continue;
-      }
-      const st = stem(word);
-      note([st], word, s.order);
-      if (previous && previous.stem !== st) note([previous.stem, st], `${previous.word} ${word}`, s.order);
-      previous = { stem: st, word };
-    }
+/** As a reminder: "Maria: send the revised timeline (due Fri 6 Mar)". */
+function reminder(item: ActionItem, meeting: Date): string {
+  return `${item.owner ?? 'Unassigned'}: ${item.task}${dueWords(item, meeting, 'line')}`;
+}
+
+/** Two to four sentences: what was discussed, what was decided, who does what, what is open. */
+function summarise(facts: MeetingFacts, topics: Topic[], meeting: Date): string[] {
+  const about = listing(topics.slice(0, SUMMARY_TOPICS).map(topicPhrase));
+  const people = facts.named.length >= 2 ? listing(facts.named.length > 4 ? [...facts.named.slice(0, 3), 'others'] : facts.named) : '';
+  const out: string[] = [];
+  if (about) out.push(people ? `${people} discussed ${about}.` : `The meeting covered ${about}.`);
+  else out.push(people ? `${people} talked briefly.` : 'A short conversation.');
+  const they = people ? 'They' : 'It was';
+  const { decisions, actions, questions } = facts;
+  if (decisions.length > 0) {
+    const first = decisions.slice(0, 2).map(decisionClause);
+    const more = decisions.length > 2 ? `, among ${counted(decisions.length, 'decision')}` : '';
+    out.push(`${they} agreed ${first.join(' and ')}${more}.`);
   }
-  return [...phrases.values()].map(({ surfaces, ...p }) => {
-    let best = p.surface;
-    let bestCount = 0;
-    for (const [surface, n] of surfaces) if (n > bestCount) [best, bestCount] = [surface, n];
-    return { ...p, surface: best };
+  const owned = actions.filter((a) => a.owner);
+  if (owned.length > 0) {
+    const said = owned.slice(0, 2).map((a) => actionSentence(a, meeting));
+    const more = actions.length > said.length ? ` (${plural(actions.length, 'action item')} in all)` : '';
+    out.push(`${capitalised(said.join(', and '))}${more}.`);
+  } else if (actions.length > 0) out.push(`${capitalised(counted(actions.length, 'task'))} still need${actions.length === 1 ? 's' : ''} an owner.`);
+  if (decisions.length === 0 && actions.length === 0) out.push('No decisions or action items came out of it.');
+  if (questions.length === 1) out.push(`Still open: ${lowerFirst(questions[0]!.text)}`);
+  else if (questions.length > 1) out.push(`${capitalised(counted(questions.length, 'question'))} are still open.`);
+  return out.slice(0, 4);
+}
+
+const CAUSE = /\b(?:because|so that|since|due to|which means|that means|the reason|as a result)\b/;
+const OPINION = /\b(?:i think|i believe|honestly|frankly|the problem is|the truth is|what matters|the key|we can't|we cannot|must|never|always|love|hate|worried|excited|biggest|best|worst|really|absolutely|critical|crucial)\b/;
+
+function candidates(facts: MeetingFacts): Sentence[] {
+  return facts.sentences.filter((s) => {
+    if (facts.used.has(s.index) || isSmallTalk(s) || isQuestion(s)) return false;
+    const n = s.tokens.filter((t) => t.pos !== 'PUNCT').length;
+    // A fragment without a verb ("Most of them from Europe.") says little on its own.
+    return n >= 5 && n <= 45 && contentLemmas(s.tokens).length >= 3 && s.tokens.some((t) => t.pos === 'VERB' || t.pos === 'AUX');
   });
 }
 
-/** Phrases by weight: a repeated two-word run outranks its words alone; ties go to the earlier one. */
-function rankPhrases(phrases: Phrase[]): Phrase[] {
-  const weight = (p: Phrase) => (p.stems.length === 2 ? p.count * 1.5 : p.count);
-  return [...phrases].sort((a, b) => weight(b) - weight(a) || a.firstSeen - b.firstSeen);
+/** How much a sentence says about the meeting's subjects: its topics, numbers, names and reasons. */
+function weigh(s: Sentence, topics: Topic[], speakers: Set<string>): number {
+  const lemmas = new Set(s.tokens.map((t) => (t.pos === 'PROPN' ? t.lower : t.lemma)));
+  let score = 0;
+  for (const t of topics) if (t.words.every((w) => lemmas.has(w))) score += t.weight;
+  if (s.tokens.some((t) => t.pos === 'NUM')) score += 2;
+  if (s.tokens.some((t) => t.pos === 'PROPN' && !speakers.has(t.lower))) score += 1;
+  if (CAUSE.test(said(s))) score += 1;
+  // "That one dragged on", "they pile up": leaning on what was said before, weaker on their own.
+  const first = withoutFillers(s.tokens)[0];
+  if (first && ['it', 'that', 'this', 'they', 'them', 'those', 'these'].includes(first.lower)) score /= 2;
+  return score / (1 + s.tokens.length / 30);
 }
 
-/** The best phrases that do not share a word with one already taken. */
-function distinctPhrases(ranked: Phrase[], n: number): Phrase[] {
-  const taken: Phrase[] = [];
-  const used = new Set<string>();
-  for (const p of ranked) {
-    if (taken.length >= n) break;
-    if (p.stems.some((s) => used.has(s))) continue;
-    taken.push(p);
-    for (const s of p.stems) used.add(s);
+/** The best sentences by `score`, none too like another already taken, in meeting order. */
+function pick(pool: Sentence[], score: (s: Sentence) => number, n: number, taken: Set<number>): Sentence[] {
+  const chosen: Sentence[] = [];
+  const ranked = pool.map((s) => ({ s, score: score(s) })).sort((a, b) => b.score - a.score || a.s.index - b.s.index);
+  for (const { s, score: value } of ranked) {
+    if (chosen.length >= n) break;
+    if (value <= 0 || taken.has(s.index)) continue;
+    const lemmas = contentLemmas(s.tokens);
+    if (chosen.some((c) => overlap(contentLemmas(c.tokens), lemmas) >= 0.5)) continue;
+    chosen.push(s);
+    taken.add(s.index);
   }
-  return taken;
-}
-
-const titleCase = (text: string) => text.replace(/\p{L}+/gu, (w) => (w === 'and' ? w : w[0]!.toUpperCase() + w.slice(1)));
-const capitalise = (text: string) => (text ? text[0]!.toUpperCase() + text.slice(1) : text);
-
-function listing(items: string[]): string {
-  if (items.length <= 1) return items[0] ?? '';
-  return `${items.slice(0, -1).join(', ')} and ${items[items.length - 1]}`;
-}
-
-/**
- * Hands out sentences to the note's sections: each wording goes to one section only, the
- * first to ask for it, so no sentence is repeated anywhere in the note.
- */
-class SentencePool {
-  private readonly claimed = new Set<string>();
-
-  /** Up to `max` unclaimed sentences that pass the test, in list order; they are claimed. */
-  take(list: Sentence[], test: (s: Sentence) => boolean, max: number): Sentence[] {
-    const out: Sentence[] = [];
-    for (const s of list) {
-      if (out.length >= max) break;
-      const key = s.words.join(' ');
-      if (this.claimed.has(key) || !test(s)) continue;
-      this.claimed.add(key);
-      out.push(s);
-    }
-    return out;
-  }
-}
-
-function cleanAction(text: string): string {
-  return capitalise(text.replace(/^\s*(action items?|to-?do|next steps?)\s*[:-]\s*/i, '').trim());
+  return chosen.sort((a, b) => a.index - b.index);
 }
 
 function emptyNote(input: NoteInput): FinalNote {
@@ -163,123 +124,120 @@ function emptyNote(input: NoteInput): FinalNote {
   };
 }
 
-function writeNote(input: NoteInput) {
-  const list = splitSentences(input);
-  const stemCount = new Map<string, number>();
-  for (const s of list) for (const st of s.stems) stemCount.set(st, (stemCount.get(st) ?? 0) + 1);
+interface Reading {
+  facts: MeetingFacts;
+  /** The subject the meeting announced at its start, if it did. */
+  subject: string | null;
+  topics: Topic[];
+  title: string;
+  start: number;
+  end: number;
+}
 
-  const ranked = rankPhrases(countPhrases(list));
-  const top = distinctPhrases(ranked, MAX_KEYWORDS);
-  const keywords = top.map((p) => p.surface);
-  // A run of two words said again and again names a subject better than any single word,
-  // which is often a verb ("changes") that every sentence shares.
-  const repeatedRuns = distinctPhrases(
-    ranked.filter((p) => p.stems.length === 2 && p.count >= 2),
-    2,
-  );
-  const titlePhrases = repeatedRuns.length > 0 ? repeatedRuns : top.slice(0, 2);
-  const title = titleCase(listing(titlePhrases.map((p) => p.surface))).slice(0, 80) || 'Conversation';
+/** The meeting read and titled: the part of the writing the title waits for. */
+function readMeeting(input: NoteInput): Reading {
+  const facts = readMeetingFacts(input.turns);
+  const start = input.memory.startTime ?? input.turns[0]!.timestamp;
+  const end = input.memory.endTime ?? input.turns[input.turns.length - 1]!.timestamp;
+  const topics = distinctTopics(facts.topics, MAX_KEYWORDS);
+  const subject = declaredSubject(facts.sentences);
+  return { facts, subject, topics, start, end, title: noteTitle(subject, topics, facts.decisions, facts.actions) };
+}
 
-  // Luhn-style weight: how much of the conversation's common vocabulary a sentence carries,
-  // damped by length so that long run-ons do not win on size alone.
-  const score = (s: Sentence) => {
-    const unique = new Set(s.stems);
-    let sum = 0;
-    for (const st of unique) sum += (stemCount.get(st) ?? 0) - 1;
-    return unique.size === 0 ? 0 : sum / Math.sqrt(s.stems.length);
+function writeNote({ facts, subject, topics, title, start, end }: Reading): { final: FinalNote; sections: string[] } {
+  const meeting = new Date(start);
+
+  const speakers = new Set([...facts.people.byName.keys()]);
+  const pool = candidates(facts);
+  const taken = new Set<number>();
+  const keyPointCount = Math.max(2, Math.min(MAX_KEY_POINTS, Math.round(pool.length / 8)));
+  const keyPoints = pick(pool, (s) => weigh(s, facts.topics.slice(0, 20), speakers), keyPointCount, taken);
+  const minutes = (end - start) / 60_000;
+  const quoteCount = Math.max(1, Math.min(MAX_QUOTES, Math.round(minutes / 15)));
+  const quotable = pool.filter((s) => s.tokens.length >= 7 && s.tokens.length <= 32);
+  const quoted = pick(quotable, (s) => (OPINION.test(said(s)) ? 2 : 0.5) + weigh(s, facts.topics.slice(0, 20), speakers), quoteCount, taken);
+
+  // Every line of the note, checked once more: two sentences said alike are written once.
+  const seen = new Set<string>();
+  const once = (line: string) => {
+    const key = wording(line);
+    if (!key || seen.has(key)) return false;
+    seen.add(key);
+    return true;
   };
-  const scored = list.map((s) => ({ s, score: score(s) })).sort((a, b) => b.score - a.score || a.s.order - b.s.order);
-  const byScore = scored.map((x) => x.s);
-  const inOrder = (xs: Sentence[]) => [...xs].sort((a, b) => a.order - b.order);
-
-  // Sections by what their sentences say, then by weight: action items and decisions are
-  // found by wording; key points, quotes and the summary take the best of what is left.
-  const pool = new SentencePool();
-  const actions = pool.take(list, (s) => s.action, MAX_ACTIONS);
-  const decisions = pool.take(list, (s) => s.decision, MAX_DECISIONS);
-  const keyPointCount = Math.min(MAX_KEY_POINTS, Math.max(2, Math.ceil(list.length / 40)));
-  const substantive = (s: Sentence) => s.words.length >= 4 && !SMALL_TALK.test(s.text);
-  const keyPoints = inOrder(pool.take(byScore, substantive, keyPointCount));
-  const quoteSentences = pool.take(
-    byScore,
-    (s) => {
-      const n = s.words.length;
-      return n >= 6 && n <= 30 && !SMALL_TALK.test(s.text);
-    },
-    MAX_QUOTES,
-  );
-  const summarySentences = inOrder(pool.take(byScore, substantive, MAX_SUMMARY_SENTENCES)).map((s) => s.text);
-  const reminders = actions.map((s) => cleanAction(s.text));
-  const quotes = quoteSentences.map((s) => s.text);
-
-  const firstTurn = input.turns[0]!;
-  const lastTurn = input.turns[input.turns.length - 1]!;
-  const start = input.memory.startTime ?? firstTurn.timestamp;
-  const end = input.memory.endTime ?? lastTurn.timestamp;
-  const duration = durationAdjective(end - start);
-  const about = listing(keywords.slice(0, 3));
-  const shortSummary = about ? `A ${duration} conversation about ${about}.` : `A ${duration} conversation.`;
-  const tally = [
-    actions.length > 0 ? `${actions.length} action item${actions.length === 1 ? '' : 's'}` : '',
-    decisions.length > 0 ? `${decisions.length} decision${decisions.length === 1 ? '' : 's'}` : '',
-  ].filter(Boolean);
-  const longSummary = [
-    about ? `This ${duration} conversation covered ${about}.` : `This was a ${duration} conversation.`,
-    ...summarySentences,
-    tally.length > 0 ? `It produced ${listing(tally)}.` : '',
-  ]
-    .filter(Boolean)
-    .join(' ');
-
-  const lead = titlePhrases[0];
-  const insight = lead
-    ? `The most discussed topic was ${lead.surface} (${lead.count} mention${lead.count === 1 ? '' : 's'}).`
-    : '';
+  const summary = summarise(facts, topics, meeting).filter(once);
+  const keyLines = keyPoints.map((s) => asLine(withoutFillers(s.tokens))).filter(once);
+  const decisionLines = facts.decisions.map((d) => d.text).filter(once);
+  const actionItems = facts.actions.filter((a) => once(`${a.owner} ${a.task}`));
+  const questionLines = facts.questions.map((q) => q.text).filter(once);
+  const quotes = quoted.filter((s) => once(s.text));
 
   const bullets = (xs: string[], empty: string) => (xs.length > 0 ? xs.map((x) => `- ${x}`).join('\n') : `- ${empty}`);
   const sections = [
-    `## Summary\n\n${longSummary}\n`,
-    `## Key points\n\n${bullets(
-      keyPoints.map((s) => s.text),
-      'No key points stood out.',
-    )}\n`,
-    `## Decisions\n\n${bullets(
-      decisions.map((s) => s.text),
-      'No decisions were recorded.',
-    )}\n`,
-    `## Action items\n\n${reminders.length > 0 ? reminders.map((r) => `- [ ] ${r}`).join('\n') : '- No action items were recorded.'}\n`,
+    `## Summary\n\n${summary.join(' ')}\n`,
+    `## Key points\n\n${bullets(keyLines, 'Nothing beyond the points below.')}\n`,
+    `## Decisions\n\n${bullets(decisionLines, 'No decisions were made.')}\n`,
+    `## Action items\n\n${actionItems.length > 0 ? actionItems.map((a) => actionLine(a, meeting)).join('\n') : '- No action items.'}\n`,
   ];
-  if (quoteSentences.length > 0) {
-    sections.push(`## Notable quotes\n\n${quoteSentences.map((s) => `> "${s.text}" (${meetingPosition(s.timestamp - start)})`).join('\n>\n')}\n`);
+  if (questionLines.length > 0) sections.push(`## Open questions\n\n${bullets(questionLines, '')}\n`);
+  if (quotes.length > 0) {
+    const quoteLine = (s: Sentence) => `> "${s.text}" — ${s.speaker ? `${s.speaker}, ` : ''}${meetingPosition(s.at - start)}`;
+    sections.push(`## Notable quotes\n\n${quotes.map(quoteLine).join('\n>\n')}\n`);
   }
 
+  const keywords = topics.map((t) => t.phrase);
+  const counts = [
+    plural(facts.decisions.length, 'decision'),
+    plural(facts.actions.length, 'action item'),
+    plural(facts.questions.length, 'open question'),
+  ];
   const final: FinalNote = {
     title,
-    shortSummary,
-    longSummary,
+    shortSummary: `A ${durationAdjective(end - start)} meeting about ${listing(topics.slice(0, 2).map(topicPhrase)) || 'little of note'}.`,
+    longSummary: summary.join(' '),
     content: sections.join('\n'),
     keywords,
-    quotes,
-    insight,
+    quotes: quotes.map((s) => s.text),
+    insight: capitalised(`${listing(counts)}.`),
     location: '',
-    reminders,
-    recommendedTemplateIds: topicTags(keywords.slice(0, 3)),
+    reminders: actionItems.map((a) => reminder(a, meeting)),
+    // The announced subject ("quarterly planning") first, then what was talked about most.
+    recommendedTemplateIds: topicTags([...(subject ? [subject] : []), ...keywords].slice(0, 3)),
   };
   return { final, sections };
 }
 
+let warm = false;
+
+function warmUp(): void {
+  if (warm) return;
+  warm = true;
+  const at = Date.now();
+  const said = ['Thanks for joining the launch review.', 'Maria, can you send the revised plan by Friday?', "Sure, I'll send it tomorrow.", 'We decided to ship the beta in May.'];
+  // A few rounds, so that the first real meeting runs on compiled code.
+  const turns = Array.from({ length: 40 }, (_, i) => ({ text: said[i % said.length]!, timestamp: at + i * 5000, speaker: i % 2 ? 'Tom' : 'Maria' }));
+  writeNote(readMeeting({ memory: { id: 'warm-up' }, turns }));
+}
+
 export function createOfflineNoteGenerator(): NoteGenerator {
+  // The language tools load and warm up with the writer, not inside the first meeting's time.
+  warmUp();
   return {
     async *generate(input: NoteInput): AsyncGenerator<NoteProgress> {
-      if (!input.turns.some((t) => words(t.text).length > 0)) {
+      if (!input.turns.some((t) => /[\p{L}\p{N}]/u.test(t.text))) {
         const note = emptyNote(input);
         yield { type: 'partial', note: partialOf(note) };
         yield { type: 'final', note };
         return;
       }
-      const { final, sections } = writeNote(input);
-      const partial: PartialNote = { title: final.title, content: '', keywords: final.keywords, quotes: [], reminders: [] };
+      const reading = readMeeting(input);
+      const partial: PartialNote = { title: reading.title, content: '', keywords: reading.topics.map((t) => t.phrase), quotes: [], reminders: [] };
       yield { type: 'partial', note: { ...partial } };
+      // The title goes out before the rest is written: a round of the event loop passes
+      // (its I/O included), so the server sends it and other requests get their turn.
+      await nextTurn();
+      await nextTurn();
+      const { final, sections } = writeNote(reading);
       for (const [i, section] of sections.entries()) {
         partial.content = sections.slice(0, i + 1).join('\n');
         // Action items and quotes travel with the sections that show them.

@@ -1,10 +1,10 @@
 /**
- * Small text tools shared by the offline note writer and the offline chat: words, stems,
- * sentences, clock times, positions in a meeting and topic tags.
+ * Small text tools shared by the note writers and the chat: words, stems for matching,
+ * clock times, positions in a meeting and topic tags.
  */
 
 // Function words plus the small talk of meetings ("thanks", "great", "okay"), which would
-// otherwise outrank the subject in a title.
+// otherwise match every turn of a search.
 const STOP_WORDS = new Set(
   (
     'a about above after again against all also am an and any are aren arent as at be because been before being below ' +
@@ -21,10 +21,6 @@ const STOP_WORDS = new Set(
     'make made know mean'
   ).split(' '),
 );
-
-export function isStopWord(word: string): boolean {
-  return STOP_WORDS.has(word);
-}
 
 /** Lower-case words of a text, apostrophes folded away ("Let's" → "lets"). */
 export function words(text: string): string[] {
@@ -50,17 +46,6 @@ export function contentStems(text: string): string[] {
   return words(text).filter(isContentWord).map(stem);
 }
 
-/**
- * Splits a turn into sentences, keeping their end marks. A sentence ends at a mark followed
- * by white space, so "3.5 million" or "v2.1" stay whole.
- */
-export function sentences(text: string): string[] {
-  return text
-    .split(/(?<=[.!?])\s+/)
-    .map((s) => s.trim())
-    .filter((s) => /[\p{L}\p{N}]/u.test(s));
-}
-
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** Local time of day, "14:05". */
@@ -69,12 +54,12 @@ export function clockTime(ms: number): string {
   return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
-/** Where in a meeting something was said: "04:05" from its start, "1:02:09" past an hour. */
+/** Where in a meeting something was said: "0:25" or "12:05" from its start, "1:02:09" past an hour. */
 export function meetingPosition(msFromStart: number): string {
   const total = Math.max(0, Math.floor(msFromStart / 1000));
   const hours = Math.floor(total / 3600);
-  const mmss = `${pad(Math.floor((total % 3600) / 60))}:${pad(total % 60)}`;
-  return hours > 0 ? `${hours}:${mmss}` : mmss;
+  const minutes = Math.floor((total % 3600) / 60);
+  return hours > 0 ? `${hours}:${pad(minutes)}:${pad(total % 60)}` : `${minutes}:${pad(total % 60)}`;
 }
 
 const MAX_TAGS = 4;

@@ -222,10 +222,10 @@ describe('memory search', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     await (await post(PATHS.generateStream, { memory_id: memoryId })).text();
 
-    const [hit, ...rest] = await hits('timeline');
+    const [hit, ...rest] = await hits('descriptions');
     expect(rest).toEqual([]);
-    expect(hit).toMatchObject({ memoryId, title: 'Launch and Quarterly Planning', matchedIn: 'tags' });
-    expect(hit!.snippet).toMatch(/^launch, quarterly planning, revised timeline, /);
+    expect(hit).toMatchObject({ memoryId, title: 'Quarterly planning: launch date moved to the fifteenth of March', matchedIn: 'tags' });
+    expect(hit!.snippet).toMatch(/^quarterly planning, launch date, job descriptions, /);
   });
 
   it.each([

@@ -1,0 +1,68 @@
+/**
+ * What a meeting settled, read from its transcript: who spoke, its topics, decisions,
+ * action items and open questions, each resting on the sentences that said it. The offline
+ * note writer and the offline chat both read a meeting through this.
+ */
+import { findActionItems, isRequest, type ActionItem, type People } from './commitments';
+import { findDecisions, findOpenQuestions, type Decision, type OpenQuestion } from './decisions';
+import { isNamedSpeaker, readSentences, type Sentence } from './language';
+import { findTopics, type Topic } from './topics';
+import type { TranscriptTurn } from './types';
+import { isSmallTalk } from './wording';
+
+export type { ActionItem } from './commitments';
+export type { Decision, OpenQuestion } from './decisions';
+export type { Topic } from './topics';
+
+export interface MeetingFacts {
+  sentences: Sentence[];
+  people: People;
+  /** Speakers with names (not "You"/"Them"), in order of first speaking. */
+  named: string[];
+  topics: Topic[];
+  decisions: Decision[];
+  actions: ActionItem[];
+  questions: OpenQuestion[];
+  /** Indexes of the sentences the sections above rest on. */
+  used: Set<number>;
+}
+
+function peopleOf(sentences: Sentence[]): People {
+  const speakers: string[] = [];
+  for (const s of sentences) if (s.speaker && !speakers.includes(s.speaker)) speakers.push(s.speaker);
+  const byName = new Map<string, string>();
+  const firstNames = new Map<string, string[]>();
+  for (const name of speakers.filter(isNamedSpeaker)) {
+    byName.set(name.toLowerCase(), name);
+    const first = name.split(/\s+/)[0]!.toLowerCase();
+    firstNames.set(first, [...(firstNames.get(first) ?? []), name]);
+  }
+  // A first name stands for a speaker only when no two speakers share it.
+  for (const [first, names] of firstNames) if (names.length === 1 && !byName.has(first)) byName.set(first, names[0]!);
+  return { speakers, byName };
+}
+
+export function readMeetingFacts(turns: TranscriptTurn[]): MeetingFacts {
+  const sentences = readSentences(turns);
+  const people = peopleOf(sentences);
+  const used = new Set<number>();
+  const actions = findActionItems(sentences, people, used);
+  const decisions = findDecisions(sentences, used);
+  const questions = findOpenQuestions(sentences, used, isRequest);
+  const names = new Set<string>();
+  for (const name of people.byName.keys()) for (const part of name.split(/\s+/)) names.add(part);
+  // Owners named in passing ("Priya will …") are people, not topics; groups ("Design team") stay topics.
+  for (const a of actions) {
+    for (const owner of a.owner?.split(/,\s*|\s+and\s+/) ?? []) if (/^(?:\p{Lu}[\p{L}'-]*\s?)+$/u.test(owner)) for (const part of owner.split(/\s+/)) names.add(part.toLowerCase());
+  }
+  return {
+    sentences,
+    people,
+    named: people.speakers.filter(isNamedSpeaker),
+    topics: findTopics(sentences.filter((s) => !isSmallTalk(s)), names),
+    decisions,
+    actions,
+    questions,
+    used,
+  };
+}
