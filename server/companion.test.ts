@@ -107,7 +107,7 @@ describe('the command line', () => {
     expect(url).toBeDefined();
     const health = await fetch(`${url}${PATHS.health}`);
     expect(health.status).toBe(200);
-    expect(await health.json()).toEqual({ ok: true, recogniser: 'none', storage: 'ok' });
+    expect(await health.json()).toEqual({ ok: true, recogniser: 'none', speech: { engine: 'none' }, storage: 'ok' });
   });
 
   it('refuses a non-loopback address without TLS settings or --insecure-lan, naming both', async () => {

@@ -14,6 +14,7 @@ import {
   type CreateMemoryResponse,
 } from '../protocol/api';
 import { PATHS } from '../protocol/paths';
+import type { SpeechEngine } from '../protocol/settings';
 import type { BackendStore, StoredMemory } from './backendStore';
 import { Generation, runGeneration } from './generation';
 
@@ -27,6 +28,11 @@ export interface ApiModuleOptions {
   now?: () => number;
   /** Note generations and chat questions each user may ask for per minute. */
   requestsPerMinute?: number;
+  /**
+   * What a recording made now is recognised with; kept on the memory, so that a note from
+   * a rough transcript can say so.
+   */
+  speechEngine?: () => SpeechEngine;
 }
 
 export const DEFAULT_REQUESTS_PER_MINUTE = 30;
@@ -87,6 +93,7 @@ export function createApiModule(opts: ApiModuleOptions): ApiModule {
           source: body.source,
           startTime: now(),
           processStage: 'LIFT OFF',
+          ...(opts.speechEngine ? { speechEngine: opts.speechEngine() } : {}),
         });
         if (memory.userId !== uid) throw new HttpError(409, 'This memory id is already in use');
         const answer: CreateMemoryResponse = {

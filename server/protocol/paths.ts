@@ -7,6 +7,9 @@ export const PATHS = {
   generateStream: '/api/v1/memories/generate-stream',
   searchMemories: '/api/v1/memories/search',
   chat: '/api/v2/chat/query',
+  settings: '/api/v1/settings',
+  settingsModelInstall: '/api/v1/settings/model-install',
+  settingsBackups: '/api/v1/settings/backups',
   speechSocket: '/v3/ws',
   storeSocket: '/store',
 } as const;
