@@ -33,12 +33,15 @@ export const writerHealthSchema = z.union([
 ]);
 export type WriterHealth = z.infer<typeof writerHealthSchema>;
 
-/** The parts of `/health` the app reads; every field is optional, as an older or another back-end may lack it. */
+/**
+ * The parts of `/health` the app reads. Every field is optional, as an older or another
+ * back-end may lack it, and one the app cannot read (a newer engine) counts as absent.
+ */
 export const healthSchema = z.looseObject({
   ok: z.boolean().optional(),
   recogniser: z.string().optional(),
-  speech: speechHealthSchema.optional(),
-  writer: writerHealthSchema.optional(),
+  speech: speechHealthSchema.optional().catch(undefined),
+  writer: writerHealthSchema.optional().catch(undefined),
   storage: z.string().optional(),
 });
 export type Health = z.infer<typeof healthSchema>;

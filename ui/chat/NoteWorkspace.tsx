@@ -45,7 +45,7 @@ export function NoteWorkspace({ item, isPending, sidePanel, onToggleChatPanel, o
         <NoteView item={item} isPending={isPending} onBackgroundClick={state.closeAll} />
       </div>
       <RecordingIndicatorWrapper
-        memory={{ id: item.id, startTime: item.startTime, endTime: item.endTime }}
+        memory={{ id: item.id, startTime: item.startTime, endTime: item.endTime, speechEngine: item.speechEngine }}
         onStop={onStop}
         recordingHere={state.recordingHere}
         transcriptOpen={state.transcriptOpen}
