@@ -77,7 +77,12 @@ export function createSettingsModule(opts: SettingsModuleOptions): ServerModule 
         Object.assign(state, { state: 'installed', message: null });
         if (state.total !== null) state.received = state.total;
         console.log(`Speech model ${name} installed from the settings`);
-        opts.onModelInstalled();
+        try {
+          opts.onModelInstalled();
+        } catch (err) {
+          // Installed all the same; the endpoint keeps what it had until the next start.
+          console.error(`The speech endpoint could not take up ${name}:`, err);
+        }
       },
       (err: unknown) => {
         if (!(err instanceof ModelInstallError)) console.error(`Installing the speech model ${name} failed:`, err);

@@ -125,6 +125,33 @@ describe('the settings of a companion on this machine', () => {
   });
 });
 
+describe('a model installed when the speech endpoint cannot take it up', () => {
+  it('is installed all the same, and the failure is logged', async () => {
+    const host = await releaseHost();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const module = createSettingsModule({
+      verifyIdToken: async () => ({ uid: 'ida' }),
+      dataDir: tempDir(),
+      loopback: true,
+      adminUids: new Set(),
+      hostedStatus: () => ({ configured: false, lastFailure: null }),
+      onModelInstalled: () => {
+        throw new Error('the speech script cannot be read');
+      },
+      backups: { runNow: async () => '' },
+      firebaseProject: null,
+      models: { catalog: host.catalog(), releaseHost: host.releaseHost },
+    });
+    const server = await startHttpServer([module], { host: '127.0.0.1', port: 0 });
+    cleanups.push(() => server.close());
+    const bearer = { authorization: 'Bearer t' };
+    await call(server.baseUrl, PATHS.settingsModelInstall, bearer, 'POST', { name: 'fake-zipformer' });
+    await expect.poll(async () => ((await call(server.baseUrl, PATHS.settings, bearer)).body as CompanionSettings).install?.state).toBe('installed');
+    expect(errors).toHaveBeenCalledWith('The speech endpoint could not take up fake-zipformer:', expect.objectContaining({ message: 'the speech script cannot be read' }));
+  });
+});
+
 describe('the settings of a companion reachable from elsewhere', () => {
   /** The module alone, on a server it names as reachable from elsewhere, with an admin. */
   async function remote() {
