@@ -77,6 +77,9 @@ describe('shellBridge table', () => {
     ['trackAnalyticsEvent', [{ event: '', properties: {} }]],
     ['showShareMenu', [{ texts: 'not a list' }]],
     ['setAnalyticsOptOut', ['yes']],
+    ['setAudioRetentionDays', [-1]],
+    ['setAudioRetentionDays', [1.5]],
+    ['setAudioRetentionDays', [3651]],
   ])('refuses %s with %j', async (name, args) => {
     const outcome = await dispatcher.dispatch(name, args);
     expect(outcome.ok).toBe(false);
@@ -90,6 +93,7 @@ describe('shellBridge table', () => {
     ['exportMemory', [{ title: 't', startTime: new Date(), endTime: '2025-03-04T15:07:00.000Z', transcriptions: [] }, 'markdown']],
     ['trackAnalyticsEvent', [{ event: 'desktop_memory_opened', properties: { memoryId: 'm', loadTime: 0, extra: undefined }, timestamp: 1 }]],
     ['identifyAnalyticsUser', ['uid', { email: 'a@b.c', createdAt: '2025-01-01' }]],
+    ['setAudioRetentionDays', [0]],
   ])('accepts %s with %j', async (name, args) => {
     const outcome = await dispatcher.dispatch(name, args);
     expect(outcome.ok).toBe(true);

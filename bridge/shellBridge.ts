@@ -33,6 +33,8 @@ export const updateInfo = z.object({
   currentVersion: z.string(),
   latestVersion: z.string().nullable(),
   updateStatus,
+  /** The release feed checked, or null while none is (no feed set, development). */
+  feedUrl: z.string().nullable().optional(),
 });
 export type UpdateInfo = z.infer<typeof updateInfo>;
 
@@ -117,6 +119,18 @@ export type ExportResult = z.infer<typeof exportResult>;
 
 export const quitGuardRequest = z.object({ reason: z.string() });
 
+/** Days a meeting's audio is kept; 0 keeps none. */
+export const audioRetentionDays = z.number().int().min(0).max(3650);
+
+/** Where the app keeps its own data on this computer. */
+export const dataLocations = z.object({
+  /** The app's user data folder. */
+  userData: z.string(),
+  /** The meetings' kept audio. */
+  recordings: z.string(),
+});
+export type DataLocations = z.infer<typeof dataLocations>;
+
 export const shellBridge = {
   // App
   getAppVersion: request(z.tuple([]), z.string()),
@@ -173,6 +187,11 @@ export const shellBridge = {
 
   // Export
   exportMemory: request(z.tuple([exportPayload, exportFormat]), exportResult),
+
+  // Settings
+  getDataLocations: request(z.tuple([]), dataLocations),
+  getAudioRetentionDays: request(z.tuple([]), audioRetentionDays),
+  setAudioRetentionDays: request(z.tuple([audioRetentionDays]), outcome),
 } as const;
 
 export type ShellBridgeTable = typeof shellBridge;

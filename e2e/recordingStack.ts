@@ -130,8 +130,10 @@ export async function showWindowNormally(page: Page): Promise<void> {
 }
 
 export interface RecordingStackOptions {
-  /** The speech script the server answers with; the fixture's turns by default. */
-  speechScript?: string;
+  /** The speech script the server answers with; the fixture's turns by default, null for the recogniser this machine has. */
+  speechScript?: string | null;
+  /** The companion's speech models and release host (a loopback stand-in). */
+  models?: CompanionOptions['models'];
   /** More environment for the shell. */
   shellEnv?: Record<string, string>;
   /** Runs once the main window is up, before the user signs in (seed data, watch the sign-in). */
@@ -156,7 +158,11 @@ export async function startRecordingStack(options: RecordingStackOptions = {}): 
       port: 0,
       dataDir: join(dir, 'server'),
       // The app reaches the server through the proxy, so the addresses it is given name the proxy.
-      env: { TAVVIK_SPEECH_SCRIPT: options.speechScript ?? FIXTURE_TURNS, TAVVIK_PUBLIC_URL: proxy.url },
+      env: {
+        TAVVIK_PUBLIC_URL: proxy.url,
+        ...(options.speechScript === null ? { PATH: process.env.PATH ?? '' } : { TAVVIK_SPEECH_SCRIPT: options.speechScript ?? FIXTURE_TURNS }),
+      },
+      models: options.models,
       localModelAddresses: options.localModelAddresses,
     });
     cleanups.push(() => companion.close());

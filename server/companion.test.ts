@@ -115,7 +115,7 @@ describe('the command line', () => {
     expect(url).toBeDefined();
     const health = await fetch(`${url}${PATHS.health}`);
     expect(health.status).toBe(200);
-    expect(await health.json()).toEqual({ ok: true, recogniser: 'none', storage: 'ok', writer: 'offline' });
+    expect(await health.json()).toEqual({ ok: true, recogniser: 'none', speech: { engine: 'none' }, storage: 'ok', writer: 'offline' });
     expect(before).toContain('Notes and answers: offline');
   });
 

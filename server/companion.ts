@@ -10,6 +10,7 @@ import { createAuthModule, type AuthModule, type SignUpMode } from './auth';
 import { startDailyBackups, type DailyBackups } from './backup';
 import { openDatabase } from './db';
 import { createSearchModule, type SearchModule } from './search';
+import { createSettingsModule, type SettingsModuleOptions } from './settings';
 import { createShareModule } from './share';
 import { createSpeechModule, recogniserFromEnvironment } from './speech';
 import { firebaseModeFromEnvironment } from './firebaseMode';
@@ -26,9 +27,12 @@ export interface CompanionOptions {
    * default `http://host:port`), `ASSEMBLYAI_API_KEY`, `TAVVIK_SPEECH_SCRIPT`, `LLM_BASE_URL`,
    * `LLM_API_KEY`, `LLM_MODEL`, `TAVVIK_SPEECH_MAX_SESSIONS` (speech sessions open at once);
    * `FIREBASE_PROJECT_ID` with `GOOGLE_APPLICATION_CREDENTIALS` for the back-end on a
-   * Firebase project.
+   * Firebase project; `TAVVIK_ADMIN_UIDS` (comma-separated account ids that may install
+   * models and back up from the app when the server is reachable beyond this machine).
    */
   env?: NodeJS.ProcessEnv;
+  /** The speech models offered and where their release listings are read: a test's stand-ins; never from the environment. */
+  models?: SettingsModuleOptions['models'];
   /** In firebase mode, the Firestore to use instead of the project's (tests use a stand-in). */
   firestore?: FirestoreLike;
   /** Connection cap and idle timeouts; the defaults of `startHttpServer` unless told. */
@@ -99,14 +103,6 @@ export async function startCompanion(opts: CompanionOptions): Promise<RunningCom
     const writers = writersFromEnvironment(env, { localAddresses: opts.localModelAddresses });
     // The first look for a local model is brief (loopback, bounded): the first note after start uses what it found.
     await writers.source.current();
-    const api = createApiModule({
-      verifyIdToken,
-      store: firebase?.backend ?? backendStoreFromAdmin(store.admin),
-      notes: writers.notes,
-      chat: writers.chat,
-      passages: (uid, question) => search.index.passages(uid, question),
-      publicBaseUrl,
-    });
     const speech = createSpeechModule({
       verifyIdToken,
       assemblyAiApiKey: env.ASSEMBLYAI_API_KEY || undefined,
@@ -114,9 +110,33 @@ export async function startCompanion(opts: CompanionOptions): Promise<RunningCom
       publicBaseUrl,
       maxSessions: positiveInteger(env.TAVVIK_SPEECH_MAX_SESSIONS, 'TAVVIK_SPEECH_MAX_SESSIONS'),
     });
-    const modules: ServerModule[] = [auth, store, api, speech, search, createShareModule({ admin: store.admin }), writers];
-    const running = await startHttpServer(modules, { host: opts.host, port, limits: opts.limits, tls: opts.tls });
+    const api = createApiModule({
+      verifyIdToken,
+      store: firebase?.backend ?? backendStoreFromAdmin(store.admin),
+      notes: writers.notes,
+      chat: writers.chat,
+      passages: (uid, question) => search.index.passages(uid, question),
+      publicBaseUrl,
+      speechEngine: () => speech.engine().engine,
+    });
     const backups = startDailyBackups(db, opts.dataDir);
+    const settings = createSettingsModule({
+      verifyIdToken,
+      dataDir: opts.dataDir,
+      loopback: isLoopbackHost(opts.host) && isLoopbackHost(new URL(publicBaseUrl).hostname),
+      adminUids: new Set((env.TAVVIK_ADMIN_UIDS ?? '').split(',').map((s) => s.trim()).filter(Boolean)),
+      hostedStatus: () => speech.hostedStatus(),
+      // The endpoint takes up a model the moment it is installed; a script or the hosted service still come first.
+      onModelInstalled: () => speech.setRecogniser(recogniserFromEnvironment(env, { dataDir: opts.dataDir })),
+      backups,
+      firebaseProject: firebase?.projectId ?? null,
+      models: opts.models,
+    });
+    const modules: ServerModule[] = [auth, store, api, speech, search, settings, createShareModule({ admin: store.admin }), writers];
+    const running = await startHttpServer(modules, { host: opts.host, port, limits: opts.limits, tls: opts.tls }).catch(async (err: unknown) => {
+      await backups.close();
+      throw err;
+    });
     return {
       ...running,
       db,

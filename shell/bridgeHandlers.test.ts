@@ -1,4 +1,8 @@
-import { describe, expect, it, vi } from 'vitest';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { AnalyticsService, MicrophoneMonitorService } from './components';
 import type { MemoryWindow } from './platform/memory/memoryPlatform';
 import { bootLoaded, fakeMonitor } from './testHarness';
@@ -143,6 +147,33 @@ describe('operations whose component is absent', () => {
     await main.callShell('restartAndInstall');
     expect(main.close()).toBe(false);
     expect(platform.hasQuit).toBe(false);
+  });
+});
+
+describe('settings kept by the shell', () => {
+  const userData = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavvik-shell-settings-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    return dir;
+  };
+
+  it('names where the data lives and keeps the audio retention, 30 days until chosen', async () => {
+    const { main, platform, log } = await bootLoaded({ userDataPath: userData() });
+    const folder = join(platform.userDataPath, 'recordings');
+    expect(await main.callShell('getDataLocations')).toEqual({ ok: true, value: { userData: platform.userDataPath, recordings: folder } });
+    expect(await main.callShell('getAudioRetentionDays')).toEqual({ ok: true, value: 30 });
+    expect(await main.callShell('setAudioRetentionDays', 0)).toEqual({ ok: true, value: { success: true } });
+    expect(await main.callShell('getAudioRetentionDays')).toEqual({ ok: true, value: 0 });
+    expect(JSON.parse(await readFile(join(folder, 'settings.json'), 'utf8'))).toEqual({ audioRetentionDays: 0 });
+    expect(log.info).toHaveBeenCalledWith('Meeting audio is kept 0 days');
+  });
+
+  it('answers a setting it could not keep as a failure', async () => {
+    const { main, platform, log } = await bootLoaded({ userDataPath: userData() });
+    // A file where the recordings folder should be.
+    await writeFile(join(platform.userDataPath, 'recordings'), '');
+    expect(await main.callShell('setAudioRetentionDays', 7)).toEqual({ ok: true, value: { success: false, error: expect.stringContaining('EEXIST') } });
+    expect(log.error).toHaveBeenCalledWith('Failed to keep the audio retention setting:', expect.any(Error));
   });
 });
 

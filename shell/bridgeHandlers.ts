@@ -9,6 +9,7 @@ import { bringForward, liveMainWindow, sendEvent, type ShellCore } from './core'
 import { externalUrl, linkForLog } from './lifecycle/links';
 import { confirmQuit, dismissQuitGuard } from './lifecycle/quitGuard';
 import { errorMessage } from './logger';
+import { readAudioRetentionDays, recordingsFolder, writeAudioRetentionDays } from './recordings/audioRetention';
 import type { BridgeCall, ShareItems } from './platform/port';
 
 type Failure = { success: false; error: string };
@@ -139,6 +140,19 @@ export function createShellHandlers(core: ShellCore) {
       services.exportManager
         ? services.exportManager.exportMemory(payload, format)
         : { success: false, error: 'Export is not available' },
+
+    getDataLocations: () => ({ userData: platform.userDataPath, recordings: recordingsFolder(platform.userDataPath) }),
+    getAudioRetentionDays: () => readAudioRetentionDays(platform.userDataPath),
+    setAudioRetentionDays: async (days) => {
+      try {
+        await writeAudioRetentionDays(platform.userDataPath, days);
+        log.info(`Meeting audio is kept ${days} days`);
+        return { success: true } as const;
+      } catch (err) {
+        log.error('Failed to keep the audio retention setting:', err);
+        return { success: false, error: errorMessage(err) };
+      }
+    },
   } satisfies ShellHandlers<ShellBridgeTable>;
 }
 

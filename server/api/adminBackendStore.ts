@@ -30,6 +30,7 @@ export function backendStoreFromAdmin(admin: AdminStore): BackendStore {
           source: data.source,
           startTime: Timestamp.fromMillis(data.startTime),
           processStage: data.processStage,
+          ...(data.speechEngine ? { speechEngine: data.speechEngine } : {}),
         });
         return { created: true, memory: { id, ...data } };
       } catch (err) {

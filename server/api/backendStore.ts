@@ -1,5 +1,6 @@
 import type { ALL_MEETINGS_CHAT_SCOPE, ChatSource, ProcessStage } from '../protocol/api';
 import type { TranscriptTurn } from '../notes/types';
+import type { SpeechEngine } from '../protocol/settings';
 
 /** A memory document as the API reads it; times in milliseconds since the epoch. */
 export interface StoredMemory {
@@ -21,6 +22,8 @@ export interface NewMemory {
   source: string;
   startTime: number;
   processStage: ProcessStage;
+  /** What the live endpoint recognises the recording with, as the memory is made. */
+  speechEngine?: SpeechEngine;
 }
 
 export interface MemoryUpdate {

@@ -101,6 +101,7 @@ describe.each(stores)('the back-end on %s', (_name, open) => {
       chat: createOfflineChatAnswerer(),
       publicBaseUrl: 'https://open.example.test',
       now: () => clock,
+      speechEngine: () => 'pocketsphinx',
     });
     server = await startHttpServer([...store.modules, api], { host: '127.0.0.1', port: 0 });
     await api.ready;
@@ -127,6 +128,7 @@ describe.each(stores)('the back-end on %s', (_name, open) => {
       source: 'desktop',
       startTime: START,
       processStage: 'LIFT OFF',
+      speechEngine: 'pocketsphinx',
     });
 
     // More turns than one page of the window query, plus the edges of the window.

@@ -81,6 +81,7 @@ export function backendStoreFromFirestore(db: FirestoreLike): BackendStore {
           source: data.source,
           startTime: new Date(data.startTime),
           processStage: data.processStage,
+          ...(data.speechEngine ? { speechEngine: data.speechEngine } : {}),
         });
         return { created: true, memory: { id, ...data } };
       });

@@ -22,6 +22,7 @@ import {
   type CreateMemoryResponse,
 } from '../protocol/api';
 import { PATHS } from '../protocol/paths';
+import type { SpeechEngine } from '../protocol/settings';
 import type { BackendStore, NewChatDocument, StoredMemory } from './backendStore';
 import { Generation, runGeneration } from './generation';
 
@@ -40,6 +41,11 @@ export interface ApiModuleOptions {
    * without it, a question to all meetings finds nothing.
    */
   passages?: (uid: string, question: string) => MemoryPassages[];
+  /**
+   * What a recording made now is recognised with; kept on the memory, so that a note from
+   * a rough transcript can say so.
+   */
+  speechEngine?: () => SpeechEngine;
 }
 
 export const DEFAULT_REQUESTS_PER_MINUTE = 30;
@@ -176,6 +182,7 @@ export function createApiModule(opts: ApiModuleOptions): ApiModule {
           source: body.source,
           startTime: now(),
           processStage: 'LIFT OFF',
+          ...(opts.speechEngine ? { speechEngine: opts.speechEngine() } : {}),
         });
         if (memory.userId !== uid) throw new HttpError(409, 'This memory id is already in use');
         const answer: CreateMemoryResponse = {

@@ -10,6 +10,7 @@ import { DATABASE_FILE } from '../db';
 import { PATHS } from '../protocol/paths';
 import { listeningOn, SERVER_MAIN, testCleanups } from '../testing/serverProcess';
 import { runBackupCommand } from './cli';
+import { lastBackup } from './index';
 
 const { cleanups, tempDir } = testCleanups('tavvik-backup-');
 
@@ -127,6 +128,27 @@ describe('daily backups', () => {
     expect(readdirSync(backups).sort()).toEqual(['03', '04', '05', '06', '07', '08', '09'].map((d) => `tavvik-2025-03-${d}.db`));
     expect(titlesIn(join(backups, 'tavvik-2025-03-09.db'))).toEqual(['Kept every day']);
     expect(statSync(join(backups, 'tavvik-2025-03-09.db')).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('backups asked for', () => {
+  it('copies at once, named by the time, keeps the newest seven beside the daily ones, and the newest of all is the last', async () => {
+    const dataDir = tempDir();
+    const server = await companion(dataDir);
+    expect(lastBackup(dataDir)).toBeNull();
+    await server.store.admin.set('memories/m1', { userId: 'zed', title: 'Asked for' });
+    const backups = join(dataDir, 'backups');
+    await server.backups.runDue(new Date('2025-03-01T08:00:00Z'));
+    for (let minute = 10; minute < 19; minute++) {
+      expect(await server.backups.runNow(new Date(`2025-03-01T09:${minute}:05Z`))).toBe(join(backups, `tavvik-2025-03-01-09${minute}05.db`));
+    }
+    expect(readdirSync(backups).sort()).toEqual([
+      'tavvik-2025-03-01-091205.db', 'tavvik-2025-03-01-091305.db', 'tavvik-2025-03-01-091405.db', 'tavvik-2025-03-01-091505.db',
+      'tavvik-2025-03-01-091605.db', 'tavvik-2025-03-01-091705.db', 'tavvik-2025-03-01-091805.db', 'tavvik-2025-03-01.db',
+    ]);
+    const newest = join(backups, 'tavvik-2025-03-01-091805.db');
+    expect(titlesIn(newest)).toEqual(['Asked for']);
+    expect(lastBackup(dataDir)).toEqual({ file: newest, at: statSync(newest).mtime, bytes: statSync(newest).size });
   });
 });
 

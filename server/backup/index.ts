@@ -4,13 +4,15 @@
  * restore of a copy once it has been checked.
  */
 import Database from 'better-sqlite3';
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { BACKUPS_FOLDER, DATABASE_FILE, databaseDamage } from '../db';
 
 /** How many daily backups the data folder keeps. */
 export const DAILY_BACKUPS_KEPT = 7;
 const DAILY_NAME = /^tavvik-\d{4}-\d{2}-\d{2}\.db$/;
+/** A copy asked for in the app ("Back up now"), named by its UTC time; the newest seven are kept too. */
+const ASKED_NAME = /^tavvik-\d{4}-\d{2}-\d{2}-\d{6}\.db$/;
 const HOUR_MS = 60 * 60 * 1000;
 /** The first daily check waits this long, so a start is not slowed and a short run copies nothing. */
 const FIRST_CHECK_MS = 60_000;
@@ -122,9 +124,36 @@ function inUse(path: string): boolean {
   }
 }
 
+/** A backup in the data folder: its file, when it was written and its size. */
+export interface BackupFile {
+  file: string;
+  at: Date;
+  bytes: number;
+}
+
+/** The newest daily or asked-for backup in the data folder, or null when there is none. */
+export function lastBackup(dataDir: string): BackupFile | null {
+  const folder = join(dataDir, BACKUPS_FOLDER);
+  if (!existsSync(folder)) return null;
+  const copies = readdirSync(folder)
+    .filter((name) => DAILY_NAME.test(name) || ASKED_NAME.test(name))
+    .map((name) => ({ file: join(folder, name), stats: statSync(join(folder, name)) }))
+    // Written in the same instant, the later name is the later copy.
+    .sort((a, b) => a.stats.mtimeMs - b.stats.mtimeMs || (a.file < b.file ? -1 : 1));
+  const newest = copies.at(-1);
+  return newest ? { file: newest.file, at: newest.stats.mtime, bytes: newest.stats.size } : null;
+}
+
+function prune(folder: string, pattern: RegExp): void {
+  const kept = readdirSync(folder).filter((n) => pattern.test(n)).sort();
+  for (const old of kept.slice(0, Math.max(0, kept.length - DAILY_BACKUPS_KEPT))) rmSync(join(folder, old), { force: true });
+}
+
 export interface DailyBackups {
   /** Makes the backup of `now`'s day (UTC) unless it exists, then removes all but the newest seven; gives the file made. */
   runDue(now?: Date): Promise<string | null>;
+  /** Makes a backup at once, named by `now` (UTC), and keeps the newest seven of those; gives the file made. */
+  runNow(now?: Date): Promise<string>;
   /** Stops the schedule and waits for a backup under way. */
   close(): Promise<void>;
 }
@@ -132,7 +161,7 @@ export interface DailyBackups {
 /** A backup a day in the data folder's `backups/`, checked for each hour the server runs. */
 export function startDailyBackups(db: Database.Database, dataDir: string): DailyBackups {
   const folder = join(dataDir, BACKUPS_FOLDER);
-  let running: Promise<string | null> = Promise.resolve(null);
+  let running: Promise<void> = Promise.resolve();
   let closed = false;
 
   const runOnce = async (now: Date): Promise<string | null> => {
@@ -140,26 +169,41 @@ export function startDailyBackups(db: Database.Database, dataDir: string): Daily
     const file = join(folder, `tavvik-${now.toISOString().slice(0, 10)}.db`);
     const made = existsSync(file) ? null : file;
     if (made) await backupDatabase(db, made);
-    const daily = readdirSync(folder).filter((n) => DAILY_NAME.test(n)).sort();
-    for (const old of daily.slice(0, Math.max(0, daily.length - DAILY_BACKUPS_KEPT))) rmSync(join(folder, old), { force: true });
+    prune(folder, DAILY_NAME);
     return made;
   };
-  const runDue = (now = new Date()) => {
-    // One at a time: a check that comes while a backup runs waits for it.
-    running = running.catch(() => null).then(() => (closed ? null : runOnce(now)));
-    return running;
+  const runAsked = async (now: Date): Promise<string> => {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    const stamp = now.toISOString().slice(0, 19).replace('T', '-').replace(/:/g, '');
+    const file = join(folder, `tavvik-${stamp}.db`);
+    if (!existsSync(file)) await backupDatabase(db, file);
+    prune(folder, ASKED_NAME);
+    return file;
   };
+  // One at a time: a backup asked for while another runs waits for it.
+  const queue = <T>(run: () => Promise<T>): Promise<T> => {
+    const next = running.then(run);
+    running = next.then(
+      () => undefined,
+      () => undefined,
+    );
+    return next;
+  };
+  const runDue = (now = new Date()) => queue(() => (closed ? Promise.resolve(null) : runOnce(now)));
+  const runNow = (now = new Date()) =>
+    queue(() => (closed ? Promise.reject(new BackupError('The server is stopping; no backup was made')) : runAsked(now)));
   const check = () =>
     void runDue().catch((err: unknown) => console.error(`The daily backup in ${folder} failed:`, err instanceof Error ? err.message : err));
   const first = setTimeout(check, FIRST_CHECK_MS).unref();
   const hourly = setInterval(check, HOUR_MS).unref();
   return {
     runDue,
+    runNow,
     async close() {
       closed = true;
       clearTimeout(first);
       clearInterval(hourly);
-      await running.catch(() => null);
+      await running;
     },
   };
 }

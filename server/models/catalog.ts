@@ -1,12 +1,13 @@
 /**
  * Speech models the server can install. Each download is checked against the SHA-256
- * recorded here before anything of it is unpacked; an entry whose checksum has not been
- * recorded is refused rather than installed unverified.
+ * recorded here before anything of it is unpacked; where none is recorded, against the one
+ * the publisher lists for it in its release listing (or gives), and without either it is
+ * refused rather than installed unverified.
  */
 export interface ModelDownload {
   /** The published address of the file. */
   url: string;
-  /** Lower-case hex SHA-256 of the whole file, or null when not yet recorded. */
+  /** Lower-case hex SHA-256 of the whole file, or null when not recorded (the release listing's is used). */
   sha256: string | null;
   /** What the file is: a tar archive compressed with bzip2, unpacked into the model folder. */
   kind: 'tar.bz2';

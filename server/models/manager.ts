@@ -6,6 +6,9 @@ import { pipeline } from 'node:stream/promises';
 import * as tar from 'tar';
 import bz2 from 'unbzip2-stream';
 import { MODEL_CATALOG, type ModelDownload, type ModelEntry } from './catalog';
+import { GITHUB_RELEASES, ListingError, publishedChecksum, type PublishedChecksum, type ReleaseHost } from './releaseListing';
+
+export type { PublishedChecksum, ReleaseHost } from './releaseListing';
 
 /** A refused or failed install; the message says what to do. */
 export class ModelInstallError extends Error {}
@@ -31,9 +34,16 @@ export interface ModelManagerOptions {
   onProgress?: (progress: DownloadProgress) => void;
   /**
    * The publisher's SHA-256 for a one-file model whose checksum the catalogue has not
-   * recorded; never overrides a recorded one.
+   * recorded; never overrides a recorded one. Without it such a file's checksum is read
+   * from the release listing it is published in.
    */
   sha256?: string;
+  /** Where release listings are read: GitHub's; only code (a test) names another. */
+  releaseHost?: ReleaseHost;
+  /** Told of each checksum taken from a release listing, before its file is downloaded. */
+  onChecksum?: (checksum: PublishedChecksum) => void;
+  /** Cancels the install; what was downloaded stays, and installing again resumes it. */
+  signal?: AbortSignal;
 }
 
 const MANIFEST = 'model.json';
@@ -62,23 +72,52 @@ export function listInstalledModels(dataDir: string): InstalledModel[] {
 
 /**
  * Downloads a catalogue model (resuming a cut download), checks every file's SHA-256
- * against the catalogue, and unpacks it into the data folder. Nothing is unpacked from a
+ * against the catalogue's (or the publisher's, given or read from the release listing),
+ * and unpacks it into the data folder. Nothing is unpacked from a
  * file that failed its check, and an archive entry that would land outside the model's
  * folder (or is a link or device) refuses the whole install.
  */
 export async function installModel(name: string, opts: ModelManagerOptions): Promise<InstalledModel> {
   const entry = (opts.catalog ?? MODEL_CATALOG).find((m) => m.name === name);
   if (!entry) throw new ModelInstallError(`Unknown model "${name}"; "models list" shows the ones that can be installed`);
-  const files = entry.files.map((f) => ({ ...f, sha256: f.sha256 ?? (entry.files.length === 1 ? normalisedSha256(opts.sha256) : null) }));
-  if (opts.sha256 && entry.files.some((f) => f.sha256 && f.sha256 !== normalisedSha256(opts.sha256))) {
+  const given = normalisedSha256(opts.sha256);
+  if (opts.sha256 !== undefined && !given) throw new ModelInstallError('The given checksum is not a SHA-256 (64 hexadecimal digits); refusing');
+  if (given && entry.files.some((f) => f.sha256 && f.sha256 !== given)) {
     throw new ModelInstallError(`The given checksum differs from the one recorded for ${name}; refusing`);
   }
-  const unverified = files.find((f) => !f.sha256);
-  if (unverified) {
-    throw new ModelInstallError(
-      `No checksum is recorded for ${unverified.url}; refusing to install a download that cannot be verified (give the publisher's SHA-256 with --sha256)`,
-    );
+  try {
+    return await install(entry, given, opts);
+  } catch (err) {
+    if (!opts.signal?.aborted) throw err;
+    throw new ModelInstallError(`The install of ${name} was cancelled; what was downloaded is kept, and installing it again resumes the download`);
   }
+}
+
+/** Each file's checksum: the catalogue's, else the one given, else the one its release listing publishes. */
+async function checksums(entry: ModelEntry, given: string | null, opts: ModelManagerOptions): Promise<(ModelDownload & { sha256: string })[]> {
+  const files: (ModelDownload & { sha256: string })[] = [];
+  for (const file of entry.files) {
+    let sha256 = file.sha256 ?? (entry.files.length === 1 ? given : null);
+    if (!sha256) {
+      try {
+        const published = await publishedChecksum(file.url, opts.releaseHost ?? GITHUB_RELEASES, opts.signal);
+        opts.onChecksum?.(published);
+        sha256 = published.sha256;
+      } catch (err) {
+        if (!(err instanceof ListingError)) throw err;
+        throw new ModelInstallError(
+          `No checksum is recorded for ${file.url}, and ${err.message}; refusing to install a download that cannot be verified (give the publisher's SHA-256 with --sha256)`,
+        );
+      }
+    }
+    files.push({ ...file, sha256 });
+  }
+  return files;
+}
+
+async function install(entry: ModelEntry, given: string | null, opts: ModelManagerOptions): Promise<InstalledModel> {
+  const { name } = entry;
+  const files = await checksums(entry, given, opts);
   const root = modelsDir(opts.dataDir);
   const partials = join(root, '.downloads');
   mkdirSync(partials, { recursive: true, mode: 0o700 });
@@ -91,16 +130,16 @@ export async function installModel(name: string, opts: ModelManagerOptions): Pro
   try {
     for (const file of files) {
       const part = join(partials, `${name}-${basename(new URL(file.url).pathname)}`);
-      await download(file, part, { name, allowed: downloadLeft }, opts.onProgress);
+      await download(file, part, { name, allowed: downloadLeft }, opts);
       downloadLeft -= statSync(part).size;
       const actual = await sha256Of(part);
       if (actual !== file.sha256) {
         unlinkSync(part);
-        throw new ModelInstallError(`The download of ${file.url} does not match its recorded checksum (got ${actual}); it was deleted, nothing was installed`);
+        throw new ModelInstallError(`The download of ${file.url} does not match its checksum ${file.sha256} (got ${actual}); it was deleted, nothing was installed`);
       }
       const unpacked = { name, allowed: unpackLeft };
-      await checkArchive(part, unpacked);
-      unpackLeft -= await unpack(part, staging, unpacked);
+      await checkArchive(part, unpacked, opts.signal);
+      unpackLeft -= await unpack(part, staging, unpacked, opts.signal);
       unlinkSync(part);
     }
     const installedAt = new Date().toISOString();
@@ -143,14 +182,15 @@ function sizeLimit(allowed: number, seen: (bytes: number) => void = () => undefi
 const MAX_REDIRECTS = 5;
 
 /** Fetches `url`, following redirects only over https and only to hosts the catalogue names for the file. */
-async function fetchFollowing(file: ModelDownload, headers: Record<string, string>, name: string): Promise<Response> {
+async function fetchFollowing(file: ModelDownload, headers: Record<string, string>, name: string, signal?: AbortSignal): Promise<Response> {
   const hosts = new Set([new URL(file.url).hostname, ...(file.hosts ?? [])]);
   let at = file.url;
   for (let hop = 0; ; hop++) {
     let res: Response;
     try {
-      res = await fetch(at, { headers, redirect: 'manual' });
+      res = await fetch(at, { headers, redirect: 'manual', signal });
     } catch (err) {
+      if (signal?.aborted) throw err;
       throw new ModelInstallError(`Could not reach ${at}: ${(err as Error).message}`);
     }
     const location = res.headers.get('location');
@@ -166,9 +206,9 @@ async function fetchFollowing(file: ModelDownload, headers: Record<string, strin
   }
 }
 
-async function download(file: ModelDownload, part: string, limit: Allowance, onProgress?: (p: DownloadProgress) => void): Promise<void> {
+async function download(file: ModelDownload, part: string, limit: Allowance, { onProgress, signal }: ModelManagerOptions): Promise<void> {
   const have = existsSync(part) ? statSync(part).size : 0;
-  const res = await fetchFollowing(file, have > 0 ? { range: `bytes=${have}-` } : {}, limit.name);
+  const res = await fetchFollowing(file, have > 0 ? { range: `bytes=${have}-` } : {}, limit.name, signal);
   // Asked for bytes past the end: the part already holds the whole file.
   if (res.status === 416 && have > 0) return;
   if ((res.status !== 200 && res.status !== 206) || !res.body) throw new ModelInstallError(`The download of ${file.url} failed: HTTP ${res.status}`);
@@ -189,8 +229,9 @@ async function download(file: ModelDownload, part: string, limit: Allowance, onP
     onProgress?.({ file: label, received, total });
   });
   try {
-    await pipeline(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream), counter, createWriteStream(part, { flags: resumed ? 'a' : 'w', mode: 0o600 }));
+    await pipeline(Readable.fromWeb(res.body as import('node:stream/web').ReadableStream), counter, createWriteStream(part, { flags: resumed ? 'a' : 'w', mode: 0o600 }), { signal });
   } catch (err) {
+    if (signal?.aborted) throw err;
     if (err instanceof SizeLimitError) {
       rmSync(part, { force: true });
       throw new ModelInstallError(`The download of ${file.url} passed the ${limit.allowed} bytes the catalogue allows for ${limit.name}; it was stopped and deleted, nothing was installed`);
@@ -228,10 +269,10 @@ export function isSafeArchiveEntry(path: string, type: string): boolean {
 }
 
 /** The archive's unpacked stream through the size limit; a passed limit deletes the archive and refuses the install. */
-async function unpacked(file: string, limit: Allowance, into: NodeJS.WritableStream): Promise<number> {
+async function unpacked(file: string, limit: Allowance, into: NodeJS.WritableStream, signal?: AbortSignal): Promise<number> {
   let bytes = 0;
   try {
-    await pipeline(createReadStream(file), bz2(), sizeLimit(limit.allowed, (n) => (bytes = n)), into);
+    await pipeline(createReadStream(file), bz2(), sizeLimit(limit.allowed, (n) => (bytes = n)), into, { signal });
   } catch (err) {
     if (!(err instanceof SizeLimitError)) throw err;
     unlinkSync(file);
@@ -240,7 +281,7 @@ async function unpacked(file: string, limit: Allowance, into: NodeJS.WritableStr
   return bytes;
 }
 
-async function checkArchive(file: string, limit: Allowance): Promise<void> {
+async function checkArchive(file: string, limit: Allowance, signal?: AbortSignal): Promise<void> {
   const refused: string[] = [];
   await unpacked(
     file,
@@ -250,6 +291,7 @@ async function checkArchive(file: string, limit: Allowance): Promise<void> {
         if (!isSafeArchiveEntry(entry.path, entry.type)) refused.push(entry.path);
       },
     }),
+    signal,
   );
   if (refused.length > 0) {
     unlinkSync(file);
@@ -258,7 +300,7 @@ async function checkArchive(file: string, limit: Allowance): Promise<void> {
 }
 
 /** Unpacks a checked archive as files of the user who installs: no setuid, setgid or sticky bits, no owners of the archive's. */
-function unpack(file: string, into: string, limit: Allowance): Promise<number> {
+function unpack(file: string, into: string, limit: Allowance, signal?: AbortSignal): Promise<number> {
   const x = tar.x({
     cwd: into,
     strict: true,
@@ -267,7 +309,7 @@ function unpack(file: string, into: string, limit: Allowance): Promise<number> {
       if (typeof entry.mode === 'number') entry.mode &= 0o777;
     },
   });
-  return unpacked(file, limit, x);
+  return unpacked(file, limit, x, signal);
 }
 
 /** One line of a text progress bar, e.g. "[########------------]  40%  12.0/30.0 MB". */

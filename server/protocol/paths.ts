@@ -8,6 +8,9 @@ export const PATHS = {
   searchMemories: '/api/v1/memories/search',
   chat: '/api/v2/chat/query',
   chatAllMeetings: '/api/v2/chat/all-meetings',
+  settings: '/api/v1/settings',
+  settingsModelInstall: '/api/v1/settings/model-install',
+  settingsBackups: '/api/v1/settings/backups',
   speechSocket: '/v3/ws',
   storeSocket: '/store',
 } as const;

@@ -4,7 +4,7 @@ import type { Recogniser } from './recogniser';
 import { createScriptedRecogniser, loadSpeechScript } from './scriptedRecogniser';
 import { loadSherpaRecogniser } from './sherpaRecogniser';
 
-export { createSpeechModule, type SpeechModuleOptions } from './speechModule';
+export { createSpeechModule, type SpeechModule, type SpeechModuleOptions } from './speechModule';
 export type { RecognisedWord, Recogniser, RecogniserSession, Utterance } from './recogniser';
 export { createScriptedRecogniser, loadSpeechScript, type ScriptTurn } from './scriptedRecogniser';
 export { createPocketsphinxRecogniser, findPocketsphinx, type PocketsphinxInstall } from './pocketsphinxRecogniser';

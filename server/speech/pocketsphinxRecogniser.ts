@@ -81,6 +81,7 @@ export function createPocketsphinxRecogniser(install: PocketsphinxInstall): Reco
 
   return {
     name: 'pocketsphinx',
+    engine: 'pocketsphinx',
     start({ onUtterance }): RecogniserSession {
       // Its own process group, so that abort ends the shell, `cat` and the recogniser alike.
       const child = spawn(install.sh, argv, { stdio: ['pipe', 'pipe', 'ignore'], detached: true });

@@ -1,3 +1,5 @@
+import type { SpeechEngine } from '../protocol/settings';
+
 /** One recognised word; times in milliseconds of the audio the session has received. */
 export interface RecognisedWord {
   text: string;
@@ -38,6 +40,10 @@ export interface RecogniserSession {
 export interface Recogniser {
   /** For log lines. */
   readonly name: string;
+  /** What kind of recogniser it is, as `/health` and the settings say. */
+  readonly engine: Exclude<SpeechEngine, 'hosted' | 'none'>;
+  /** The installed model it runs, for a streaming model. */
+  readonly model?: string;
   start(opts: { sampleRate: number; onUtterance: (utterance: Utterance) => void }): RecogniserSession;
 }
 

@@ -45,6 +45,7 @@ export function createScriptedRecogniser(script: ScriptTurn[]): Recogniser {
   const turns = script.map(timeWords);
   return {
     name: 'scripted',
+    engine: 'scripted',
     start({ sampleRate, onUtterance }): RecogniserSession {
       let bytes = 0;
       let next = 0; // first turn not yet final

@@ -100,6 +100,8 @@ export function createSherpaRecogniser(modelName: string, files: TransducerFiles
 
   return {
     name: `sherpa-onnx (${modelName})`,
+    engine: 'streaming-model',
+    model: modelName,
     start({ onUtterance }): RecogniserSession {
       const stream = recognizer.createStream();
       let samplesIn = 0;

@@ -19,7 +19,8 @@ import {
   type TurnMessage,
 } from '../protocol/speech';
 import { createScriptedRecogniser, loadSpeechScript } from './scriptedRecogniser';
-import { createSpeechModule, type SpeechModuleOptions } from './speechModule';
+import type { Recogniser } from './recogniser';
+import { createSpeechModule, type SpeechModule, type SpeechModuleOptions } from './speechModule';
 
 const FIXTURES = join(import.meta.dirname, '../../e2e/fixtures');
 const SCRIPT = loadSpeechScript(join(FIXTURES, 'meeting-en.turns.json'));
@@ -30,6 +31,8 @@ const QUERY = 'sample_rate=16000&format_turns=true&end_of_turn_confidence_thresh
 
 let clock = 1_700_000_000_000;
 let running: RunningServer | undefined;
+/** The module of the server `start` started last. */
+let speech: SpeechModule;
 const closers: Array<() => void | Promise<void>> = [];
 
 afterEach(async () => {
@@ -39,20 +42,16 @@ afterEach(async () => {
 });
 
 async function start(overrides: Partial<SpeechModuleOptions> = {}): Promise<RunningServer> {
-  running = await startHttpServer(
-    [
-      createSpeechModule({
-        verifyIdToken: async (token) => {
-          if (token !== 'id-token-of-ana') throw new Error('bad token');
-          return { uid: 'ana' };
-        },
-        recogniser: createScriptedRecogniser(SCRIPT),
-        now: () => clock,
-        ...overrides,
-      }),
-    ],
-    { host: '127.0.0.1', port: 0 },
-  );
+  speech = createSpeechModule({
+    verifyIdToken: async (token) => {
+      if (token !== 'id-token-of-ana') throw new Error('bad token');
+      return { uid: 'ana' };
+    },
+    recogniser: createScriptedRecogniser(SCRIPT),
+    now: () => clock,
+    ...overrides,
+  });
+  running = await startHttpServer([speech], { host: '127.0.0.1', port: 0 });
   return running;
 }
 
@@ -154,8 +153,32 @@ describe('speech token', () => {
       expect(JSON.parse(text).message).toMatch(message);
       expect(text).not.toContain(KEY);
       expect(JSON.stringify(errors.mock.calls)).not.toContain(KEY);
+      expect(speech.hostedStatus()).toEqual({ configured: true, lastFailure: expect.stringMatching(message) });
       errors.mockRestore();
     });
+  });
+});
+
+describe('the engine in use', () => {
+  const health = async (server: RunningServer) => ((await (await fetch(server.baseUrl + PATHS.health)).json()) as { recogniser: string; speech: unknown });
+  const model: Recogniser = { name: 'sherpa-onnx (zipformer-en-20m)', engine: 'streaming-model', model: 'zipformer-en-20m', start: () => createScriptedRecogniser([]).start({ sampleRate: 16000, onUtterance: () => undefined }) };
+
+  it.each([
+    ['the hosted service, when the key is set', { assemblyAiApiKey: 'k' }, { ok: true, recogniser: 'scripted', speech: { engine: 'hosted' } }],
+    ['the script', {}, { ok: true, recogniser: 'scripted', speech: { engine: 'scripted' } }],
+    ['an installed model, by name', { recogniser: model }, { ok: true, recogniser: 'sherpa-onnx (zipformer-en-20m)', speech: { engine: 'streaming-model', model: 'zipformer-en-20m' } }],
+    ['none without a recogniser', { recogniser: null }, { ok: true, recogniser: 'none', speech: { engine: 'none' } }],
+  ])('is %s', async (_case, overrides: Partial<SpeechModuleOptions>, expected) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await health(await start(overrides))).toEqual(expected);
+  });
+
+  it('changes for new sessions when another recogniser is put in place, and the log says so', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const server = await start();
+    speech.setRecogniser(model);
+    expect(await health(server)).toEqual({ ok: true, recogniser: 'sherpa-onnx (zipformer-en-20m)', speech: { engine: 'streaming-model', model: 'zipformer-en-20m' } });
+    expect(log).toHaveBeenLastCalledWith('Speech: the local speech endpoint recognises with sherpa-onnx (zipformer-en-20m)');
   });
 });
 
@@ -389,6 +412,7 @@ describe('limits of the local endpoint', () => {
     let writes = 0;
     const stalled = {
       name: 'stalled',
+      engine: 'scripted' as const,
       start: () => ({
         write: () => (++writes, false),
         drained: () => new Promise<void>((resolve) => (release = resolve)),

@@ -4,6 +4,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { ServerModule } from '../app';
 import { bearerToken, HttpError, sendJson, type RouteContext } from '../http';
 import { PATHS } from '../protocol/paths';
+import type { SpeechHealth } from '../protocol/settings';
 import {
   SPEECH_CLOSE,
   SPEECH_QUERY,
@@ -41,17 +42,31 @@ export interface SpeechModuleOptions {
 // code and reason), so only frames no client of the protocol sends hit this hard limit.
 const MAX_FRAME_BYTES = 64 * 1024;
 
-export function createSpeechModule(opts: SpeechModuleOptions): ServerModule {
+export interface SpeechModule extends ServerModule {
+  /** What recognises a new recording's speech. */
+  engine(): SpeechHealth;
+  /** Puts another recogniser behind the local endpoint; sessions already open keep theirs. */
+  setRecogniser(recogniser: Recogniser | null): void;
+  /** Whether the hosted service's key is set, and the last token request's failure while the last one failed. */
+  hostedStatus(): { configured: boolean; lastFailure: string | null };
+}
+
+export function createSpeechModule(opts: SpeechModuleOptions): SpeechModule {
   const now = opts.now ?? Date.now;
+  let recogniser = opts.recogniser;
+  let lastHostedFailure: string | null = null;
   const tokens = new LocalSpeechTokens(now, opts.maxSessionSeconds ?? MAX_SESSION_SECONDS);
   const sessions = new Set<SpeechSession>();
   const sessionsByUser = new Map<string, number>();
   const maxSessions = opts.maxSessions ?? DEFAULT_MAX_SESSIONS;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   // With a key the app talks to the hosted service, so a missing recogniser matters not.
-  if (opts.assemblyAiApiKey) console.log('Speech: the app streams to the hosted service (ASSEMBLYAI_API_KEY is set)');
-  else if (opts.recogniser) console.log(`Speech: the local speech endpoint recognises with ${opts.recogniser.name}`);
-  else console.warn('No speech recogniser is installed; the local speech endpoint will return no turns');
+  const announce = () => {
+    if (opts.assemblyAiApiKey) console.log('Speech: the app streams to the hosted service (ASSEMBLYAI_API_KEY is set)');
+    else if (recogniser) console.log(`Speech: the local speech endpoint recognises with ${recogniser.name}`);
+    else console.warn('No speech recogniser is installed; the local speech endpoint will return no turns');
+  };
+  announce();
 
   // The local endpoint as the app sees this server: its public address, else the one the app asked at.
   const localEndpoint = (req: IncomingMessage) =>
@@ -68,10 +83,15 @@ export function createSpeechModule(opts: SpeechModuleOptions): ServerModule {
     }
     let body: SpeechTokenResponse;
     if (opts.assemblyAiApiKey) {
-      body = {
-        token: await mintAssemblyAiToken(opts.assemblyAiApiKey, opts.assemblyAiStreamingBaseUrl),
-        websocket_url: hostedStreamingSocketUrl(opts.assemblyAiStreamingBaseUrl),
-      };
+      let token: string;
+      try {
+        token = await mintAssemblyAiToken(opts.assemblyAiApiKey, opts.assemblyAiStreamingBaseUrl);
+        lastHostedFailure = null;
+      } catch (err) {
+        lastHostedFailure = err instanceof Error ? err.message : String(err);
+        throw err;
+      }
+      body = { token, websocket_url: hostedStreamingSocketUrl(opts.assemblyAiStreamingBaseUrl) };
     } else {
       const minted = tokens.mint(uid);
       body = { token: minted.token, expires_in_seconds: minted.expiresInSeconds, websocket_url: localEndpoint(req) };
@@ -114,7 +134,7 @@ export function createSpeechModule(opts: SpeechModuleOptions): ServerModule {
     sessionsByUser.set(redeemed.uid, held + 1);
     const session = new SpeechSession({
       socket,
-      recogniser: opts.recogniser,
+      recogniser,
       sampleRate: params.sample_rate,
       formatTurns: params.format_turns ?? false,
       maxSessionSeconds: redeemed.maxSessionSeconds,
@@ -130,9 +150,22 @@ export function createSpeechModule(opts: SpeechModuleOptions): ServerModule {
     sessions.add(session);
   }
 
+  function engine(): SpeechHealth {
+    if (opts.assemblyAiApiKey) return { engine: 'hosted' };
+    if (!recogniser) return { engine: 'none' };
+    return recogniser.model ? { engine: recogniser.engine, model: recogniser.model } : { engine: recogniser.engine };
+  }
+
   return {
     routes: [{ method: 'GET', path: PATHS.speechToken, handle: tokenRoute }],
-    health: () => ({ recogniser: opts.recogniser?.name ?? 'none' }),
+    health: () => ({ recogniser: recogniser?.name ?? 'none', speech: engine() }),
+    engine,
+    setRecogniser(next) {
+      if (next === recogniser) return;
+      recogniser = next;
+      announce();
+    },
+    hostedStatus: () => ({ configured: Boolean(opts.assemblyAiApiKey), lastFailure: lastHostedFailure }),
     upgrades: [
       {
         path: PATHS.speechSocket,

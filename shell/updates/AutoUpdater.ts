@@ -41,6 +41,7 @@ export class AutoUpdater implements UpdaterService {
   private timer: ReturnType<typeof setInterval> | null = null;
   private initialised = false;
   private baseUrl: string | null = null;
+  private feed: string | null = null;
   private isDevelopment = false;
 
   constructor(private readonly options: AutoUpdaterOptions) {}
@@ -61,6 +62,7 @@ export class AutoUpdater implements UpdaterService {
     const url = feedUrl(baseUrl, platformKey(this.options.platform, this.options.arch), this.options.version);
     log.info(`[AutoUpdater] Setting feed URL: ${url}`);
     facility.setFeedUrl(url);
+    this.feed = url;
     // The checks never keep a quitting shell alive.
     this.timer ??= setInterval(() => this.check(), CHECK_INTERVAL_MS).unref();
     facility.onNotice((notice) => this.onNotice(notice));
@@ -69,7 +71,7 @@ export class AutoUpdater implements UpdaterService {
   }
 
   getUpdateInfo(): UpdateInfo {
-    return { currentVersion: this.options.version, latestVersion: this.latestVersion, updateStatus: this.status };
+    return { currentVersion: this.options.version, latestVersion: this.latestVersion, updateStatus: this.status, feedUrl: this.feed };
   }
 
   checkForUpdates(): UpdateCheckResult {

@@ -66,6 +66,16 @@ describe('UserMenu', () => {
     expect(onOpenWhatsNew).toHaveBeenCalledTimes(1);
   });
 
+  it('lists "Settings" first when a screen hosts it, and opens it', async () => {
+    const onOpenSettings = vi.fn();
+    renderMenu(fakeUser(), { onOpenSettings, onOpenWhatsNew: () => undefined });
+    await userEvent.click(screen.getByRole('button'));
+    const items = (await screen.findAllByRole('menuitem')).map((item) => item.textContent);
+    expect(items).toEqual(['SettingsCtrl+,', "What's New", 'Sign out']);
+    await userEvent.click(screen.getByRole('menuitem', { name: /Settings/ }));
+    expect(onOpenSettings).toHaveBeenCalledTimes(1);
+  });
+
   it.each<{ status: RecordingStatus; stopFails: boolean; expected: string[] }>([
     { status: 'recording', stopFails: false, expected: ['stop', 'logout'] },
     { status: 'recording', stopFails: true, expected: ['stop', 'logout'] },

@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
-import { LogOut, Sparkles } from 'lucide-react';
+import { LogOut, Settings, Sparkles } from 'lucide-react';
 import type { RecordingStatus } from '../../bridge/shellBridge';
+import { isMacPlatform } from '../memories/sidebar/selection';
 import { UserAvatar } from './UserAvatar';
 import { useAuth, type Account } from './useAuth';
 
@@ -17,6 +18,8 @@ export interface UserMenuProps {
   recording?: RecordingStopControl;
   /** Version, latest version and update button, shown at the top of the menu. */
   versionPanel?: ReactNode;
+  /** Opens the Settings screen; no item without it. */
+  onOpenSettings?: () => void;
 }
 
 /** First word of the display name, else the e-mail's local part, else "U". */
@@ -25,7 +28,9 @@ export function avatarName(account: Pick<Account, 'displayName' | 'email'>): str
   return account.email?.split('@')[0] || 'U';
 }
 
-export function UserMenu({ onOpenWhatsNew, recording, versionPanel }: UserMenuProps) {
+const settingsKeys = isMacPlatform() ? '⌘,' : 'Ctrl+,';
+
+export function UserMenu({ onOpenWhatsNew, recording, versionPanel, onOpenSettings }: UserMenuProps) {
   const { currentUser, logout } = useAuth();
   if (!currentUser) return null;
 
@@ -66,6 +71,15 @@ export function UserMenu({ onOpenWhatsNew, recording, versionPanel }: UserMenuPr
               {versionPanel}
               <DropdownMenu.Separator className="my-1 h-px bg-neutral-200" />
             </>
+          )}
+          {onOpenSettings && (
+            <DropdownMenu.Item className={itemClass} onSelect={onOpenSettings}>
+              <Settings aria-hidden className="size-4" />
+              <span className="flex-1">Settings</span>
+              <span aria-hidden className="text-xs text-neutral-400">
+                {settingsKeys}
+              </span>
+            </DropdownMenu.Item>
           )}
           <DropdownMenu.Item className={itemClass} disabled={!onOpenWhatsNew} onSelect={() => onOpenWhatsNew?.()}>
             <Sparkles aria-hidden className="size-4" />

@@ -49,7 +49,7 @@ export function NoteWorkspace({ item, isPending, sidePanel, onToggleChatPanel, o
         </div>
       </ShownNotesProvider>
       <RecordingIndicatorWrapper
-        memory={{ id: item.id, startTime: item.startTime, endTime: item.endTime }}
+        memory={{ id: item.id, startTime: item.startTime, endTime: item.endTime, speechEngine: item.speechEngine }}
         onStop={onStop}
         recordingHere={state.recordingHere}
         transcriptOpen={state.transcriptOpen}

@@ -1,4 +1,5 @@
 import { UserMenu } from '../accounts/UserMenu';
+import { useOpenSettings } from '../common/settingsOpener';
 import { useRecording } from '../recording/useRecording';
 import { VersionPanel } from '../updates/VersionPanel';
 import { useWhatsNewModal } from '../whatsnew/WhatsNewModalProvider';
@@ -7,5 +8,6 @@ import { useWhatsNewModal } from '../whatsnew/WhatsNewModalProvider';
 export function AppUserMenu() {
   const recording = useRecording();
   const { openWhatsNewModalManually } = useWhatsNewModal();
-  return <UserMenu recording={recording} onOpenWhatsNew={openWhatsNewModalManually} versionPanel={<VersionPanel />} />;
+  const openSettings = useOpenSettings() ?? undefined;
+  return <UserMenu recording={recording} onOpenWhatsNew={openWhatsNewModalManually} onOpenSettings={openSettings} versionPanel={<VersionPanel />} />;
 }

@@ -5,6 +5,7 @@ import { useAuth } from '../accounts/useAuth';
 import { NoteArea } from './NoteArea';
 import { AppUserMenu } from './AppUserMenu';
 import { NotesApp } from './NotesApp';
+import { SettingsHost } from './SettingsHost';
 import { SidePanelContent } from './SidePanelContent';
 import { TranscriptFocusProvider } from '../memories/transcript/transcriptFocus';
 import { ToastHost } from '../common/toast';
@@ -42,11 +43,13 @@ export function AppRoutes({ beside }: { beside?: ReactNode }) {
           element={
             <SignedIn>
               <TranscriptFocusProvider>
-                <NotesApp
-                  renderNoteArea={(props) => <NoteArea {...props} />}
-                  renderSidePanel={(panel, note, onClose) => <SidePanelContent panel={panel} note={note} onClose={onClose} />}
-                  userMenu={<AppUserMenu />}
-                />
+                <SettingsHost>
+                  <NotesApp
+                    renderNoteArea={(props) => <NoteArea {...props} />}
+                    renderSidePanel={(panel, note, onClose) => <SidePanelContent panel={panel} note={note} onClose={onClose} />}
+                    userMenu={<AppUserMenu />}
+                  />
+                </SettingsHost>
               </TranscriptFocusProvider>
             </SignedIn>
           }

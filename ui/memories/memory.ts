@@ -31,6 +31,8 @@ export interface Memory {
   processStage?: string | null;
   type?: string;
   source?: string;
+  /** What the back-end recognised the recording's speech with ("pocketsphinx", "hosted"…), where it says. */
+  speechEngine?: string;
   [field: string]: unknown;
 }
 
@@ -48,6 +50,8 @@ export interface MemoryListItem {
   processStage?: string | null;
   startTime: Date;
   endTime?: Date;
+  /** What the recording's speech was recognised with, where the back-end says. */
+  speechEngine?: string;
 }
 
 /** A placeholder for a memory whose document is not yet in the list. */
@@ -109,6 +113,7 @@ export function toMemoryListItem(memory: Memory): MemoryListItem {
     processStage: memory.processStage,
     startTime,
     ...(memory.endTime ? { endTime: toDate(memory.endTime) } : {}),
+    ...(typeof memory.speechEngine === 'string' ? { speechEngine: memory.speechEngine } : {}),
   };
 }
 

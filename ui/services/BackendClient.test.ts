@@ -120,3 +120,27 @@ describe('BackendClient.searchMemories', () => {
     await expect(client.searchMemories({ query: 'budget' }, { token: 't' })).rejects.toThrow(message);
   });
 });
+
+describe('BackendClient.health', () => {
+  it('reads the public /health of the back-end, without a bearer', async () => {
+    const health = { ok: true, recogniser: 'pocketsphinx', speech: { engine: 'pocketsphinx' }, writer: 'offline', storage: 'ok' };
+    const { client, fetchImpl } = clientAnswering(() => new Response(JSON.stringify(health)));
+    await expect(client.health()).resolves.toEqual(health);
+    const [url, init] = fetchImpl.mock.calls[0]!;
+    expect(url).toBe('https://api.test/health');
+    expect(init).not.toHaveProperty('headers');
+  });
+
+  it('reads a field of a shape it does not know as absent', async () => {
+    const { client } = clientAnswering(() => new Response(JSON.stringify({ ok: true, recogniser: 'telepathy', speech: { engine: 'telepathy' } })));
+    await expect(client.health()).resolves.toEqual({ ok: true, recogniser: 'telepathy' });
+  });
+
+  it.each([
+    ['a back-end without it', () => new Response('Not found', { status: 404 }), 'Not found'],
+    ['an answer that is not JSON', () => new Response('<html>'), 'The back-end answered /health in an unexpected shape'],
+  ])('fails on %s', async (_name, answer, message) => {
+    const { client } = clientAnswering(answer);
+    await expect(client.health()).rejects.toThrow(message);
+  });
+});

@@ -1,5 +1,6 @@
 import { memorySearchResponseSchema, type MemorySearchHit, type MemorySearchRequest } from '../../server/protocol/api';
 import { PATHS } from '../../server/protocol/paths';
+import { healthSchema, type Health } from '../../server/protocol/settings';
 import { buildSettings } from '../buildSettings';
 
 /** A back-end answer with a failure status; `message` is the server's own explanation where it gave one. */
@@ -33,13 +34,25 @@ const API_PREFIX = '/api/v1';
  * (`unknown`): each caller validates the shape it relies on.
  */
 export class BackendClient {
+  /** The back-end's own address; the API lives under it. */
+  readonly serverUrl: string;
   readonly baseUrl: string;
 
   constructor(
     serverUrl: string = buildSettings.SERVER_URL,
     private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init),
   ) {
-    this.baseUrl = serverUrl.replace(/\/$/, '') + API_PREFIX;
+    this.serverUrl = serverUrl.replace(/\/$/, '');
+    this.baseUrl = this.serverUrl + API_PREFIX;
+  }
+
+  /** The back-end's `/health` answer (no bearer: it is public), as far as the app reads it. */
+  async health(signal?: AbortSignal): Promise<Health> {
+    const response = await this.send(this.serverUrl + PATHS.health, { signal });
+    if (!response.ok) throw new ApiError(response.status, await failureMessage(response));
+    const parsed = healthSchema.safeParse(await response.json().catch(() => null));
+    if (!parsed.success) throw new Error('The back-end answered /health in an unexpected shape');
+    return parsed.data;
   }
 
   get(path: string, options: BodyOptions = {}): Promise<unknown> {
@@ -66,6 +79,10 @@ export class BackendClient {
     return parsed.data.results;
   }
 
+  private send(url: string, init: RequestInit): Promise<Response> {
+    return send(this.fetchImpl, url, init);
+  }
+
   async request(path: string, options: RequestOptions = {}): Promise<unknown> {
     const { token, skipBrowserWarning, headers: extra, ...init } = options;
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
@@ -74,16 +91,7 @@ export class BackendClient {
     Object.assign(headers, extra);
     const url = this.baseUrl + (path.startsWith('/') ? path : `/${path}`);
 
-    let response: Response;
-    try {
-      response = await this.fetchImpl(url, { ...init, headers });
-    } catch (err) {
-      // A cancellation stays recognisable as one.
-      if (err instanceof Error && err.name === 'AbortError') throw err;
-      const message = err instanceof Error && err.message ? err.message : NETWORK_FAILURE;
-      throw new Error(message, { cause: err });
-    }
-
+    const response = await this.send(url, { ...init, headers });
     if (!response.ok) throw new ApiError(response.status, await failureMessage(response));
     const text = await response.text();
     if (text === '') return {};
@@ -92,6 +100,18 @@ export class BackendClient {
     } catch {
       return text;
     }
+  }
+}
+
+/** Failures of the transport as this client reports them. */
+async function send(fetchImpl: typeof fetch, url: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetchImpl(url, init);
+  } catch (err) {
+    // A cancellation stays recognisable as one.
+    if (err instanceof Error && err.name === 'AbortError') throw err;
+    const message = err instanceof Error && err.message ? err.message : NETWORK_FAILURE;
+    throw new Error(message, { cause: err });
   }
 }
 

@@ -231,6 +231,8 @@ export interface MemoryPlatformOptions {
   appPath?: string;
   /** Packaged resources folder (default a path that does not exist here). */
   resourcesPath?: string;
+  /** The user data folder (default a path that does not exist here); a test that writes files gives a temporary one. */
+  userDataPath?: string;
 }
 
 export class MemoryPlatform implements Platform {
@@ -241,7 +243,7 @@ export class MemoryPlatform implements Platform {
   readonly entryScript = 'dist/shell/main.js';
   readonly appPath: string;
   readonly resourcesPath: string;
-  readonly userDataPath = '/home/user/.config/Tavvik';
+  readonly userDataPath: string;
   version: string;
   /** What `listScreens` answers; an Error makes it fail. */
   screens: ScreenSource[] | Error;
@@ -288,6 +290,7 @@ export class MemoryPlatform implements Platform {
     this.isPackaged = options.isPackaged ?? true;
     this.appPath = options.appPath ?? '/opt/tavvik/app';
     this.resourcesPath = options.resourcesPath ?? '/opt/tavvik/resources';
+    this.userDataPath = options.userDataPath ?? '/home/user/.config/Tavvik';
     this.argv = options.argv ?? ['/Applications/Tavvik.app/Contents/MacOS/Tavvik'];
     this.version = options.version ?? '1.4.2';
     this.lockHeldElsewhere = options.lockHeldElsewhere ?? false;

@@ -52,6 +52,17 @@ function renderNote(shown: MemoryListItem, options: { recording?: Partial<Record
 const titleBox = () => screen.getByRole<HTMLTextAreaElement>('textbox', { name: 'Note title' });
 const editor = () => screen.getByRole('textbox', { name: 'Note content' });
 
+describe('a note from a rough transcript', () => {
+  it.each([
+    ['pocketsphinx', 'Written from a rough offline transcript: some words may be wrong.'],
+    ['streaming-model', null],
+    [undefined, null],
+  ])('recognised with %s says so in its header: %s', (speechEngine, said) => {
+    renderNote(item(speechEngine ? { speechEngine } : {}));
+    expect(screen.queryByRole('note')?.textContent ?? null).toBe(said);
+  });
+});
+
 describe('NoteView', () => {
   it('shows a landed note editable: date line, title, tags and the formatted content', () => {
     renderNote(item());

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
+import { TriangleAlert } from 'lucide-react';
 import { useCloud } from '../../frame/CloudProvider';
 import { recordingLabel } from '../../recording/indicators/recordingLabel';
 import { isActiveStatus } from '../../recording/recordingState';
@@ -7,6 +8,7 @@ import { useRecording, useRecordingTimer } from '../../recording/useRecording';
 import { useMemoryGeneration } from '../generation';
 import { ProcessStage, type MemoryListItem } from '../memory';
 import { refreshMemory } from '../useMemory';
+import { BetterModelLink, ROUGH_ENGINE } from '../transcript/RoughTranscriptNote';
 import { MarkdownEditor } from './MarkdownEditor';
 import { GeneratingBanner, RecordingNoteScreen, TagsRow, formatNoteDate } from './noteParts';
 import { EMPTY_NOTE, noteService, syncedNoteFrom, type SyncedNote } from './NoteService';
@@ -98,6 +100,13 @@ export function NoteView({ item, isPending, onBackgroundClick }: NoteViewProps) 
     <div className="h-full overflow-y-auto" onClick={onBackgroundClick}>
       <article className="mx-auto flex w-full max-w-[700px] flex-col gap-4 px-8 pb-16 pt-6">
         <p className="text-xs font-medium text-neutral-500">{formatNoteDate(item.date)}</p>
+        {item.speechEngine === ROUGH_ENGINE && (
+          <p role="note" className="-mt-2 flex flex-wrap items-center gap-x-2 gap-y-1 text-xs text-amber-900">
+            <TriangleAlert aria-hidden className="size-3.5 shrink-0" />
+            Written from a rough offline transcript: some words may be wrong.
+            <BetterModelLink />
+          </p>
+        )}
         <textarea
           rows={1}
           aria-label="Note title"

@@ -3,6 +3,7 @@ import { FLOATING_PANEL_CLASS, floatingPanelStyle } from '../../common/floatingP
 import { IconButton } from '../../common/IconButton';
 import { Minus, PanelRight } from 'lucide-react';
 import { CopyTranscriptButton } from './CopyTranscriptButton';
+import { RoughTranscriptNote } from './RoughTranscriptNote';
 import { LiveBadge } from './TranscriptPanel';
 import { TranscriptFeed } from './TranscriptFeed';
 import { useTranscriptFocus } from './transcriptFocus';
@@ -37,6 +38,7 @@ export function FloatingTranscriptPanel({ memory, visible, onOpenInSidePanel, on
           <Minus className="h-4 w-4" aria-hidden />
         </IconButton>
       </PanelHeader>
+      <RoughTranscriptNote memory={memory} />
       {/* Only the feed stays while hidden: a list laid out with no size would draw no rows when shown. */}
       {visible && <TranscriptList {...feed} live={live} avatarSize={20} focus={focus} />}
     </section>

@@ -2,6 +2,7 @@ import { PanelHeader } from '../../common/PanelHeader';
 import { IconButton } from '../../common/IconButton';
 import { X } from 'lucide-react';
 import { CopyTranscriptButton } from './CopyTranscriptButton';
+import { RoughTranscriptNote } from './RoughTranscriptNote';
 import { TranscriptFeed } from './TranscriptFeed';
 import { useTranscriptFocus } from './transcriptFocus';
 import { TranscriptList } from './TranscriptList';
@@ -34,6 +35,7 @@ export function TranscriptPanel({ memory, onClose }: TranscriptPanelProps) {
           <X className="h-4 w-4" aria-hidden />
         </IconButton>
       </PanelHeader>
+      <RoughTranscriptNote memory={memory} />
       <TranscriptList {...feed} live={live} avatarSize={24} focus={focus} />
     </section>
   );

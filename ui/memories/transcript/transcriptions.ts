@@ -28,6 +28,8 @@ export interface TranscriptMemory {
   startTime: Date;
   /** Absent while the memory is being recorded. */
   endTime?: Date | null;
+  /** What the speech is recognised with, where the back-end says. */
+  speechEngine?: string;
 }
 
 /** The window of a memory from its start and end times. */
