@@ -236,6 +236,26 @@ describe('the history', () => {
     expect(texts(result.current.messages)).toEqual(['Ask', 'Stored answer']);
   });
 
+  it('keeps one answer when the store holds the exchange before its stream reaches the page', async () => {
+    const held = gate();
+    reply = (async () => {
+      await held.promise;
+      return answer('Forty two.')();
+    }) as unknown as typeof reply;
+    const { result } = renderChat();
+    await waitFor(() => expect(result.current.isLoadingMessages).toBe(false));
+    act(() => void result.current.sendMessage({ text: 'What did we decide?' }));
+    await waitFor(() => expect(result.current.status).toBe('submitted'));
+    // The back-end stores the question, then its answer, while the answer's stream is still
+    // on the way (the second write comes after the first one's echo window has passed).
+    act(() => void storeDoc('q1', 'user', 'What did we decide?', Date.now()));
+    await act(() => new Promise((r) => setTimeout(r, 250)));
+    act(() => void storeDoc('r1', 'assistant', 'Forty two.', Date.now() + 1));
+    held.resolve();
+    await waitFor(() => expect(result.current.status).toBe('ready'));
+    expect(texts(result.current.messages)).toEqual(['What did we decide?', 'Forty two.']);
+  });
+
   it('ignores result sets while a reply streams', async () => {
     let release = () => undefined as void;
     const hold = new Promise<void>((resolve) => (release = resolve));

@@ -107,7 +107,9 @@ function useStoredChat(scope: ChatScope, scoped: boolean, onError: (error: Error
     let markTimer: ReturnType<typeof setTimeout> | undefined;
     const stop = history.subscribe(uid, scope, (docs: StoredChatDocument[]) => {
       const state = live.current;
-      if (state.applying || state.chat.status === 'streaming') return;
+      // While a question is out, the store may already hold its answer before the stream has
+      // delivered it here: applying that would add the streamed answer a second time.
+      if (state.applying || state.chat.status === 'submitted' || state.chat.status === 'streaming') return;
       const stored = ChatHistoryStore.toChatMessages(docs);
       if (!shouldApply(stored.length, state.applied, state.chat.messages.length)) return;
       state.applying = true;
