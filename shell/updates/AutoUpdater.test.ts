@@ -63,7 +63,7 @@ describe('AutoUpdater', () => {
     vi.advanceTimersByTime(CHECK_INTERVAL_MS);
     expect(platform.updates.checks).toBe(0);
     expect(sent).toEqual([]);
-    expect(updater.getUpdateInfo()).toEqual({ currentVersion: '1.4.2', latestVersion: null, updateStatus: 'idle' });
+    expect(updater.getUpdateInfo()).toEqual({ currentVersion: '1.4.2', latestVersion: null, updateStatus: 'idle', updatesEnabled: false });
   });
 
   it('turns each notice into its status, logs it and pushes it', () => {
@@ -93,7 +93,7 @@ describe('AutoUpdater', () => {
       expect.arrayContaining(['[AutoUpdater] Checking for updates...', '[AutoUpdater] No updates available', '[AutoUpdater] Update available, downloading...']),
     );
     expect(log.warn).toHaveBeenCalledWith('[AutoUpdater] error:', new Error('feed down'));
-    expect(updater.getUpdateInfo()).toEqual({ currentVersion: '1.4.2', latestVersion: '1.5.0', updateStatus: 'error' });
+    expect(updater.getUpdateInfo()).toEqual({ currentVersion: '1.4.2', latestVersion: '1.5.0', updateStatus: 'error', updatesEnabled: true });
   });
 
   it('answers a manual check, and a facility that throws with its message or nothing', () => {
@@ -164,7 +164,7 @@ describe('the feed facility against a release server', () => {
     const { updater, sent, log, quit } = await run();
     expect(server.requests[0]).toBe('/update/linux_x64/1.4.2');
     expect(sent.map((r) => r.status)).toEqual(['checking', 'available', 'downloaded']);
-    expect(updater.getUpdateInfo()).toEqual({ currentVersion: '1.4.2', latestVersion: '9.0.0', updateStatus: 'downloaded' });
+    expect(updater.getUpdateInfo()).toEqual({ currentVersion: '1.4.2', latestVersion: '9.0.0', updateStatus: 'downloaded', updatesEnabled: true });
     const path = join(folder, '9.0.0', 'tavvik-9.0.0.tar.gz');
     expect(await readFile(path)).toEqual(server.file);
     updater.restartAndInstall();

@@ -69,7 +69,12 @@ export class AutoUpdater implements UpdaterService {
   }
 
   getUpdateInfo(): UpdateInfo {
-    return { currentVersion: this.options.version, latestVersion: this.latestVersion, updateStatus: this.status };
+    return {
+      currentVersion: this.options.version,
+      latestVersion: this.latestVersion,
+      updateStatus: this.status,
+      updatesEnabled: this.initialised,
+    };
   }
 
   checkForUpdates(): UpdateCheckResult {

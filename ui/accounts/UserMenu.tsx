@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
-import { LogOut, Sparkles } from 'lucide-react';
+import { LogOut, Power, Sparkles } from 'lucide-react';
 import type { RecordingStatus } from '../../bridge/shellBridge';
+import { isMacPlatform } from '../common/platform';
 import { UserAvatar } from './UserAvatar';
 import { useAuth, type Account } from './useAuth';
 
@@ -17,6 +18,8 @@ export interface UserMenuProps {
   recording?: RecordingStopControl;
   /** Version, latest version and update button, shown at the top of the menu. */
   versionPanel?: ReactNode;
+  /** Quits the app (through the shell's guard); no item without it. */
+  onQuit?: () => void;
 }
 
 /** First word of the display name, else the e-mail's local part, else "U". */
@@ -25,7 +28,9 @@ export function avatarName(account: Pick<Account, 'displayName' | 'email'>): str
   return account.email?.split('@')[0] || 'U';
 }
 
-export function UserMenu({ onOpenWhatsNew, recording, versionPanel }: UserMenuProps) {
+const quitKeys = isMacPlatform() ? '⌘Q' : 'Ctrl+Q';
+
+export function UserMenu({ onOpenWhatsNew, recording, versionPanel, onQuit }: UserMenuProps) {
   const { currentUser, logout } = useAuth();
   if (!currentUser) return null;
 
@@ -75,6 +80,18 @@ export function UserMenu({ onOpenWhatsNew, recording, versionPanel }: UserMenuPr
             <LogOut aria-hidden className="size-4" />
             Sign out
           </DropdownMenu.Item>
+          {onQuit && (
+            <>
+              <DropdownMenu.Separator className="my-1 h-px bg-neutral-200" />
+              <DropdownMenu.Item className={itemClass} onSelect={onQuit}>
+                <Power aria-hidden className="size-4" />
+                <span className="flex-1">Quit Tavvik</span>
+                <span aria-hidden className="text-xs text-neutral-400">
+                  {quitKeys}
+                </span>
+              </DropdownMenu.Item>
+            </>
+          )}
         </DropdownMenu.Content>
       </DropdownMenu.Portal>
     </DropdownMenu.Root>

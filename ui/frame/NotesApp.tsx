@@ -17,11 +17,11 @@ import {
   applyContextMenu,
   EMPTY_SELECTION,
   isDeleteShortcut,
-  isMacPlatform,
   selectOnly,
   type ClickModifiers,
   type Selection,
 } from '../memories/sidebar/selection';
+import { isMacPlatform } from '../common/platform';
 import { useMemoryDeletion } from '../memories/sidebar/useMemoryDeletion';
 import { useMemories } from '../memories/useMemories';
 import { useRecording } from '../recording/useRecording';

@@ -6,7 +6,7 @@ import { isActiveStatus } from '../../recording/recordingState';
 import { useRecording } from '../../recording/useRecording';
 import { ProcessStage, type MemoryListItem } from '../memory';
 import { DeleteMemoriesDialog } from '../sidebar/DeleteMemoriesDialog';
-import { isMacPlatform } from '../sidebar/selection';
+import { isMacPlatform } from '../../common/platform';
 import { SidebarToggleButton } from '../sidebar/SidebarToggleButton';
 import { useMemoryDeletion } from '../sidebar/useMemoryDeletion';
 
