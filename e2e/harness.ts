@@ -48,6 +48,8 @@ export interface ShellOptions {
    * page is handed over with it dismissed by "Gotcha", as a user past the first start sees it.
    */
   keepWhatsNew?: boolean;
+  /** An X display (":99") for headful windows, as on a desktop; without it the shell runs headless. */
+  display?: string;
 }
 
 function captureArgs(fake: ShellOptions['fakeCapture']): Record<string, string> {
@@ -64,6 +66,10 @@ export interface ExitResult {
 
 export interface RunningShell {
   readonly userDataPath: string;
+  /** The shell's process id (its Chromium runs as its child). */
+  readonly pid: number;
+  /** When the shell process was spawned (milliseconds since the epoch). */
+  readonly startedAt: number;
   /** The browser the shell drives, seen through the debugging port. */
   readonly browser: Browser;
   /** Waits for the main window's page with its bridge in place (on a first start, What's New dismissed unless kept). */
@@ -81,7 +87,7 @@ export interface RunningShell {
   stop(timeoutMs?: number): Promise<number | null>;
 }
 
-function shellEnv(userDataPath: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+function shellEnv(userDataPath: string, extra: Record<string, string> = {}, display?: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     TAVVIK_USER_DATA_DIR: userDataPath,
@@ -93,9 +99,10 @@ function shellEnv(userDataPath: string, extra: Record<string, string> = {}): Nod
     XDG_CONFIG_HOME: join(userDataPath, 'config'),
     ...extra,
   };
-  // No display: the shell runs headless and leaves the desktop alone.
+  // No display unless asked for one: the shell runs headless and leaves the desktop alone.
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
+  if (display) env.DISPLAY = display;
   return env;
 }
 
@@ -136,8 +143,9 @@ export async function startTavvik(options: ShellOptions = {}): Promise<RunningSh
   let whatsNewToDismiss = !options.keepWhatsNew && !existsSync(join(userDataPath, 'chromium'));
   // A reused folder may still name the port of the browser that ran there before.
   if (!ownsFolder) await rm(portFile, { force: true });
-  const env = shellEnv(userDataPath, { ...captureArgs(options.fakeCapture), ...options.env });
+  const env = shellEnv(userDataPath, { ...captureArgs(options.fakeCapture), ...options.env }, options.display);
   let output = '';
+  const startedAt = Date.now();
   const child = spawn(process.execPath, [entry, ...(options.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   collect(child, (text) => (output += text));
   const exit = exited(child);
@@ -160,6 +168,8 @@ export async function startTavvik(options: ShellOptions = {}): Promise<RunningSh
 
   const shell: RunningShell = {
     userDataPath,
+    pid: child.pid ?? 0,
+    startedAt,
     browser,
     async mainPage(timeoutMs = 30_000) {
       const main = await until('the main window', timeoutMs, async () => {

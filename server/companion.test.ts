@@ -100,14 +100,14 @@ describe('the command line', () => {
     return { line, stderr: () => err };
   }
 
-  it('prints the address it listens on, whose health names the recogniser', async () => {
+  it('prints the address it listens on, whose health names the recogniser and the note writer', async () => {
     // No model installed and no pocketsphinx on its PATH.
     const { line } = await launch([], { ...process.env, PATH: '' });
     const url = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1];
     expect(url).toBeDefined();
     const health = await fetch(`${url}${PATHS.health}`);
     expect(health.status).toBe(200);
-    expect(await health.json()).toEqual({ ok: true, recogniser: 'none' });
+    expect(await health.json()).toEqual({ ok: true, recogniser: 'none', noteWriter: 'offline' });
   });
 
   it('refuses a non-loopback address without TLS settings or --insecure-lan, naming both', async () => {

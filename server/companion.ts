@@ -9,7 +9,7 @@ import { startHttpServer, type ConnectionLimits, type RunningServer, type Server
 import { createAuthModule, type AuthModule } from './auth';
 import { chatAnswererFromEnvironment } from './chat';
 import { openDatabase } from './db';
-import { noteGeneratorFromEnvironment } from './notes';
+import { noteGeneratorFromEnvironment, noteWriterName } from './notes';
 import { createSearchModule, type SearchModule } from './search';
 import { createShareModule } from './share';
 import { createSpeechModule, recogniserFromEnvironment } from './speech';
@@ -101,7 +101,8 @@ export async function startCompanion(opts: CompanionOptions): Promise<RunningCom
       publicBaseUrl,
       maxSessions: positiveInteger(env.TAVVIK_SPEECH_MAX_SESSIONS, 'TAVVIK_SPEECH_MAX_SESSIONS'),
     });
-    const modules: ServerModule[] = [auth, store, api, speech, search, createShareModule({ admin: store.admin })];
+    const noteWriter = noteWriterName(env);
+    const modules: ServerModule[] = [auth, store, api, speech, search, createShareModule({ admin: store.admin }), { health: () => ({ noteWriter }) }];
     const running = await startHttpServer(modules, { host: opts.host, port, limits: opts.limits, tls: opts.tls });
     return {
       ...running,

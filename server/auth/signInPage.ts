@@ -203,7 +203,7 @@ export function sendSignedIn(res: ServerResponse, email: string, customToken: st
     200,
     'Signed in to Tavvik',
     `<h1>Signed in</h1>
-<p>Signed in as ${escapeHtml(email)}. Returning to Tavvik&hellip;</p>
+<p>Signed in as ${escapeHtml(email)}. You can close this window and return to Tavvik.</p>
 <p>If Tavvik does not open, <a id="open-app" href="${escapeHtml(link)}">open Tavvik</a>.</p>`,
     link,
   );

@@ -11,3 +11,9 @@ export function noteGeneratorFromEnvironment(env: Environment): NoteGenerator {
   const config = llmConfigFromEnvironment(env);
   return config ? createLlmNoteGenerator(config) : createOfflineNoteGenerator();
 }
+
+/** Which writer `noteGeneratorFromEnvironment` picks, for the server's health answer and start-up status. */
+export function noteWriterName(env: Environment): string {
+  const config = llmConfigFromEnvironment(env);
+  return config ? `language model ${config.model}` : 'offline';
+}

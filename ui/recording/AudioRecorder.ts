@@ -82,7 +82,7 @@ export class AudioRecorder {
         opened.systemStream = await openSystemAudio(devices);
         stillWanted();
       }
-      const audioContext = new AudioContext({ sampleRate: RECORDING_SAMPLE_RATE });
+      const audioContext = new AudioContext({ sampleRate: RECORDING_SAMPLE_RATE, latencyHint: 'playback' });
       opened.audioContext = audioContext;
       try {
         await audioContext.audioWorklet.addModule(audioProcessorModuleUrl());

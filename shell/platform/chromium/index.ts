@@ -18,7 +18,7 @@ import type {
   WindowOptions,
   WorkArea,
 } from '../port';
-import { chromiumArgs, findOnPath, type ChromiumConfig } from './config';
+import { APP_START_URL, chromiumArgs, findOnPath, withAppPreferences, type ChromiumConfig } from './config';
 import { openWithXdg, registerSchemeHandler } from './desktop';
 import { DeviceChooser } from './deviceChooser';
 import { reserveSavePath } from './saveFolder';
@@ -254,7 +254,8 @@ class ChromiumPlatform implements Platform {
     this.browsingPages.add(page);
     page.once('close', () => this.browsingPages.delete(page));
     await page.addInitScript({ content: this.initScript('none') });
-    await this.watchSchemeNavigations(page);
+    // The sign-in page ends by handing the app its link: the window has done its job then.
+    await this.watchSchemeNavigations(page, () => this.closeBrowsingPage(page));
     await page.goto(url);
   }
 
@@ -279,6 +280,11 @@ class ChromiumPlatform implements Platform {
   /** No native dialog: the save goes to the configured folder, never over an existing file. */
   showSaveDialog(_window: AppWindow | null, options: SaveDialogOptions): Promise<string> {
     return reserveSavePath(this.config.saveFolder, options.defaultPath);
+  }
+
+  /** A moment later, so the page's own hand-over finishes first. */
+  private closeBrowsingPage(page: Page): void {
+    setTimeout(() => void page.close().catch(() => undefined), 500);
   }
 
   private schemeNavigation(url: string): void {
@@ -386,10 +392,12 @@ class ChromiumPlatform implements Platform {
    * page script cancels the others) to the core; the page stays where it was. Request
    * interception never sees such addresses; the network log does.
    */
-  private async watchSchemeNavigations(page: Page): Promise<void> {
+  private async watchSchemeNavigations(page: Page, handedOver?: () => void): Promise<void> {
     const session = await page.context().newCDPSession(page);
     session.on('Network.requestWillBeSent', ({ request, type }) => {
-      if (type === 'Document' && request.url.toLowerCase().startsWith(`${SCHEME}:`)) this.schemeNavigation(request.url);
+      if (type !== 'Document' || !request.url.toLowerCase().startsWith(`${SCHEME}:`)) return;
+      this.schemeNavigation(request.url);
+      handedOver?.();
     });
     await session.send('Network.enable');
   }
@@ -452,6 +460,7 @@ class ChromiumPlatform implements Platform {
         return { ok: false, error: 'Refused link' };
       }
       this.schemeNavigation(call.url);
+      if (this.browsingPages.has(source.page)) this.closeBrowsingPage(source.page);
       return { ok: true, value: null };
     }
     const window = this.appWindowOf(source);
@@ -514,6 +523,7 @@ class ChromiumPlatform implements Platform {
     });
     await writeFile(join(this.userDataPath, PORT_FILE), String(server.port));
     const profile = join(this.userDataPath, 'chromium');
+    await writeAppPreferences(profile);
     if (this.config.headless) console.info(headlessNotice(this.userDataPath));
     // Loaded here, not with the module: a second launch only hands over its arguments.
     const { chromium } = await import('playwright-core');
@@ -522,7 +532,8 @@ class ChromiumPlatform implements Platform {
       headless: this.config.headless,
       viewport: null,
       args: chromiumArgs(this.config),
-      ignoreDefaultArgs: ['--enable-automation'],
+      // On a desktop the first window is an app window of its own (--app), not a blank tab.
+      ignoreDefaultArgs: ['--enable-automation', ...(this.config.headless ? [] : [APP_START_URL])],
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -561,6 +572,20 @@ class ChromiumPlatform implements Platform {
     await this.lock?.release();
     process.exit(code);
   }
+}
+
+/** Merges the app's preferences into the profile's before Chromium reads them; a broken file is replaced. */
+async function writeAppPreferences(profile: string): Promise<void> {
+  const file = join(profile, 'Default', 'Preferences');
+  let existing: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) existing = parsed as Record<string, unknown>;
+  } catch {
+    // A first start has none.
+  }
+  await mkdir(join(profile, 'Default'), { recursive: true, mode: 0o700 });
+  await writeFile(file, JSON.stringify(withAppPreferences(existing)), { mode: 0o600 });
 }
 
 async function readWorkArea(page: Page): Promise<WorkArea> {

@@ -186,10 +186,13 @@ describe('generating cards', () => {
   const timer = { startTime: '11:00 AM', duration: '04:05', durationMs: 245000 };
   const live = item('rec', { title: '', processStage: 'LIFT OFF', isRecording: true });
 
-  it('while recording and not selected: timer, waveform and a stop button for this memory', async () => {
+  it.each([
+    { name: 'not selected', selectedIds: [] as string[] },
+    { name: 'selected', selectedIds: ['rec'] },
+  ])('while recording, $name: timer, waveform and a stop button for this memory', async ({ selectedIds }) => {
     // jsdom draws nothing; the canvas being there is what counts.
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
-    const { props } = renderSidebar({ items: [live] }, 'recording', { currentMemoryId: 'rec', timer });
+    const { props } = renderSidebar({ items: [live], selectedIds }, 'recording', { currentMemoryId: 'rec', timer });
     const card = document.querySelector('[data-memory-id="rec"]') as HTMLElement;
     expect(card.textContent).toContain('11:00 AM');
     expect(within(card).getByLabelText('Elapsed time').textContent).toBe('04:05');
@@ -200,7 +203,6 @@ describe('generating cards', () => {
   });
 
   it.each([
-    { name: 'selected', selectedIds: ['rec'], current: 'rec', status: 'recording' as const, timed: true },
     { name: 'another memory recording', selectedIds: [], current: 'other', status: 'recording' as const, timed: false },
     { name: 'stopping', selectedIds: [], current: 'rec', status: 'stopping' as const, timed: true },
   ])('$name: no waveform or stop button', ({ selectedIds, current, status, timed }) => {

@@ -29,24 +29,19 @@ class FakeAudioContext {
   }
 }
 
-let frames: FrameRequestCallback[] = [];
-const runFrame = (at: number) => {
-  const due = frames;
-  frames = [];
-  act(() => due.forEach((callback) => callback(at)));
-};
+/** Advances the meter's sampling clock. */
+const advance = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
 
 beforeEach(() => {
   FakeAudioContext.all = [];
   FakeAudioContext.samples = new Uint8Array(512).fill(128);
   FakeAudioContext.failing = false;
-  frames = [];
+  vi.useFakeTimers();
   vi.stubGlobal('AudioContext', FakeAudioContext);
-  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
-  vi.stubGlobal('cancelAnimationFrame', () => (frames = []));
 });
 afterEach(() => {
   cleanup();
+  vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -56,21 +51,35 @@ const source = () => stream;
 const options = { bars: 4, fps: 20, quantizeSteps: 12, smoothingAlpha: 0.15, smoothingThreshold: 0.5, gain: 1, responseGamma: 1 };
 
 describe('useLevelMeter', () => {
-  it('publishes smoothed, quantised levels at most fps times a second, on its own graph', () => {
+  it('samples fps times a second and publishes smoothed, quantised levels, on a graph of its own', () => {
     const { result } = renderHook(() => useLevelMeter({ enabled: true, ...options }, source));
     const [graph] = FakeAudioContext.all;
     expect(graph?.analyser.fftSize).toBe(512);
     expect(graph?.source.connect).toHaveBeenCalledWith(graph?.analyser);
 
     FakeAudioContext.samples = new Uint8Array(512).fill(255); // full scale: raw level ≈ 99
-    runFrame(1000);
-    // One frame moves 15% of the way (≈ 15), shown as the next of 12 steps.
+    advance(49);
+    expect(result.current.audioData).toEqual([0, 0, 0, 0]);
+    advance(1);
+    // One step moves 15% of the way (≈ 15), shown as the next of 12 steps.
     expect(result.current.audioData.map((l) => l.toFixed(2))).toEqual(['16.67', '16.67', '16.67', '16.67']);
-    runFrame(1020); // 20 ms later: too soon to publish again
-    expect(result.current.audioData[0]).toBeCloseTo(16.67, 2);
-    runFrame(1060);
-    expect(result.current.audioData[0]).toBeCloseTo(41.67, 2);
+    advance(50);
+    expect(result.current.audioData[0]).toBeCloseTo(33.33, 2);
     expect(result.current.isActive).toBe(true);
+  });
+
+  it('meters of one stream share one graph, closed when the last goes away', () => {
+    const first = renderHook(() => useLevelMeter({ enabled: true, ...options }, source));
+    const second = renderHook(() => useLevelMeter({ enabled: true, ...options, bars: 96 }, source));
+    expect(FakeAudioContext.all).toHaveLength(1);
+    FakeAudioContext.samples = new Uint8Array(512).fill(255);
+    advance(50);
+    expect(first.result.current.audioData[0]).toBeGreaterThan(0);
+    expect(second.result.current.audioData).toHaveLength(96);
+    first.unmount();
+    expect(FakeAudioContext.all[0]?.closed).toBe(false);
+    second.unmount();
+    expect(FakeAudioContext.all[0]?.closed).toBe(true);
   });
 
   it('publishes nothing without a mixed stream, and zeros once disabled, closing its graph', () => {
@@ -83,7 +92,7 @@ describe('useLevelMeter', () => {
     const withStream = () => stream;
     rerender({ enabled: true, source: withStream });
     FakeAudioContext.samples = new Uint8Array(512).fill(255);
-    runFrame(1000);
+    advance(50);
     expect(result.current.audioData[0]).toBeGreaterThan(0);
 
     rerender({ enabled: false, source: withStream });
@@ -91,7 +100,7 @@ describe('useLevelMeter', () => {
     const [graph] = FakeAudioContext.all;
     expect(graph?.closed).toBe(true);
     expect(graph?.source.disconnect).toHaveBeenCalled();
-    expect(frames).toHaveLength(0);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('publishes zeros when its graph cannot be set up', () => {
@@ -100,5 +109,8 @@ describe('useLevelMeter', () => {
     const { result } = renderHook(() => useLevelMeter({ enabled: true, ...options }, source));
     expect(result.current.audioData).toEqual([0, 0, 0, 0]);
     expect(FakeAudioContext.all[0]?.closed).toBe(true);
+    FakeAudioContext.failing = false;
+    renderHook(() => useLevelMeter({ enabled: true, ...options }, source));
+    expect(FakeAudioContext.all).toHaveLength(2);
   });
 });
