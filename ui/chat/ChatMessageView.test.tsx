@@ -20,7 +20,7 @@ function show(message: ChatMessage, hasError = false, onOpenSource = vi.fn()) {
 describe('ChatMessageView', () => {
   it.each([
     { state: 'input-available', text: 'Searching...', spinner: true },
-    { state: 'output-available', text: '✓ Searching...', spinner: false },
+    { state: 'output-available', text: '✓ Searched', spinner: false },
     { state: 'output-error', text: '✗ Tool error: index offline', spinner: false },
     { state: 'input-streaming', text: '', spinner: false },
   ])('a tool part in state $state shows "$text"', ({ state, text, spinner }) => {

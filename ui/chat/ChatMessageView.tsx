@@ -22,7 +22,8 @@ function ToolBox({ part }: { part: Part & { state: string; errorText?: string } 
         <Loader2 className="h-3 w-3 animate-spin" aria-hidden /> Searching...
       </>
     );
-  else if (part.state === 'output-available') content = <>✓ Searching...</>;
+  // Finished: the box says so, not "Searching..." beside a tick.
+  else if (part.state === 'output-available') content = <>✓ Searched</>;
   else if (part.state === 'output-error') content = <>✗ Tool error: {part.errorText}</>;
   return (
     <div className="inline-flex min-h-6 items-center gap-1.5 rounded-md border border-neutral-200 bg-neutral-50 px-2 py-1 text-xs text-neutral-500" data-testid="tool-part">

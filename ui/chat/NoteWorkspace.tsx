@@ -1,7 +1,8 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { MemoryListItem } from '../memories/memory';
 import { NoteHeader, type NoteHeaderProps } from '../memories/note/NoteHeader';
 import { NoteView } from '../memories/note/NoteView';
+import type { SaveStatus } from '../memories/note/useAutoSave';
 import { useTranscriptFocus } from '../memories/transcript/transcriptFocus';
 import { useRecording } from '../recording/useRecording';
 import { useNoteWorkspaceState, type SidePanel } from './noteWorkspaceState';
@@ -20,6 +21,7 @@ export interface NoteWorkspaceProps
 /** The shown note (header, body) with its bottom bar, deciding which floating panel is open. */
 export function NoteWorkspace({ item, isPending, sidePanel, onToggleChatPanel, onToggleTranscriptPanel, onStop, ...header }: NoteWorkspaceProps) {
   const { isRecording, currentMemoryId } = useRecording();
+  const [saveState, setSaveState] = useState<SaveStatus | null>(null);
   const state = useNoteWorkspaceState({
     memoryId: item.id,
     startTime: item.startTime,
@@ -40,9 +42,9 @@ export function NoteWorkspace({ item, isPending, sidePanel, onToggleChatPanel, o
 
   return (
     <div className="relative flex h-full min-h-0 flex-col">
-      <NoteHeader memoryId={item.id} isPending={isPending} {...header} />
+      <NoteHeader memoryId={item.id} isPending={isPending} saveState={saveState} {...header} />
       <div className="min-h-0 flex-1">
-        <NoteView item={item} isPending={isPending} onBackgroundClick={state.closeAll} />
+        <NoteView item={item} isPending={isPending} onBackgroundClick={state.closeAll} onSaveStateChange={setSaveState} />
       </div>
       <RecordingIndicatorWrapper
         memory={{ id: item.id, startTime: item.startTime, endTime: item.endTime }}

@@ -345,6 +345,7 @@ export function NotesApp({ renderNoteArea, renderSidePanel, userMenu }: NotesApp
               searchText={searchText}
               onSearchTextChange={setSearchText}
               items={sidebarItems}
+              loadedItems={shownItems}
               selectedMemoryId={singleSelectedId}
               selectedIds={selection.ids}
               onMemoryClick={handleMemoryClick}

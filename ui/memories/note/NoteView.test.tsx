@@ -27,7 +27,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function renderNote(shown: MemoryListItem, options: { recording?: Partial<RecordingContextValue>; generations?: MemoryGenerations; isPending?: boolean; timer?: boolean } = {}) {
+function renderNote(
+  shown: MemoryListItem,
+  options: { recording?: Partial<RecordingContextValue>; generations?: MemoryGenerations; isPending?: boolean; timer?: boolean; onSaveStateChange?: (state: unknown) => void } = {},
+) {
   const cloud = noteStore();
   const generations = options.generations ?? new MemoryGenerations(() => undefined);
   const recording = fakeRecording(options.recording);
@@ -36,7 +39,7 @@ function renderNote(shown: MemoryListItem, options: { recording?: Partial<Record
     <CloudProvider cloud={{ auth: new FakeAuth(), store: cloud.store }}>
       <MemoryGenerationsContext.Provider value={generations}>
         <RecordingContexts value={recording} timer={timer}>
-          <NoteView item={next} isPending={options.isPending ?? false} />
+          <NoteView item={next} isPending={options.isPending ?? false} onSaveStateChange={options.onSaveStateChange} />
         </RecordingContexts>
       </MemoryGenerationsContext.Provider>
     </CloudProvider>
@@ -125,6 +128,17 @@ describe('NoteView', () => {
     expect(editor().textContent).toBe('Other note');
     // Nor does its backup stay behind under the other note's name.
     expect(Object.keys(localStorage)).toEqual([]);
+  });
+
+  it('reports nothing before an edit, then saving and saved', async () => {
+    vi.useFakeTimers();
+    const states: unknown[] = [];
+    renderNote(item(), { onSaveStateChange: (state) => states.push(state) });
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(states).toEqual([null]);
+    fireEvent.change(titleBox(), { target: { value: 'Budget review 2026' } });
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(states).toEqual([null, 'saving', 'saved']);
   });
 
   it('leaving the title box writes at once', async () => {

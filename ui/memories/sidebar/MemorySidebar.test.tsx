@@ -167,9 +167,11 @@ describe('MemorySidebar list', () => {
     expect(props.onDeleteSelected).toHaveBeenCalledTimes(1);
   });
 
-  it('a search that matches nothing loaded says so, and the clear button empties the field', async () => {
+  it('a search that matches nothing says so once the server has answered, and the clear button empties the field', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => Response.json({ results: [] })));
     const { props } = renderSidebar({ items: [], searchText: 'zeppelin' });
-    expect(screen.getByText('No loaded notes match.')).toBeTruthy();
+    expect(screen.queryByText('No loaded notes match.')).toBeNull();
+    expect(await screen.findByText('No loaded notes match.', undefined, { timeout: 2000 })).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: 'Clear search' }));
     expect(props.onSearchTextChange).toHaveBeenCalledWith('');
   });
@@ -290,6 +292,17 @@ describe('older matches', () => {
 
     await userEvent.click(within(section).getByRole('button', { name: /Old old/ }));
     expect(props.onPickSearchHit).toHaveBeenCalledWith(expect.objectContaining({ memoryId: 'old' }));
+  });
+
+  it('a loaded note found only by the server (in its transcript) is listed as a match, with no "nothing matches" line', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.stubGlobal('fetch', vi.fn(async () => Response.json({ results: [hit('a', 'the budget was set', [[4, 10]])] })));
+    renderSidebar({ items: [], loadedItems: [item('a'), item('b')], searchText: 'budget' });
+    await act(() => vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS));
+    await waitFor(() => expect(document.querySelector('[data-memory-id="a"]')).not.toBeNull());
+    expect(document.querySelector('[data-memory-id="b"]')).toBeNull();
+    expect(screen.queryByText('No loaded notes match.')).toBeNull();
+    expect(screen.queryByRole('region', { name: 'Older matches' })).toBeNull();
   });
 
   it('says so quietly when the search fails', async () => {
