@@ -49,7 +49,7 @@ describe('export, share, updates and quitting in the app', () => {
     await page().getByRole('button', { name: /Rec Order/ }).click();
     await page().getByRole('menuitem', { name: "What's New" }).click();
     const dialog = page().getByRole('dialog', { name: "What's New" });
-    await dialog.getByText('Tavvik Desktop 0.2.5 Release').waitFor();
+    await dialog.getByText('Added in Tavvik Desktop 0.2.5').waitFor();
     await expect.poll(() => dialog.locator('video').first().evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(1);
     await dialog.getByRole('button', { name: /Gotcha/ }).click();
     await dialog.waitFor({ state: 'detached' });

@@ -23,9 +23,32 @@ const entry = join(appRoot, 'dist/shell/main.js');
 /** `TAVVIK_E2E_SCREENSHOTS=1` refreshes the images in docs/ from a run; other runs leave the tree alone. */
 export const docsScreenshots = process.env.TAVVIK_E2E_SCREENSHOTS === '1';
 
-/** Writes `docs/{name}` from a page or an element of it, when the run refreshes the images in docs/. */
+/** The window sizes every screen is shown at in docs/: a laptop's, and a narrow window. */
+export const DOCS_SIZES = [
+  { width: 1280, height: 800 },
+  { width: 800, height: 700 },
+] as const;
+
+const isPage = (target: Page | Locator): target is Page => 'setViewportSize' in target;
+
+/**
+ * Writes `docs/{name}` from an element, or from a page at each of the docs' window sizes
+ * (`docs/{base}-1280x800.png`, `docs/{base}-800x700.png`), when the run refreshes the images
+ * in docs/. The page is left at the first size.
+ */
 export async function docsScreenshot(target: Page | Locator, name: string): Promise<void> {
-  if (docsScreenshots) await target.screenshot({ path: join(appRoot, 'docs', name) });
+  if (!docsScreenshots) return;
+  if (!isPage(target)) {
+    await target.screenshot({ path: join(appRoot, 'docs', name) });
+    return;
+  }
+  const base = name.replace(/\.png$/, '');
+  for (const size of [...DOCS_SIZES].reverse()) {
+    await target.setViewportSize(size);
+    // Two frames: the layout of the new size has been drawn.
+    await target.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await target.screenshot({ path: join(appRoot, 'docs', `${base}-${size.width}x${size.height}.png`) });
+  }
 }
 
 export interface ShellOptions {

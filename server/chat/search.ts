@@ -1,6 +1,6 @@
 import { generateId, type UIMessageStreamWriter } from 'ai';
 import { chatSourcePart, TRANSCRIPT_SEARCH_TOOL, type ChatSource } from '../protocol/api';
-import { clockTime, contentStems } from '../notes/text';
+import { contentStems, meetingPosition } from '../notes/text';
 import type { TranscriptTurn } from '../notes/types';
 import type { ChatMemory } from './types';
 
@@ -71,7 +71,8 @@ export function rankPassages(question: string, transcripts: { memory: ChatMemory
         memoryTitle: memory.title,
         timestamp: t.timestamp,
         offsetMs: Math.max(0, t.timestamp - (memory.startTime ?? t.timestamp)),
-        time: clockTime(t.timestamp),
+        // A place in the meeting, not a time of day: the chips and the answer's text agree.
+        time: meetingPosition(Math.max(0, t.timestamp - (memory.startTime ?? t.timestamp))),
         speaker: t.speaker,
         text: t.text,
       },

@@ -99,19 +99,19 @@ describe('offline note writer', () => {
 
   it('times each quote from the start of the meeting, not by the clock', async () => {
     const { final } = await run(fixtureInput);
-    expect(final.content).toContain('> "We also need to hire two engineers for the mobile team." (00:25)');
+    expect(final.content).toContain('> "We also need to hire two engineers for the mobile team." (0:25)');
     // Said in the seventh turn, two hours in; the clock read 12:37 then.
     expect((await run(crafted)).final.content).toContain('> "The pricing page change affected customer churn more than we expected." (2:00:00)');
   });
 
   it.each([
-    [0, '00:00'],
-    [59_999, '00:59'],
-    [65_000, '01:05'],
+    [0, '0:00'],
+    [59_999, '0:59'],
+    [65_000, '1:05'],
     [59 * 60_000 + 59_000, '59:59'],
     [3_600_000, '1:00:00'],
     [3_729_000, '1:02:09'],
-    [-1000, '00:00'],
+    [-1000, '0:00'],
   ])('gives %i ms into a meeting as %s', (ms, shown) => {
     expect(meetingPosition(ms)).toBe(shown);
   });

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appHarness } from '../common/testing/appHarness';
 import { chatSourcePart } from '../../server/protocol/api';
 import type { ChatMessage } from './ChatHistoryStore';
-import { ChatMessageView, meetingOffset } from './ChatMessageView';
+import { ChatMessageView } from './ChatMessageView';
 import { typingIndicatorDue } from './TypingIndicator';
 
 afterEach(cleanup);
@@ -65,14 +65,6 @@ describe('ChatMessageView', () => {
     expect(onOpenSource).toHaveBeenCalledWith(source);
   });
 
-  it.each([
-    [0, '00:00'],
-    [59_999, '00:59'],
-    [61_000, '01:01'],
-    [3 * 3_600_000 + 5_000, '180:05'],
-  ])('%i ms into the meeting reads %s', (ms, text) => {
-    expect(meetingOffset(ms)).toBe(text);
-  });
 });
 
 describe('typing indicator', () => {

@@ -1,4 +1,5 @@
 import { Loader2 } from 'lucide-react';
+import { formatOffset } from '../common/time';
 import { sourceOf, type ChatMessage, type ChatSource } from './ChatHistoryStore';
 import { ChatMarkdown } from './ChatMarkdown';
 import { TypingIndicator } from './TypingIndicator';
@@ -8,11 +9,6 @@ type Part = ChatMessage['parts'][number];
 const isToolPart = (part: Part): part is Part & { type: `tool-${string}`; state: string; errorText?: string } => part.type.startsWith('tool-');
 const hasText = (part: Part) => part.type === 'text' && part.text !== '';
 
-/** mm:ss from the memory's start (hours fold into the minutes). */
-export function meetingOffset(ms: number): string {
-  const seconds = Math.max(0, Math.floor(ms / 1000));
-  return `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
-}
 
 function ToolBox({ part }: { part: Part & { state: string; errorText?: string } }) {
   let content = null;
@@ -42,9 +38,9 @@ function SourceChips({ sources, onOpenSource }: { sources: ChatSource[]; onOpenS
             type="button"
             onClick={() => onOpenSource?.(source)}
             className="inline-flex h-6 items-center gap-1 rounded-full border border-neutral-200 bg-white px-2 text-xs text-neutral-600 hover:border-neutral-300 hover:text-neutral-900 focus-visible:ring-2 focus-visible:ring-blue-500 focus-visible:outline-none"
-            aria-label={`Show the transcript at ${meetingOffset(source.offsetMs)}${source.speaker ? `, ${source.speaker}` : ''}`}
+            aria-label={`Show the transcript at ${formatOffset(source.offsetMs)}${source.speaker ? `, ${source.speaker}` : ''}`}
           >
-            <span className="font-medium tabular-nums">{meetingOffset(source.offsetMs)}</span>
+            <span className="font-medium tabular-nums">{formatOffset(source.offsetMs)}</span>
             {source.speaker && <span>{source.speaker}</span>}
           </button>
         </li>

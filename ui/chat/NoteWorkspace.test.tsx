@@ -297,7 +297,7 @@ describe('the side chat', () => {
     const input = await screen.findByPlaceholderText('Type your message...');
     fireEvent.change(input, { target: { value: 'When?' } });
     fireEvent.keyUp(input, { key: 'Enter' });
-    fireEvent.click(await screen.findByRole('button', { name: 'Show the transcript at 01:05, A' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Show the transcript at 1:05, A' }));
     expect(floatingTranscript()?.hidden).toBe(false);
     const row = await waitFor(() => {
       const el = floatingTranscript()?.querySelector(`[data-turn-id="${turnId}"]`);

@@ -31,7 +31,7 @@ describe('Chromium command line', () => {
 
   it.each([
     [true, []],
-    [false, ['--in-process-gpu']],
+    [false, ['--disable-gpu', '--in-process-gpu']],
   ])('with a GPU %s: %j', (gpu, added) => {
     const args = chromiumArgs({ headless: false, extraArgs: [], remoteDebuggingPort: null, gpu });
     expect(args.filter((a) => a.includes('-gpu'))).toEqual(added);

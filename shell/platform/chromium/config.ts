@@ -129,8 +129,8 @@ export function chromiumArgs(config: Pick<ChromiumConfig, 'headless' | 'extraArg
     // Our windows are one site (loopback): one renderer for all of them, not one per window.
     '--process-per-site',
   ];
-  // Without a GPU the "GPU" process only emulates one in software: it runs in the browser process instead.
-  if (!config.gpu) args.push('--in-process-gpu');
+  // Without a GPU the "GPU" process only emulates one in software: composite in software, in the browser process.
+  if (!config.gpu) args.push('--disable-gpu', '--in-process-gpu');
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (!config.headless) args.push(`--app=${APP_START_URL}`);
   if (config.remoteDebuggingPort !== null) {

@@ -125,7 +125,7 @@ describe('MemorySidebar list', () => {
     expect(headings[2]).toMatch(/^[A-Z][a-z]+ \d{1,2}, \d{4}$/);
 
     const card = (id: string) => document.querySelector(`[data-memory-id="${id}"]`) as HTMLElement;
-    expect(card('a').textContent).toContain('· 1h 2m');
+    expect(card('a').textContent).toContain('· 1 hour 2 minutes');
     expect(within(card('a')).getByText('budget')).toBeTruthy();
     expect(card('b').textContent).not.toContain('·');
     expect(card('live').textContent).toContain('Processing...');

@@ -12,10 +12,14 @@ interface TranscriptPanelProps {
   onClose: () => void;
 }
 
+/**
+ * A steady red dot: an endless pulse would have the window draw a new frame 60 times a
+ * second for as long as a meeting lasts.
+ */
 export function LiveBadge() {
   return (
     <span className="inline-flex items-center gap-1.5 text-xs font-medium text-red-600">
-      <span className="h-2 w-2 animate-pulse rounded-full bg-red-500" aria-hidden />
+      <span className="h-2 w-2 rounded-full bg-red-500 ring-2 ring-red-500/20" aria-hidden />
       Live
     </span>
   );
@@ -34,7 +38,7 @@ export function TranscriptPanel({ memory, onClose }: TranscriptPanelProps) {
           <X className="h-4 w-4" aria-hidden />
         </IconButton>
       </PanelHeader>
-      <TranscriptList {...feed} live={live} avatarSize={24} focus={focus} />
+      <TranscriptList {...feed} startTime={memory.startTime} live={live} avatarSize={24} focus={focus} />
     </section>
   );
 }
