@@ -89,7 +89,7 @@ export function NoteView({ item, isPending, onBackgroundClick, onSaveStateChange
 
   return (
     <div className="h-full overflow-y-auto" onClick={onBackgroundClick}>
-      <article className="mx-auto flex w-full max-w-[700px] flex-col gap-4 px-8 pb-16 pt-6">
+      <article className="mx-auto flex w-full max-w-[700px] flex-col gap-4 px-8 pb-32 pt-6">
         <p className="text-xs font-medium text-neutral-500">{formatNoteDate(item.date)}</p>
         <textarea
           rows={1}

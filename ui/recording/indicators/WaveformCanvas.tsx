@@ -66,8 +66,9 @@ export function WaveformCanvas({ audioData, isActive, width, height = 30, classN
   }, [drawWidth, height, isActive, audioData]);
 
   return (
-    <div ref={containerRef} className={className} style={{ width: width ?? '100%', height }}>
-      <canvas ref={canvasRef} aria-hidden style={{ width: drawWidth || '100%', height, display: 'block' }} />
+    <div ref={containerRef} className={className} style={{ width: width ?? '100%', height, overflow: 'hidden' }}>
+      {/* Sized by its box, never the other way round: a canvas as wide as it was measured would keep its flex box from shrinking. */}
+      <canvas ref={canvasRef} aria-hidden style={{ width: width ?? '100%', height, display: 'block' }} />
     </div>
   );
 }
