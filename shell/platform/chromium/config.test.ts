@@ -23,8 +23,8 @@ describe('Chromium command line', () => {
     [false, true],
     [true, false],
   ])('headless %s: an --app start window %s, the window class always', (headless, app) => {
-    const args = chromiumArgs({ headless, extraArgs: ['--x'], remoteDebuggingPort: null, gpu: true });
-    expect(args.includes('--app=about:blank')).toBe(app);
+    const args = chromiumArgs({ headless, extraArgs: ['--x'], remoteDebuggingPort: null, gpu: true }, 'http://127.0.0.1:4000/start');
+    expect(args.includes('--app=http://127.0.0.1:4000/start')).toBe(app);
     expect(args).toContain('--class=Tavvik');
     expect(args.at(-1)).toBe('--x');
   });
@@ -33,7 +33,7 @@ describe('Chromium command line', () => {
     [true, []],
     [false, ['--disable-gpu', '--in-process-gpu']],
   ])('with a GPU %s: %j', (gpu, added) => {
-    const args = chromiumArgs({ headless: false, extraArgs: [], remoteDebuggingPort: null, gpu });
+    const args = chromiumArgs({ headless: false, extraArgs: [], remoteDebuggingPort: null, gpu }, 'http://127.0.0.1:4000/start');
     expect(args.filter((a) => a.includes('-gpu'))).toEqual(added);
   });
 

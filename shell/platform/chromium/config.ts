@@ -107,13 +107,11 @@ export function findOnPath(names: readonly string[], path: string): string | nul
 }
 
 /**
- * The page a desktop launch opens first, as an app window: windows opened from an app window
- * are app windows too (no tabs, no address strip), so every window of ours is one.
+ * Chromium's command line beyond what Playwright adds. On a desktop the first window is an
+ * app window (`--app`) on `appStartUrl`, a page of our own origin: windows opened from it are
+ * app windows too (no tabs, no address strip) as long as they stay on that origin.
  */
-export const APP_START_URL = 'about:blank';
-
-/** Chromium's command line beyond what Playwright adds. */
-export function chromiumArgs(config: Pick<ChromiumConfig, 'headless' | 'extraArgs' | 'remoteDebuggingPort' | 'gpu'>): string[] {
+export function chromiumArgs(config: Pick<ChromiumConfig, 'headless' | 'extraArgs' | 'remoteDebuggingPort' | 'gpu'>, appStartUrl: string): string[] {
   const args = [
     // The name the window manager and task switcher group our windows under.
     '--class=Tavvik',
@@ -132,7 +130,7 @@ export function chromiumArgs(config: Pick<ChromiumConfig, 'headless' | 'extraArg
   // Without a GPU the "GPU" process only emulates one in software: composite in software, in the browser process.
   if (!config.gpu) args.push('--disable-gpu', '--in-process-gpu');
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  if (!config.headless) args.push(`--app=${APP_START_URL}`);
+  if (!config.headless) args.push(`--app=${appStartUrl}`);
   if (config.remoteDebuggingPort !== null) {
     args.push(`--remote-debugging-port=${config.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
   }

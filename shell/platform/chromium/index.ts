@@ -18,14 +18,14 @@ import type {
   WindowOptions,
   WorkArea,
 } from '../port';
-import { APP_START_URL, chromiumArgs, findOnPath, withAppPreferences, type ChromiumConfig } from './config';
+import { chromiumArgs, findOnPath, withAppPreferences, type ChromiumConfig } from './config';
 import { openWithXdg, registerSchemeHandler } from './desktop';
 import { DeviceChooser } from './deviceChooser';
 import { reserveSavePath } from './saveFolder';
 import { CHOOSER_BINDING } from './deviceChooserProtocol';
 import { BINDING, BRIDGE_KIND_GLOBAL, WINDOW_PAGE_EVENTS, type BindingAnswer, type BindingCall } from './pageProtocol';
 import { acquireInstanceLock, lockAddress, type InstanceLock } from './singleInstance';
-import { startStaticServer, type StaticServer } from './staticServer';
+import { START_PAGE, startStaticServer, type StaticServer } from './staticServer';
 import { ChromiumWindow, pageFolder, type WindowHost } from './window';
 
 export type { ChromiumConfig } from './config';
@@ -531,9 +531,9 @@ class ChromiumPlatform implements Platform {
       executablePath: this.config.chromiumExecutable,
       headless: this.config.headless,
       viewport: null,
-      args: chromiumArgs(this.config),
-      // On a desktop the first window is an app window of its own (--app), not a blank tab.
-      ignoreDefaultArgs: ['--enable-automation', ...(this.config.headless ? [] : [APP_START_URL])],
+      args: chromiumArgs(this.config, `${server.origin}${START_PAGE}`),
+      // On a desktop the first window is the app window of --app, not a blank tab as well.
+      ignoreDefaultArgs: ['--enable-automation', ...(this.config.headless ? [] : ['about:blank'])],
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
