@@ -87,7 +87,7 @@ describe('export, share, updates and quitting in the app', () => {
     const txt = await readFile(join(saveDir, `${base}.txt`), 'utf8');
     expect(txt.split('\n')[0]).toBe(memory.title);
     expect(txt).toContain('\nTRANSCRIPT\n\n');
-    expect(txt).toMatch(/\n\[\d{1,2}:\d{2}:\d{2} [AP]M\] (You|Them|Both|A): Good morning everyone/);
+    expect(txt).toMatch(/\n\[\d+:\d{2}\] (You|Them|Both|A): Good morning everyone/);
     const json = JSON.parse(await readFile(join(saveDir, `${base}.json`), 'utf8')) as Record<string, unknown>;
     expect(Object.keys(json)).toEqual(expect.arrayContaining(['title', 'startTime', 'endTime', 'transcriptions', 'exportedAt', 'exportedBy']));
     expect(json.exportedBy).toBe('Tavvik Desktop');

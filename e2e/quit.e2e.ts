@@ -39,7 +39,10 @@ describe('quitting without a tray', () => {
     await guard().waitFor({ timeout: 10_000 });
     await cancelGuard();
 
-    // A close by the window manager: the page is asked before it unloads, as the runtime does for a user's close.
+    // A close by the window manager: the page is asked before it unloads, as for a user's
+    // close. The shell answers that question; this test's own connection must not (a
+    // connection without a dialog listener would accept it itself).
+    page().on('dialog', () => undefined);
     await page().close({ runBeforeUnload: true });
     await guard().waitFor({ timeout: 10_000 });
     expect(page().isClosed()).toBe(false);
@@ -64,7 +67,7 @@ describe('quitting without a tray', () => {
   it.each([
     // The app may be gone before the key press has been acknowledged.
     ['Ctrl+Q', () => page().keyboard.press('Control+q').catch(() => undefined)],
-    ['closing the window', () => page().close({ runBeforeUnload: true })],
+    ['closing the window', () => page().on('dialog', () => undefined).close({ runBeforeUnload: true })],
   ])('when idle, %s quits at once', { timeout: 90_000 }, async (_path, quit) => {
     await stack.restart();
     await page().getByRole('button', { name: /Start New Note/ }).waitFor({ timeout: 30_000 });

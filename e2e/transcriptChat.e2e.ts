@@ -48,7 +48,7 @@ describe('the transcript and the chat of a recorded meeting', () => {
     await chat.getByText('No messages yet. Ask a question!').waitFor({ timeout: 10_000 });
     await ask.fill('Who will post the job descriptions?');
     await ask.press('Enter');
-    const chip = chat.getByRole('button', { name: /^Show the transcript at \d{2}:\d{2}/ }).first();
+    const chip = chat.getByRole('button', { name: /^Show the transcript at \d+:\d{2}/ }).first();
     await chip.waitFor({ timeout: 20_000 });
     expect(await chat.textContent()).toContain('Tom will post the job descriptions next week.');
     await sleep(300);
@@ -80,7 +80,7 @@ describe('the transcript and the chat of a recorded meeting', () => {
     const copied = await p.evaluate(() => navigator.clipboard.readText());
     const lines = copied.split('\n');
     for (const turn of FIXTURE_SCRIPT) expect(lines.some((l) => l.endsWith(`: ${turn.text}`))).toBe(true);
-    expect(lines.filter((l) => /^\d{1,2}:\d{2}\s?[AP]M$/.test(l)).length).toBeGreaterThanOrEqual(1);
+    expect(lines.filter((l) => /^\d+:\d{2}$/.test(l)).length).toBeGreaterThanOrEqual(1);
   });
 
   it('names each stored turn by the side that spoke in the side transcript', { timeout: 60_000 }, async () => {
