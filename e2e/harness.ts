@@ -23,6 +23,17 @@ const entry = join(appRoot, 'dist/shell/main.js');
 /** `TAVVIK_E2E_SCREENSHOTS=1` refreshes the images in docs/ from a run; other runs leave the tree alone. */
 export const docsScreenshots = process.env.TAVVIK_E2E_SCREENSHOTS === '1';
 
+/**
+ * Headless, the runtime leaves the main window minimised, where Chromium draws about one
+ * frame a second and holds transitions; this makes it a normal window, as a user sees it.
+ */
+export async function showWindowNormally(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  await cdp.detach();
+}
+
 /** The window sizes every screen is shown at in docs/: a laptop's, and a narrow window. */
 export const DOCS_SIZES = [
   { width: 1280, height: 800 },
@@ -43,6 +54,8 @@ export async function docsScreenshot(target: Page | Locator, name: string): Prom
     return;
   }
   const base = name.replace(/\.png$/, '');
+  // A minimised headless window draws about a frame a second and lays out late.
+  await showWindowNormally(target);
   for (const size of [...DOCS_SIZES].reverse()) {
     await target.setViewportSize(size);
     // Two frames: the layout of the new size has been drawn.

@@ -1,8 +1,8 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../server/protocol/store';
-import { docsScreenshot } from './harness';
-import { RECORD_MS, showWindowNormally, startRecordingStack, type RecordingStack } from './recordingStack';
+import { docsScreenshot, showWindowNormally } from './harness';
+import { RECORD_MS, startRecordingStack, type RecordingStack } from './recordingStack';
 
 /** Earlier meetings of the user, so the list has days to group. */
 function earlierMeetings(now: Date) {

@@ -10,8 +10,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SINK_PATHS, type ReceivedEvent } from '../server/analyticsSink/sink';
-import { docsScreenshot, startTavvik, type RunningShell } from './harness';
-import { showWindowNormally } from './recordingStack';
+import { docsScreenshot, showWindowNormally, startTavvik, type RunningShell } from './harness';
 import { sinkUrl, stackEnv } from './stack';
 
 /** The What's New events the sink received from this device (other journeys share the sink). */
