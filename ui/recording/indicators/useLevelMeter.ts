@@ -16,64 +16,21 @@ export interface LevelMeterValue {
   isActive: boolean;
 }
 
-/** Where the meter finds the recording's mix; the app's one recorder by default. */
-export type MixedStreamSource = () => MediaStream | null;
+/** Where the meter reads the recording's mix; the app's one recorder by default. */
+export type LevelSource = () => Pick<AnalyserNode, 'getByteTimeDomainData'> | null;
 
-const recorderMix: MixedStreamSource = () => getAudioRecorder().getCurrentMixedStream();
+const recorderLevels: LevelSource = () => getAudioRecorder().getLevelAnalyser();
 
 const zeros = (bars: number) => new Array<number>(bars).fill(0);
 /** All zeros, keeping levels that already are, so publishing silence twice renders nothing. */
 const silence = (bars: number) => (levels: number[]) => (levels.length === bars && levels.every((level) => level === 0) ? levels : zeros(bars));
 
-interface Tap {
-  stream: MediaStream;
-  context: AudioContext;
-  source: MediaStreamAudioSourceNode;
-  analyser: AnalyserNode;
-  users: number;
-}
-
 /**
- * One listening graph per mixed stream, shared by every meter on screen: each audio graph
- * is an output stream the audio service runs, so the sidebar card and the indicators must
- * not each open their own. It never touches the recording's graph.
+ * Bar levels of the recording's mixed signal, read from the recorder's analyser: no meter
+ * opens an audio graph of its own. It samples `fps` times a second, not on every display
+ * frame, and publishes only changed, quantised levels, so the screens redraw at most that often.
  */
-let tap: Tap | null = null;
-
-function acquireTap(stream: MediaStream): Tap {
-  if (tap && tap.stream === stream) {
-    tap.users++;
-    return tap;
-  }
-  const context = new AudioContext({ latencyHint: 'playback' });
-  try {
-    const source = context.createMediaStreamSource(stream);
-    const analyser = context.createAnalyser();
-    analyser.fftSize = ANALYSER_WINDOW;
-    source.connect(analyser);
-    // A tap of an earlier stream stays with its own meters until they let it go.
-    tap = { stream, context, source, analyser, users: 1 };
-    return tap;
-  } catch (err) {
-    void context.close().catch(() => undefined);
-    throw err;
-  }
-}
-
-function releaseTap(used: Tap): void {
-  if (--used.users > 0) return;
-  used.source.disconnect();
-  used.analyser.disconnect();
-  void used.context.close().catch(() => undefined);
-  if (tap === used) tap = null;
-}
-
-/**
- * Bar levels of the recording's mixed signal. The meter samples the shared graph `fps` times
- * a second, not on every display frame, and publishes only changed, quantised levels, so
- * the screens redraw at most that often.
- */
-export function useLevelMeter(options: LevelMeterOptions, source: MixedStreamSource = recorderMix): LevelMeterValue {
+export function useLevelMeter(options: LevelMeterOptions, source: LevelSource = recorderLevels): LevelMeterValue {
   const { enabled } = options;
   const { bars, fps, quantizeSteps, smoothingAlpha, smoothingThreshold, gain, responseGamma } = { ...LEVEL_METER_DEFAULTS, ...options };
   const [audioData, setAudioData] = useState(() => zeros(bars));
@@ -83,17 +40,8 @@ export function useLevelMeter(options: LevelMeterOptions, source: MixedStreamSou
       setAudioData(silence(bars));
       return;
     }
-    const stream = source();
-    if (!stream) return;
-
-    let used: Tap;
-    try {
-      used = acquireTap(stream);
-    } catch (err) {
-      console.error('Level meter setup failed:', err);
-      setAudioData(silence(bars));
-      return;
-    }
+    const analyser = source();
+    if (!analyser) return;
 
     const samples = new Uint8Array(ANALYSER_WINDOW);
     let smoothed = zeros(bars);
@@ -104,7 +52,7 @@ export function useLevelMeter(options: LevelMeterOptions, source: MixedStreamSou
     let ticks = 0;
     const sample = () => {
       const now = ++ticks * interval;
-      used.analyser.getByteTimeDomainData(samples);
+      analyser.getByteTimeDomainData(samples);
       const raw = measureLevels(samples.subarray(0, MEASURED_SAMPLES), bars, gain, responseGamma);
       smoothed = smoothLevels(smoothed, raw, smoothingAlpha, smoothingThreshold);
       const next = quantizeLevels(smoothed, quantizeSteps);
@@ -116,10 +64,7 @@ export function useLevelMeter(options: LevelMeterOptions, source: MixedStreamSou
     };
     const timer = setInterval(sample, interval);
 
-    return () => {
-      clearInterval(timer);
-      releaseTap(used);
-    };
+    return () => clearInterval(timer);
   }, [enabled, bars, fps, quantizeSteps, smoothingAlpha, smoothingThreshold, gain, responseGamma, source]);
 
   return { audioData, isActive: enabled };
