@@ -303,9 +303,12 @@ class ChromiumPlatform implements Platform {
       openPage: (window) => this.openWindowPage(window),
       setPermissions: async (origin, decisions) => {
         const { browser } = await this.launch();
-        for (const [name, granted] of Object.entries(decisions)) {
-          await browser.send('Browser.setPermission', { permission: { name }, setting: granted ? 'granted' : 'denied', origin });
-        }
+        // Together: the page's load waits for them.
+        await Promise.all(
+          Object.entries(decisions).map(([name, granted]) =>
+            browser.send('Browser.setPermission', { permission: { name }, setting: granted ? 'granted' : 'denied', origin }),
+          ),
+        );
       },
       forget: (window) => {
         this.pending.delete(window);
@@ -516,6 +519,9 @@ class ChromiumPlatform implements Platform {
   private async startRuntime(): Promise<Runtime> {
     // A launch that lost the lock must never start a browser on the same profile.
     if (this.lockRequest && !(await this.lockRequest)) throw new Error('Another instance holds the lock');
+    // Loaded here, not with the module: a second launch only hands over its arguments. Its
+    // loading overlaps the page server's start and the profile's preferences.
+    const driver = import('playwright-core');
     const server = await startStaticServer({
       root: this.config.pagesPath,
       folders: ['ui', 'prompt'],
@@ -525,8 +531,7 @@ class ChromiumPlatform implements Platform {
     const profile = join(this.userDataPath, 'chromium');
     await writeAppPreferences(profile);
     if (this.config.headless) console.info(headlessNotice(this.userDataPath));
-    // Loaded here, not with the module: a second launch only hands over its arguments.
-    const { chromium } = await import('playwright-core');
+    const { chromium } = await driver;
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: this.config.chromiumExecutable,
       headless: this.config.headless,
