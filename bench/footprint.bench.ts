@@ -238,6 +238,8 @@ async function main(): Promise<number> {
   const dir = await mkdtemp(join(tmpdir(), 'tavvik-footprint-'));
   const cleanups: (() => unknown)[] = [() => rm(dir, { recursive: true, force: true })];
   try {
+    // The tree is built first, so the warm start below times the check of an unchanged tree.
+    await run(process.execPath, [join(appRoot, 'scripts/build.mjs'), '--if-changed'], { cwd: appRoot });
     const port = await freePort();
     const serverUrl = `http://127.0.0.1:${port}`;
     const pages = join(dir, 'pages');
@@ -297,7 +299,7 @@ async function main(): Promise<number> {
     const windows: number[] = [];
     for (let w = 0; w < CPU_WINDOWS; w++) {
       const shares = await sampleCpu(() => appProcesses(app).counted, CPU_WINDOW_MS);
-      const recogniserShares = await Promise.resolve(appProcesses(app).recogniser.map((pid) => shares.get(pid) ?? 0));
+      const recogniserShares = appProcesses(app).recogniser.map((pid) => shares.get(pid) ?? 0);
       let total = 0;
       console.log(`\nCPU while recording, window ${w + 1} of ${CPU_WINDOWS} (${CPU_WINDOW_MS / 1000} s, share of one core):`);
       for (const [pid, share] of [...shares].sort((a, b) => b[1] - a[1])) {

@@ -77,6 +77,22 @@ describe('useLevelMeter', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('meters of one rate tick together, on one timer, gone with the last meter', () => {
+    const analyser = fakeAnalyser();
+    const source = () => analyser;
+    const card = renderHook(() => useLevelMeter({ enabled: true, ...options, bars: 96 }, source));
+    const indicator = renderHook(() => useLevelMeter({ enabled: true, ...options }, source));
+    expect(vi.getTimerCount()).toBe(1);
+    analyser.samples = new Uint8Array(512).fill(255);
+    advance(50);
+    expect(card.result.current.audioData[0]).toBeGreaterThan(0);
+    expect(indicator.result.current.audioData[0]).toBeGreaterThan(0);
+    card.unmount();
+    expect(vi.getTimerCount()).toBe(1);
+    indicator.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('a silent mix stays at zero', () => {
     const analyser = fakeAnalyser();
     const source = () => analyser;

@@ -26,6 +26,29 @@ const zeros = (bars: number) => new Array<number>(bars).fill(0);
 const silence = (bars: number) => (levels: number[]) => (levels.length === bars && levels.every((level) => level === 0) ? levels : zeros(bars));
 
 /**
+ * One sampling clock per rate for every meter on screen: meters that tick in the same task
+ * publish in the same render, so the window draws one frame for all of them instead of one each.
+ */
+const clocks = new Map<number, { timer: ReturnType<typeof setInterval>; listeners: Set<() => void> }>();
+
+function onTick(interval: number, listener: () => void): () => void {
+  let clock = clocks.get(interval);
+  if (!clock) {
+    const listeners = new Set<() => void>();
+    clock = { listeners, timer: setInterval(() => listeners.forEach((tick) => tick()), interval) };
+    clocks.set(interval, clock);
+  }
+  clock.listeners.add(listener);
+  const own = clock;
+  return () => {
+    own.listeners.delete(listener);
+    if (own.listeners.size > 0) return;
+    clearInterval(own.timer);
+    if (clocks.get(interval) === own) clocks.delete(interval);
+  };
+}
+
+/**
  * Bar levels of the recording's mixed signal, read from the recorder's analyser: no meter
  * opens an audio graph of its own. It samples `fps` times a second, not on every display
  * frame, and publishes only changed, quantised levels, so the screens redraw at most that often.
@@ -62,9 +85,7 @@ export function useLevelMeter(options: LevelMeterOptions, source: LevelSource = 
         setAudioData(next);
       }
     };
-    const timer = setInterval(sample, interval);
-
-    return () => clearInterval(timer);
+    return onTick(interval, sample);
   }, [enabled, bars, fps, quantizeSteps, smoothingAlpha, smoothingThreshold, gain, responseGamma, source]);
 
   return { audioData, isActive: enabled };
