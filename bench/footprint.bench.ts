@@ -298,16 +298,24 @@ async function main(): Promise<number> {
 
     const windows: number[] = [];
     for (let w = 0; w < CPU_WINDOWS; w++) {
-      const shares = await sampleCpu(() => appProcesses(app).counted, CPU_WINDOW_MS);
-      const recogniserShares = appProcesses(app).recogniser.map((pid) => shares.get(pid) ?? 0);
+      const recogniser = new Set<number>();
+      const shares = await sampleCpu(() => {
+        const now = appProcesses(app);
+        now.recogniser.forEach((pid) => recogniser.add(pid));
+        return [...now.counted, ...now.recogniser];
+      }, CPU_WINDOW_MS);
       let total = 0;
+      let recogniserTotal = 0;
       console.log(`\nCPU while recording, window ${w + 1} of ${CPU_WINDOWS} (${CPU_WINDOW_MS / 1000} s, share of one core):`);
       for (const [pid, share] of [...shares].sort((a, b) => b[1] - a[1])) {
+        if (recogniser.has(pid)) {
+          recogniserTotal += share;
+          continue;
+        }
         total += share;
         if (share >= 0.001) console.log(`  ${(share * 100).toFixed(1).padStart(5)} %  ${roleOf(pid, roles)}`);
       }
-      const recogniserTotal = recogniserShares.reduce((sum, s) => sum + s, 0);
-      console.log(`  total ${(total * 100).toFixed(1)} %${recogniserShares.length ? `; recogniser, not counted: ${(recogniserTotal * 100).toFixed(1)} %` : '; recogniser: scripted, no process'}`);
+      console.log(`  total ${(total * 100).toFixed(1)} %${recogniser.size ? `; recogniser, not counted: ${(recogniserTotal * 100).toFixed(1)} %` : '; recogniser: scripted, no process'}`);
       windows.push(total);
     }
     await page.evaluate(() => window.tavvikRecording?.stop());
