@@ -54,7 +54,8 @@ const editor = () => screen.getByRole('textbox', { name: 'Note content' });
 describe('NoteView', () => {
   it('shows a landed note editable: date line, title, tags and the formatted content', () => {
     renderNote(item());
-    expect(screen.getByText('Tuesday, Mar 4 · 3:07 PM')).toBeTruthy();
+    // Current locale data puts a narrow no-break space before AM/PM.
+    expect(screen.getByText(/^Tuesday, Mar 4 · 3:07\s?PM$/)).toBeTruthy();
     expect(titleBox().value).toBe('Budget review');
     expect(titleBox().disabled).toBe(false);
     expect(within(screen.getByRole('list', { name: 'Tags' })).getAllByRole('listitem').map((li) => li.textContent)).toEqual(['budget', 'launch']);
