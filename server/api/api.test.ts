@@ -347,7 +347,8 @@ describe('chat', () => {
     const reply = await ask('Who will post the job descriptions?');
     expect(toolOf(reply)?.state).toBe('output-available');
     const text = textOf(reply);
-    expect(text).toMatch(/\*\*\d{2}:\d{2}\*\* A: "Action item: Tom will post the job descriptions next week\."/);
+    // Where in the meeting it was said (m:ss from the start), as the chips and transcript rows show it.
+    expect(text).toContain('- **0:29** A: "Action item: Tom will post the job descriptions next week."');
 
     const docs = store.chatDocuments.get('alice')!;
     expect(docs.map(({ role, content, memoryIds }) => ({ role, content, memoryIds }))).toEqual([
