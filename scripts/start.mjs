@@ -34,14 +34,18 @@ const log = createWriteStream(logPath, { flags: 'w', mode: 0o600 });
 function follow(name, child) {
   for (const stream of [child.stdout, child.stderr]) {
     let rest = '';
-    stream.setEncoding('utf8').on('data', (text) => {
+    const write = (line) => {
+      if (!log.writableEnded) log.write(`[${name}] ${line}\n`);
+      if (verbose) (stream === child.stderr ? process.stderr : process.stdout).write(`[${name}] ${line}\n`);
+    };
+    stream.setEncoding('utf8');
+    stream.on('data', (text) => {
       const lines = (rest + text).split('\n');
       rest = lines.pop() ?? '';
-      for (const line of lines) {
-        log.write(`[${name}] ${line}\n`);
-        if (verbose) (stream === child.stderr ? process.stderr : process.stdout).write(`[${name}] ${line}\n`);
-      }
+      lines.forEach(write);
     });
+    // A last line without its line feed is kept too.
+    stream.on('end', () => rest && write(rest));
   }
 }
 
