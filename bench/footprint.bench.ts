@@ -65,11 +65,14 @@ function processTree(pid: number): number[] {
   return tree;
 }
 
-function pssKb(pid: number): number {
+/** PSS and USS (private pages only) in kB. PSS shares library pages among every process mapping them, the machine's other Chromiums too. */
+function memoryKb(pid: number): { pss: number; uss: number } {
   try {
-    return Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0);
+    return { pss: field('Pss'), uss: field('Private_Clean') + field('Private_Dirty') };
   } catch {
-    return 0;
+    return { pss: 0, uss: 0 };
   }
 }
 
@@ -104,6 +107,7 @@ interface Sample {
   pid: number;
   role: string;
   pssKb: number;
+  ussKb: number;
 }
 
 interface AppProcesses {
@@ -119,15 +123,23 @@ function appProcesses(app: AppProcesses): { counted: number[]; recogniser: numbe
 }
 
 function sampleMemory(pids: number[], roles: Map<number, string>): Sample[] {
-  return pids.map((pid) => ({ pid, role: roleOf(pid, roles), pssKb: pssKb(pid) })).filter((s) => s.pssKb > 0);
+  return pids
+    .map((pid) => {
+      const { pss, uss } = memoryKb(pid);
+      return { pid, role: roleOf(pid, roles), pssKb: pss, ussKb: uss };
+    })
+    .filter((s) => s.pssKb > 0);
 }
 
 const mb = (kb: number) => kb / 1024;
 
 function printMemory(title: string, samples: Sample[], recogniser: Sample[]): number {
   const total = mb(samples.reduce((sum, s) => sum + s.pssKb, 0));
-  console.log(`\n${title}: ${total.toFixed(0)} MB PSS over ${samples.length} processes`);
-  for (const s of [...samples].sort((a, b) => b.pssKb - a.pssKb)) console.log(`  ${mb(s.pssKb).toFixed(1).padStart(7)} MB  ${s.role}`);
+  const private_ = mb(samples.reduce((sum, s) => sum + s.ussKb, 0));
+  console.log(`\n${title}: ${total.toFixed(0)} MB PSS (${private_.toFixed(0)} MB private) over ${samples.length} processes`);
+  for (const s of [...samples].sort((a, b) => b.pssKb - a.pssKb)) {
+    console.log(`  ${mb(s.pssKb).toFixed(1).padStart(7)} MB PSS  ${mb(s.ussKb).toFixed(1).padStart(7)} MB private  ${s.role}`);
+  }
   if (recogniser.length > 0) console.log(`  recogniser, not counted: ${mb(recogniser.reduce((sum, s) => sum + s.pssKb, 0)).toFixed(1)} MB`);
   return total;
 }

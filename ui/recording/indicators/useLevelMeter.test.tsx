@@ -93,6 +93,22 @@ describe('useLevelMeter', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('reads nothing while the window is hidden, and goes on when it shows again', () => {
+    const analyser = fakeAnalyser();
+    const source = () => analyser;
+    let visibility: DocumentVisibilityState = 'hidden';
+    vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
+    const { result } = renderHook(() => useLevelMeter({ enabled: true, ...options }, source));
+    analyser.samples = new Uint8Array(512).fill(255);
+    advance(500);
+    expect(analyser.reads).toBe(0);
+    expect(result.current.audioData).toEqual([0, 0, 0, 0]);
+    visibility = 'visible';
+    advance(50);
+    expect(analyser.reads).toBe(1);
+    expect(result.current.audioData[0]).toBeGreaterThan(0);
+  });
+
   it('a silent mix stays at zero', () => {
     const analyser = fakeAnalyser();
     const source = () => analyser;

@@ -74,6 +74,8 @@ export function useLevelMeter(options: LevelMeterOptions, source: LevelSource = 
     // Time in sampling steps, not the clock: a late timer must not make the next publish wait a step.
     let ticks = 0;
     const sample = () => {
+      // Nobody sees a hidden window's meters: no reading, no drawing until it shows again.
+      if (document.visibilityState === 'hidden') return;
       const now = ++ticks * interval;
       analyser.getByteTimeDomainData(samples);
       const raw = measureLevels(samples.subarray(0, MEASURED_SAMPLES), bars, gain, responseGamma);
