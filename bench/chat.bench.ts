@@ -5,7 +5,8 @@
  *   is drawn in the floating chat (loaded, laid out, its latest message in view);
  * - answer: from pressing Enter on a question until the first text of the answer shows.
  */
-import { showWindowNormally, startRecordingStack } from '../e2e/recordingStack';
+import { showWindowNormally } from '../e2e/harness';
+import { startRecordingStack } from '../e2e/recordingStack';
 import { Timestamp } from '../server/protocol/store';
 import { percentile } from './stats';
 import { acceptNamedFunctions, report, runBench, seedMeeting, showMemory, THREE_HOURS_MS } from './uiSeed';

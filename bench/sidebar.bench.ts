@@ -10,7 +10,8 @@
  */
 import { Timestamp } from '../server/protocol/store';
 import { DocumentTable } from '../server/store/documents';
-import { showWindowNormally, startRecordingStack } from '../e2e/recordingStack';
+import { showWindowNormally } from '../e2e/harness';
+import { startRecordingStack } from '../e2e/recordingStack';
 import { percentile } from './stats';
 
 const BUDGETS = { signInToFirstCardsMs: 400, keystrokeMedianMs: 16, elementsPer1000: 300 };

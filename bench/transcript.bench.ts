@@ -10,7 +10,8 @@
  * - live: for a memory still being recorded, from a new turn's stored write to its row in the page
  *   (20 turns; the 95th percentile against the budget, the slowest printed too).
  */
-import { showWindowNormally, startRecordingStack } from '../e2e/recordingStack';
+import { showWindowNormally } from '../e2e/harness';
+import { startRecordingStack } from '../e2e/recordingStack';
 import { Timestamp } from '../server/protocol/store';
 import { percentile } from './stats';
 import { acceptNamedFunctions, report, runBench, seedMeeting, showMemory, THREE_HOURS_MS, TURNS } from './uiSeed';

@@ -35,6 +35,8 @@ export const updateInfo = z.object({
   updateStatus,
   /** The release feed checked, or null while none is (no feed set, development). */
   feedUrl: z.string().nullable().optional(),
+  /** False when no release feed is configured (or in development): nothing is ever checked. */
+  updatesEnabled: z.boolean().optional(),
 });
 export type UpdateInfo = z.infer<typeof updateInfo>;
 
@@ -165,6 +167,8 @@ export const shellBridge = {
   removeQuitGuardShowListener: removal('onQuitGuardShow'),
   dismissQuitGuard: request(z.tuple([]), succeeded),
   confirmQuit: request(z.tuple([]), succeeded),
+  /** The app's own quit (the user menu's item, Ctrl+Q / Cmd+Q in a runtime without a native menu); the guard applies. */
+  quitApp: request(z.tuple([]), succeeded),
 
   // Devices
   buildAppMenuWithDevices: request(z.tuple([z.array(inputDevice).max(256), z.string().max(1024).nullish()]), outcome),

@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningCompanion } from '../server/companion';
 import { startFakeLlmServer, type FakeLlmServer } from '../server/notes/testing/fakeLlmServer';
 import { Timestamp } from '../server/protocol/store';
-import { docsScreenshot } from './harness';
-import { showWindowNormally, startRecordingStack, type RecordingStack } from './recordingStack';
+import { docsScreenshot, showWindowNormally } from './harness';
+import { startRecordingStack, type RecordingStack } from './recordingStack';
 
 /** One more meeting than the list's first page holds beside the two old ones asked about. */
 const RECENT_MEETINGS = 23;

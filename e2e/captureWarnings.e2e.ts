@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { docsScreenshot } from './harness';
-import { showWindowNormally, startRecordingStack, type RecordingStack } from './recordingStack';
+import { docsScreenshot, showWindowNormally } from './harness';
+import { startRecordingStack, type RecordingStack } from './recordingStack';
 
 declare global {
   interface Window {

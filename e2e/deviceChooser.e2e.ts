@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTavvik, until, type RunningShell } from './harness';
+import { docsScreenshot, startTavvik, until, type RunningShell } from './harness';
 import { stackEnv } from './stack';
 
 declare global {
@@ -96,6 +96,7 @@ describe('the input-device chooser in the chromium runtime', () => {
     // Chromium's fake capture device, listed by the app's own device provider.
     const list = await rowsBecome('the app’s microphones', (l) => l.some((row) => /fake/i.test(row.name)));
     expect(list.filter((row) => row.checked).length).toBeLessThanOrEqual(1);
+    await docsScreenshot(page, 'device-chooser.png');
     await page.keyboard.press('Escape');
     await rowsBecome('a closed list', (l) => l.length === 0);
   });

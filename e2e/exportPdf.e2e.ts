@@ -61,9 +61,9 @@ describe('PDF export in the chromium runtime', () => {
       'Goals',
       'Next',
       'Transcriptions',
-      '<b>Eve</b> - March 4, 2025 at 03:08 PM',
+      '<b>Eve</b> - 1:00',
       'Hi <script>alert(8)</script> there',
-      'Unknown - March 4, 2025 at 03:09 PM',
+      'Unknown - 2:00',
     ];
     const positions = order.map((line) => text.findIndex((l) => l.startsWith(line)));
     expect(positions.every((p) => p >= 0)).toBe(true);

@@ -59,7 +59,7 @@ describe('export, share, updates and quitting in the app', () => {
     await page().getByRole('button', { name: /Rec Order/ }).click();
     await page().getByRole('menuitem', { name: "What's New" }).click();
     const dialog = page().getByRole('dialog', { name: "What's New" });
-    await dialog.getByText('Tavvik Desktop 0.2.5 Release').waitFor();
+    await dialog.getByText('Added in Tavvik Desktop 0.2.5').waitFor();
     await expect.poll(() => dialog.locator('video').first().evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(1);
     await dialog.getByRole('button', { name: /Gotcha/ }).click();
     await dialog.waitFor({ state: 'detached' });
@@ -97,7 +97,7 @@ describe('export, share, updates and quitting in the app', () => {
     const txt = await readFile(join(saveDir, `${base}.txt`), 'utf8');
     expect(txt.split('\n')[0]).toBe(memory.title);
     expect(txt).toContain('\nTRANSCRIPT\n\n');
-    expect(txt).toMatch(/\n\[\d{1,2}:\d{2}:\d{2} [AP]M\] (You|Them|Both|A): Good morning everyone/);
+    expect(txt).toMatch(/\n\[\d+:\d{2}\] (You|Them|Both|A): Good morning everyone/);
     const json = JSON.parse(await readFile(join(saveDir, `${base}.json`), 'utf8')) as Record<string, unknown>;
     expect(Object.keys(json)).toEqual(expect.arrayContaining(['title', 'startTime', 'endTime', 'transcriptions', 'exportedAt', 'exportedBy']));
     expect(json.exportedBy).toBe('Tavvik Desktop');

@@ -23,9 +23,45 @@ const entry = join(appRoot, 'dist/shell/main.js');
 /** `TAVVIK_E2E_SCREENSHOTS=1` refreshes the images in docs/ from a run; other runs leave the tree alone. */
 export const docsScreenshots = process.env.TAVVIK_E2E_SCREENSHOTS === '1';
 
-/** Writes `docs/{name}` from a page or an element of it, when the run refreshes the images in docs/. */
+/**
+ * Headless, the runtime leaves the main window minimised, where Chromium draws about one
+ * frame a second and holds transitions; this makes it a normal window, as a user sees it.
+ */
+export async function showWindowNormally(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  await cdp.detach();
+}
+
+/** The window sizes every screen is shown at in docs/: a laptop's, and a narrow window. */
+export const DOCS_SIZES = [
+  { width: 1280, height: 800 },
+  { width: 800, height: 700 },
+] as const;
+
+const isPage = (target: Page | Locator): target is Page => 'setViewportSize' in target;
+
+/**
+ * Writes `docs/{name}` from an element, or from a page at each of the docs' window sizes
+ * (`docs/{base}-1280x800.png`, `docs/{base}-800x700.png`), when the run refreshes the images
+ * in docs/. The page is left at the first size.
+ */
 export async function docsScreenshot(target: Page | Locator, name: string): Promise<void> {
-  if (docsScreenshots) await target.screenshot({ path: join(appRoot, 'docs', name) });
+  if (!docsScreenshots) return;
+  if (!isPage(target)) {
+    await target.screenshot({ path: join(appRoot, 'docs', name) });
+    return;
+  }
+  const base = name.replace(/\.png$/, '');
+  // A minimised headless window draws about a frame a second and lays out late.
+  await showWindowNormally(target);
+  for (const size of [...DOCS_SIZES].reverse()) {
+    await target.setViewportSize(size);
+    // Two frames: the layout of the new size has been drawn.
+    await target.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await target.screenshot({ path: join(appRoot, 'docs', `${base}-${size.width}x${size.height}.png`) });
+  }
 }
 
 export interface ShellOptions {
@@ -48,6 +84,8 @@ export interface ShellOptions {
    * page is handed over with it dismissed by "Gotcha", as a user past the first start sees it.
    */
   keepWhatsNew?: boolean;
+  /** An X display (":99") for headful windows, as on a desktop; without it the shell runs headless. */
+  display?: string;
 }
 
 function captureArgs(fake: ShellOptions['fakeCapture']): Record<string, string> {
@@ -64,6 +102,10 @@ export interface ExitResult {
 
 export interface RunningShell {
   readonly userDataPath: string;
+  /** The shell's process id (its Chromium runs as its child). */
+  readonly pid: number;
+  /** When the shell process was spawned (milliseconds since the epoch). */
+  readonly startedAt: number;
   /** The browser the shell drives, seen through the debugging port. */
   readonly browser: Browser;
   /** Waits for the main window's page with its bridge in place (on a first start, What's New dismissed unless kept). */
@@ -81,7 +123,7 @@ export interface RunningShell {
   stop(timeoutMs?: number): Promise<number | null>;
 }
 
-function shellEnv(userDataPath: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+function shellEnv(userDataPath: string, extra: Record<string, string> = {}, display?: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     TAVVIK_USER_DATA_DIR: userDataPath,
@@ -93,9 +135,10 @@ function shellEnv(userDataPath: string, extra: Record<string, string> = {}): Nod
     XDG_CONFIG_HOME: join(userDataPath, 'config'),
     ...extra,
   };
-  // No display: the shell runs headless and leaves the desktop alone.
+  // No display unless asked for one: the shell runs headless and leaves the desktop alone.
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
+  if (display) env.DISPLAY = display;
   return env;
 }
 
@@ -136,8 +179,9 @@ export async function startTavvik(options: ShellOptions = {}): Promise<RunningSh
   let whatsNewToDismiss = !options.keepWhatsNew && !existsSync(join(userDataPath, 'chromium'));
   // A reused folder may still name the port of the browser that ran there before.
   if (!ownsFolder) await rm(portFile, { force: true });
-  const env = shellEnv(userDataPath, { ...captureArgs(options.fakeCapture), ...options.env });
+  const env = shellEnv(userDataPath, { ...captureArgs(options.fakeCapture), ...options.env }, options.display);
   let output = '';
+  const startedAt = Date.now();
   const child = spawn(process.execPath, [entry, ...(options.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   collect(child, (text) => (output += text));
   const exit = exited(child);
@@ -160,6 +204,8 @@ export async function startTavvik(options: ShellOptions = {}): Promise<RunningSh
 
   const shell: RunningShell = {
     userDataPath,
+    pid: child.pid ?? 0,
+    startedAt,
     browser,
     async mainPage(timeoutMs = 30_000) {
       const main = await until('the main window', timeoutMs, async () => {

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { docsScreenshot, until } from './harness';
-import { showWindowNormally, startRecordingStack, type RecordingStack } from './recordingStack';
+import { docsScreenshot, showWindowNormally, until } from './harness';
+import { startRecordingStack, type RecordingStack } from './recordingStack';
 
 /** A machine's ALSA proc tree with the meeting application's capture substream, owned by a process that is not the app's. */
 const asoundRoot = mkdtempSync(join(tmpdir(), 'tavvik-asound-'));

@@ -1,8 +1,8 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../server/protocol/store';
-import { docsScreenshot } from './harness';
-import { RECORD_MS, showWindowNormally, startRecordingStack, type RecordingStack } from './recordingStack';
+import { docsScreenshot, showWindowNormally } from './harness';
+import { RECORD_MS, startRecordingStack, type RecordingStack } from './recordingStack';
 
 /** Earlier meetings of the user, so the list has days to group. */
 function earlierMeetings(now: Date) {
@@ -71,7 +71,8 @@ describe('memories on the main screen, with the WAV fixture as the microphone', 
     const memoryId = (await state()).currentMemoryId!;
     expect(memoryId).toMatch(/^[0-9a-f-]{36}$/);
     const live = card(memoryId);
-    await expect.poll(() => live.textContent(), { timeout: 10_000 }).toMatch(/\d{2}:\d{2}/);
+    // The elapsed time in the meeting, m:ss.
+    await expect.poll(() => live.textContent(), { timeout: 10_000 }).toMatch(/\b\d:\d{2}\b/);
     await expect.poll(() => p.locator('[data-memory-id]').first().getAttribute('data-memory-id')).toBe(memoryId);
     expect(await p.getByRole('button', { name: /Start New Note/ }).count()).toBe(0);
 
@@ -81,7 +82,7 @@ describe('memories on the main screen, with the WAV fixture as the microphone', 
     await p.getByRole('button', { name: 'Hide sidebar' }).click();
     const pill = p.getByRole('button', { name: 'Show the recording' });
     await pill.waitFor({ timeout: 5000 });
-    await expect.poll(() => pill.textContent()).toMatch(/\d{2}:\d{2}/);
+    await expect.poll(() => pill.textContent()).toMatch(/^\d+:\d{2}$/);
     await pill.click();
     await pill.waitFor({ state: 'detached', timeout: 5000 });
     await p.getByRole('button', { name: 'Show sidebar' }).click();
@@ -130,13 +131,15 @@ describe('memories on the main screen, with the WAV fixture as the microphone', 
     await expect.poll(() => q.getByRole('textbox', { name: 'Note title' }).inputValue()).toBe('Design review: onboarding flow');
   });
 
-  it('finds a meeting by a word of its transcript and opens it', { timeout: 30_000 }, async () => {
+  it('finds a loaded meeting by a word of its transcript and lists it as a match', { timeout: 30_000 }, async () => {
     const p = page();
     await p.getByRole('searchbox', { name: 'Search Notes' }).fill('zeppelin');
-    const older = p.getByRole('region', { name: 'Older matches' });
-    const match = older.getByRole('button', { name: /Vendor contract review/ });
+    // The word is only in its transcript, which the list's own filter does not read: the server's hit puts it in the list.
+    const match = card('seed-vendor-review');
     await match.waitFor({ timeout: 10_000 });
-    expect(await older.locator('mark').first().textContent()).toMatch(/zeppelin/i);
+    expect(await p.getByText('No loaded notes match.').count()).toBe(0);
+    expect(await p.getByRole('region', { name: 'Older matches' }).count()).toBe(0);
+    expect(await p.locator('[data-memory-id]').count()).toBe(1);
     await match.click();
     await expect.poll(() => p.getByRole('textbox', { name: 'Note title' }).inputValue(), { timeout: 10_000 }).toBe('Vendor contract review');
     await p.getByRole('searchbox', { name: 'Search Notes' }).fill('');

@@ -118,17 +118,6 @@ export interface RecordingStack {
   close(): Promise<void>;
 }
 
-/**
- * Headless, the runtime leaves the main window minimised, where Chromium draws about one
- * frame a second and holds transitions; this makes it a normal window, as a user sees it.
- */
-export async function showWindowNormally(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-  await cdp.detach();
-}
-
 export interface RecordingStackOptions {
   /** The speech script the server answers with; the fixture's turns by default, null for the recogniser this machine has. */
   speechScript?: string | null;

@@ -3,8 +3,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeReleaseHost, type FakeReleaseHost } from '../server/models/testing/fakeReleaseHost';
 import { findPocketsphinx } from '../server/speech';
-import { docsScreenshot, docsScreenshots } from './harness';
-import { RECORD_MS, showWindowNormally, startRecordingStack, type RecordingStack } from './recordingStack';
+import { docsScreenshot, docsScreenshots, showWindowNormally } from './harness';
+import { RECORD_MS, startRecordingStack, type RecordingStack } from './recordingStack';
 
 // Pocketsphinx is what this machine recognises with when it is installed; else nothing does.
 const pocketsphinx = findPocketsphinx(process.env) !== null;

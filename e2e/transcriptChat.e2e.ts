@@ -67,7 +67,7 @@ describe('the transcript and the chat of a recorded meeting', () => {
     await chat.getByText(/^Tom will post the job descriptions in the week of \d{1,2} \w{3}\.$/).waitFor({ timeout: 20_000 });
     expect(await chat.getByText(/^Tom will post the job descriptions/).count()).toBe(1);
     // The last chip is the second answer's: the turn with Tom's task.
-    const chip = chat.getByRole('button', { name: /^Show the transcript at \d{2}:\d{2}/ }).last();
+    const chip = chat.getByRole('button', { name: /^Show the transcript at \d+:\d{2}/ }).last();
     await chip.waitFor({ timeout: 10_000 });
     await sleep(300);
     await docsScreenshot(p, 'chat-answer.png');
@@ -98,7 +98,7 @@ describe('the transcript and the chat of a recorded meeting', () => {
     const copied = await p.evaluate(() => navigator.clipboard.readText());
     const lines = copied.split('\n');
     for (const turn of FIXTURE_SCRIPT) expect(lines.some((l) => l.endsWith(`: ${turn.text}`))).toBe(true);
-    expect(lines.filter((l) => /^\d{1,2}:\d{2}\s?[AP]M$/.test(l)).length).toBeGreaterThanOrEqual(1);
+    expect(lines.filter((l) => /^\d+:\d{2}$/.test(l)).length).toBeGreaterThanOrEqual(1);
   });
 
   it('names each stored turn by the side that spoke in the side transcript', { timeout: 60_000 }, async () => {

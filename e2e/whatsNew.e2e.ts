@@ -10,8 +10,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SINK_PATHS, type ReceivedEvent } from '../server/analyticsSink/sink';
-import { docsScreenshot, startTavvik, type RunningShell } from './harness';
-import { showWindowNormally } from './recordingStack';
+import { docsScreenshot, showWindowNormally, startTavvik, type RunningShell } from './harness';
 import { sinkUrl, stackEnv } from './stack';
 
 /** The What's New events the sink received from this device (other journeys share the sink). */
@@ -43,7 +42,7 @@ describe("What's New on the first start", () => {
     const dialog = page.getByRole('dialog', { name: "What's New" });
     await dialog.waitFor({ timeout: 20_000 });
     await page.getByRole('heading', { name: 'Sign in to Tavvik', includeHidden: true }).waitFor({ state: 'attached' });
-    await dialog.getByText('Tavvik Desktop 0.2.5 Release').waitFor();
+    await dialog.getByText('Added in Tavvik Desktop 0.2.5').waitFor();
     await dialog.getByRole('heading', { name: 'Multi-Select is Here' }).waitFor();
     const compact = dialog.locator('button[aria-expanded]');
     expect(await compact.allTextContents()).toEqual([
@@ -51,7 +50,7 @@ describe("What's New on the first start", () => {
       'Real-time transcripts and smart notificationsVersion 0.2.0',
     ]);
     expect(await compact.evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-expanded')))).toEqual(['false', 'false']);
-    expect(await dialog.getByText(/Tavvik Desktop .* Release/).count()).toBe(1);
+    expect(await dialog.getByText(/Added in Tavvik Desktop /).count()).toBe(1);
 
     await showWindowNormally(page);
     await expect.poll(() => dialog.locator('video').first().evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 }).toBeGreaterThan(1);

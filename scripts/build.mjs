@@ -1,15 +1,17 @@
 // Builds every runtime: the two pages (Vite), the shell and the companion server (esbuild).
-import { build as esbuild } from 'esbuild';
-import { build as vite } from 'vite';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
-import { existsSync, rmSync } from 'node:fs';
-import { tsImport } from 'tsx/esm/api';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // `--pages-out DIR` writes the two pages to DIR/ui and DIR/prompt (e.g. a build with other
 // settings for the end-to-end tests); the rest always goes to dist/.
 const argv = process.argv.slice(2);
+// `--if-changed`: a full build only when a source file or a build setting changed since the
+// last full build (the app's start runs this; an unchanged tree answers in milliseconds).
+const ifChangedAt = argv.indexOf('--if-changed');
+const ifChanged = ifChangedAt >= 0;
+if (ifChanged) argv.splice(ifChangedAt, 1);
 const outAt = argv.indexOf('--pages-out');
 const pagesOut = outAt >= 0 ? argv.splice(outAt, 2)[1] : join(root, 'dist');
 const only = argv;
@@ -25,6 +27,49 @@ const node = {
   sourcemap: true,
   logLevel: 'warning',
 };
+
+const STAMP = join(root, 'dist', '.build-stamp');
+const SOURCES = ['bridge', 'shell', 'ui', 'prompt', 'server', 'config', 'packages/mic-detector/src', 'assets'];
+const INPUTS = ['package.json', 'package-lock.json', 'tsconfig.base.json', 'scripts/build.mjs'];
+// What the pages take from the environment at build time (config/buildSettings.ts), and the test hooks.
+const SETTINGS = ['SERVER_URL', 'AUTH_WEB_URL', 'SENTRY_DSN', 'MIXPANEL_TOKEN', 'FIREBASE_CONFIG', 'SPEECH_STREAMING_URL', 'VITE_TAVVIK_TEST_HOOKS'];
+const settingsNow = () => JSON.stringify(Object.fromEntries(SETTINGS.map((name) => [name, process.env[name] ?? ''])));
+
+/** The newest modification time of the build's inputs (tests and stand-ins do not count). */
+function newestInput() {
+  let newest = 0;
+  const visit = (path) => {
+    const info = statSync(path, { throwIfNoEntry: false });
+    if (!info) return;
+    if (info.isDirectory()) {
+      for (const entry of readdirSync(path)) {
+        if (entry === 'node_modules' || entry === 'dist' || entry === 'testing' || entry.startsWith('.')) continue;
+        visit(join(path, entry));
+      }
+    } else if (!/\.test\.tsx?$/.test(path)) {
+      newest = Math.max(newest, info.mtimeMs);
+    }
+  };
+  for (const input of [...SOURCES, ...INPUTS]) visit(join(root, input));
+  return newest;
+}
+
+const stampMatches = () => {
+  const info = statSync(STAMP, { throwIfNoEntry: false });
+  return Boolean(info) && readFileSync(STAMP, 'utf8') === settingsNow() && info.mtimeMs >= newestInput();
+};
+
+if (ifChanged) {
+  if (only.length > 0 || pagesOut !== join(root, 'dist')) {
+    console.error('build: --if-changed applies to the full build only');
+    process.exit(2);
+  }
+  if (stampMatches()) process.exit(0);
+  console.log('Building…');
+}
+const buildStarted = Date.now();
+// Loaded only for a build: the check above must stay quick.
+const [{ build: esbuild }, { build: vite }, { tsImport }] = await Promise.all([import('esbuild'), import('vite'), import('tsx/esm/api')]);
 
 const jobs = [];
 if (want('ui')) jobs.push(page('ui'));
@@ -113,4 +158,8 @@ if (only.length === 0 && pagesOut === join(root, 'dist')) {
     console.error(`build: missing runtime files: ${missing.join(', ')}`);
     process.exit(1);
   }
+  // Stamped with the start time: a file saved during the build makes the next start build again.
+  writeFileSync(STAMP, settingsNow());
+  const started = new Date(buildStarted);
+  utimesSync(STAMP, started, started);
 }

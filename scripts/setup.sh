@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Installs what is missing on this machine: npm packages, and Debian's Chromium when no
-# Electron binary is there to run the app. Safe to run again; it only does what is missing.
+# Installs what is missing on this machine: npm packages, Debian's Chromium when no Electron
+# binary is there to run the app, and the offline speech recogniser (pocketsphinx). Extra
+# names add tools the tests use (poppler, xvfb). Safe to run again; it only does what is missing.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -62,7 +63,7 @@ if [ ! -x "$electron_bin" ] && [ -z "$chromium_bin" ] && [ -z "${CHROMIUM_PATH:-
   apt_install chromium || echo "setup: could not install chromium; set CHROMIUM_PATH" >&2
 fi
 
-for pkg in "$@"; do
+for pkg in pocketsphinx "$@"; do
   case "$pkg" in
     # Debian's package installs the recogniser as pocketsphinx_continuous, its model apart.
     pocketsphinx)

@@ -130,7 +130,7 @@ describe('operations whose component is absent', () => {
   it.each([
     ['getSessionCredentials', [], { ok: true, value: null }],
     ['checkForUpdates', [], { ok: true, value: { error: 'Updates are not available' } }],
-    ['getUpdateInfo', [], { ok: true, value: { currentVersion: '1.4.2', latestVersion: null, updateStatus: 'idle' } }],
+    ['getUpdateInfo', [], { ok: true, value: { currentVersion: '1.4.2', latestVersion: null, updateStatus: 'idle', updatesEnabled: false } }],
     ['buildAppMenuWithDevices', [[], null], { ok: true, value: { success: false, error: 'The application menu is not available' } }],
     ['exportMemory', [{ title: 'x', startTime: '2025-01-01T00:00:00Z', transcriptions: [] }, 'txt'], { ok: true, value: { success: false, error: 'Export is not available' } }],
     ['trackAnalyticsEvent', [{ event: 'desktop_memory_opened' }], { ok: true, value: { success: false, error: 'Analytics is not available' } }],
@@ -143,7 +143,7 @@ describe('operations whose component is absent', () => {
   });
 
   it('restartAndInstall without an updater leaves the app running', async () => {
-    const { main, platform } = await bootLoaded();
+    const { main, platform } = await bootLoaded({}, { createTray: () => ({ destroy: vi.fn() }) });
     await main.callShell('restartAndInstall');
     expect(main.close()).toBe(false);
     expect(platform.hasQuit).toBe(false);

@@ -7,7 +7,7 @@ import { shellBridge, type ShellBridgeTable, type UpdateInstallOutcome } from '.
 import type { AnalyticsService } from './components';
 import { bringForward, liveMainWindow, sendEvent, type ShellCore } from './core';
 import { externalUrl, linkForLog } from './lifecycle/links';
-import { confirmQuit, dismissQuitGuard } from './lifecycle/quitGuard';
+import { confirmQuit, dismissQuitGuard, requestQuit } from './lifecycle/quitGuard';
 import { errorMessage } from './logger';
 import { readAudioRetentionDays, recordingsFolder, writeAudioRetentionDays } from './recordings/audioRetention';
 import type { BridgeCall, ShareItems } from './platform/port';
@@ -93,6 +93,7 @@ export function createShellHandlers(core: ShellCore) {
     },
     dismissQuitGuard: () => dismissQuitGuard(core),
     confirmQuit: () => confirmQuit(core),
+    quitApp: () => requestQuit(core),
 
     buildAppMenuWithDevices: (devices, selectedId) =>
       services.deviceMenu
@@ -100,7 +101,7 @@ export function createShellHandlers(core: ShellCore) {
         : { success: false, error: 'The application menu is not available' },
 
     getUpdateInfo: () =>
-      services.updater?.getUpdateInfo() ?? { currentVersion: platform.version, latestVersion: null, updateStatus: 'idle' },
+      services.updater?.getUpdateInfo() ?? { currentVersion: platform.version, latestVersion: null, updateStatus: 'idle', updatesEnabled: false },
     checkForUpdates: () => (services.updater ? services.updater.checkForUpdates() : { error: 'Updates are not available' }),
     restartAndInstall: async (): Promise<UpdateInstallOutcome> => {
       const updater = required(services.updater, 'Updates are not available');

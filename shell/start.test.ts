@@ -165,11 +165,26 @@ describe('main window', () => {
     ['darwin', { visible: false, minimized: false }],
     ['linux', { visible: false, minimized: false }],
     ['win32', { visible: true, minimized: true }],
-  ] as const)('closing it while recording on %s keeps it: %j', async (name, after) => {
-    const { main } = await bootLoaded({ name });
+  ] as const)('with a tray, closing it while recording on %s keeps it: %j', async (name, after) => {
+    const { main, platform } = await bootLoaded({ name }, { createTray: () => ({ destroy: vi.fn() }) });
     await main.callShell('sendRecordingStatus', 'recording');
     expect(main.close()).toBe(false);
     expect({ visible: main.isVisible(), minimized: main.isMinimized() }).toEqual(after);
+    expect(main.received('onQuitGuardShow')).toEqual([]);
+    expect(platform.hasQuit).toBe(false);
+  });
+
+  it.each(['linux', 'win32', 'darwin'] as const)('without a tray, closing it on %s quits through the guard', async (name) => {
+    const { main, platform } = await bootLoaded({ name });
+    await main.callShell('sendRecordingStatus', 'recording');
+    expect(main.close()).toBe(false);
+    expect(main.received('onQuitGuardShow')).toEqual([[{ reason: 'quit' }]]);
+    expect(platform.hasQuit).toBe(false);
+    await main.callShell('sendRecordingStatus', 'idle');
+    await main.callShell('dismissQuitGuard');
+    main.close();
+    expect(platform.hasQuit).toBe(true);
+    expect(main.isDestroyed()).toBe(true);
   });
 
   it('tells the page about full-screen changes and answers isFullScreen', async () => {
@@ -365,6 +380,17 @@ describe('quit guard', () => {
     expect(main.isMinimized()).toBe(false);
     expect(main.received('onQuitGuardShow')).toEqual([[{ reason: 'quit' }]]);
     expect(platform.hasQuit).toBe(false);
+  });
+
+  it('the app\'s own quit (user menu, Ctrl+Q) asks while recording and quits when idle', async () => {
+    const { main, platform } = await bootLoaded({ name: 'linux' });
+    await main.callShell('sendRecordingStatus', 'recording');
+    expect(await main.callShell('quitApp')).toEqual({ ok: true, value: { success: true } });
+    expect(main.received('onQuitGuardShow')).toEqual([[{ reason: 'quit' }]]);
+    expect(platform.hasQuit).toBe(false);
+    await main.callShell('sendRecordingStatus', 'idle');
+    await main.callShell('quitApp');
+    expect(platform.hasQuit).toBe(true);
   });
 
   it('on Linux the File menu quit asks for a confirmation', async () => {

@@ -5,6 +5,7 @@ import { createCloud } from './cloud';
 import { AppRoot, type ProviderSlots } from './frame/AppRoot';
 import { createQueryClient } from './frame/queryClient';
 import { markPlatform, startCrashReporting } from './frame/startup';
+import { QuitShortcut } from './quit/QuitShortcut';
 import { QuitWhenSignedOut } from './quit/QuitWhenSignedOut';
 import { getAudioRecorder } from './recording/AudioRecorder';
 import { DeviceManagerProvider } from './recording/DeviceManagerProvider';
@@ -52,6 +53,7 @@ if (!root) {
     <>
       <WhatsNewModal storage={new WhatsNewStorage(window.localStorage)} announcements={buildAnnouncements(navigator.userAgent.includes('Mac'))} />
       <QuitWhenSignedOut />
+      <QuitShortcut />
     </>
   );
   createRoot(root).render(

@@ -124,8 +124,8 @@ describe('asking all meetings', () => {
     expect(textOf(reply)).toBe('Tom posts the job descriptions; the zeppelin clause stays.');
 
     const prompt = llm.requests[0]!.body.messages[0]!.content;
-    expect(prompt).toMatch(/\[\d{2}:\d{2}\] \(Vendor contract review\) Them: The zeppelin clause stays in the contract until June\./);
-    expect(prompt).toMatch(/\[\d{2}:\d{2}\] \(Hiring sync\) You: Tom will post the job descriptions next week\./);
+    expect(prompt).toContain('[2:10] (Vendor contract review) Them: The zeppelin clause stays in the contract until June.');
+    expect(prompt).toContain('[1:05] (Hiring sync) You: Tom will post the job descriptions next week.');
     expect(prompt).not.toContain('void');
     // The answer quotes no time: its sources are the best passages, each naming its meeting.
     expect(sourcesOf(reply).map((s) => (s as { memoryTitle: string }).memoryTitle).sort()).toEqual(['Hiring sync', 'Vendor contract review']);

@@ -117,16 +117,18 @@ const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
 
 const STYLE = `
-  :root { color-scheme: dark; font-family: system-ui, -apple-system, "Segoe UI", sans-serif; }
-  body { margin: 0; min-height: 100vh; display: grid; place-items: center; background: #000; color: #f5f5f5; }
-  main { width: min(380px, 90vw); padding: 32px; border: 1px solid #2a2a2a; border-radius: 12px; background: #0d0d0d; }
+  :root { color-scheme: light; font-family: system-ui, -apple-system, "Segoe UI", sans-serif; }
+  body { margin: 0; min-height: 100vh; display: grid; place-items: center; background: #fafafa; color: #171717; }
+  main { width: min(380px, 90vw); padding: 32px; border: 1px solid #e5e5e5; border-radius: 16px; background: #fff; box-shadow: 0 1px 2px rgb(0 0 0 / 5%); }
   h1 { font-size: 1.4rem; margin: 0 0 8px; }
-  p { color: #a3a3a3; line-height: 1.45; }
+  p { color: #525252; line-height: 1.45; }
   label { display: block; margin: 16px 0 6px; font-size: .9rem; }
-  input { box-sizing: border-box; width: 100%; padding: 10px 12px; border-radius: 8px; border: 1px solid #3a3a3a; background: #141414; color: inherit; font: inherit; }
-  button { margin-top: 24px; width: 100%; padding: 11px; border: 0; border-radius: 8px; background: #f5f5f5; color: #000; font: inherit; font-weight: 600; cursor: pointer; }
-  a { color: #93c5fd; }
-  .error { color: #f87171; }
+  input { box-sizing: border-box; width: 100%; padding: 10px 12px; border-radius: 8px; border: 1px solid #d4d4d4; background: #fff; color: inherit; font: inherit; }
+  input:focus-visible, button:focus-visible, a:focus-visible { outline: 2px solid #a3a3a3; outline-offset: 2px; }
+  button { margin-top: 24px; width: 100%; padding: 11px; border: 0; border-radius: 8px; background: #171717; color: #fff; font: inherit; font-weight: 600; cursor: pointer; }
+  button:hover { background: #404040; }
+  a { color: #171717; }
+  .error { color: #dc2626; }
 `;
 const STYLE_HASH = `'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`;
 
@@ -209,7 +211,7 @@ export function sendSignedIn(res: ServerResponse, email: string, customToken: st
     200,
     'Signed in to Tavvik',
     `<h1>Signed in</h1>
-<p>Signed in as ${escapeHtml(email)}. Returning to Tavvik&hellip;</p>
+<p>Signed in as ${escapeHtml(email)}. You can close this window and return to Tavvik.</p>
 <p>If Tavvik does not open, <a id="open-app" href="${escapeHtml(link)}">open Tavvik</a>.</p>`,
     link,
   );

@@ -50,7 +50,7 @@ it('searches the transcript, then streams the model answer written from the note
   const sent = llm.requests[0]!.body.messages;
   expect(sent.map((m) => m.role)).toEqual(['system', 'user', 'assistant', 'user']);
   expect(sent[0]!.content).toContain('- Launch on the fifteenth of March.');
-  expect(sent[0]!.content).toMatch(/\[\d{2}:\d{2}\] A: We should move the launch date/);
+  expect(sent[0]!.content).toContain("[0:00] A: We should move the launch date");
   expect(sent[0]!.content).not.toContain('Tom will post');
   expect(sent[3]!.content).toBe('When is the launch?');
 });

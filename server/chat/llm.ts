@@ -10,7 +10,7 @@ const PASSAGES = 12;
 const UNCITED_SOURCES = 3;
 
 const INSTRUCTIONS = `You answer questions about the user's meetings from their notes and transcript passages.
-Quote the transcript where it helps, with the clock time shown before the passage.
+Quote the transcript where it helps, with the time in the meeting shown before the passage.
 If the material does not hold the answer, say exactly: "${NOT_FOUND_ANSWER}"`;
 
 /** Retrieves the passages like the offline answerer, then lets the model write the answer from them. */

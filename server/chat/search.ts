@@ -1,6 +1,6 @@
 import { generateId, type UIMessageStreamWriter } from 'ai';
 import { chatSourcePart, TRANSCRIPT_SEARCH_TOOL, type ChatSource } from '../protocol/api';
-import { clockTime, contentStems } from '../notes/text';
+import { contentStems, meetingPosition } from '../notes/text';
 import type { TranscriptTurn } from '../notes/types';
 import type { ChatMemory } from './types';
 
@@ -73,7 +73,8 @@ export function passageOf(memory: ChatMemory, turn: TranscriptTurn): Passage {
     memoryTitle: memory.title,
     timestamp: turn.timestamp,
     offsetMs: Math.max(0, turn.timestamp - (memory.startTime ?? turn.timestamp)),
-    time: clockTime(turn.timestamp),
+    // A place in the meeting, not a time of day: the chips and the answer's text agree.
+    time: meetingPosition(Math.max(0, turn.timestamp - (memory.startTime ?? turn.timestamp))),
     speaker: turn.speaker,
     text: turn.text,
   };

@@ -71,11 +71,15 @@ export function topicTags(topics: readonly string[]): string[] {
   return [...new Set(tags)].slice(0, MAX_TAGS);
 }
 
-/** "38-second", "12-minute", "3-hour": how long a conversation ran, as an adjective. */
+/**
+ * "38-second", "12-minute", "1-hour 5-minute": how long a conversation ran, as an adjective,
+ * counted as the app counts durations (whole seconds under a minute, else the nearest minute).
+ */
 export function durationAdjective(ms: number): string {
-  const seconds = Math.max(1, Math.round(ms / 1000));
-  if (seconds < 90) return `${seconds}-second`;
+  const seconds = Math.max(1, Math.floor(ms / 1000));
+  if (seconds < 60) return `${seconds}-second`;
   const minutes = Math.round(seconds / 60);
-  if (minutes < 90) return `${minutes}-minute`;
-  return `${Math.round(minutes / 60)}-hour`;
+  if (minutes < 60) return `${minutes}-minute`;
+  const rest = minutes % 60;
+  return `${Math.floor(minutes / 60)}-hour${rest > 0 ? ` ${rest}-minute` : ''}`;
 }

@@ -60,7 +60,8 @@ export async function readSharedMemory(admin: AdminStore, sharableId: string): P
   if (fields.has('keywords')) shared.keywords = texts(memory.keywords);
   if (fields.has('transcriptions') && start !== undefined) {
     const turns = await backendStoreFromAdmin(admin).transcriptWindow(owner, start, millis(memory.endTime));
-    shared.transcriptions = turns.map((t) => ({ speaker: t.speaker, text: t.text, timestamp: t.timestamp }));
+    // Where in the meeting each turn was said; the time of day only with the start time, when that is shared.
+    shared.transcriptions = turns.map((t) => ({ speaker: t.speaker, text: t.text, offsetMs: Math.max(0, t.timestamp - start) }));
   }
   return shared;
 }

@@ -71,7 +71,7 @@ describe('the share page', () => {
     expect(html).toContain('<p>Budget is tight</p>');
     expect(html).toContain('<p>Room 4</p>');
     expect(html).toContain('<li>&lt;i&gt;q3&lt;/i&gt;</li>');
-    expect(html).toContain('<span class="who">A</span>Hello &lt;script&gt;x()&lt;/script&gt;');
+    expect(html).toContain('<li><span class="at">1:00</span><span class="who">A</span>Hello &lt;script&gt;x()&lt;/script&gt;');
     expect(html).not.toContain('SECRET');
     expect(html).not.toMatch(/<script|<img|<i>|<b>/);
   });

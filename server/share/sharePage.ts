@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { Marked } from 'marked';
 import sanitizeHtml from 'sanitize-html';
+import { meetingPosition } from '../notes/text';
 
 /** The fields a share record may name, in the order the page shows them. */
 export const SHAREABLE_FIELDS = ['title', 'startTime', 'longSummary', 'quotes', 'insight', 'location', 'keywords', 'transcriptions'] as const;
@@ -22,7 +23,8 @@ export interface SharedMemory {
   keywords?: string[];
   /** The note (markdown) the share record carries, shown in place of the summary. */
   note?: { title: string; content: string };
-  transcriptions?: Array<{ speaker: string; text: string; timestamp: number }>;
+  /** Each turn with its place in the meeting, milliseconds from its start. */
+  transcriptions?: Array<{ speaker: string; text: string; offsetMs: number }>;
 }
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -64,7 +66,6 @@ function renderNote(content: string): string {
 }
 
 const DATE = new Intl.DateTimeFormat('en-US', { dateStyle: 'long', timeStyle: 'short', timeZone: 'UTC' });
-const TIME = new Intl.DateTimeFormat('en-US', { timeStyle: 'short', timeZone: 'UTC' });
 
 const STYLE = [
   ':root{color-scheme:light;font-family:-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,"Helvetica Neue",Arial,sans-serif;color:#171717;background:#fafafa}',
@@ -138,7 +139,7 @@ export function renderSharePage(memory: SharedMemory): string {
       '<ol class="turns">',
       ...memory.transcriptions.map(
         (t) =>
-          `<li><span class="at">${escape(TIME.format(t.timestamp))}</span><span class="who">${escape(t.speaker || 'Speaker')}</span>${escape(t.text)}</li>`,
+          `<li><span class="at">${escape(meetingPosition(t.offsetMs))}</span><span class="who">${escape(t.speaker || 'Speaker')}</span>${escape(t.text)}</li>`,
       ),
       '</ol>',
     );

@@ -25,9 +25,9 @@ describe('generateHTMLForPDF', () => {
       'h3: Next',
       'p: Follow up.',
       'h2: Transcriptions',
-      'h3: Ann - March 4, 2025 at 03:07 PM',
+      'h3: Ann - 0:05',
       'p: Shall we start?',
-      'h3: Bo - March 4, 2025 at 03:08 PM',
+      'h3: Bo - 1:30',
       'p: Yes, budget first.',
     ]);
   });
@@ -50,7 +50,7 @@ describe('generateHTMLForPDF', () => {
       'h1: Untitled',
       'p: Created on March 4, 2025 at 03:07 PM',
       'h2: Transcriptions',
-      'h3: Unknown - March 4, 2025 at 03:07 PM',
+      'h3: Unknown - 0:00',
       'p: Hello',
     ]);
     expect(outline(generateHTMLForPDF({ ...fixtureMemory, transcriptions: [] }, fonts))).not.toContain('h2: Transcriptions');
@@ -62,7 +62,7 @@ describe('generateHTMLForPDF', () => {
     expect(body).not.toMatch(/<(script|iframe|form|button|style|svg)\b|<[^>]*\son\w+=|javascript:|tracker\.example/i);
     expect(body).toContain('<h1>&lt;script&gt;alert(1)&lt;/script&gt; Board &amp; &quot;Plans&quot;</h1>');
     expect(body).toContain('<p>&lt;img src=x onerror=alert(2)&gt;Short</p>');
-    expect(body).toContain('<h3>&lt;b&gt;Eve&lt;/b&gt; - March 4, 2025 at 03:08 PM</h3>');
+    expect(body).toContain('<h3>&lt;b&gt;Eve&lt;/b&gt; - 1:00</h3>');
     expect(body).toContain('<p>Hi &lt;script&gt;alert(8)&lt;/script&gt; there</p>');
     // Harmless markup of the note stays.
     expect(body).toContain('<b>bold</b>');

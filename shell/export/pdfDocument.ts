@@ -7,7 +7,7 @@
 import { Marked } from 'marked';
 import sanitizeHtml from 'sanitize-html';
 import type { ExportPayload } from '../../bridge/shellBridge';
-import { toDate } from './textFormats';
+import { meetingOffset, toDate } from './textFormats';
 
 export interface PdfFonts {
   /** Base64 WOFF2 data of the regular face. */
@@ -99,7 +99,7 @@ export function generateHTMLForPDF(payload: ExportPayload, fonts: PdfFonts): str
     body.push('<h2>Transcriptions</h2>');
     for (const turn of payload.transcriptions) {
       body.push(
-        `<h3>${escapeHtml(turn.speaker || 'Unknown')} - ${escapeHtml(formatDate(turn.timestamp))}</h3>`,
+        `<h3>${escapeHtml(turn.speaker || 'Unknown')} - ${escapeHtml(meetingOffset(toDate(payload.startTime), turn.timestamp))}</h3>`,
         `<p>${escapeHtml(turn.text)}</p>`,
       );
     }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ExportPayload } from '../../bridge/shellBridge';
 import { sanitizeFilename } from './ExportManager';
 import { fixtureMemory } from './testing/fixtureMemory';
-import { durationMinutes, generateJSON, generateMarkdown, generateTXT, localDates } from './textFormats';
+import { durationText, generateJSON, generateMarkdown, generateTXT, localDates } from './textFormats';
 
 const utc = localDates('en-US', 'UTC');
 const bare: ExportPayload = { title: 'Standup', startTime: new Date('2025-03-04T09:00:00.000Z'), transcriptions: [] };
@@ -27,8 +27,8 @@ describe('text formats', () => {
         '',
         'TRANSCRIPT',
         '',
-        '[3:07:05 PM] Ann: Shall we start?',
-        '[3:08:30 PM] Bo: Yes, budget first.',
+        '[0:05] Ann: Shall we start?',
+        '[1:30] Bo: Yes, budget first.',
       ].join('\n'),
     );
   });
@@ -56,9 +56,9 @@ describe('text formats', () => {
         '',
         '## Transcript',
         '',
-        '**[3:07:05 PM] Ann:** Shall we start?',
+        '**[0:05] Ann:** Shall we start?',
         '',
-        '**[3:08:30 PM] Bo:** Yes, budget first.',
+        '**[1:30] Bo:** Yes, budget first.',
         '',
       ].join('\n'),
     );
@@ -108,13 +108,16 @@ describe('text formats', () => {
   });
 
   it.each([
-    ['90 seconds', '2025-03-04T09:01:30.000Z', 2],
-    ['20 seconds', '2025-03-04T09:00:20.000Z', 0],
-    ['29 min 29 s', '2025-03-04T09:29:29.000Z', 29],
-    ['3 hours', '2025-03-04T12:00:00.000Z', 180],
-  ])('rounds a memory of %s to %i minutes', (_label, end, minutes) => {
-    expect(durationMinutes(bare.startTime, end)).toBe(minutes);
-    expect(generateTXT({ ...bare, endTime: end }, utc)).toContain(`\nDuration: ${minutes} minutes\n`);
+    ['2025-03-04T09:00:01.000Z', '1 second'],
+    ['2025-03-04T09:00:20.900Z', '20 seconds'],
+    ['2025-03-04T09:01:00.000Z', '1 minute'],
+    ['2025-03-04T09:01:30.000Z', '2 minutes'],
+    ['2025-03-04T09:29:29.000Z', '29 minutes'],
+    ['2025-03-04T10:05:00.000Z', '1 hour 5 minutes'],
+    ['2025-03-04T12:00:00.000Z', '3 hours'],
+  ])('a memory ending at %s lasted %s', (end, text) => {
+    expect(durationText(bare.startTime, end)).toBe(text);
+    expect(generateTXT({ ...bare, endTime: end }, utc)).toContain(`\nDuration: ${text}\n`);
   });
 
   it('keeps control characters and a 1 MB note intact', () => {

@@ -24,15 +24,34 @@ export function toDate(value: Date | string): Date {
   return value instanceof Date ? value : new Date(value);
 }
 
-/** Whole minutes between start and end, rounded to the nearest. */
-export function durationMinutes(startTime: Date | string, endTime: Date | string): number {
-  return Math.round((toDate(endTime).getTime() - toDate(startTime).getTime()) / 60_000);
+const counted = (n: number, unit: string) => `${n} ${unit}${n === 1 ? '' : 's'}`;
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * How long the memory ran, as the app writes durations: whole seconds under a minute, else
+ * minutes rounded to the nearest, with the hours apart from an hour on ("1 hour 5 minutes").
+ */
+export function durationText(startTime: Date | string, endTime: Date | string): string {
+  const seconds = Math.floor(Math.max(0, toDate(endTime).getTime() - toDate(startTime).getTime()) / 1000);
+  if (seconds < 60) return counted(seconds, 'second');
+  const minutes = Math.round(seconds / 60);
+  if (minutes < 60) return counted(minutes, 'minute');
+  const rest = minutes % 60;
+  return `${counted(Math.floor(minutes / 60), 'hour')}${rest > 0 ? ` ${counted(rest, 'minute')}` : ''}`;
+}
+
+/** Where in the meeting a turn was said, as the app writes it: "4:05", "1:02:09" past an hour. */
+export function meetingOffset(startTime: Date, at: Date | string): string {
+  const total = Math.floor(Math.max(0, toDate(at).getTime() - startTime.getTime()) / 1000);
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  return hours > 0 ? `${hours}:${pad(minutes)}:${pad(total % 60)}` : `${minutes}:${pad(total % 60)}`;
 }
 
 export function generateTXT(payload: ExportPayload, dates: LocalDates = localDates()): string {
   const start = toDate(payload.startTime);
   const lines = [payload.title, `Date: ${dates.date(start)}`, `Time: ${dates.time(start)}`];
-  if (payload.endTime !== undefined) lines.push(`Duration: ${durationMinutes(start, payload.endTime)} minutes`);
+  if (payload.endTime !== undefined) lines.push(`Duration: ${durationText(start, payload.endTime)}`);
   lines.push('');
   if (payload.shortSummary) lines.push('SHORT SUMMARY', payload.shortSummary, '');
   if (payload.longSummary) lines.push('DETAILED SUMMARY', payload.longSummary, '');
@@ -40,7 +59,7 @@ export function generateTXT(payload: ExportPayload, dates: LocalDates = localDat
   if (payload.transcriptions.length > 0) {
     lines.push('TRANSCRIPT', '');
     for (const turn of payload.transcriptions) {
-      lines.push(`[${dates.time(toDate(turn.timestamp))}] ${turn.speaker}: ${turn.text}`);
+      lines.push(`[${meetingOffset(start, turn.timestamp)}] ${turn.speaker}: ${turn.text}`);
     }
   }
   return lines.join('\n');
@@ -49,7 +68,7 @@ export function generateTXT(payload: ExportPayload, dates: LocalDates = localDat
 export function generateMarkdown(payload: ExportPayload, dates: LocalDates = localDates()): string {
   const start = toDate(payload.startTime);
   const lines = [`# ${payload.title}`, '', `**Date:** ${dates.date(start)}`, `**Time:** ${dates.time(start)}`];
-  if (payload.endTime !== undefined) lines.push(`**Duration:** ${durationMinutes(start, payload.endTime)} minutes`);
+  if (payload.endTime !== undefined) lines.push(`**Duration:** ${durationText(start, payload.endTime)}`);
   lines.push('');
   if (payload.shortSummary) lines.push('## Short Summary', '', payload.shortSummary, '');
   if (payload.longSummary) lines.push('## Detailed Summary', '', payload.longSummary, '');
@@ -57,7 +76,7 @@ export function generateMarkdown(payload: ExportPayload, dates: LocalDates = loc
   if (payload.transcriptions.length > 0) {
     lines.push('## Transcript', '');
     for (const turn of payload.transcriptions) {
-      lines.push(`**[${dates.time(toDate(turn.timestamp))}] ${turn.speaker}:** ${turn.text}`, '');
+      lines.push(`**[${meetingOffset(start, turn.timestamp)}] ${turn.speaker}:** ${turn.text}`, '');
     }
   }
   return lines.join('\n');

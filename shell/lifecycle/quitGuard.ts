@@ -115,3 +115,12 @@ export function quitFromTray(core: ShellCore): void {
 export function quitFromFileMenu(core: ShellCore): void {
   core.platform.quit();
 }
+
+/**
+ * The app's own quit (user menu, Ctrl+Q / Cmd+Q, closing the window where no tray exists).
+ * The user asked to quit, so on Windows the guard asks too, as for the tray's "Quit".
+ */
+export function requestQuit(core: ShellCore): { success: true } {
+  quitFromTray(core);
+  return { success: true };
+}

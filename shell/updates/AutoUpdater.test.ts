@@ -63,7 +63,7 @@ describe('AutoUpdater', () => {
     vi.advanceTimersByTime(CHECK_INTERVAL_MS);
     expect(platform.updates.checks).toBe(0);
     expect(sent).toEqual([]);
-    expect(updater.getUpdateInfo()).toEqual({ currentVersion: '1.4.2', latestVersion: null, updateStatus: 'idle', feedUrl: null });
+    expect(updater.getUpdateInfo()).toEqual({ currentVersion: '1.4.2', latestVersion: null, updateStatus: 'idle', feedUrl: null, updatesEnabled: false });
   });
 
   it('turns each notice into its status, logs it and pushes it', () => {
@@ -93,7 +93,7 @@ describe('AutoUpdater', () => {
       expect.arrayContaining(['[AutoUpdater] Checking for updates...', '[AutoUpdater] No updates available', '[AutoUpdater] Update available, downloading...']),
     );
     expect(log.warn).toHaveBeenCalledWith('[AutoUpdater] error:', new Error('feed down'));
-    expect(updater.getUpdateInfo()).toEqual({ currentVersion: '1.4.2', latestVersion: '1.5.0', updateStatus: 'error', feedUrl: 'https://releases.example.test/update/darwin_arm64/1.4.2' });
+    expect(updater.getUpdateInfo()).toEqual({ currentVersion: '1.4.2', latestVersion: '1.5.0', updateStatus: 'error', feedUrl: 'https://releases.example.test/update/darwin_arm64/1.4.2', updatesEnabled: true });
   });
 
   it('answers a manual check, and a facility that throws with its message or nothing', () => {
@@ -187,7 +187,7 @@ describe('the feed facility against a release server', () => {
     const { updater, facility, sent, log, openFolder } = await run();
     expect(server.requests[0]).toBe('/update/linux_x64/1.4.2');
     expect(sent.map((r) => r.status)).toEqual(['checking', 'available', 'downloaded']);
-    expect(updater.getUpdateInfo()).toEqual({ currentVersion: '1.4.2', latestVersion: '9.0.0', updateStatus: 'downloaded', feedUrl: `${server.url}/update/linux_x64/1.4.2` });
+    expect(updater.getUpdateInfo()).toEqual({ currentVersion: '1.4.2', latestVersion: '9.0.0', updateStatus: 'downloaded', feedUrl: `${server.url}/update/linux_x64/1.4.2`, updatesEnabled: true });
     const path = join(folder, '9.0.0', 'tavvik-9.0.0.tar.gz');
     expect(await readFile(path)).toEqual(server.file);
     expect(facility.installsItself).toBe(false);

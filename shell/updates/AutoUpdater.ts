@@ -71,7 +71,13 @@ export class AutoUpdater implements UpdaterService {
   }
 
   getUpdateInfo(): UpdateInfo {
-    return { currentVersion: this.options.version, latestVersion: this.latestVersion, updateStatus: this.status, feedUrl: this.feed };
+    return {
+      currentVersion: this.options.version,
+      latestVersion: this.latestVersion,
+      updateStatus: this.status,
+      updatesEnabled: this.initialised,
+      feedUrl: this.feed,
+    };
   }
 
   checkForUpdates(): UpdateCheckResult {

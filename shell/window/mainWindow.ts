@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { bringForward, liveMainWindow, sendEvent, type ShellCore } from '../core';
 import { firstDeepLink } from '../lifecycle/links';
+import { requestQuit } from '../lifecycle/quitGuard';
 import type { AppWindow } from '../platform/port';
 import { decidePermission, grantDisplayMedia } from './permissions';
 
@@ -42,7 +43,9 @@ export function createMainWindow(core: ShellCore): AppWindow {
   win.onClose((request) => {
     if (state.isQuitting) return;
     request.preventDefault();
-    if (platform.name === 'win32') win.minimize();
+    // Without a tray nothing could bring a hidden window back: closing it quits (through the guard).
+    if (!core.services.tray) requestQuit(core);
+    else if (platform.name === 'win32') win.minimize();
     else win.hide();
   });
   if (mac) win.on('show', () => platform.dock?.show());

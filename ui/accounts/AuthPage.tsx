@@ -130,22 +130,22 @@ export function AuthPage() {
   };
 
   return (
-    <div className="flex min-h-screen flex-col bg-black text-white md:flex-row">
-      <section className="flex flex-1 flex-col justify-center bg-neutral-900 px-10 pt-[calc(var(--titlebar-inset)+2.5rem)] pb-10 md:px-16">
+    <div className="flex min-h-screen flex-col bg-white text-neutral-900 md:flex-row">
+      <section className="flex flex-1 flex-col justify-center border-neutral-200 bg-neutral-50 px-10 pt-[calc(var(--titlebar-inset)+2.5rem)] pb-10 md:border-r md:px-16">
         <div className="max-w-md">
           <h1 className="text-4xl font-semibold tracking-tight">Welcome to Tavvik</h1>
-          <p className="mt-4 text-base leading-relaxed text-neutral-400">
+          <p className="mt-4 text-base leading-relaxed text-neutral-600">
             Capture your memories, summarize meetings, and unlock insights from your conversations.
           </p>
           <ul className="mt-10 space-y-6">
             {FEATURES.map((feature) => (
               <li key={feature.title} className="flex items-start gap-4">
-                <span className="flex size-10 shrink-0 items-center justify-center rounded-full bg-white/10 text-neutral-100">
+                <span className="flex size-10 shrink-0 items-center justify-center rounded-full border border-neutral-200 bg-white text-neutral-700">
                   {feature.icon}
                 </span>
                 <span>
                   <span className="block font-medium">{feature.title}</span>
-                  <span className="block text-sm text-neutral-400">{feature.line}</span>
+                  <span className="block text-sm text-neutral-500">{feature.line}</span>
                 </span>
               </li>
             ))}
@@ -153,16 +153,16 @@ export function AuthPage() {
         </div>
       </section>
 
-      <section className="flex flex-1 items-center justify-center bg-black px-6 py-10">
-        <div className="w-full max-w-sm rounded-2xl border border-neutral-800 bg-neutral-950 p-8 shadow-2xl">
+      <section className="flex flex-1 items-center justify-center bg-white px-6 py-10">
+        <div className="w-full max-w-sm rounded-2xl border border-neutral-200 bg-white p-8 shadow-sm">
           <h2 className="text-2xl font-semibold">Sign in to Tavvik</h2>
-          <p className="mt-2 text-sm text-neutral-400">Use our web authentication to access your account.</p>
+          <p className="mt-2 text-sm text-neutral-500">Use our web authentication to access your account.</p>
           <button
             type="button"
             onClick={openWebSignIn}
             disabled={provider !== null}
             aria-busy={provider !== null}
-            className="mt-8 flex w-full items-center justify-center gap-2 rounded-lg bg-white px-4 py-2.5 text-sm font-medium text-black transition-colors hover:bg-neutral-200 disabled:cursor-not-allowed disabled:opacity-60"
+            className="mt-8 flex w-full items-center justify-center gap-2 rounded-lg bg-neutral-900 px-4 py-2.5 text-sm font-medium text-white transition-colors hover:bg-neutral-700 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-neutral-400 disabled:cursor-not-allowed disabled:opacity-60"
           >
             {provider ? (
               <LoaderCircle aria-label="Signing in" className="size-4 animate-spin" />
@@ -172,13 +172,13 @@ export function AuthPage() {
             Sign in with Web
           </button>
           {error && (
-            <p role="alert" className="mt-4 max-h-32 overflow-auto text-sm break-words text-red-500">
+            <p role="alert" className="mt-4 max-h-32 overflow-auto text-sm break-words text-red-600">
               {error}
             </p>
           )}
           {address && (
             <div className="mt-6">
-              <label htmlFor="sign-in-address" className="block text-xs text-neutral-400">
+              <label htmlFor="sign-in-address" className="block text-xs text-neutral-500">
                 No browser window? Open this address in your browser:
               </label>
               <div className="mt-2 flex gap-2">
@@ -187,12 +187,12 @@ export function AuthPage() {
                   readOnly
                   value={address}
                   onFocus={(event) => event.currentTarget.select()}
-                  className="min-w-0 flex-1 rounded-md border border-neutral-800 bg-neutral-900 px-2 py-1.5 font-mono text-xs text-neutral-200 focus:outline-none focus-visible:ring-2 focus-visible:ring-white/60"
+                  className="min-w-0 flex-1 rounded-md border border-neutral-200 bg-neutral-50 px-2 py-1.5 font-mono text-xs text-neutral-700 focus:outline-none focus-visible:ring-2 focus-visible:ring-neutral-300"
                 />
                 <button
                   type="button"
                   onClick={copyAddress}
-                  className="flex shrink-0 items-center gap-1.5 rounded-md border border-neutral-800 px-2.5 py-1.5 text-xs text-neutral-200 hover:bg-neutral-900 focus:outline-none focus-visible:ring-2 focus-visible:ring-white/60"
+                  className="flex shrink-0 items-center gap-1.5 rounded-md border border-neutral-200 px-2.5 py-1.5 text-xs text-neutral-700 hover:bg-neutral-50 focus:outline-none focus-visible:ring-2 focus-visible:ring-neutral-300"
                 >
                   <Copy aria-hidden className="size-3.5" />
                   {copied ? 'Copied' : 'Copy'}
@@ -200,7 +200,7 @@ export function AuthPage() {
               </div>
             </div>
           )}
-          <p className="mt-8 text-center text-xs text-neutral-500">
+          <p className="mt-8 text-center text-xs text-neutral-400">
             By continuing, you agree to Tavvik's Terms of Service and Privacy Policy
           </p>
         </div>

@@ -56,14 +56,18 @@ describe('UserMenu', () => {
     expect(container.innerHTML).toBe('');
   });
 
-  it('lists the version panel, "What\'s New" and "Sign out"; "What\'s New" opens the dialog', async () => {
+  it('lists the version panel, "What\'s New", "Sign out" and "Quit Tavvik"; each item runs its action', async () => {
     const onOpenWhatsNew = vi.fn();
-    renderMenu(fakeUser(), { onOpenWhatsNew, versionPanel: <div>Version 1.4.2</div> });
+    const onQuit = vi.fn();
+    renderMenu(fakeUser(), { onOpenWhatsNew, onQuit, versionPanel: <div>Version 1.4.2</div> });
     await userEvent.click(screen.getByRole('button'));
     const menu = await screen.findByRole('menu');
-    expect(menu.textContent).toMatch(/^Version 1\.4\.2.*What's New.*Sign out$/);
+    expect(menu.textContent).toMatch(/^Version 1\.4\.2.*What's New.*Sign out.*Quit TavvikCtrl\+Q$/);
     await userEvent.click(screen.getByRole('menuitem', { name: "What's New" }));
     expect(onOpenWhatsNew).toHaveBeenCalledTimes(1);
+    await userEvent.click(screen.getByRole('button'));
+    await userEvent.click(await screen.findByRole('menuitem', { name: /Quit Tavvik/ }));
+    expect(onQuit).toHaveBeenCalledTimes(1);
   });
 
   it('lists "Settings" first when a screen hosts it, and opens it', async () => {

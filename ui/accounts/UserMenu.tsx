@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
-import { LogOut, Settings, Sparkles } from 'lucide-react';
+import { LogOut, Power, Settings, Sparkles } from 'lucide-react';
 import type { RecordingStatus } from '../../bridge/shellBridge';
-import { isMacPlatform } from '../memories/sidebar/selection';
+import { isMacPlatform } from '../common/platform';
 import { UserAvatar } from './UserAvatar';
 import { useAuth, type Account } from './useAuth';
 
@@ -20,6 +20,8 @@ export interface UserMenuProps {
   versionPanel?: ReactNode;
   /** Opens the Settings screen; no item without it. */
   onOpenSettings?: () => void;
+  /** Quits the app (through the shell's guard); no item without it. */
+  onQuit?: () => void;
 }
 
 /** First word of the display name, else the e-mail's local part, else "U". */
@@ -29,8 +31,9 @@ export function avatarName(account: Pick<Account, 'displayName' | 'email'>): str
 }
 
 const settingsKeys = isMacPlatform() ? '⌘,' : 'Ctrl+,';
+const quitKeys = isMacPlatform() ? '⌘Q' : 'Ctrl+Q';
 
-export function UserMenu({ onOpenWhatsNew, recording, versionPanel, onOpenSettings }: UserMenuProps) {
+export function UserMenu({ onOpenWhatsNew, recording, versionPanel, onOpenSettings, onQuit }: UserMenuProps) {
   const { currentUser, logout } = useAuth();
   if (!currentUser) return null;
 
@@ -89,6 +92,18 @@ export function UserMenu({ onOpenWhatsNew, recording, versionPanel, onOpenSettin
             <LogOut aria-hidden className="size-4" />
             Sign out
           </DropdownMenu.Item>
+          {onQuit && (
+            <>
+              <DropdownMenu.Separator className="my-1 h-px bg-neutral-200" />
+              <DropdownMenu.Item className={itemClass} onSelect={onQuit}>
+                <Power aria-hidden className="size-4" />
+                <span className="flex-1">Quit Tavvik</span>
+                <span aria-hidden className="text-xs text-neutral-400">
+                  {quitKeys}
+                </span>
+              </DropdownMenu.Item>
+            </>
+          )}
         </DropdownMenu.Content>
       </DropdownMenu.Portal>
     </DropdownMenu.Root>

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appHarness } from '../common/testing/appHarness';
 import { chatSourcePart } from '../../server/protocol/api';
 import type { ChatMessage } from './ChatHistoryStore';
-import { ChatMessageView, meetingOffset } from './ChatMessageView';
+import { ChatMessageView } from './ChatMessageView';
 import { typingIndicatorDue } from './TypingIndicator';
 
 afterEach(cleanup);
@@ -20,7 +20,7 @@ function show(message: ChatMessage, hasError = false, onOpenSource = vi.fn()) {
 describe('ChatMessageView', () => {
   it.each([
     { state: 'input-available', text: 'Searching...', spinner: true },
-    { state: 'output-available', text: '✓ Searching...', spinner: false },
+    { state: 'output-available', text: '✓ Searched', spinner: false },
     { state: 'output-error', text: '✗ Tool error: index offline', spinner: false },
     { state: 'input-streaming', text: '', spinner: false },
   ])('a tool part in state $state shows "$text"', ({ state, text, spinner }) => {
@@ -61,8 +61,8 @@ describe('ChatMessageView', () => {
   it.each([
     [{ turnId: 't9', memoryId: 'm1', offsetMs: 754_000, speaker: 'Them' }, 'Show the transcript at 12:34, Them', '12:34Them'],
     [{ turnId: 't9', memoryId: 'm1', offsetMs: 754_000, speaker: '' }, 'Show the transcript at 12:34', '12:34'],
-    [{ turnId: 't9', memoryId: 'm7', offsetMs: 61_000, speaker: 'You', memoryTitle: 'Vendor contract review' }, 'Open Vendor contract review at 01:01, You', 'Vendor contract review01:01You'],
-    [{ turnId: 't9', memoryId: 'm7', offsetMs: 0, speaker: 'You', memoryTitle: '' }, 'Open Untitled note at 00:00, You', 'Untitled note00:00You'],
+    [{ turnId: 't9', memoryId: 'm7', offsetMs: 61_000, speaker: 'You', memoryTitle: 'Vendor contract review' }, 'Open Vendor contract review at 1:01, You', 'Vendor contract review1:01You'],
+    [{ turnId: 't9', memoryId: 'm7', offsetMs: 0, speaker: 'You', memoryTitle: '' }, 'Open Untitled note at 0:00, You', 'Untitled note0:00You'],
   ])('shows a source %j as a chip reading "%s"', (source, name, text) => {
     const { onOpenSource } = show(assistant({ type: 'text', text: 'We ship Friday.' }, chatSourcePart(source)));
     const chip = screen.getByRole('button', { name });
@@ -71,14 +71,6 @@ describe('ChatMessageView', () => {
     expect(onOpenSource).toHaveBeenCalledWith(source);
   });
 
-  it.each([
-    [0, '00:00'],
-    [59_999, '00:59'],
-    [61_000, '01:01'],
-    [3 * 3_600_000 + 5_000, '180:05'],
-  ])('%i ms into the meeting reads %s', (ms, text) => {
-    expect(meetingOffset(ms)).toBe(text);
-  });
 });
 
 describe('typing indicator', () => {

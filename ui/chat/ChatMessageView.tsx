@@ -1,4 +1,5 @@
 import { Loader2 } from 'lucide-react';
+import { formatOffset } from '../common/time';
 import { sourceOf, type ChatMessage, type ChatSource } from './ChatHistoryStore';
 import { ChatMarkdown } from './ChatMarkdown';
 import { TypingIndicator } from './TypingIndicator';
@@ -8,11 +9,6 @@ type Part = ChatMessage['parts'][number];
 const isToolPart = (part: Part): part is Part & { type: `tool-${string}`; state: string; errorText?: string } => part.type.startsWith('tool-');
 const hasText = (part: Part) => part.type === 'text' && part.text !== '';
 
-/** mm:ss from the memory's start (hours fold into the minutes). */
-export function meetingOffset(ms: number): string {
-  const seconds = Math.max(0, Math.floor(ms / 1000));
-  return `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
-}
 
 function ToolBox({ part }: { part: Part & { state: string; errorText?: string } }) {
   let content = null;
@@ -22,7 +18,8 @@ function ToolBox({ part }: { part: Part & { state: string; errorText?: string } 
         <Loader2 className="h-3 w-3 animate-spin" aria-hidden /> Searching...
       </>
     );
-  else if (part.state === 'output-available') content = <>✓ Searching...</>;
+  // Finished: the box says so, not "Searching..." beside a tick.
+  else if (part.state === 'output-available') content = <>✓ Searched</>;
   else if (part.state === 'output-error') content = <>✗ Tool error: {part.errorText}</>;
   return (
     <div className="inline-flex min-h-6 items-center gap-1.5 rounded-md border border-neutral-200 bg-neutral-50 px-2 py-1 text-xs text-neutral-500" data-testid="tool-part">
@@ -33,7 +30,7 @@ function ToolBox({ part }: { part: Part & { state: string; errorText?: string } 
 
 /** What a chip reads out: the turn's place, and the meeting's name where an answer spans meetings. */
 function sourceLabel(source: ChatSource): string {
-  const at = `${meetingOffset(source.offsetMs)}${source.speaker ? `, ${source.speaker}` : ''}`;
+  const at = `${formatOffset(source.offsetMs)}${source.speaker ? `, ${source.speaker}` : ''}`;
   return source.memoryTitle === undefined ? `Show the transcript at ${at}` : `Open ${source.memoryTitle || 'Untitled note'} at ${at}`;
 }
 
@@ -51,7 +48,7 @@ function SourceChips({ sources, onOpenSource }: { sources: ChatSource[]; onOpenS
             title={source.memoryTitle}
           >
             {source.memoryTitle !== undefined && <span className="min-w-0 max-w-48 truncate text-neutral-900">{source.memoryTitle || 'Untitled note'}</span>}
-            <span className="shrink-0 font-medium tabular-nums">{meetingOffset(source.offsetMs)}</span>
+            <span className="shrink-0 font-medium tabular-nums">{formatOffset(source.offsetMs)}</span>
             {source.speaker && <span className="shrink-0">{source.speaker}</span>}
           </button>
         </li>

@@ -312,7 +312,7 @@ describe('the side chat', () => {
     const input = await screen.findByPlaceholderText('Type your message...');
     fireEvent.change(input, { target: { value: 'When?' } });
     fireEvent.keyUp(input, { key: 'Enter' });
-    fireEvent.click(await screen.findByRole('button', { name: 'Show the transcript at 01:05, A' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Show the transcript at 1:05, A' }));
     expect(floatingTranscript()?.hidden).toBe(false);
     await markedInFloatingTranscript(turnId);
   });
@@ -326,7 +326,7 @@ describe('the side chat', () => {
     const input = screen.getByPlaceholderText('Ask about all your meetings...');
     fireEvent.change(input, { target: { value: 'When do we ship?' } });
     fireEvent.keyUp(input, { key: 'Enter' });
-    fireEvent.click(await screen.findByRole('button', { name: 'Open Weekly sync at 01:05, A' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Open Weekly sync at 1:05, A' }));
 
     expect(urls).toEqual(['http://127.0.0.1:5311/api/v2/chat/all-meetings']);
     expect(requests[0]).toEqual({ userId: 'u1', messages: [expect.objectContaining({ role: 'user', parts: [{ type: 'text', text: 'When do we ship?' }] })] });
@@ -344,7 +344,7 @@ describe('the side chat', () => {
     const input = await screen.findByPlaceholderText('Type your message...');
     fireEvent.change(input, { target: { value: 'When?' } });
     fireEvent.keyUp(input, { key: 'Enter' });
-    fireEvent.click(await screen.findByRole('button', { name: 'Show the transcript at 01:05, A' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Show the transcript at 1:05, A' }));
     expect(floatingTranscript()?.hidden).toBe(false);
 
     rerenderWith({ side: 'chat', memory: m2 });

@@ -1,8 +1,9 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { MemoryListItem } from '../memories/memory';
 import { NoteHeader, type NoteHeaderProps } from '../memories/note/NoteHeader';
 import { NoteView } from '../memories/note/NoteView';
 import { ShownNotesProvider } from '../memories/note/shownNote';
+import type { SaveStatus } from '../memories/note/useAutoSave';
 import { useForgetTranscriptFocusOnLeave, useTranscriptFocus } from '../memories/transcript/transcriptFocus';
 import { useRecording } from '../recording/useRecording';
 import { useNoteWorkspaceState, type SidePanel } from './noteWorkspaceState';
@@ -21,6 +22,7 @@ export interface NoteWorkspaceProps
 /** The shown note (header, body) with its bottom bar, deciding which floating panel is open. */
 export function NoteWorkspace({ item, isPending, sidePanel, onToggleChatPanel, onToggleTranscriptPanel, onStop, ...header }: NoteWorkspaceProps) {
   const { isRecording, currentMemoryId } = useRecording();
+  const [saveState, setSaveState] = useState<SaveStatus | null>(null);
   const state = useNoteWorkspaceState({
     memoryId: item.id,
     startTime: item.startTime,
@@ -43,9 +45,9 @@ export function NoteWorkspace({ item, isPending, sidePanel, onToggleChatPanel, o
   return (
     <div className="relative flex h-full min-h-0 flex-col">
       <ShownNotesProvider>
-        <NoteHeader memoryId={item.id} isPending={isPending} {...header} />
+        <NoteHeader memoryId={item.id} isPending={isPending} saveState={saveState} {...header} />
         <div className="min-h-0 flex-1">
-          <NoteView item={item} isPending={isPending} onBackgroundClick={state.closeAll} />
+          <NoteView item={item} isPending={isPending} onBackgroundClick={state.closeAll} onSaveStateChange={setSaveState} />
         </div>
       </ShownNotesProvider>
       <RecordingIndicatorWrapper

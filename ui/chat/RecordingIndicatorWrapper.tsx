@@ -48,7 +48,7 @@ export function RecordingIndicatorWrapper({
           <ChatWindow ref={chat} memoryId={memory.id} recordingHere={recordingHere} onMinimize={onChatClosed} onOpenInSidePanel={onOpenChatInSidePanel} />
         )}
       </div>
-      <div className="pointer-events-auto absolute bottom-5 left-1/2 flex w-[min(560px,calc(100%-32px))] -translate-x-1/2 items-center gap-2 rounded-full border border-neutral-200 bg-white p-1 shadow-lg">
+      <div className="pointer-events-auto absolute bottom-5 left-1/2 flex w-[min(560px,calc(100%-112px))] -translate-x-1/2 items-center gap-2 rounded-full border border-neutral-200 bg-white p-1 shadow-lg">
         <TranscriptToggle memoryId={memory.id} recordingHere={recordingHere} transcriptOpen={transcriptOpen} onToggle={onToggleTranscript} onStop={onStop} />
         <ChatInput
           placeholder="Ask Tavvik about this..."

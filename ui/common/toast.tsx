@@ -26,5 +26,6 @@ export function dismissToast(id: string): void {
 
 /** Shows the notices raised with `toast`; mounted once, beside the routes. */
 export function ToastHost() {
-  return <Toaster position="bottom-right" richColors closeButton visibleToasts={4} duration={5000} />;
+  // Above the bottom-right corner, where the chromium runtime keeps its input-device button.
+  return <Toaster position="bottom-right" offset={{ bottom: 64, right: 16 }} richColors closeButton visibleToasts={4} duration={5000} />;
 }

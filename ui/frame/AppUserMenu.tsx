@@ -1,13 +1,16 @@
 import { UserMenu } from '../accounts/UserMenu';
 import { useOpenSettings } from '../common/settingsOpener';
+import { useBridge } from '../bridge';
 import { useRecording } from '../recording/useRecording';
 import { VersionPanel } from '../updates/VersionPanel';
 import { useWhatsNewModal } from '../whatsnew/WhatsNewModalProvider';
 
-/** The account menu with the version panel on top and What's New opening the dialog's manual mode. */
+/** The account menu with the version panel on top, What's New opening the dialog's manual mode, and the app's quit. */
 export function AppUserMenu() {
   const recording = useRecording();
   const { openWhatsNewModalManually } = useWhatsNewModal();
   const openSettings = useOpenSettings() ?? undefined;
-  return <UserMenu recording={recording} onOpenWhatsNew={openWhatsNewModalManually} onOpenSettings={openSettings} versionPanel={<VersionPanel />} />;
+  const bridge = useBridge();
+  const quit = () => void bridge.quitApp().catch((err: unknown) => console.error('Failed to quit:', err));
+  return <UserMenu recording={recording} onOpenWhatsNew={openWhatsNewModalManually} onOpenSettings={openSettings} versionPanel={<VersionPanel />} onQuit={quit} />;
 }

@@ -370,10 +370,12 @@ describe('NotesApp remote updates while recording', () => {
 
 describe('NotesApp layout', () => {
   it.each([
-    { width: 1000, percent: 32 },
+    { width: 1280, percent: 25 },
+    { width: 1000, percent: 30 },
+    { width: 800, percent: 30 },
+    { width: 640, percent: 37.5 },
     { width: 600, percent: 40 },
     { width: 2500, percent: 15 },
-    { width: 800, percent: 40 },
     { width: 0, percent: 25 },
   ])('the open sidebar takes $percent% of a $width px window', ({ width, percent }) => {
     expect(sidebarPercent(width)).toBeCloseTo(percent, 5);

@@ -16,11 +16,11 @@ import {
   applyContextMenu,
   EMPTY_SELECTION,
   isDeleteShortcut,
-  isMacPlatform,
   selectOnly,
   type ClickModifiers,
   type Selection,
 } from '../memories/sidebar/selection';
+import { isMacPlatform } from '../common/platform';
 import { useMemoryDeletion } from '../memories/sidebar/useMemoryDeletion';
 import { useTranscriptFocusRequest } from '../memories/transcript/transcriptFocus';
 import { useMemories } from '../memories/useMemories';
@@ -65,6 +65,9 @@ export interface NotesAppProps {
 }
 
 const SIDEBAR_PX = 320;
+/** Below about 1070 px the sidebar takes 30% of the window, at least this much, so the note keeps room. */
+const SIDEBAR_NARROW_PX = 240;
+const SIDEBAR_NARROW_SHARE = 0.3;
 const SIDEBAR_MIN = 15;
 const SIDEBAR_MAX = 40;
 const SIDE_PANEL_SIZE = 30;
@@ -72,10 +75,11 @@ const NARROW_PX = 768;
 const TOGGLE_DELAY_MS = 10;
 const TOGGLE_ANIMATION_MS = 305;
 
-/** The open sidebar's share of the window, so it stays 320 px wide over the usual window widths. */
+/** The open sidebar's share of the window: 320 px in a wide window, 30% (at least 240 px) in a narrower one. */
 export function sidebarPercent(windowWidth: number): number {
   if (!(windowWidth > 0)) return 25;
-  return Math.min(SIDEBAR_MAX, Math.max(SIDEBAR_MIN, (SIDEBAR_PX / windowWidth) * 100));
+  const px = Math.min(SIDEBAR_PX, Math.max(SIDEBAR_NARROW_PX, windowWidth * SIDEBAR_NARROW_SHARE));
+  return Math.min(SIDEBAR_MAX, Math.max(SIDEBAR_MIN, (px / windowWidth) * 100));
 }
 
 const isMac = isMacPlatform();
@@ -360,6 +364,7 @@ export function NotesApp({ renderNoteArea, renderSidePanel, userMenu }: NotesApp
               searchText={searchText}
               onSearchTextChange={setSearchText}
               items={sidebarItems}
+              loadedItems={shownItems}
               selectedMemoryId={singleSelectedId}
               selectedIds={selection.ids}
               onMemoryClick={handleMemoryClick}

@@ -6,6 +6,7 @@ import type { PendingGenerationCallbacks } from '../recording/recordingStateCont
 import { RecordingContext, type RecordingContextValue } from '../recording/useRecording';
 import { appHarness } from '../common/testing/appHarness';
 import { QuitGuardDialog } from './QuitGuardDialog';
+import { QuitShortcut, isQuitShortcut } from './QuitShortcut';
 import { QuitWhenSignedOut } from './QuitWhenSignedOut';
 import type { PendingGeneration } from '../memories/memory';
 import { useQuitGuard } from './useQuitGuard';
@@ -140,5 +141,30 @@ describe('QuitWhenSignedOut', () => {
     );
     act(() => app.shell.emit('onQuitGuardShow', { reason: 'quit' }));
     await waitFor(() => expect(order).toEqual(['stop', 'quit']));
+  });
+});
+
+describe('QuitShortcut', () => {
+  it.each([
+    [{ key: 'q', ctrlKey: true }, false, true],
+    [{ key: 'Q', ctrlKey: true }, false, true],
+    [{ key: 'q', metaKey: true }, true, true],
+    [{ key: 'q', metaKey: true }, false, false],
+    [{ key: 'q', ctrlKey: true }, true, false],
+    [{ key: 'q', ctrlKey: true, shiftKey: true }, false, false],
+    [{ key: 'q', ctrlKey: true, altKey: true }, false, false],
+    [{ key: 'w', ctrlKey: true }, false, false],
+    [{ key: 'q' }, false, false],
+  ])('%j on macOS %s is the quit shortcut: %s', (keys, isMac, expected) => {
+    expect(isQuitShortcut({ ctrlKey: false, metaKey: false, shiftKey: false, altKey: false, ...keys }, isMac)).toBe(expected);
+  });
+
+  it('Ctrl+Q asks the shell to quit, once per press', () => {
+    const app = appHarness();
+    render(app.wrap(<QuitShortcut />));
+    fireEvent.keyDown(window, { key: 'q', ctrlKey: true });
+    fireEvent.keyDown(window, { key: 'q', ctrlKey: true, repeat: true });
+    fireEvent.keyDown(window, { key: 'a', ctrlKey: true });
+    expect(app.shell.callsOf('quitApp')).toEqual([[]]);
   });
 });

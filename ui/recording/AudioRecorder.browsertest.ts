@@ -199,7 +199,7 @@ describe('AudioRecorder in Chromium', () => {
     await expect(failure).rejects.toBe(errors[0]);
     expect(liveTracks()).toEqual([]);
     expect(recorder.isRecording()).toBe(false);
-    expect(recorder.getCurrentMixedStream()).toBeNull();
+    expect(recorder.getLevelAnalyser()).toBeNull();
     // The recorder is idle again, not stuck in a start.
     await start(recorder, { onAudioChunk: () => {} });
     expect(recorder.isRecording()).toBe(true);
@@ -238,9 +238,9 @@ describe('AudioRecorder in Chromium', () => {
     const { devices, opened, liveTracks } = recordingDevices();
     const recorder = newRecorder(devices);
     const out = sink();
-    expect(recorder.getCurrentMixedStream()).toBeNull();
+    expect(recorder.getLevelAnalyser()).toBeNull();
     await start(recorder, { onAudioChunk: out.onAudioChunk, includeSystemAudio: true });
-    expect(recorder.getCurrentMixedStream()?.getAudioTracks()).toHaveLength(1);
+    expect(recorder.getLevelAnalyser()?.fftSize).toBe(512);
     // The display capture is kept for its audio only.
     const system = opened[1]!;
     expect(system.getVideoTracks()).toEqual([]);
@@ -253,7 +253,7 @@ describe('AudioRecorder in Chromium', () => {
     expect(out.blocks.length).toBe(delivered);
     expect(liveTracks()).toEqual([]);
     expect(recorder.isRecording()).toBe(false);
-    expect(recorder.getCurrentMixedStream()).toBeNull();
+    expect(recorder.getLevelAnalyser()).toBeNull();
     await recorder.stopRecording();
     await expect(recorder.switchMicrophone('default')).rejects.toThrow('No recording in progress');
   });

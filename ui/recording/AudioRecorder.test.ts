@@ -15,7 +15,7 @@ describe('AudioRecorder without a capture facility', () => {
   it('is idle: no mix, stop does nothing, a switch is refused', async () => {
     const recorder = new AudioRecorder();
     expect(recorder.isRecording()).toBe(false);
-    expect(recorder.getCurrentMixedStream()).toBeNull();
+    expect(recorder.getLevelAnalyser()).toBeNull();
     await expect(recorder.stopRecording()).resolves.toBeUndefined();
     await expect(recorder.switchMicrophone('usb')).rejects.toThrow('No recording in progress');
   });

@@ -47,7 +47,8 @@ export type CaptureDevices = Pick<MediaDevices, 'getUserMedia'> & Partial<Pick<M
 interface RecorderSession {
   audioContext: AudioContext;
   processorNode: AudioWorkletNode;
-  destination: MediaStreamAudioDestinationNode;
+  /** The mono mix as the level meters read it. */
+  levels: AnalyserNode;
   micStream: MediaStream;
   micSource: MediaStreamAudioSourceNode;
   micGain: GainNode;
@@ -99,7 +100,7 @@ export class AudioRecorder {
         opened.systemStream = await openSystemAudio(devices);
         stillWanted();
       }
-      const audioContext = new AudioContext({ sampleRate: RECORDING_SAMPLE_RATE });
+      const audioContext = new AudioContext({ sampleRate: RECORDING_SAMPLE_RATE, latencyHint: 'playback' });
       opened.audioContext = audioContext;
       try {
         await audioContext.audioWorklet.addModule(audioProcessorModuleUrl());
@@ -158,9 +159,13 @@ export class AudioRecorder {
     return this.session?.audioContext.state === 'running';
   }
 
-  /** The mono mix, for level meters; none while idle. */
-  getCurrentMixedStream(): MediaStream | null {
-    return this.session?.destination.stream ?? null;
+  /**
+   * The mono mix's analyser, for level meters; none while idle. It hangs off the mix
+   * without an output: reading it never changes the recording, and no second audio graph
+   * (another output stream for the audio service to run) is needed for the meters.
+   */
+  getLevelAnalyser(): AnalyserNode | null {
+    return this.session?.levels ?? null;
   }
 
   /** Replaces the running session's microphone; the graph, processor and block flow go on. */
@@ -269,9 +274,12 @@ async function openSystemAudio(devices: CaptureDevices): Promise<MediaStream | n
   }
 }
 
+
+/** Samples the level meters' analyser holds (they measure the first half of them). */
+const LEVEL_ANALYSER_WINDOW = 512;
 /**
  * microphone → micGain ─┐
- * system → gain ────────┴→ merger → splitter(2) ⇉ mono merger → destination (meters)
+ * system → gain ────────┴→ merger → splitter(2) ⇉ mono merger → analyser (meters)
  *      │        │                                            └→ processor input 0 (PCM blocks)
  *      │        └→ processor input 1 (microphone level)
  *      └→ processor input 2 (system level)
@@ -305,11 +313,11 @@ function buildGraph(audioContext: AudioContext, micStream: MediaStream, systemSt
   splitter.connect(mono, 0, 0);
   splitter.connect(mono, 1, 0);
 
-  const destination = audioContext.createMediaStreamDestination();
-  mono.connect(destination);
+  const levels = new AnalyserNode(audioContext, { fftSize: LEVEL_ANALYSER_WINDOW });
+  mono.connect(levels);
   mono.connect(processorNode, 0, 0);
 
-  return { audioContext, processorNode, destination, micStream, micSource, micGain, merger, systemStream, systemSource };
+  return { audioContext, processorNode, levels, micStream, micSource, micGain, merger, systemStream, systemSource };
 }
 
 async function releaseCapture(parts: Partial<RecorderSession>): Promise<void> {

@@ -18,7 +18,6 @@ import {
   type TranscriptionOwner,
   type TranscriptionState,
 } from './RecordingProvider';
-import { formatDuration } from './recordingState';
 import { chooseMicrophone, type CreateMemoryAnswer, type RecordingServices } from './recordingStateController';
 import { fakeSpeechSockets, type FakeSpeechSocket } from './testing/fakeSpeechSocket';
 import { DeviceManagerContext, type DeviceManagerValue } from './useDeviceManager';
@@ -519,25 +518,17 @@ describe('the timer', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const view = mount();
     await run(() => view.value().startRecording());
-    expect(view.timers.at(-1)).toMatchObject({ duration: '00:00', durationMs: 0 });
+    expect(view.timers.at(-1)).toMatchObject({ duration: '0:00', durationMs: 0 });
     view.advance(59_900);
     act(() => vi.advanceTimersByTime(1000));
-    expect(view.timers.at(-1)).toMatchObject({ duration: '00:59', durationMs: 59_900 });
+    expect(view.timers.at(-1)).toMatchObject({ duration: '0:59', durationMs: 59_900 });
     view.advance(100);
     act(() => vi.advanceTimersByTime(1000));
-    expect(view.timers.at(-1)).toMatchObject({ duration: '01:00' });
+    expect(view.timers.at(-1)).toMatchObject({ duration: '1:00' });
     await run(() => view.value().stopRecording());
     expect(view.timers.at(-1)).toBeNull();
   });
 
-  it.each([
-    [0, '00:00'],
-    [59_900, '00:59'],
-    [60_000, '01:00'],
-    [3 * 60 * 60 * 1000, '180:00'],
-  ])('writes %i ms as %s', (ms, text) => {
-    expect(formatDuration(ms)).toBe(text);
-  });
 });
 
 describe('the microphone choice', () => {

@@ -1,4 +1,5 @@
 import type { RecordingStatus } from '../../bridge/shellBridge';
+import { formatClockTime, formatOffset } from '../common/time';
 
 export type { RecordingStatus };
 
@@ -64,27 +65,12 @@ export type StopOutcome = { success: true } | { success: false; error: string };
 export interface RecordingTimer {
   /** When the capture was up, as a clock time. */
   startTime: string;
-  /** Elapsed minutes and seconds, "MM:SS"; minutes grow past 99 ("180:00"). */
+  /** Elapsed time as a position in the meeting, "4:05" or "1:02:09". */
   duration: string;
   durationMs: number;
 }
 
-const clockFormat = new Intl.DateTimeFormat(undefined, { hour: 'numeric', minute: '2-digit' });
-
-/** The UI's short local time of day, e.g. "9:05 AM" or "09:05" by the user's locale. */
-export function formatClockTime(at: number | Date): string {
-  return clockFormat.format(at);
-}
-
-/** Whole minutes (at least two digits), a colon, whole seconds within the minute (two digits). */
-export function formatDuration(durationMs: number): string {
-  const totalSeconds = Math.floor(Math.max(0, durationMs) / 1000);
-  const minutes = Math.floor(totalSeconds / 60);
-  const seconds = totalSeconds % 60;
-  return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
-}
-
 export function recordingTimer(startedAt: number, now: number): RecordingTimer {
   const durationMs = Math.max(0, now - startedAt);
-  return { startTime: formatClockTime(startedAt), duration: formatDuration(durationMs), durationMs };
+  return { startTime: formatClockTime(startedAt), duration: formatOffset(durationMs), durationMs };
 }

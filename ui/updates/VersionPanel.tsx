@@ -12,7 +12,7 @@ const badge = 'rounded border border-neutral-200 bg-neutral-50 px-1.5 py-0.5 fon
  * arrow keys; the check keeps the menu open so its progress shows.
  */
 export function VersionPanel() {
-  const { currentVersion, latestVersion, updateStatus, hasUpdate, checkForUpdates } = useVersionInfo();
+  const { currentVersion, latestVersion, updateStatus, hasUpdate, updatesEnabled, checkForUpdates } = useVersionInfo();
   const { updateAvailable, restartAndInstall } = useUpdate();
   const checking = updateStatus === 'checking';
   return (
@@ -30,6 +30,9 @@ export function VersionPanel() {
         <DropdownMenu.Item asChild onSelect={() => void restartAndInstall()}>
           <UpdateAvailableButton />
         </DropdownMenu.Item>
+      ) : !updatesEnabled ? (
+        // Nothing to check against: saying "Up to date" would claim a check that never ran.
+        <span className="px-1.5 py-1 text-neutral-500">Updates are off</span>
       ) : (
         <DropdownMenu.Item
           asChild

@@ -58,6 +58,12 @@ describe('VersionPanel', () => {
     expect(within(screen.getByTestId('header')).getByRole('button', { name: 'Update Available', hidden: true })).toBeTruthy();
   });
 
+  it('says "Updates are off" and offers no check when the shell checks for none', async () => {
+    await renderPanel({ currentVersion: '1.4.2', latestVersion: null, updateStatus: 'idle', updatesEnabled: false });
+    expect(await screen.findByText('Updates are off')).toBeTruthy();
+    expect(screen.queryByRole('menuitem', { name: 'Up to date' })).toBeNull();
+  });
+
   it('falls back to the app version when the update info cannot be read', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const app = appHarness();

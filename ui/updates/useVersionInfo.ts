@@ -11,6 +11,8 @@ export interface VersionInfo {
   hasUpdate: boolean;
   /** The latest version is downloaded and ready to install. */
   isUpdateReady: boolean;
+  /** False when the shell checks for no updates at all (no release feed, development). */
+  updatesEnabled: boolean;
   /** Asks the shell to check now; true when the check started. */
   checkForUpdates: () => Promise<boolean>;
 }
@@ -26,6 +28,7 @@ export function useVersionInfo(): VersionInfo {
   const [currentVersion, setCurrentVersion] = useState('0.0.0');
   const [latestVersion, setLatestVersion] = useState<string | null>(null);
   const [updateStatus, setUpdateStatus] = useState<UpdateStatus>('idle');
+  const [updatesEnabled, setUpdatesEnabled] = useState(true);
 
   useEffect(() => {
     let live = true;
@@ -36,6 +39,7 @@ export function useVersionInfo(): VersionInfo {
         setCurrentVersion(info.currentVersion);
         setLatestVersion(info.latestVersion);
         setUpdateStatus(info.updateStatus);
+        setUpdatesEnabled(info.updatesEnabled !== false);
       })
       .catch(async (err: unknown) => {
         console.error('Failed to get version info:', err);
@@ -77,6 +81,7 @@ export function useVersionInfo(): VersionInfo {
     updateStatus,
     hasUpdate: latestVersion !== null && latestVersion !== currentVersion,
     isUpdateReady: updateStatus === 'downloaded',
+    updatesEnabled,
     checkForUpdates,
   };
 }

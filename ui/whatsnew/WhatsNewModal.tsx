@@ -106,7 +106,7 @@ export function WhatsNewModal({ storage, announcements }: WhatsNewModalProps) {
 function FullAnnouncement({ feature }: { feature: FeatureAnnouncement }) {
   return (
     <article className="flex flex-col gap-4">
-      <p className="text-xs font-medium tracking-wide text-neutral-500 uppercase">Tavvik Desktop {feature.version} Release</p>
+      <p className="text-xs font-medium tracking-wide text-neutral-500 uppercase">Added in Tavvik Desktop {feature.version}</p>
       <MediaView url={feature.mediaUrl} type={feature.mediaType} />
       <h2 className="text-xl font-semibold">{feature.title}</h2>
       <FormattedDescription text={feature.description} />

@@ -89,7 +89,7 @@ describe('WhatsNewModal', () => {
     const { app, view } = renderModal(storage);
     expect(values.get(LAST_VIEWED_KEY)).toBe('0.0.0');
     const dialog = await screen.findByRole('dialog', { name: "What's New" });
-    expect(dialog.textContent).toContain('Tavvik Desktop 0.2.5 Release');
+    expect(dialog.textContent).toContain('Added in Tavvik Desktop 0.2.5');
     expect(screen.getByRole('heading', { name: 'Multi-Select is Here' })).toBeTruthy();
     expect(screen.getAllByRole('listitem').map((li) => li.textContent)).toEqual([
       'Pick & Choose: Hold Cmd + Click to select individual notes.',
@@ -137,7 +137,7 @@ describe('WhatsNewModal', () => {
     await act(async () => undefined);
     expect(screen.queryByRole('dialog')).toBeNull();
     await userEvent.click(screen.getByRole('button', { name: 'open manually' }));
-    expect(await screen.findByText('Tavvik Desktop 0.2.5 Release')).toBeTruthy();
+    expect(await screen.findByText('Added in Tavvik Desktop 0.2.5')).toBeTruthy();
     expect(screen.getAllByRole('button', { name: /Version 0\.2\.[04]/ })).toHaveLength(2);
     await waitFor(() => expect(app.track).toHaveBeenCalledWith('desktop_whatsnew_shown', { versions: ['0.2.5', '0.2.4', '0.2.0'] }));
   });

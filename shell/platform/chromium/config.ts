@@ -1,4 +1,4 @@
-import { accessSync, constants, readFileSync } from 'node:fs';
+import { accessSync, constants, readdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { RUNTIME_FILES } from '../runtimeFiles';
@@ -27,6 +27,18 @@ export interface ChromiumConfig {
   extraArgs: readonly string[];
   /** Loopback remote-debugging port for tests (0: any; the port is in `chromium/DevToolsActivePort`); null: off. */
   remoteDebuggingPort: number | null;
+  /** A GPU is there to draw with; without one Chromium composites in software, in its own process. */
+  gpu: boolean;
+}
+
+/** Linux exposes a usable GPU as a DRM render node; other systems are taken to have one. */
+export function hasGpu(platform: NodeJS.Platform, driFolder = '/dev/dri'): boolean {
+  if (platform !== 'linux') return true;
+  try {
+    return readdirSync(driFolder).some((name) => name.startsWith('renderD'));
+  } catch {
+    return false;
+  }
 }
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -64,6 +76,7 @@ export function readChromiumConfig(env: NodeJS.ProcessEnv, argv: readonly string
     chromiumExecutable: executable,
     extraArgs: parseArgs(env.TAVVIK_CHROMIUM_ARGS ?? ''),
     remoteDebuggingPort: portNumber,
+    gpu: hasGpu(process.platform),
   };
 }
 
@@ -93,9 +106,15 @@ export function findOnPath(names: readonly string[], path: string): string | nul
   return null;
 }
 
-/** Chromium's command line beyond what Playwright adds. */
-export function chromiumArgs(config: Pick<ChromiumConfig, 'headless' | 'extraArgs' | 'remoteDebuggingPort'>): string[] {
+/**
+ * Chromium's command line beyond what Playwright adds. On a desktop the first window is an
+ * app window (`--app`) on `appStartUrl`, a page of our own origin: windows opened from it are
+ * app windows too (no tabs, no address strip) as long as they stay on that origin.
+ */
+export function chromiumArgs(config: Pick<ChromiumConfig, 'headless' | 'extraArgs' | 'remoteDebuggingPort' | 'gpu'>, appStartUrl: string): string[] {
   const args = [
+    // The name the window manager and task switcher group our windows under.
+    '--class=Tavvik',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
@@ -105,10 +124,38 @@ export function chromiumArgs(config: Pick<ChromiumConfig, 'headless' | 'extraArg
     '--auto-select-desktop-capture-source=Entire screen',
     // An app window, like the desktop app's, plays and records audio without a click first.
     '--autoplay-policy=no-user-gesture-required',
+    // Our windows are one site (loopback): one renderer for all of them, not one per window.
+    '--process-per-site',
   ];
+  // Without a GPU the "GPU" process only emulates one in software: composite in software, in the browser process.
+  if (!config.gpu) args.push('--disable-gpu', '--in-process-gpu');
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (!config.headless) args.push(`--app=${appStartUrl}`);
   if (config.remoteDebuggingPort !== null) {
     args.push(`--remote-debugging-port=${config.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
   }
   return [...args, ...config.extraArgs];
+}
+
+type Preferences = Record<string, unknown>;
+
+function branch(prefs: Preferences, key: string): Preferences {
+  const value = prefs[key];
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Preferences) : {};
+}
+
+/**
+ * The runtime profile's preferences with the browser's own prompts off: an app window must
+ * not offer to save the sign-in page's password or to translate a page. Everything else the
+ * profile holds is kept.
+ */
+export function withAppPreferences(existing: Preferences): Preferences {
+  return {
+    ...existing,
+    credentials_enable_service: false,
+    credentials_enable_autosignin: false,
+    profile: { ...branch(existing, 'profile'), password_manager_enabled: false, password_manager_leak_detection: false },
+    translate: { ...branch(existing, 'translate'), enabled: false },
+    autofill: { ...branch(existing, 'autofill'), profile_enabled: false, credit_card_enabled: false },
+  };
 }

@@ -18,14 +18,14 @@ import type {
   WindowOptions,
   WorkArea,
 } from '../port';
-import { chromiumArgs, findOnPath, type ChromiumConfig } from './config';
+import { chromiumArgs, findOnPath, withAppPreferences, type ChromiumConfig } from './config';
 import { openWithXdg, registerSchemeHandler } from './desktop';
 import { DeviceChooser } from './deviceChooser';
 import { reserveSavePath } from './saveFolder';
 import { CHOOSER_BINDING } from './deviceChooserProtocol';
 import { BINDING, BRIDGE_KIND_GLOBAL, WINDOW_PAGE_EVENTS, type BindingAnswer, type BindingCall } from './pageProtocol';
 import { acquireInstanceLock, lockAddresses, type InstanceLock } from './singleInstance';
-import { startStaticServer, type StaticServer } from './staticServer';
+import { START_PAGE, startStaticServer, type StaticServer } from './staticServer';
 import { ChromiumWindow, pageFolder, type WindowHost } from './window';
 
 export type { ChromiumConfig } from './config';
@@ -261,7 +261,8 @@ class ChromiumPlatform implements Platform {
     this.browsingPages.add(page);
     page.once('close', () => this.browsingPages.delete(page));
     await page.addInitScript({ content: this.initScript('none') });
-    await this.watchSchemeNavigations(page);
+    // The sign-in page ends by handing the app its link: the window has done its job then.
+    await this.watchSchemeNavigations(page, () => this.closeBrowsingPage(page));
     await page.goto(url);
   }
 
@@ -288,6 +289,11 @@ class ChromiumPlatform implements Platform {
     return reserveSavePath(this.config.saveFolder, options.defaultPath);
   }
 
+  /** A moment later, so the page's own hand-over finishes first. */
+  private closeBrowsingPage(page: Page): void {
+    setTimeout(() => void page.close().catch(() => undefined), 500);
+  }
+
   private schemeNavigation(url: string): void {
     for (const listener of this.schemeListeners) listener(url);
   }
@@ -304,9 +310,12 @@ class ChromiumPlatform implements Platform {
       openPage: (window) => this.openWindowPage(window),
       setPermissions: async (origin, decisions) => {
         const { browser } = await this.launch();
-        for (const [name, granted] of Object.entries(decisions)) {
-          await browser.send('Browser.setPermission', { permission: { name }, setting: granted ? 'granted' : 'denied', origin });
-        }
+        // Together: the page's load waits for them.
+        await Promise.all(
+          Object.entries(decisions).map(([name, granted]) =>
+            browser.send('Browser.setPermission', { permission: { name }, setting: granted ? 'granted' : 'denied', origin }),
+          ),
+        );
       },
       forget: (window) => {
         this.pending.delete(window);
@@ -393,10 +402,12 @@ class ChromiumPlatform implements Platform {
    * page script cancels the others) to the core; the page stays where it was. Request
    * interception never sees such addresses; the network log does.
    */
-  private async watchSchemeNavigations(page: Page): Promise<void> {
+  private async watchSchemeNavigations(page: Page, handedOver?: () => void): Promise<void> {
     const session = await page.context().newCDPSession(page);
     session.on('Network.requestWillBeSent', ({ request, type }) => {
-      if (type === 'Document' && request.url.toLowerCase().startsWith(`${SCHEME}:`)) this.schemeNavigation(request.url);
+      if (type !== 'Document' || !request.url.toLowerCase().startsWith(`${SCHEME}:`)) return;
+      this.schemeNavigation(request.url);
+      handedOver?.();
     });
     await session.send('Network.enable');
   }
@@ -459,6 +470,7 @@ class ChromiumPlatform implements Platform {
         return { ok: false, error: 'Refused link' };
       }
       this.schemeNavigation(call.url);
+      if (this.browsingPages.has(source.page)) this.closeBrowsingPage(source.page);
       return { ok: true, value: null };
     }
     const window = this.appWindowOf(source);
@@ -514,6 +526,9 @@ class ChromiumPlatform implements Platform {
   private async startRuntime(): Promise<Runtime> {
     // A launch that lost the lock must never start a browser on the same profile.
     if (this.lockRequest && !(await this.lockRequest)) throw new Error('Another instance holds the lock');
+    // Loaded here, not with the module: a second launch only hands over its arguments. Its
+    // loading overlaps the page server's start and the profile's preferences.
+    const driver = import('playwright-core');
     const server = await startStaticServer({
       root: this.config.pagesPath,
       folders: ['ui', 'prompt'],
@@ -521,15 +536,16 @@ class ChromiumPlatform implements Platform {
     });
     await writeFile(join(this.userDataPath, PORT_FILE), String(server.port));
     const profile = join(this.userDataPath, 'chromium');
+    await writeAppPreferences(profile);
     if (this.config.headless) console.info(headlessNotice(this.userDataPath));
-    // Loaded here, not with the module: a second launch only hands over its arguments.
-    const { chromium } = await import('playwright-core');
+    const { chromium } = await driver;
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: this.config.chromiumExecutable,
       headless: this.config.headless,
       viewport: null,
-      args: chromiumArgs(this.config),
-      ignoreDefaultArgs: ['--enable-automation'],
+      args: chromiumArgs(this.config, `${server.origin}${START_PAGE}`),
+      // On a desktop the first window is the app window of --app, not a blank tab as well.
+      ignoreDefaultArgs: ['--enable-automation', ...(this.config.headless ? [] : ['about:blank'])],
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -568,6 +584,20 @@ class ChromiumPlatform implements Platform {
     await this.lock?.release();
     process.exit(code);
   }
+}
+
+/** Merges the app's preferences into the profile's before Chromium reads them; a broken file is replaced. */
+async function writeAppPreferences(profile: string): Promise<void> {
+  const file = join(profile, 'Default', 'Preferences');
+  let existing: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) existing = parsed as Record<string, unknown>;
+  } catch {
+    // A first start has none.
+  }
+  await mkdir(join(profile, 'Default'), { recursive: true, mode: 0o700 });
+  await writeFile(file, JSON.stringify(withAppPreferences(existing)), { mode: 0o600 });
 }
 
 async function readWorkArea(page: Page): Promise<WorkArea> {

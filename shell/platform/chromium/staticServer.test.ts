@@ -48,6 +48,7 @@ describe('static page server', () => {
     ['/ui/', 'text/html'],
     ['/ui/assets/app.js?v=1', 'text/javascript'],
     ['/prompt/index.html', 'text/html'],
+    ['/start', 'text/html'],
   ])('serves %s', async (path, type) => {
     const res = await get(path);
     expect(res.status).toBe(200);

@@ -42,6 +42,9 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
+/** A blank page of the pages' origin: the first app window a desktop launch opens (see `chromiumArgs`). */
+export const START_PAGE = '/start';
+
 /**
  * Serves the built pages on loopback so they load as ordinary local pages (ES modules need
  * an http origin). Only files inside the allowed folders are served; anything that resolves
@@ -57,6 +60,10 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
       if (req.method !== 'GET' && req.method !== 'HEAD') return reply(res, 405, 'Method not allowed');
       // A page elsewhere may point a name at 127.0.0.1; only our own address is served.
       if (req.headers.host !== expectedHost) return reply(res, 403, 'Forbidden');
+      if (req.url === START_PAGE) {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' });
+        return void res.end('<!doctype html><title>Tavvik</title>');
+      }
       const file = await resolveFile(req.url ?? '/', root, allowed);
       if (!file) return reply(res, 404, 'Not found');
       res.writeHead(200, {

@@ -1,14 +1,15 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Trash2 } from 'lucide-react';
+import { Check, Trash2 } from 'lucide-react';
 import { useBridge } from '../../bridge';
 import { RecordingPill } from '../../recording/indicators/RecordingPill';
 import { isActiveStatus } from '../../recording/recordingState';
 import { useRecording } from '../../recording/useRecording';
 import { ProcessStage, type MemoryListItem } from '../memory';
 import { DeleteMemoriesDialog } from '../sidebar/DeleteMemoriesDialog';
-import { isMacPlatform } from '../sidebar/selection';
+import { isMacPlatform } from '../../common/platform';
 import { SidebarToggleButton } from '../sidebar/SidebarToggleButton';
 import { useMemoryDeletion } from '../sidebar/useMemoryDeletion';
+import type { SaveStatus } from './useAutoSave';
 
 export interface NoteHeaderProps {
   /** The memory shown, or none. */
@@ -32,6 +33,20 @@ export interface NoteHeaderProps {
    * `canExport`) and the share button.
    */
   renderActions?: (shown: { memoryId: string | null; canExport: boolean }) => ReactNode;
+  /** How the shown note's edits stand; nothing shows before the first edit. */
+  saveState?: SaveStatus | null;
+}
+
+const SAVE_TEXT: Record<SaveStatus, string> = { saving: 'Saving…', saved: 'Saved', error: 'Not saved' };
+
+/** A quiet word beside the actions, read out politely when it changes. */
+function SaveState({ state }: { state: SaveStatus }) {
+  return (
+    <span role="status" className={`px-1 text-xs ${state === 'error' ? 'text-red-600' : 'text-neutral-400'}`}>
+      {state === 'saved' && <Check aria-hidden className="mr-0.5 inline size-3 align-[-1px]" />}
+      {SAVE_TEXT[state]}
+    </span>
+  );
 }
 
 /** Follows the window's full-screen state through the shell. */
@@ -68,6 +83,7 @@ export function NoteHeader({
   onSelect,
   leading,
   renderActions,
+  saveState,
 }: NoteHeaderProps) {
   const { recordingStatus, currentMemoryId, handleStopRecording } = useRecording();
   const fullScreen = useFullScreen();
@@ -94,6 +110,7 @@ export function NoteHeader({
         {leading}
       </div>
       <div className="no-drag flex items-center gap-1">
+        {memoryId && saveState && <SaveState state={saveState} />}
         {memoryId ? (
           <button type="button" aria-label="Delete note" className={iconButton} onClick={() => setDeleteOpen(true)}>
             <Trash2 size={16} aria-hidden />

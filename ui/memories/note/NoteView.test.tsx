@@ -28,7 +28,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function renderNote(shown: MemoryListItem, options: { recording?: Partial<RecordingContextValue>; generations?: MemoryGenerations; isPending?: boolean; timer?: boolean } = {}) {
+function renderNote(
+  shown: MemoryListItem,
+  options: { recording?: Partial<RecordingContextValue>; generations?: MemoryGenerations; isPending?: boolean; timer?: boolean; onSaveStateChange?: (state: unknown) => void } = {},
+) {
   const cloud = noteStore();
   const generations = options.generations ?? new MemoryGenerations(() => undefined);
   const recording = fakeRecording(options.recording);
@@ -39,7 +42,7 @@ function renderNote(shown: MemoryListItem, options: { recording?: Partial<Record
       <QueryClientProvider client={queryClient}>
         <MemoryGenerationsContext.Provider value={generations}>
           <RecordingContexts value={recording} timer={timer}>
-            <NoteView item={next} isPending={options.isPending ?? false} />
+            <NoteView item={next} isPending={options.isPending ?? false} onSaveStateChange={options.onSaveStateChange} />
           </RecordingContexts>
         </MemoryGenerationsContext.Provider>
       </QueryClientProvider>
@@ -66,7 +69,8 @@ describe('a note from a rough transcript', () => {
 describe('NoteView', () => {
   it('shows a landed note editable: date line, title, tags and the formatted content', () => {
     renderNote(item());
-    expect(screen.getByText('Tuesday, Mar 4 · 3:07 PM')).toBeTruthy();
+    // Current locale data puts a narrow no-break space before AM/PM.
+    expect(screen.getByText(/^Tuesday, Mar 4 · 3:07\s?PM$/)).toBeTruthy();
     expect(titleBox().value).toBe('Budget review');
     expect(titleBox().disabled).toBe(false);
     expect(within(screen.getByRole('list', { name: 'Tags' })).getAllByRole('listitem').map((li) => li.textContent)).toEqual(['budget', 'launch']);
@@ -156,6 +160,17 @@ describe('NoteView', () => {
     expect(editor().textContent).toBe('Other note');
     // Nor does its backup stay behind under the other note's name.
     expect(Object.keys(localStorage)).toEqual([]);
+  });
+
+  it('reports nothing before an edit, then saving and saved', async () => {
+    vi.useFakeTimers();
+    const states: unknown[] = [];
+    renderNote(item(), { onSaveStateChange: (state) => states.push(state) });
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(states).toEqual([null]);
+    fireEvent.change(titleBox(), { target: { value: 'Budget review 2026' } });
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(states).toEqual([null, 'saving', 'saved']);
   });
 
   it('leaving the title box writes at once', async () => {

@@ -13,7 +13,7 @@ import { MarkdownEditor } from './MarkdownEditor';
 import { GeneratingBanner, RecordingNoteScreen, TagsRow, formatNoteDate } from './noteParts';
 import { EMPTY_NOTE, noteService, syncedNoteFrom, type SyncedNote } from './NoteService';
 import { useShowNote } from './shownNote';
-import { useAutoSave } from './useAutoSave';
+import { useAutoSave, type SaveStatus } from './useAutoSave';
 
 export interface NoteViewProps {
   /** The note shown. */
@@ -21,6 +21,8 @@ export interface NoteViewProps {
   /** The item is the placeholder of a recording whose memory is not listed yet: nothing is read or written. */
   isPending: boolean;
   onBackgroundClick?: () => void;
+  /** The state of the user's edits, for the header: none until the first edit of this note. */
+  onSaveStateChange?: (state: SaveStatus | null) => void;
 }
 
 const AUTO_SAVE = { debounceMs: 500 };
@@ -62,7 +64,7 @@ function useTags(supplied: string[], write: (tags: string[]) => Promise<void>) {
 }
 
 /** The note of one memory: recording, being written, or editable once it has landed. */
-export function NoteView({ item, isPending, onBackgroundClick }: NoteViewProps) {
+export function NoteView({ item, isPending, onBackgroundClick, onSaveStateChange }: NoteViewProps) {
   const { id } = item;
   const service = noteService(useCloud().store);
   const recording = useRecording();
@@ -85,6 +87,7 @@ export function NoteView({ item, isPending, onBackgroundClick }: NoteViewProps) 
   const content = useAutoSave(`note-content-${id}`, synced.content || item.content, saveContent, AUTO_SAVE);
   const tags = useTags(synced.tags.length > 0 ? synced.tags : item.tags, saveTags);
   useShowNote(id, { title: title.value, content: content.value }, editable && !isPending);
+  useReportedSaveState(id, [title.saveStatus, content.saveStatus], onSaveStateChange);
 
   const streaming = generation?.isStreaming === true ? generation : null;
   const label = recordingLabel({ memoryId: id, title: title.value, processStage: item.processStage }, recording);
@@ -98,7 +101,7 @@ export function NoteView({ item, isPending, onBackgroundClick }: NoteViewProps) 
 
   return (
     <div className="h-full overflow-y-auto" onClick={onBackgroundClick}>
-      <article className="mx-auto flex w-full max-w-[700px] flex-col gap-4 px-8 pb-16 pt-6">
+      <article className="mx-auto flex w-full max-w-[700px] flex-col gap-4 px-8 pb-32 pt-6">
         <p className="text-xs font-medium text-neutral-500">{formatNoteDate(item.date)}</p>
         {item.speechEngine === ROUGH_ENGINE && (
           <p role="note" className="-mt-2 flex flex-wrap items-center gap-x-2 gap-y-1 text-xs text-amber-900">
@@ -124,4 +127,17 @@ export function NoteView({ item, isPending, onBackgroundClick }: NoteViewProps) 
       </article>
     </div>
   );
+}
+
+/** The worst of the editors' states, reported once something of this note was being saved. */
+function useReportedSaveState(id: string, statuses: SaveStatus[], report: ((state: SaveStatus | null) => void) | undefined): void {
+  const [editedId, setEditedId] = useState<string | null>(null);
+  const combined: SaveStatus = statuses.includes('error') ? 'error' : statuses.includes('saving') ? 'saving' : 'saved';
+  useEffect(() => {
+    if (combined !== 'saved') setEditedId(id);
+  }, [combined, id]);
+  const state = editedId === id ? combined : null;
+  useEffect(() => {
+    report?.(state);
+  }, [report, state]);
 }

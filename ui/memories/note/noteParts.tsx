@@ -1,14 +1,13 @@
 import { X } from 'lucide-react';
 import { AppMark } from '../../common/AppMark';
+import { formatClockTime } from '../../common/time';
 import type { RecordingTimer } from '../../recording/recordingState';
 
 const dayFormat = new Intl.DateTimeFormat('en-US', { weekday: 'long', month: 'short', day: 'numeric' });
-const timeFormat = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit', hour12: true });
 
-/** "Tuesday, Mar 4 · 3:07 PM", in US English whatever the user's locale. */
+/** "Tuesday, Mar 4 · 3:07 PM": the day in US English, the time of day as everywhere in the app. */
 export function formatNoteDate(date: Date): string {
-  // Newer ICU puts a narrow no-break space before AM/PM.
-  return `${dayFormat.format(date)} · ${timeFormat.format(date).replace(/\s/g, ' ')}`;
+  return `${dayFormat.format(date)} · ${formatClockTime(date)}`;
 }
 
 export interface TagsRowProps {

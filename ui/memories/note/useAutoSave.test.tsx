@@ -34,6 +34,7 @@ describe('useAutoSave', () => {
       await act(() => vi.advanceTimersByTimeAsync(400));
     }
     expect(save).not.toHaveBeenCalled();
+    expect(result.current.saveStatus).toBe('saving');
     expect(backup()).toEqual({ data: 'Week', timestamp: NOW + 1200 });
     await act(() => vi.advanceTimersByTimeAsync(100));
     expect(save.mock.calls).toEqual([['Week']]);

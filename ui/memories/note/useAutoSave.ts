@@ -117,6 +117,8 @@ export function useAutoSave<T>(
     (next: T | ((current: T) => T)) => {
       const resolved = typeof next === 'function' ? (next as (current: T) => T)(latest.current.value) : next;
       setCurrent(resolved);
+      // An edit not yet written is being saved, from the key press on: the header says so.
+      setSaveStatus('saving');
       const editCount = ++edits.current.count;
       const { key: saveKey, save: saveOp } = latest.current;
       if (latest.current.enableBackup) {

@@ -51,6 +51,11 @@ describe('DeleteMemoriesDialog', () => {
     expect(screen.getByText('You will lose all your data on both of your Tavvik Mobile and Desktop apps')).toBeTruthy();
   });
 
+  it('opens with the focus on Delete, the button Enter presses', async () => {
+    renderDialog(['m1'], deletionFailing([]));
+    await waitFor(() => expect(document.activeElement?.textContent).toMatch(/^Delete/));
+  });
+
   it('deletes one memory with Enter: moves the selection first, reports, reloads', async () => {
     const deletion = deletionFailing([]);
     const { analytics, onDeleted, onOpenChange } = renderDialog(['m1'], deletion);

@@ -61,6 +61,7 @@ export function DeleteMemoriesDialog({ open, onOpenChange, memoryIds, memories, 
   };
 
   // Enter deletes and Escape cancels wherever the focus is while the dialog is open.
+  const deleteButton = useRef<HTMLButtonElement>(null);
   const removeRef = useRef(remove);
   removeRef.current = remove;
   useEffect(() => {
@@ -81,6 +82,11 @@ export function DeleteMemoriesDialog({ open, onOpenChange, memoryIds, memories, 
       <Dialog.Portal>
         <Dialog.Overlay className="fixed inset-0 z-40 bg-neutral-900/20 backdrop-blur-[1px]" />
         <Dialog.Content
+          // Enter deletes, so the focus starts on Delete: the ring shows what Enter presses.
+          onOpenAutoFocus={(event) => {
+            event.preventDefault();
+            deleteButton.current?.focus();
+          }}
           onPointerDownOutside={(event) => event.preventDefault()}
           onInteractOutside={(event) => event.preventDefault()}
           className="fixed left-1/2 top-1/2 z-50 w-[min(400px,calc(100vw-32px))] -translate-x-1/2 -translate-y-1/2 rounded-xl border border-neutral-200 bg-white p-6 shadow-xl outline-none"
@@ -101,6 +107,7 @@ export function DeleteMemoriesDialog({ open, onOpenChange, memoryIds, memories, 
               Cancel <KeyCap className="border-neutral-200 text-neutral-500">Esc</KeyCap>
             </button>
             <button
+              ref={deleteButton}
               type="button"
               onClick={() => void remove()}
               className="inline-flex h-9 items-center gap-2 rounded-md bg-red-600 px-3 text-sm font-medium text-white hover:bg-red-700 focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-red-400"

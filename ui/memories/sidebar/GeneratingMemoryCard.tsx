@@ -23,7 +23,8 @@ export function GeneratingMemoryCard({ item, selected, onClick, onStop }: Genera
   const streamedTitle = generationState?.isStreaming ? generationState.streamedTitle : undefined;
   const title = streamedTitle || recordingLabel({ memoryId: item.id, title: item.title, processStage: item.processStage }, recording);
   const timed = item.isRecording && isCurrent && timer !== null;
-  const live = timed && recordingStatus === 'recording' && !selected;
+  // Shown on the selected card too: the card is where a recording is seen at a glance.
+  const live = timed && recordingStatus === 'recording';
   const { audioData, isActive } = useLevelMeter({ enabled: live, ...CARD_METER });
 
   return (

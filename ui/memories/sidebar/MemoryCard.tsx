@@ -1,9 +1,8 @@
 import type { ReactNode } from 'react';
 import * as ContextMenu from '@radix-ui/react-context-menu';
 import { Trash2 } from 'lucide-react';
-import { formatClockTime } from '../../recording/recordingState';
+import { formatClockTime, formatDuration } from '../../common/time';
 import type { MemoryListItem } from '../memory';
-import { formatMemoryDuration } from './listRules';
 import type { ClickModifiers } from './selection';
 
 export interface CardProps {
@@ -67,7 +66,7 @@ export function MemoryCard({ item, selected, onClick, selectedCount, onContextMe
           <CardFrame item={item} selected={selected} onClick={onClick} dark={false}>
             <span className="block text-xs text-neutral-500 tabular-nums">
               {formatClockTime(startTime)}
-              {endTime && ` · ${formatMemoryDuration(endTime.getTime() - startTime.getTime())}`}
+              {endTime && ` · ${formatDuration(endTime.getTime() - startTime.getTime())}`}
             </span>
             <span className="mt-0.5 line-clamp-2 block text-sm font-medium leading-5">{item.title || 'Untitled'}</span>
             {item.tags.length > 0 && (

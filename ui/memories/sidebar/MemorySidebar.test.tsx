@@ -100,7 +100,7 @@ describe('MemorySidebar list', () => {
     expect(headings[2]).toMatch(/^[A-Z][a-z]+ \d{1,2}, \d{4}$/);
 
     const card = (id: string) => document.querySelector(`[data-memory-id="${id}"]`) as HTMLElement;
-    expect(card('a').textContent).toContain('· 1h 2m');
+    expect(card('a').textContent).toContain('· 1 hour 2 minutes');
     expect(within(card('a')).getByText('budget')).toBeTruthy();
     expect(card('b').textContent).not.toContain('·');
     expect(card('live').textContent).toContain('Processing...');
@@ -142,9 +142,11 @@ describe('MemorySidebar list', () => {
     expect(props.onDeleteSelected).toHaveBeenCalledTimes(1);
   });
 
-  it('a search that matches nothing loaded says so, and the clear button empties the field', async () => {
+  it('a search that matches nothing says so once the server has answered, and the clear button empties the field', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => Response.json({ results: [] })));
     const { props } = renderSidebar({ items: [], searchText: 'zeppelin' });
-    expect(screen.getByText('No loaded notes match.')).toBeTruthy();
+    expect(screen.queryByText('No loaded notes match.')).toBeNull();
+    expect(await screen.findByText('No loaded notes match.', undefined, { timeout: 2000 })).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: 'Clear search' }));
     expect(props.onSearchTextChange).toHaveBeenCalledWith('');
   });
@@ -161,10 +163,13 @@ describe('generating cards', () => {
   const timer = { startTime: '11:00 AM', duration: '04:05', durationMs: 245000 };
   const live = item('rec', { title: '', processStage: 'LIFT OFF', isRecording: true });
 
-  it('while recording and not selected: timer, waveform and a stop button for this memory', async () => {
+  it.each([
+    { name: 'not selected', selectedIds: [] as string[] },
+    { name: 'selected', selectedIds: ['rec'] },
+  ])('while recording, $name: timer, waveform and a stop button for this memory', async ({ selectedIds }) => {
     // jsdom draws nothing; the canvas being there is what counts.
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
-    const { props } = renderSidebar({ items: [live] }, 'recording', { currentMemoryId: 'rec', timer });
+    const { props } = renderSidebar({ items: [live], selectedIds }, 'recording', { currentMemoryId: 'rec', timer });
     const card = document.querySelector('[data-memory-id="rec"]') as HTMLElement;
     expect(card.textContent).toContain('11:00 AM');
     expect(within(card).getByLabelText('Elapsed time').textContent).toBe('04:05');
@@ -175,7 +180,6 @@ describe('generating cards', () => {
   });
 
   it.each([
-    { name: 'selected', selectedIds: ['rec'], current: 'rec', status: 'recording' as const, timed: true },
     { name: 'another memory recording', selectedIds: [], current: 'other', status: 'recording' as const, timed: false },
     { name: 'stopping', selectedIds: [], current: 'rec', status: 'stopping' as const, timed: true },
   ])('$name: no waveform or stop button', ({ selectedIds, current, status, timed }) => {
@@ -263,6 +267,17 @@ describe('older matches', () => {
 
     await userEvent.click(within(section).getByRole('button', { name: /Old old/ }));
     expect(props.onPickSearchHit).toHaveBeenCalledWith(expect.objectContaining({ memoryId: 'old' }));
+  });
+
+  it('a loaded note found only by the server (in its transcript) is listed as a match, with no "nothing matches" line', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    vi.stubGlobal('fetch', vi.fn(async () => Response.json({ results: [hit('a', 'the budget was set', [[4, 10]])] })));
+    renderSidebar({ items: [], loadedItems: [item('a'), item('b')], searchText: 'budget' });
+    await act(() => vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS));
+    await waitFor(() => expect(document.querySelector('[data-memory-id="a"]')).not.toBeNull());
+    expect(document.querySelector('[data-memory-id="b"]')).toBeNull();
+    expect(screen.queryByText('No loaded notes match.')).toBeNull();
+    expect(screen.queryByRole('region', { name: 'Older matches' })).toBeNull();
   });
 
   it('says so quietly when the search fails', async () => {

@@ -28,6 +28,8 @@ export interface MemorySidebarProps {
   onSearchTextChange: (text: string) => void;
   /** Already search-filtered. */
   items: readonly MemoryListItem[];
+  /** Every loaded item before the search filter: a server match among them is a match of the list. */
+  loadedItems?: readonly MemoryListItem[];
   /** The one selected memory, or the empty id. */
   selectedMemoryId: string;
   selectedIds: readonly string[];
@@ -55,13 +57,21 @@ type Row = { kind: 'header'; name: string } | { kind: 'card'; item: MemoryListIt
 
 /** The left column: search, the day-grouped list of memories, the start button and the user's menu. */
 export function MemorySidebar(props: MemorySidebarProps) {
-  const { searchText, onSearchTextChange, items, selectedMemoryId, isLoading, onClose, isOpen } = props;
+  const { searchText, onSearchTextChange, selectedMemoryId, isLoading, onClose, isOpen } = props;
   const recording = useRecording();
   const viewportRef = useRef<HTMLDivElement>(null);
   const search = useMemorySearch(searchText, SERVER_SEARCH);
 
-  const loadedIds = useMemo(() => new Set(items.map((item) => item.id)), [items]);
-  const olderHits = useMemo(() => search.hits.filter((hit) => !loadedIds.has(hit.memoryId)), [search.hits, loadedIds]);
+  const { items, olderHits } = useMemo(() => {
+    const loaded = props.loadedItems ?? props.items;
+    const hitIds = new Set(search.hits.map((hit) => hit.memoryId));
+    const listedIds = new Set(props.items.map((item) => item.id));
+    // A loaded note the server found (say, in its transcript) is listed where it belongs, not among older ones.
+    const matched = hitIds.size === 0 ? props.items : loaded.filter((item) => listedIds.has(item.id) || hitIds.has(item.id));
+    const loadedIds = new Set(loaded.map((item) => item.id));
+    return { items: matched, olderHits: search.hits.filter((hit) => !loadedIds.has(hit.memoryId)) };
+  }, [props.items, props.loadedItems, search.hits]);
+  const rowProps = { ...props, items };
 
   return (
     <aside className="flex h-full min-w-0 flex-col border-r border-neutral-200 bg-white">
@@ -111,8 +121,10 @@ export function MemorySidebar(props: MemorySidebarProps) {
             {recording.recordingStatus !== 'recording' && recording.recordingStatus !== 'starting' && (
               <StartNewNote disabled={recording.recordingStatus === 'stopping'} onStart={props.onStartNewNote} />
             )}
-            <MemoryRows {...props} viewportRef={viewportRef} />
-            {items.length === 0 && searchText.trim() && <p className="px-2.5 py-2 text-xs text-neutral-400">No loaded notes match.</p>}
+            <MemoryRows {...rowProps} viewportRef={viewportRef} />
+            {items.length === 0 && olderHits.length === 0 && !search.searching && searchText.trim() && (
+              <p className="px-2.5 py-2 text-xs text-neutral-400">No loaded notes match.</p>
+            )}
             <EndOfList {...props} viewportRef={viewportRef} />
             {props.isFetchingNextPage && <p className="px-2.5 py-2 text-xs text-neutral-400">Loading more…</p>}
             <OlderMatches hits={olderHits} searching={search.searching} failed={search.failed} onPick={props.onPickSearchHit} />

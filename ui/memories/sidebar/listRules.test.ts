@@ -1,20 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayGroupName, filterBySearch, formatMemoryDuration, groupByDay, skeletonCount } from './listRules';
-
-describe('formatMemoryDuration', () => {
-  it.each([
-    [3725000, '1h 2m'],
-    [3600000, '1h'],
-    [3659999, '1h'],
-    [125000, '2m'],
-    [60000, '1m'],
-    [42000, '42s'],
-    [999, '0s'],
-    [7260000, '2h 1m'],
-  ])('%i ms → %s', (ms, text) => {
-    expect(formatMemoryDuration(ms)).toBe(text);
-  });
-});
+import { dayGroupName, filterBySearch, groupByDay, skeletonCount } from './listRules';
 
 describe('day groups', () => {
   const now = new Date(2026, 2, 1, 9, 30); // March 1, 2026, local time

@@ -2,17 +2,6 @@ import type { MemoryListItem } from '../memory';
 
 type Searchable = Pick<MemoryListItem, 'title' | 'content' | 'tags'>;
 
-/** "1h 2m", "1h", "2m" or "42s": the largest unit, and minutes beside hours when there are any. */
-export function formatMemoryDuration(ms: number): string {
-  const s = Math.floor(ms / 1000);
-  const m = Math.floor(s / 60);
-  const h = Math.floor(m / 60);
-  const r = m % 60;
-  if (h > 0) return r > 0 ? `${h}h ${r}m` : `${h}h`;
-  if (m > 0) return `${m}m`;
-  return `${s}s`;
-}
-
 const longDate = new Intl.DateTimeFormat('en-US', { month: 'long', day: 'numeric', year: 'numeric' });
 
 function sameDay(a: Date, b: Date): boolean {

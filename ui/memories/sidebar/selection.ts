@@ -24,10 +24,6 @@ interface SelectableItem {
   processStage?: string | null;
 }
 
-export function isMacPlatform(userAgent: string = navigator.userAgent): boolean {
-  return userAgent.includes('Mac');
-}
-
 export const selectOnly = (id: string): Selection => ({ ids: [id], anchor: id });
 
 /**

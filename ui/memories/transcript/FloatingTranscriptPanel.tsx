@@ -40,7 +40,7 @@ export function FloatingTranscriptPanel({ memory, visible, onOpenInSidePanel, on
       </PanelHeader>
       <RoughTranscriptNote memory={memory} />
       {/* Only the feed stays while hidden: a list laid out with no size would draw no rows when shown. */}
-      {visible && <TranscriptList {...feed} live={live} avatarSize={20} focus={focus} />}
+      {visible && <TranscriptList {...feed} startTime={memory.startTime} live={live} avatarSize={20} focus={focus} />}
     </section>
   );
 }

@@ -9,6 +9,8 @@ const HIGHLIGHT_MS = 2000;
 
 interface TranscriptListProps {
   transcriptions: Transcription[];
+  /** The meeting's start, where the rows' times count from. */
+  startTime: Date;
   isLoading: boolean;
   live: boolean;
   avatarSize: 20 | 24;
@@ -21,7 +23,7 @@ interface TranscriptListProps {
  * three-hour meeting scrolls as lightly as a short one. While the memory is live, every time
  * the list has grown the view glides to its bottom; an ended memory never scrolls by itself.
  */
-export function TranscriptList({ transcriptions, isLoading, live, avatarSize, focus = null }: TranscriptListProps) {
+export function TranscriptList({ transcriptions, startTime, isLoading, live, avatarSize, focus = null }: TranscriptListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const shownCount = useRef(0);
   const [highlightId, setHighlightId] = useState<string | null>(null);
@@ -73,7 +75,7 @@ export function TranscriptList({ transcriptions, isLoading, live, avatarSize, fo
               className="absolute top-0 left-0 w-full"
               style={{ transform: `translateY(${item.start}px)` }}
             >
-              <TranscriptRow turn={turn} avatarSize={avatarSize} highlighted={turn.id === highlightId} />
+              <TranscriptRow turn={turn} startTime={startTime} avatarSize={avatarSize} highlighted={turn.id === highlightId} />
             </div>
           );
         })}

@@ -13,10 +13,14 @@ interface TranscriptPanelProps {
   onClose: () => void;
 }
 
+/**
+ * A steady red dot: an endless pulse would have the window draw a new frame 60 times a
+ * second for as long as a meeting lasts.
+ */
 export function LiveBadge() {
   return (
     <span className="inline-flex items-center gap-1.5 text-xs font-medium text-red-600">
-      <span className="h-2 w-2 animate-pulse rounded-full bg-red-500" aria-hidden />
+      <span className="h-2 w-2 rounded-full bg-red-500 ring-2 ring-red-500/20" aria-hidden />
       Live
     </span>
   );
@@ -36,7 +40,7 @@ export function TranscriptPanel({ memory, onClose }: TranscriptPanelProps) {
         </IconButton>
       </PanelHeader>
       <RoughTranscriptNote memory={memory} />
-      <TranscriptList {...feed} live={live} avatarSize={24} focus={focus} />
+      <TranscriptList {...feed} startTime={memory.startTime} live={live} avatarSize={24} focus={focus} />
     </section>
   );
 }

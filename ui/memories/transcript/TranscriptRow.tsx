@@ -1,5 +1,5 @@
 import { UserAvatar } from '../../accounts/UserAvatar';
-import { formatClockTime } from '../../recording/recordingState';
+import { formatOffset } from '../../common/time';
 import { speakerName } from './copyTranscriptions';
 import type { Transcription } from './transcriptions';
 
@@ -11,12 +11,14 @@ function avatarName(name: string): string | undefined {
 
 interface TranscriptRowProps {
   turn: Transcription;
+  /** The meeting's start: a turn shows where in the meeting it was said. */
+  startTime: Date;
   avatarSize: 20 | 24;
   highlighted?: boolean;
 }
 
-/** One turn: avatar and clock time, the measured speaker when known, then the text (always as text). */
-export function TranscriptRow({ turn, avatarSize, highlighted = false }: TranscriptRowProps) {
+/** One turn: avatar and its place in the meeting, the measured speaker when known, then the text (always as text). */
+export function TranscriptRow({ turn, startTime, avatarSize, highlighted = false }: TranscriptRowProps) {
   const name = speakerName(turn);
   return (
     <div
@@ -27,7 +29,7 @@ export function TranscriptRow({ turn, avatarSize, highlighted = false }: Transcr
       <div className="flex items-center gap-2 text-xs text-neutral-500">
         <UserAvatar fullName={avatarName(name)} size={avatarSize} outline={avatarSize === 24} />
         {turn.speakerLabel && <span className="font-medium text-neutral-700">{turn.speakerLabel}</span>}
-        <time dateTime={turn.timestamp.toISOString()}>{formatClockTime(turn.timestamp)}</time>
+        <time dateTime={turn.timestamp.toISOString()}>{formatOffset(turn.timestamp.getTime() - startTime.getTime())}</time>
       </div>
       <p className="mt-1 text-sm leading-6 break-words whitespace-pre-wrap text-neutral-800 select-text">{turn.text}</p>
     </div>

@@ -10,8 +10,6 @@ import type { Transcription } from './transcriptions';
 const toast = vi.hoisted(() => vi.fn());
 vi.mock('../../common/toast', () => ({ toast }));
 
-// Clock times use the narrow no-break space of current locale data; the tests spell it as a space.
-const plain = (text: string) => text.replace(/\u202f/g, ' ');
 const at = (h: number, m: number, s: number) => new Date(2026, 0, 5, h, m, s);
 const turn = (id: string, timestamp: Date, speaker: string, text: string, extra: Partial<Transcription> = {}): Transcription => ({
   id,
@@ -24,32 +22,36 @@ const turn = (id: string, timestamp: Date, speaker: string, text: string, extra:
 describe('transcriptCopyText', () => {
   it.each([
     {
-      name: 'one time line before the last turn of each 2-minute bucket',
+      name: 'one time line, where in the meeting, before the last turn of each 2-minute stretch',
+      start: at(10, 0, 0),
       turns: [
         turn('1', at(10, 0, 5), 'A', 'Hello'),
         turn('2', at(10, 0, 40), 'A', 'Welcome'),
         turn('3', at(10, 1, 30), 'A', 'Agenda'),
         turn('4', at(10, 2, 10), 'A', 'Next'),
       ],
-      text: 'A: Hello\nA: Welcome\n10:01 AM\nA: Agenda\n10:02 AM\nA: Next',
+      text: 'A: Hello\nA: Welcome\n1:30\nA: Agenda\n2:10\nA: Next',
     },
     {
       name: 'digits-only speakers leave the name out, "User" keeps it',
+      start: at(9, 30, 0),
       turns: [turn('1', at(9, 30, 0), '0', 'Bare text'), turn('2', at(9, 30, 5), 'User', 'Named'), turn('3', at(9, 30, 9), '12', 'Also bare')],
-      text: 'Bare text\nUser: Named\n9:30 AM\nAlso bare',
+      text: 'Bare text\nUser: Named\n0:09\nAlso bare',
     },
     {
       name: 'measured speakers stand in for the service label',
+      start: at(11, 0, 0),
       turns: [turn('1', at(11, 0, 0), 'A', 'Mine', { speakerLabel: 'You' }), turn('2', at(11, 0, 3), 'A', 'Theirs', { speakerLabel: 'Them' })],
-      text: 'You: Mine\n11:00 AM\nThem: Theirs',
+      text: 'You: Mine\n0:03\nThem: Theirs',
     },
     {
       name: 'markup in a turn stays text',
+      start: at(8, 0, 0),
       turns: [turn('1', at(8, 0, 0), 'A', '<img src=x onerror=alert(1)>')],
-      text: '8:00 AM\nA: <img src=x onerror=alert(1)>',
+      text: '0:00\nA: <img src=x onerror=alert(1)>',
     },
-  ])('$name', ({ turns, text }) => {
-    expect(plain(transcriptCopyText(turns))).toBe(text);
+  ])('$name', ({ start, turns, text }) => {
+    expect(transcriptCopyText(turns, start)).toBe(text);
   });
 });
 
@@ -83,7 +85,7 @@ describe('CopyTranscriptButton', () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     fireEvent.click(screen.getByRole('button', { name: 'Copy transcript' }));
     await screen.findByText('Copied');
-    expect(plain(writeText.mock.calls[0]?.[0] ?? '')).toBe('10:00 AM\nA: first\n10:03 AM\nA: second');
+    expect(writeText.mock.calls[0]?.[0]).toBe('0:05\nA: first\n3:00\nA: second');
     expect(app.track).toHaveBeenCalledWith('desktop_transcript_copied', { memoryId: 'm1' });
     expect(screen.getByRole('button', { name: 'Copy transcript' })).toHaveProperty('disabled', true);
     await act(async () => void (await vi.advanceTimersByTimeAsync(2900)));
@@ -102,7 +104,7 @@ describe('CopyTranscriptButton', () => {
     await screen.findByText('two');
     fireEvent.click(screen.getByRole('button', { name: 'Copy transcript' }));
     await screen.findByText('Copied');
-    expect(plain(writeText.mock.calls[0]?.[0] ?? '')).toBe('A: one\n10:00 AM\nA: two');
+    expect(writeText.mock.calls[0]?.[0]).toBe('A: one\n0:09\nA: two');
   });
 
   it('without a clipboard: logs, shows the "Copy failed" toast and still tracks the press', async () => {

@@ -1,7 +1,7 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useState } from 'react';
 import { useAuth } from '../../accounts/useAuth';
-import { formatClockTime } from '../../recording/recordingState';
+import { formatOffset } from '../../common/time';
 import { useCloud } from '../../frame/CloudProvider';
 import { cachedTranscriptions } from './TranscriptFeed';
 import { fetchAllTranscriptions, transcriptWindow, type Transcription, type TranscriptMemory } from './transcriptions';
@@ -13,23 +13,18 @@ export function speakerName(turn: Pick<Transcription, 'speaker' | 'speakerLabel'
   return turn.speakerLabel ?? turn.speaker;
 }
 
-/** The local time with its minutes rounded down to an even number, as a comparable number. */
-function bucketOf(date: Date): number {
-  const bucket = new Date(date);
-  bucket.setMinutes(bucket.getMinutes() - (bucket.getMinutes() % BUCKET_MINUTES), 0, 0);
-  return bucket.getTime();
-}
-
 /**
- * The transcript as plain text, oldest first: each 2-minute bucket gets one time line, right
- * before its last turn and showing that turn's time. Service speakers that are bare numbers
- * are left out; any other name leads its line.
+ * The transcript as plain text, oldest first: each 2-minute stretch of the meeting gets one
+ * time line, right before its last turn and showing where in the meeting that turn was
+ * said. Service speakers that are bare numbers are left out; any other name leads its line.
  */
-export function transcriptCopyText(turns: Transcription[]): string {
+export function transcriptCopyText(turns: Transcription[], startTime: Date): string {
+  const offset = (turn: Transcription) => turn.timestamp.getTime() - startTime.getTime();
+  const bucketOf = (turn: Transcription) => Math.floor(Math.max(0, offset(turn)) / (BUCKET_MINUTES * 60_000));
   const lines: string[] = [];
   turns.forEach((turn, i) => {
     const next = turns[i + 1];
-    if (!next || bucketOf(next.timestamp) !== bucketOf(turn.timestamp)) lines.push(formatClockTime(turn.timestamp));
+    if (!next || bucketOf(next) !== bucketOf(turn)) lines.push(formatOffset(offset(turn)));
     const name = speakerName(turn);
     lines.push(/^\d+$/.test(name) ? turn.text : `${name}: ${turn.text}`);
   });
@@ -54,7 +49,7 @@ export function useCopyTranscriptions() {
         if (turns.length === 0) return false;
         const clipboard = navigator.clipboard as Clipboard | undefined;
         if (!clipboard?.writeText) throw new Error('Clipboard API not available');
-        await clipboard.writeText(transcriptCopyText(turns));
+        await clipboard.writeText(transcriptCopyText(turns, memory.startTime));
         return true;
       } catch (err) {
         console.error('Failed to copy transcriptions', err);

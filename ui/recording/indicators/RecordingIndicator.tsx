@@ -4,7 +4,9 @@ import { useLevelMeter } from './useLevelMeter';
 /** Relative heights of the four bars, percent of the row. */
 const WEIGHTS = [55, 85, 50, 75];
 
-const INDICATOR_METER = { bars: 4, fps: 32, quantizeSteps: 12, smoothingAlpha: 0.15, smoothingThreshold: 0.5, gain: 4, responseGamma: 0.7 };
+// 16 updates a second, each a step without an animated easing: the bars stay lively while
+// the page no longer lays out and repaints on every display frame for four small bars.
+const INDICATOR_METER = { bars: 4, fps: 16, quantizeSteps: 12, smoothingAlpha: 0.15, smoothingThreshold: 0.5, gain: 4, responseGamma: 0.7 };
 
 export interface RecordingIndicatorProps {
   isRecording: boolean;
@@ -34,13 +36,8 @@ export function RecordingIndicator({ isRecording, noteId, isTranscriptOpen = fal
       {WEIGHTS.map((weight, k) => {
         if (mode === 'dots') return <span key={k} className={`h-[2px] w-[2px] rounded-full ${colour}`} />;
         const percent = mode === 'static' ? weight : Math.min(100, Math.max(15, ((audioData[k] ?? 0) * weight) / 100));
-        return (
-          <span
-            key={k}
-            className={`w-[2px] rounded-full ${colour} transition-[height] duration-75 ease-out`}
-            style={{ height: `${percent}%` }}
-          />
-        );
+        // Scaled, not resized: a transform is drawn by the compositor without a new layout.
+        return <span key={k} className={`h-full w-[2px] origin-center rounded-full ${colour}`} style={{ transform: `scaleY(${percent / 100})` }} />;
       })}
     </span>
   );

@@ -10,13 +10,11 @@ export interface WaveformCanvasProps {
   className?: string;
 }
 
-/** Centred vertical bars of the given levels, pulsing gently while the recording is live. */
+/** Centred vertical bars of the given levels, pulsing gently (from one drawing to the next) while the recording is live. */
 export function WaveformCanvas({ audioData, isActive, width, height = 30, className }: WaveformCanvasProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const containerRef = useRef<HTMLDivElement>(null);
   const [measuredWidth, setMeasuredWidth] = useState(0);
-  const levelsRef = useRef(audioData);
-  levelsRef.current = audioData;
   const drawWidth = width ?? measuredWidth;
 
   useEffect(() => {
@@ -36,9 +34,9 @@ export function WaveformCanvas({ audioData, isActive, width, height = 30, classN
 
   // The gradient depends only on the size, so it is made again only when the size changes.
   const gradientRef = useRef<{ width: number; height: number; fill: CanvasGradient } | null>(null);
-  // While inactive the canvas is drawn once per change of the levels; while active every frame.
-  const staticLevels = isActive ? null : audioData;
 
+  // Drawn once per change of the levels (the meter publishes at most its fps, and only
+  // changes), never on every display frame: the pulse is taken at the moment of drawing.
   useEffect(() => {
     const canvas = canvasRef.current;
     const context = canvas?.getContext('2d');
@@ -54,36 +52,23 @@ export function WaveformCanvas({ audioData, isActive, width, height = 30, classN
       fill.addColorStop(1, withOpacity(colour, 0.6));
       gradient = gradientRef.current = { width: drawWidth, height, fill };
     }
-    const { fill } = gradient;
-
-    const draw = (t: number | null) => {
-      const levels = levelsRef.current;
-      const slot = drawWidth / Math.max(1, levels.length);
-      const floor = Math.max(2, Math.floor(height * 0.06));
-      context.clearRect(0, 0, drawWidth, height);
-      context.fillStyle = fill;
-      for (let i = 0; i < levels.length; i++) {
-        let barHeight = ((levels[i] ?? 0) / 100) * height * 0.95;
-        if (t !== null) barHeight *= 0.8 + 0.2 * Math.sin(t * 0.01 + i * 0.5);
-        barHeight = Math.max(floor, barHeight);
-        context.fillRect(i * slot, (height - barHeight) / 2, Math.max(0, slot - 1), barHeight);
-      }
-    };
-
-    if (!isActive) {
-      draw(null);
-      return;
+    const t = isActive ? performance.now() : null;
+    const slot = drawWidth / Math.max(1, audioData.length);
+    const floor = Math.max(2, Math.floor(height * 0.06));
+    context.clearRect(0, 0, drawWidth, height);
+    context.fillStyle = gradient.fill;
+    for (let i = 0; i < audioData.length; i++) {
+      let barHeight = ((audioData[i] ?? 0) / 100) * height * 0.95;
+      if (t !== null) barHeight *= 0.8 + 0.2 * Math.sin(t * 0.01 + i * 0.5);
+      barHeight = Math.max(floor, barHeight);
+      context.fillRect(i * slot, (height - barHeight) / 2, Math.max(0, slot - 1), barHeight);
     }
-    let frame = requestAnimationFrame(function loop(t) {
-      draw(t);
-      frame = requestAnimationFrame(loop);
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [drawWidth, height, isActive, staticLevels]);
+  }, [drawWidth, height, isActive, audioData]);
 
   return (
-    <div ref={containerRef} className={className} style={{ width: width ?? '100%', height }}>
-      <canvas ref={canvasRef} aria-hidden style={{ width: drawWidth || '100%', height, display: 'block' }} />
+    <div ref={containerRef} className={className} style={{ width: width ?? '100%', height, overflow: 'hidden' }}>
+      {/* Sized by its box, never the other way round: a canvas as wide as it was measured would keep its flex box from shrinking. */}
+      <canvas ref={canvasRef} aria-hidden style={{ width: width ?? '100%', height, display: 'block' }} />
     </div>
   );
 }

@@ -2,103 +2,119 @@ import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useLevelMeter } from './useLevelMeter';
 
-/** An audio graph whose analyser answers the samples the test sets. */
-class FakeAudioContext {
-  static all: FakeAudioContext[] = [];
-  static samples = new Uint8Array(512).fill(128);
-  static failing = false;
-  closed = false;
-  readonly source = { connect: vi.fn(), disconnect: vi.fn() };
-  readonly analyser = {
-    fftSize: 0,
-    disconnect: vi.fn(),
-    getByteTimeDomainData: (into: Uint8Array) => into.set(FakeAudioContext.samples),
+/** The recorder's analyser as the meter reads it: it answers the samples the test sets. */
+function fakeAnalyser() {
+  const analyser = {
+    samples: new Uint8Array(512).fill(128),
+    reads: 0,
+    getByteTimeDomainData(into: Uint8Array) {
+      analyser.reads++;
+      into.set(analyser.samples);
+    },
   };
-  constructor() {
-    FakeAudioContext.all.push(this);
-  }
-  createMediaStreamSource() {
-    if (FakeAudioContext.failing) throw new Error('no audio');
-    return this.source;
-  }
-  createAnalyser() {
-    return this.analyser;
-  }
-  async close() {
-    this.closed = true;
-  }
+  return analyser;
 }
 
-let frames: FrameRequestCallback[] = [];
-const runFrame = (at: number) => {
-  const due = frames;
-  frames = [];
-  act(() => due.forEach((callback) => callback(at)));
-};
+/** Advances the meter's sampling clock. */
+const advance = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
 
 beforeEach(() => {
-  FakeAudioContext.all = [];
-  FakeAudioContext.samples = new Uint8Array(512).fill(128);
-  FakeAudioContext.failing = false;
-  frames = [];
-  vi.stubGlobal('AudioContext', FakeAudioContext);
-  vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
-  vi.stubGlobal('cancelAnimationFrame', () => (frames = []));
+  vi.useFakeTimers();
+  // No meter may open an audio graph of its own.
+  vi.stubGlobal(
+    'AudioContext',
+    vi.fn(() => {
+      throw new Error('a meter opened an audio graph');
+    }),
+  );
 });
 afterEach(() => {
   cleanup();
+  vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
 
-const stream = {} as MediaStream;
-const source = () => stream;
 const options = { bars: 4, fps: 20, quantizeSteps: 12, smoothingAlpha: 0.15, smoothingThreshold: 0.5, gain: 1, responseGamma: 1 };
 
 describe('useLevelMeter', () => {
-  it('publishes smoothed, quantised levels at most fps times a second, on its own graph', () => {
+  it('samples the recorder’s analyser fps times a second and publishes smoothed, quantised levels', () => {
+    const analyser = fakeAnalyser();
+    const source = () => analyser;
     const { result } = renderHook(() => useLevelMeter({ enabled: true, ...options }, source));
-    const [graph] = FakeAudioContext.all;
-    expect(graph?.analyser.fftSize).toBe(512);
-    expect(graph?.source.connect).toHaveBeenCalledWith(graph?.analyser);
-
-    FakeAudioContext.samples = new Uint8Array(512).fill(255); // full scale: raw level ≈ 99
-    runFrame(1000);
-    // One frame moves 15% of the way (≈ 15), shown as the next of 12 steps.
+    analyser.samples = new Uint8Array(512).fill(255); // full scale: raw level ≈ 99
+    advance(49);
+    expect(result.current.audioData).toEqual([0, 0, 0, 0]);
+    expect(analyser.reads).toBe(0);
+    advance(1);
+    // One step moves 15% of the way (≈ 15), shown as the next of 12 steps.
     expect(result.current.audioData.map((l) => l.toFixed(2))).toEqual(['16.67', '16.67', '16.67', '16.67']);
-    runFrame(1020); // 20 ms later: too soon to publish again
-    expect(result.current.audioData[0]).toBeCloseTo(16.67, 2);
-    runFrame(1060);
-    expect(result.current.audioData[0]).toBeCloseTo(41.67, 2);
+    advance(50);
+    expect(result.current.audioData[0]).toBeCloseTo(33.33, 2);
+    expect(analyser.reads).toBe(2);
     expect(result.current.isActive).toBe(true);
   });
 
-  it('publishes nothing without a mixed stream, and zeros once disabled, closing its graph', () => {
+  it('publishes nothing without a recording, and zeros once disabled, sampling no more', () => {
+    const analyser = fakeAnalyser();
     const { result, rerender } = renderHook(({ enabled, source }) => useLevelMeter({ enabled, ...options }, source), {
-      initialProps: { enabled: true, source: (): MediaStream | null => null },
+      initialProps: { enabled: true, source: (): typeof analyser | null => null },
     });
-    expect(FakeAudioContext.all).toHaveLength(0);
+    advance(500);
     expect(result.current.audioData).toEqual([0, 0, 0, 0]);
 
-    const withStream = () => stream;
-    rerender({ enabled: true, source: withStream });
-    FakeAudioContext.samples = new Uint8Array(512).fill(255);
-    runFrame(1000);
+    const recording = () => analyser;
+    rerender({ enabled: true, source: recording });
+    analyser.samples = new Uint8Array(512).fill(255);
+    advance(50);
     expect(result.current.audioData[0]).toBeGreaterThan(0);
 
-    rerender({ enabled: false, source: withStream });
+    rerender({ enabled: false, source: recording });
     expect(result.current).toEqual({ audioData: [0, 0, 0, 0], isActive: false });
-    const [graph] = FakeAudioContext.all;
-    expect(graph?.closed).toBe(true);
-    expect(graph?.source.disconnect).toHaveBeenCalled();
-    expect(frames).toHaveLength(0);
+    const reads = analyser.reads;
+    advance(500);
+    expect(analyser.reads).toBe(reads);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('publishes zeros when its graph cannot be set up', () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    FakeAudioContext.failing = true;
+  it('meters of one rate tick together, on one timer, gone with the last meter', () => {
+    const analyser = fakeAnalyser();
+    const source = () => analyser;
+    const card = renderHook(() => useLevelMeter({ enabled: true, ...options, bars: 96 }, source));
+    const indicator = renderHook(() => useLevelMeter({ enabled: true, ...options }, source));
+    expect(vi.getTimerCount()).toBe(1);
+    analyser.samples = new Uint8Array(512).fill(255);
+    advance(50);
+    expect(card.result.current.audioData[0]).toBeGreaterThan(0);
+    expect(indicator.result.current.audioData[0]).toBeGreaterThan(0);
+    card.unmount();
+    expect(vi.getTimerCount()).toBe(1);
+    indicator.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('reads nothing while the window is hidden, and goes on when it shows again', () => {
+    const analyser = fakeAnalyser();
+    const source = () => analyser;
+    let visibility: DocumentVisibilityState = 'hidden';
+    vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
     const { result } = renderHook(() => useLevelMeter({ enabled: true, ...options }, source));
+    analyser.samples = new Uint8Array(512).fill(255);
+    advance(500);
+    expect(analyser.reads).toBe(0);
     expect(result.current.audioData).toEqual([0, 0, 0, 0]);
-    expect(FakeAudioContext.all[0]?.closed).toBe(true);
+    visibility = 'visible';
+    advance(50);
+    expect(analyser.reads).toBe(1);
+    expect(result.current.audioData[0]).toBeGreaterThan(0);
+  });
+
+  it('a silent mix stays at zero', () => {
+    const analyser = fakeAnalyser();
+    const source = () => analyser;
+    const { result } = renderHook(() => useLevelMeter({ enabled: true, ...options, bars: 96 }, source));
+    advance(1000);
+    expect(result.current.audioData).toHaveLength(96);
+    expect(result.current.audioData.every((level) => level === 0)).toBe(true);
   });
 });

@@ -16,21 +16,44 @@ export interface LevelMeterValue {
   isActive: boolean;
 }
 
-/** Where the meter finds the recording's mix; the app's one recorder by default. */
-export type MixedStreamSource = () => MediaStream | null;
+/** Where the meter reads the recording's mix; the app's one recorder by default. */
+export type LevelSource = () => Pick<AnalyserNode, 'getByteTimeDomainData'> | null;
 
-const recorderMix: MixedStreamSource = () => getAudioRecorder().getCurrentMixedStream();
+const recorderLevels: LevelSource = () => getAudioRecorder().getLevelAnalyser();
 
 const zeros = (bars: number) => new Array<number>(bars).fill(0);
 /** All zeros, keeping levels that already are, so publishing silence twice renders nothing. */
 const silence = (bars: number) => (levels: number[]) => (levels.length === bars && levels.every((level) => level === 0) ? levels : zeros(bars));
 
 /**
- * Bar levels of the recording's mixed signal. The meter listens on a graph of its own, so the
- * recording's graph is never touched; it measures every frame but publishes only changed,
- * quantised levels at most `fps` times a second.
+ * One sampling clock per rate for every meter on screen: meters that tick in the same task
+ * publish in the same render, so the window draws one frame for all of them instead of one each.
  */
-export function useLevelMeter(options: LevelMeterOptions, source: MixedStreamSource = recorderMix): LevelMeterValue {
+const clocks = new Map<number, { timer: ReturnType<typeof setInterval>; listeners: Set<() => void> }>();
+
+function onTick(interval: number, listener: () => void): () => void {
+  let clock = clocks.get(interval);
+  if (!clock) {
+    const listeners = new Set<() => void>();
+    clock = { listeners, timer: setInterval(() => listeners.forEach((tick) => tick()), interval) };
+    clocks.set(interval, clock);
+  }
+  clock.listeners.add(listener);
+  const own = clock;
+  return () => {
+    own.listeners.delete(listener);
+    if (own.listeners.size > 0) return;
+    clearInterval(own.timer);
+    if (clocks.get(interval) === own) clocks.delete(interval);
+  };
+}
+
+/**
+ * Bar levels of the recording's mixed signal, read from the recorder's analyser: no meter
+ * opens an audio graph of its own. It samples `fps` times a second, not on every display
+ * frame, and publishes only changed, quantised levels, so the screens redraw at most that often.
+ */
+export function useLevelMeter(options: LevelMeterOptions, source: LevelSource = recorderLevels): LevelMeterValue {
   const { enabled } = options;
   const { bars, fps, quantizeSteps, smoothingAlpha, smoothingThreshold, gain, responseGamma } = { ...LEVEL_METER_DEFAULTS, ...options };
   const [audioData, setAudioData] = useState(() => zeros(bars));
@@ -40,32 +63,21 @@ export function useLevelMeter(options: LevelMeterOptions, source: MixedStreamSou
       setAudioData(silence(bars));
       return;
     }
-    const stream = source();
-    if (!stream) return;
-
-    let context: AudioContext | null = null;
-    let sourceNode: MediaStreamAudioSourceNode | null = null;
-    let analyser: AnalyserNode | null = null;
-    let frame = 0;
-    try {
-      context = new AudioContext();
-      sourceNode = context.createMediaStreamSource(stream);
-      analyser = context.createAnalyser();
-      analyser.fftSize = ANALYSER_WINDOW;
-      sourceNode.connect(analyser);
-    } catch (err) {
-      console.error('Level meter setup failed:', err);
-      setAudioData(silence(bars));
-      void context?.close().catch(() => undefined);
-      return;
-    }
+    const analyser = source();
+    if (!analyser) return;
 
     const samples = new Uint8Array(ANALYSER_WINDOW);
     let smoothed = zeros(bars);
     let published = zeros(bars);
-    let publishedAt = 0;
-    const tick = (now: number) => {
-      analyser!.getByteTimeDomainData(samples);
+    let publishedAt = -Infinity;
+    const interval = 1000 / Math.max(1, fps);
+    // Time in sampling steps, not the clock: a late timer must not make the next publish wait a step.
+    let ticks = 0;
+    const sample = () => {
+      // Nobody sees a hidden window's meters: no reading, no drawing until it shows again.
+      if (document.visibilityState === 'hidden') return;
+      const now = ++ticks * interval;
+      analyser.getByteTimeDomainData(samples);
       const raw = measureLevels(samples.subarray(0, MEASURED_SAMPLES), bars, gain, responseGamma);
       smoothed = smoothLevels(smoothed, raw, smoothingAlpha, smoothingThreshold);
       const next = quantizeLevels(smoothed, quantizeSteps);
@@ -74,16 +86,8 @@ export function useLevelMeter(options: LevelMeterOptions, source: MixedStreamSou
         publishedAt = now;
         setAudioData(next);
       }
-      frame = requestAnimationFrame(tick);
     };
-    frame = requestAnimationFrame(tick);
-
-    return () => {
-      cancelAnimationFrame(frame);
-      sourceNode?.disconnect();
-      analyser?.disconnect();
-      void context?.close().catch(() => undefined);
-    };
+    return onTick(interval, sample);
   }, [enabled, bars, fps, quantizeSteps, smoothingAlpha, smoothingThreshold, gain, responseGamma, source]);
 
   return { audioData, isActive: enabled };
