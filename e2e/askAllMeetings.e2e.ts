@@ -95,7 +95,7 @@ describe('asking all meetings, with a local model server found at start', () => 
     await p.getByRole('button', { name: 'Ask all meetings' }).click();
     await panel().getByText(/Ask about decisions, owners and dates across all your meetings/).waitFor({ timeout: 10_000 });
     await ask('What happens to the zeppelin clause?');
-    const chip = panel().getByRole('button', { name: /^Open Vendor contract review at 02:10, Them$/ });
+    const chip = panel().getByRole('button', { name: /^Open Vendor contract review at 2:10, Them$/ });
     await chip.waitFor({ timeout: 20_000 });
     expect(await panel().textContent()).toContain('The zeppelin clause stays in the contract until June.');
     await sleep(300);
@@ -117,7 +117,7 @@ describe('asking all meetings, with a local model server found at start', () => 
     const p = page();
     await ask('Who posts the job descriptions?');
     await panel().getByText('Tom posts the job descriptions next week.').waitFor({ timeout: 20_000 });
-    const chip = panel().getByRole('button', { name: /^Open Hiring sync at 02:10, Them$/ });
+    const chip = panel().getByRole('button', { name: /^Open Hiring sync at 2:10, Them$/ });
     await chip.click();
     await expect.poll(noteTitle, { timeout: 10_000 }).toBe('Hiring sync');
     const marked = p.locator('section[aria-label="Transcript"] [data-testid="transcript-row"].bg-amber-100');
