@@ -43,7 +43,7 @@ export function backendStoreFromAdmin(admin: AdminStore): BackendStore {
       const collectionPath = `users/${segment(data.userId)}/transcriptions`;
       try {
         await admin.batch([
-          { kind: 'create', path: `memories/${segment(id)}`, data: { ...memoryFields(data, Timestamp.fromMillis), endTime: Timestamp.fromMillis(data.endTime) } },
+          { kind: 'create', path: `memories/${segment(id)}`, data: { ...memoryFields(data, Timestamp.fromMillis), endTime: Timestamp.fromMillis(data.endTime), importedFrom: data.importedFrom } },
           ...turns.map((turn, i) => ({
             kind: 'add' as const,
             collectionPath,

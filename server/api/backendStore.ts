@@ -89,6 +89,7 @@ export interface ImportedTurn {
 /** An imported meeting: closed from the start, its window known. */
 export interface ImportedMemory extends NewMemory {
   endTime: number;
+  importedFrom: 'transcript' | 'recording';
 }
 
 /** The stored fields of an imported turn: what the app's writer stores, `seq_number` counting from 0. */

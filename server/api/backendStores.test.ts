@@ -198,7 +198,7 @@ describe.each(stores)('the back-end on %s', (_name, open) => {
     expect(res.status).toBe(200);
     // 620 cues a second apart: the last ends at 10:19.900.
     const start = END - 619_900;
-    expect(await store.read(`memories/${MEMORY_ID}`)).toEqual({ userId: 'alice', source: 'import', startTime: start, endTime: END, processStage: 'LIFT OFF' });
+    expect(await store.read(`memories/${MEMORY_ID}`)).toEqual({ userId: 'alice', source: 'desktop', importedFrom: 'transcript', startTime: start, endTime: END, processStage: 'LIFT OFF' });
     const turns = await store.backend.transcriptWindow('alice', start, END);
     expect(turns).toHaveLength(620);
     expect(turns[0]).toMatchObject({ text: 'Point 0.', speaker: 'Ann Lee', timestamp: start });

@@ -105,7 +105,7 @@ export function backendStoreFromFirestore(db: FirestoreLike): BackendStore {
       }
       return db.runTransaction(async (tx) => {
         if ((await tx.get(ref)).exists) return { created: false };
-        tx.create(ref, { ...memoryFields(data, (ms) => new Date(ms)), endTime: new Date(data.endTime) });
+        tx.create(ref, { ...memoryFields(data, (ms) => new Date(ms)), endTime: new Date(data.endTime), importedFrom: data.importedFrom });
         for (const doc of last) tx.set(doc.ref, doc.data);
         return { created: true };
       });

@@ -67,7 +67,7 @@ describe('importing a transcript', () => {
     const res = await post(transcript(fileName, text));
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ memoryId: ID, startTime: start, endTime: end, turns: 2 });
-    expect(store.memories.get(ID)).toEqual({ id: ID, userId: 'alice', source: 'import', startTime: start, endTime: end, processStage: 'LIFT OFF' });
+    expect(store.memories.get(ID)).toEqual({ id: ID, userId: 'alice', source: 'desktop', startTime: start, endTime: end, processStage: 'LIFT OFF', importedFrom: 'transcript' });
     const turns = await store.transcriptWindow('alice', start, end);
     expect(turns.map((t) => [t.speaker, t.text, t.timestamp - start])).toEqual([
       ['Ann Lee', 'We ship the beta on Friday.', 1000],
@@ -145,6 +145,6 @@ describe('importing a recording', () => {
   it('creates a memory for its length, ending now, without turns', async () => {
     const res = await post({ kind: 'recording', memoryId: ID, fileName: 'call.m4a', durationMs: 37_000 });
     expect(await res.json()).toEqual({ memoryId: ID, startTime: NOW - 37_000, endTime: NOW, turns: 0 });
-    expect(store.memories.get(ID)).toMatchObject({ userId: 'alice', source: 'import', startTime: NOW - 37_000, endTime: NOW });
+    expect(store.memories.get(ID)).toMatchObject({ userId: 'alice', source: 'desktop', importedFrom: 'recording', startTime: NOW - 37_000, endTime: NOW });
   });
 });

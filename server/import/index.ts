@@ -73,7 +73,7 @@ export function createImportRoute(opts: ImportRouteOptions): Route {
       const startTime = await placement(uid, content.durationMs, content.startedAt);
       const endTime = startTime + content.durationMs;
       const turns = content.at(startTime);
-      const { created } = await store.importMemory(body.memoryId, { userId: uid, source: IMPORT_SOURCE, startTime, endTime, processStage: 'LIFT OFF' }, turns);
+      const { created } = await store.importMemory(body.memoryId, { userId: uid, source: IMPORT_SOURCE, startTime, endTime, processStage: 'LIFT OFF', importedFrom: body.kind }, turns);
       if (!created) throw new HttpError(409, 'This memory id is already in use');
       const answer: ImportResponse = { memoryId: body.memoryId, startTime, endTime, turns: turns.length };
       sendJson(res, 200, answer);

@@ -20,8 +20,11 @@ export const MAX_IMPORT_RECORDING_BYTES = 2 * 1024 * 1024 * 1024;
 export const MAX_IMPORT_TRANSCRIPT_BYTES = 10 * 1024 * 1024;
 export const MAX_IMPORT_FILE_NAME_LENGTH = 255;
 
-/** The memory's `source`. */
-export const IMPORT_SOURCE = 'import';
+/**
+ * The memory's `source`: an import is made in the desktop app, and the app lists a memory
+ * being written only when it comes from there. `importedFrom` says what kind of file it was.
+ */
+export const IMPORT_SOURCE = 'desktop';
 
 const fileNameSchema = z.string().trim().min(1).max(MAX_IMPORT_FILE_NAME_LENGTH);
 
