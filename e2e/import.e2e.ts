@@ -57,7 +57,8 @@ describe('importing meetings from files', () => {
       expect.stringContaining('Priya Natarajan'),
     ]);
     expect(await rows.nth(1).textContent()).toContain('I will write the release notes by Thursday.');
-    await p.getByRole('button', { name: 'Close transcript' }).click();
+    await sleep(300);
+    await docsScreenshot(p, 'import-transcript.png');
   });
 
   it('refuses a corrupt file with its message and makes no meeting', { timeout: 60_000 }, async () => {
