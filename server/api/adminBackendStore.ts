@@ -1,7 +1,7 @@
-import { StoreError, Timestamp } from '../protocol/store';
+import { serverTimestamp, StoreError, Timestamp } from '../protocol/store';
 import type { AdminDoc, AdminStore } from '../store';
 import type { TranscriptTurn } from '../notes/types';
-import { chatDocumentFields, memoryOf, segment, text, WINDOW_END_SLACK_MS, type BackendStore, type MemoryUpdate } from './backendStore';
+import { chatDocumentFields, importedTurnDocument, memoryFields, memoryOf, segment, text, WINDOW_END_SLACK_MS, type BackendStore, type MemoryUpdate } from './backendStore';
 
 const PAGE = 500;
 
@@ -25,13 +25,7 @@ export function backendStoreFromAdmin(admin: AdminStore): BackendStore {
     async createMemory(id, data) {
       const path = `memories/${segment(id)}`;
       try {
-        await admin.create(path, {
-          userId: data.userId,
-          source: data.source,
-          startTime: Timestamp.fromMillis(data.startTime),
-          processStage: data.processStage,
-          ...(data.speechEngine ? { speechEngine: data.speechEngine } : {}),
-        });
+        await admin.create(path, memoryFields(data, Timestamp.fromMillis));
         return { created: true, memory: { id, ...data } };
       } catch (err) {
         if (!(err instanceof StoreError && err.code === 'already-exists')) throw err;
@@ -43,6 +37,24 @@ export function backendStoreFromAdmin(admin: AdminStore): BackendStore {
 
     async updateMemory(id, data) {
       await admin.update(`memories/${id}`, withTimestamps(data));
+    },
+
+    async importMemory(id, data, turns) {
+      const collectionPath = `users/${segment(data.userId)}/transcriptions`;
+      try {
+        await admin.batch([
+          { kind: 'create', path: `memories/${segment(id)}`, data: { ...memoryFields(data, Timestamp.fromMillis), endTime: Timestamp.fromMillis(data.endTime), importedFrom: data.importedFrom } },
+          ...turns.map((turn, i) => ({
+            kind: 'add' as const,
+            collectionPath,
+            data: importedTurnDocument(data.userId, turn, i, serverTimestamp(), Timestamp.fromMillis(turn.timestamp)),
+          })),
+        ]);
+        return { created: true };
+      } catch (err) {
+        if (err instanceof StoreError && err.code === 'already-exists') return { created: false };
+        throw err;
+      }
     },
 
     async transcriptWindow(uid, start, end) {

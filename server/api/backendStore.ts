@@ -51,6 +51,17 @@ export interface NewChatDocument {
   scope?: typeof ALL_MEETINGS_CHAT_SCOPE;
 }
 
+/** A new memory's stored fields, the time as each store keeps times. */
+export function memoryFields(data: NewMemory, time: (ms: number) => unknown): Record<string, unknown> {
+  return {
+    userId: data.userId,
+    source: data.source,
+    startTime: time(data.startTime),
+    processStage: data.processStage,
+    ...(data.speechEngine ? { speechEngine: data.speechEngine } : {}),
+  };
+}
+
 /** A chat document's stored fields, the time as each store keeps times. */
 export function chatDocumentFields(doc: NewChatDocument, time: (ms: number) => unknown): Record<string, unknown> {
   return {
@@ -63,12 +74,50 @@ export function chatDocumentFields(doc: NewChatDocument, time: (ms: number) => u
   };
 }
 
+/** A turn of an imported meeting, in the fields the app's own turns have. */
+export interface ImportedTurn {
+  text: string;
+  /** Milliseconds since the epoch. */
+  timestamp: number;
+  /** Seconds from the meeting's start. */
+  start: number;
+  end: number;
+  /** The name the file gives the speaker. */
+  speakerName?: string;
+}
+
+/** An imported meeting: closed from the start, its window known. */
+export interface ImportedMemory extends NewMemory {
+  endTime: number;
+  importedFrom: 'transcript' | 'recording';
+}
+
+/** The stored fields of an imported turn: what the app's writer stores, `seq_number` counting from 0. */
+export function importedTurnDocument(uid: string, turn: ImportedTurn, seq: number, createdAt: unknown, timestamp: unknown): Record<string, unknown> {
+  return {
+    text: turn.text,
+    timestamp,
+    speaker: turn.speakerName || 'A',
+    start: turn.start,
+    end: turn.end,
+    seq_number: seq,
+    createdAt,
+    userId: uid,
+    ...(turn.speakerName ? { speakerName: turn.speakerName } : {}),
+  };
+}
+
 /** The document operations the back-end API needs, whatever store holds the documents. */
 export interface BackendStore {
   getMemory(id: string): Promise<StoredMemory | null>;
   /** Creates `memories/{id}` unless it exists; answers the document as it then stands. */
   createMemory(id: string, data: NewMemory): Promise<{ created: boolean; memory: StoredMemory }>;
   updateMemory(id: string, data: MemoryUpdate): Promise<void>;
+  /**
+   * Creates `memories/{id}` with its turns in one write, unless the id is taken (then nothing
+   * is written): a reader never sees the memory without its transcript.
+   */
+  importMemory(id: string, data: ImportedMemory, turns: readonly ImportedTurn[]): Promise<{ created: boolean }>;
   /**
    * The user's transcript turns of a memory's time window, oldest first: from `start` and,
    * when the memory has ended, up to `end` plus {@link WINDOW_END_SLACK_MS}.
@@ -141,6 +190,13 @@ export class MemoryBackendStore implements BackendStore {
     const m = this.memories.get(id);
     if (!m) throw new Error(`No memory ${id}`);
     this.memories.set(id, { ...m, ...data });
+  }
+
+  async importMemory(id: string, data: ImportedMemory, turns: readonly ImportedTurn[]): Promise<{ created: boolean }> {
+    if (this.memories.has(id)) return { created: false };
+    this.memories.set(id, { id, ...data });
+    for (const t of turns) this.addTranscription(data.userId, { text: t.text, timestamp: t.timestamp, speaker: t.speakerName || 'A' });
+    return { created: true };
   }
 
   async transcriptWindow(uid: string, start: number, end?: number): Promise<TranscriptTurn[]> {

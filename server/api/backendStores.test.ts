@@ -188,4 +188,24 @@ describe.each(stores)('the back-end on %s', (_name, open) => {
     expect(results.map((r) => r.memory.userId)).toEqual([owner, owner, owner]);
     expect((await store.read(`memories/${MEMORY_ID}`))!.userId).toBe(owner);
   });
+
+  it('imports a transcript as the memory with all its turns in the store, and a taken id writes nothing', async () => {
+    // More turns than one Firestore transaction takes.
+    const cues = Array.from({ length: 620 }, (_, i) => `00:${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.000 --> 00:${String(Math.floor(i / 60)).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.900\n<v ${i % 2 ? 'Bo' : 'Ann Lee'}>Point ${i}.`);
+    const vtt = `WEBVTT\n\n${cues.join('\n\n')}\n`;
+    clock = END;
+    const res = await post(PATHS.importMeeting, { kind: 'transcript', memoryId: MEMORY_ID, fileName: 'long.vtt', text: vtt });
+    expect(res.status).toBe(200);
+    // 620 cues a second apart: the last ends at 10:19.900.
+    const start = END - 619_900;
+    expect(await store.read(`memories/${MEMORY_ID}`)).toEqual({ userId: 'alice', source: 'desktop', importedFrom: 'transcript', startTime: start, endTime: END, processStage: 'LIFT OFF' });
+    const turns = await store.backend.transcriptWindow('alice', start, END);
+    expect(turns).toHaveLength(620);
+    expect(turns[0]).toMatchObject({ text: 'Point 0.', speaker: 'Ann Lee', timestamp: start });
+    expect(turns[619]).toMatchObject({ text: 'Point 619.', speaker: 'Bo', timestamp: start + 619_000 });
+
+    const again = await post(PATHS.importMeeting, { kind: 'transcript', memoryId: MEMORY_ID, fileName: 'other.vtt', text: 'WEBVTT\n\n00:00.000 --> 00:01.000\nAnn: Hello.' });
+    expect(again.status).toBe(409);
+    expect(await store.backend.transcriptWindow('alice', 0, END + 10_000)).toHaveLength(620);
+  });
 });

@@ -1,5 +1,5 @@
 import type { TranscriptTurn } from '../notes/types';
-import { chatDocumentFields, memoryOf, segment, text, WINDOW_END_SLACK_MS, type BackendStore, type MemoryUpdate } from './backendStore';
+import { chatDocumentFields, importedTurnDocument, memoryFields, memoryOf, segment, text, WINDOW_END_SLACK_MS, type BackendStore, type MemoryUpdate } from './backendStore';
 
 /**
  * The part of the `firebase-admin` Firestore surface the back-end uses. Written as our own
@@ -38,7 +38,11 @@ export interface FirestoreCollectionRef extends FirestoreQuery {
 export interface FirestoreTransaction {
   get(ref: FirestoreDocRef): Promise<FirestoreDocSnapshot>;
   create(ref: FirestoreDocRef, data: Record<string, unknown>): unknown;
+  set(ref: FirestoreDocRef, data: Record<string, unknown>): unknown;
 }
+
+/** Firestore's limit of writes in one transaction. */
+const TRANSACTION_LIMIT = 500;
 
 export interface FirestoreLike {
   collection(path: string): FirestoreCollectionRef;
@@ -76,19 +80,35 @@ export function backendStoreFromFirestore(db: FirestoreLike): BackendStore {
         const snap = await tx.get(ref);
         const existing = snap.exists ? snap.data() : undefined;
         if (existing) return { created: false, memory: memoryOf(id, existing, millis) };
-        tx.create(ref, {
-          userId: data.userId,
-          source: data.source,
-          startTime: new Date(data.startTime),
-          processStage: data.processStage,
-          ...(data.speechEngine ? { speechEngine: data.speechEngine } : {}),
-        });
+        tx.create(ref, memoryFields(data, (ms) => new Date(ms)));
         return { created: true, memory: { id, ...data } };
       });
     },
 
     async updateMemory(id, data) {
       await db.doc(`memories/${segment(id)}`).update(withDates(data));
+    },
+
+    // A transaction takes at most 500 writes: the turns beyond what fits beside the memory
+    // go first, and the memory comes last with the rest, so it never shows without its turns.
+    async importMemory(id, data, turns) {
+      const ref = db.doc(`memories/${segment(id)}`);
+      if ((await ref.get()).exists) return { created: false };
+      const collection = db.collection(`users/${segment(data.userId)}/transcriptions`);
+      const docs = turns.map((turn, i) => ({ ref: collection.doc(), data: importedTurnDocument(data.userId, turn, i, new Date(), new Date(turn.timestamp)) }));
+      const first = docs.slice(0, Math.max(0, docs.length - (TRANSACTION_LIMIT - 1)));
+      const last = docs.slice(first.length);
+      for (let i = 0; i < first.length; i += TRANSACTION_LIMIT) {
+        await db.runTransaction(async (tx) => {
+          for (const doc of first.slice(i, i + TRANSACTION_LIMIT)) tx.set(doc.ref, doc.data);
+        });
+      }
+      return db.runTransaction(async (tx) => {
+        if ((await tx.get(ref)).exists) return { created: false };
+        tx.create(ref, { ...memoryFields(data, (ms) => new Date(ms)), endTime: new Date(data.endTime), importedFrom: data.importedFrom });
+        for (const doc of last) tx.set(doc.ref, doc.data);
+        return { created: true };
+      });
     },
 
     async transcriptWindow(uid, start, end) {

@@ -24,6 +24,7 @@ import {
 import { PATHS } from '../protocol/paths';
 import type { SpeechEngine } from '../protocol/settings';
 import type { BackendStore, NewChatDocument, StoredMemory } from './backendStore';
+import { createImportRoute } from '../import';
 import { Generation, runGeneration } from './generation';
 
 export interface ApiModuleOptions {
@@ -254,6 +255,7 @@ export function createApiModule(opts: ApiModuleOptions): ApiModule {
         await answerChat(res, uid, { question, history, memories }, { memoryIds: [], scope: ALL_MEETINGS_CHAT_SCOPE }, titles);
       },
     },
+    createImportRoute({ authenticate, store, now }),
   ];
 
   const ready = store.seedDomains(opts.publicBaseUrl).catch((err: unknown) => {

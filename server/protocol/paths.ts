@@ -5,6 +5,7 @@ export const PATHS = {
   speechToken: '/api/v1/auth/assemblyai-token',
   createMemory: '/api/v1/memories/create',
   generateStream: '/api/v1/memories/generate-stream',
+  importMeeting: '/api/v1/memories/import',
   searchMemories: '/api/v1/memories/search',
   chat: '/api/v2/chat/query',
   chatAllMeetings: '/api/v2/chat/all-meetings',

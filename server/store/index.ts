@@ -66,7 +66,14 @@ export interface AdminStore {
   add(collectionPath: string, data: Record<string, unknown>): Promise<{ id: string; path: string }>;
   delete(path: string): Promise<void>;
   query(collectionPath: string, query?: AdminQuery): Promise<AdminDoc[]>;
+  /** Applies all the writes in one transaction, or none of them; `add` gets a store-generated id. */
+  batch(writes: readonly AdminBatchWrite[]): Promise<void>;
 }
+
+export type AdminBatchWrite =
+  | { kind: 'create'; path: string; data: Record<string, unknown> }
+  | { kind: 'add'; collectionPath: string; data: Record<string, unknown> }
+  | { kind: 'delete'; path: string };
 
 export interface StoreModule extends ServerModule {
   admin: AdminStore;
@@ -88,6 +95,8 @@ export interface StoreEngine {
   commit(op: WriteOp, check?: WriteCheck): Change | null;
   /** Commits writes together; after each one's fan-out, `settled` hears its outcome. */
   commitMany(items: readonly BatchItem[], settled: (index: number, error: unknown) => void): void;
+  /** Commits every write or none, then fans the changes out. */
+  commitAll(ops: readonly WriteOp[]): void;
 }
 
 const DISK_FULL_MESSAGE = "The companion's disk is full";
@@ -135,6 +144,16 @@ export function createStoreModule(opts: StoreModuleOptions): StoreModule {
         live.apply(change);
       }
       return change;
+    },
+    commitAll(ops) {
+      let changes: Change[];
+      try {
+        changes = table.commitAll(ops);
+      } catch (err) {
+        throw disk.refusal(err);
+      }
+      if (changes.length > 0) disk.wrote();
+      for (const change of changes) live.apply(change);
     },
     commitMany(items, settled) {
       let results: BatchResult[];
@@ -215,6 +234,15 @@ function createAdminStore(engine: StoreEngine): AdminStore {
     },
     async delete(path) {
       engine.commit({ kind: 'delete', path });
+    },
+    async batch(writes) {
+      engine.commitAll(
+        writes.map((w): WriteOp => {
+          if (w.kind === 'delete') return { kind: 'delete', path: w.path };
+          const path = w.kind === 'add' ? `${parseCollectionPath(w.collectionPath)}/${autoId()}` : w.path;
+          return { kind: 'create', path, data: toAdminInput(w.data) };
+        }),
+      );
     },
     async query(collectionPath, query = {}) {
       const orderBy = query.orderBy ? { field: query.orderBy.field, direction: query.orderBy.direction ?? 'asc' } : undefined;

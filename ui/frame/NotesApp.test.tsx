@@ -16,6 +16,8 @@ import { fakeUser } from './testing/fakeCloud';
 import { fakeShell, type FakeShell } from './testing/fakeShell';
 import { memoryStore, type MemoryStore } from '../cloud/testing/memoryStore';
 import { TranscriptFocusProvider, useFocusTranscriptTurn, useTranscriptFocus } from '../memories/transcript/transcriptFocus';
+import { MemoryGenerations, MemoryGenerationsContext } from '../memories/generation';
+import { PATHS } from '../../server/protocol/paths';
 
 /** What a chat answer's source chip does: asks for a turn of a memory. */
 function SourceChip({ memoryId, turnId }: { memoryId: string; turnId: string }) {
@@ -37,11 +39,16 @@ stubIntersectionObserver();
 let store: MemoryStore;
 let shell: FakeShell;
 let analytics: ReturnType<typeof fakeAnalytics>;
+/** The notes begun: memory id and token. */
+let generated: [string, string][];
+let generations: MemoryGenerations;
 
 beforeEach(() => {
   store = memoryStore();
   shell = fakeShell();
   analytics = fakeAnalytics();
+  generated = [];
+  generations = new MemoryGenerations((memoryId, token) => void generated.push([memoryId, token]));
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   setWindowWidth(1200);
 });
@@ -82,6 +89,7 @@ function renderApp(recordingOverrides: Partial<RecordingContextValue> = {}, { si
             <AuthContext.Provider value={auth}>
               <RecordingContexts value={recording}>
                 <TranscriptFocusProvider>
+                  <MemoryGenerationsContext.Provider value={generations}>
                   <NotesApp
                     renderNoteArea={(area) => (
                       <div>
@@ -104,6 +112,7 @@ function renderApp(recordingOverrides: Partial<RecordingContextValue> = {}, { si
                       </div>
                     )}
                   />
+                  </MemoryGenerationsContext.Provider>
                 </TranscriptFocusProvider>
                 <ToastHost />
               </RecordingContexts>
@@ -458,5 +467,75 @@ describe('NotesApp deleting', () => {
     expect(card('c')).toBeNull();
     expect(card('b')).not.toBeNull();
     expect(analytics.track).toHaveBeenCalledWith('desktop_memories_deleted_bulk', { count: 2, memoryIds: ['a', 'c'] });
+  });
+});
+
+describe('NotesApp importing files', () => {
+  /** The companion's import: makes the memory as the server would, or refuses with its message. */
+  function companion(refusal?: { status: number; message: string }) {
+    const requests: Record<string, unknown>[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init: RequestInit) => {
+        if (!url.endsWith(PATHS.importMeeting)) return new Response('not found', { status: 404 });
+        const body = JSON.parse(init.body as string) as Record<string, unknown> & { memoryId: string };
+        requests.push({ ...body, authorization: (init.headers as Record<string, string>).Authorization });
+        if (refusal) return Response.json({ message: refusal.message }, { status: refusal.status });
+        store.add('memories', { userId: 'user-1', source: 'desktop', startTime: store.timestamp(NOW - 9500), endTime: store.timestamp(NOW), processStage: 'LIFT OFF' }, body.memoryId);
+        return Response.json({ memoryId: body.memoryId, startTime: NOW - 9500, endTime: NOW, turns: 2 });
+      }),
+    );
+    return requests;
+  }
+  const VTT = 'WEBVTT\n\n00:01.000 --> 00:04.000\n<v Ann>We ship on Friday.\n';
+  const file = (name: string, text: string, type = '') => new File([text], name, { type });
+  const input = () => screen.getByTestId('import-file-input') as HTMLInputElement;
+  const toastText = async () => (await screen.findByText('Import failed')).parentElement!.textContent;
+
+  it('imports a transcript chosen from the sidebar: the memory opens and its note is begun', async () => {
+    putMemory('m0', 1);
+    const requests = companion();
+    renderApp();
+    await waitFor(() => expect(note()).toBe('m0:Note m0'));
+    const click = vi.spyOn(input(), 'click');
+    fireEvent.click(screen.getByRole('button', { name: 'Import recording or transcript…' }));
+    expect(click).toHaveBeenCalled();
+
+    fireEvent.change(input(), { target: { files: [file('weekly sync.vtt', VTT)] } });
+    await waitFor(() => expect(generated).toHaveLength(1));
+    const [memoryId, token] = generated[0]!;
+    expect(requests).toEqual([{ kind: 'transcript', memoryId, fileName: 'weekly sync.vtt', text: VTT, authorization: `Bearer ${token}` }]);
+    await waitFor(() => expect(note()).toBe(`${memoryId}:`));
+    expect(card(memoryId)).not.toBeNull();
+  });
+
+  it('imports a file dropped on the window, showing where to drop it meanwhile', async () => {
+    companion();
+    renderApp();
+    // Anywhere in the window: the drop reaches the screen's root.
+    const root = screen.getByRole('button', { name: 'Import recording or transcript…' });
+    const dataTransfer = { types: ['Files'], files: [file('call.srt', '1\n00:00:01,000 --> 00:00:02,000\nAnn: Hi.\n')], dropEffect: 'none' };
+    fireEvent.dragEnter(root, { dataTransfer });
+    expect(screen.getByText('Drop to import')).toBeTruthy();
+    fireEvent.drop(root, { dataTransfer });
+    expect(screen.queryByText('Drop to import')).toBeNull();
+    await waitFor(() => expect(generated).toHaveLength(1));
+  });
+
+  it.each([
+    ['an unknown format, before asking the companion', file('minutes.docx', 'PK'), undefined, '"minutes.docx" is not a file Tavvik can import. It takes WebVTT, SRT, text or JSON transcripts and WAV, MP3, M4A/AAC, Ogg/Opus, WebM or MP4 recordings.'],
+    ['an empty file', file('empty.vtt', ''), undefined, '"empty.vtt" is empty.'],
+    ['the companion\'s refusal, in its words', file('notes.vtt', 'WEBVTT\n'), { status: 400, message: 'notes.vtt: no cues or turns with text were found' }, 'notes.vtt: no cues or turns with text were found'],
+  ])('refuses %s with a message and makes nothing', async (_case, chosen, refusal, message) => {
+    putMemory('m0', 1);
+    const requests = companion(refusal);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    renderApp();
+    await waitFor(() => expect(note()).toBe('m0:Note m0'));
+    fireEvent.change(input(), { target: { files: [chosen] } });
+    expect(await toastText()).toContain(message);
+    expect(requests).toHaveLength(refusal ? 1 : 0);
+    expect(generated).toEqual([]);
+    expect(note()).toBe('m0:Note m0');
   });
 });

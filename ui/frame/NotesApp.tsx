@@ -27,6 +27,7 @@ import { useMemories } from '../memories/useMemories';
 import { MeetingEndedPrompt } from '../recording/MeetingEndedPrompt';
 import { useRecording } from '../recording/useRecording';
 import { useTrack } from '../services/useAnalytics';
+import { ImportDropOverlay, useFileImport } from '../import/useFileImport';
 import { useCloud } from './CloudProvider';
 
 /** What the right-hand panel shows: beside the note its transcript or chat, or the chat over all meetings. */
@@ -329,6 +330,9 @@ export function NotesApp({ renderNoteArea, renderSidePanel, userMenu }: NotesApp
     if (requested && requested.memoryId !== selectedRef.current) void openRef.current(requested.memoryId);
   }, [requested]);
 
+  // An imported meeting opens as soon as its memory exists, listed yet or not.
+  const fileImport = useFileImport(useCallback((memoryId: string) => void openRef.current(memoryId), []));
+
   if (isError) {
     return (
       <div className="flex h-screen flex-col items-center justify-center gap-1 bg-neutral-50 text-center">
@@ -343,7 +347,9 @@ export function NotesApp({ renderNoteArea, renderSidePanel, userMenu }: NotesApp
   const animation = sidebarAnimating ? { transition: `flex-grow ${TOGGLE_ANIMATION_MS}ms cubic-bezier(0.25, 1, 0.5, 1)` } : undefined;
 
   return (
-    <div className="h-screen bg-neutral-50 text-neutral-900">
+    <div className="h-screen bg-neutral-50 text-neutral-900" {...fileImport.dropProps}>
+      {fileImport.picker}
+      {fileImport.dragging && <ImportDropOverlay />}
       <PanelGroup direction="horizontal" className="h-full">
         <Panel
           id="sidebar"
@@ -375,6 +381,7 @@ export function NotesApp({ renderNoteArea, renderSidePanel, userMenu }: NotesApp
               onPickSearchHit={(hit) => void openMemory(hit.memoryId)}
               askAllMeetingsOpen={sidePanel === 'allMeetings'}
               onAskAllMeetings={toggle('allMeetings')}
+              onImport={fileImport.choose}
               hasNextPage={hasNextPage}
               isFetchingNextPage={isFetchingNextPage}
               fetchNextPage={fetchNextPage}

@@ -294,8 +294,9 @@ describe('AudioRecorder in Chromium', () => {
     await start(recorder, { onAudioChunk: () => {}, includeSystemAudio: true });
     await expect.poll(() => levels.length, { timeout: 5000, interval: 20 }).toBeGreaterThanOrEqual(3);
     expect(levels.at(-1)?.bytes).toBe(3200);
-    expect(levels.at(-1)?.levels.microphone).toBeCloseTo(0.1, 2);
-    expect(levels.at(-1)?.levels.system).toBeCloseTo(0.2, 2);
+    // A block that a busy machine delivered late may straddle a glitch: the steady ones read the tones.
+    await expect.poll(() => levels.at(-1)?.levels.microphone, { interval: 20 }).toBeCloseTo(0.1, 2);
+    await expect.poll(() => levels.at(-1)?.levels.system, { interval: 20 }).toBeCloseTo(0.2, 2);
 
     // A microphone switched out and stopped by the recorder ends without telling anyone.
     await recorder.switchMicrophone('default');

@@ -194,6 +194,7 @@ export class FakeFirestore implements FirestoreLike {
     for (let attempt = 0; attempt < 5; attempt++) {
       const seen = new Map<string, number>();
       const creates: { path: string; data: Record<string, unknown> }[] = [];
+      const sets: { path: string; data: Record<string, unknown> }[] = [];
       const tx: FirestoreTransaction = {
         get: async (ref) => {
           seen.set(ref.path, this.docs.get(ref.path)?.version ?? 0);
@@ -201,6 +202,10 @@ export class FakeFirestore implements FirestoreLike {
         },
         create: (ref, data) => {
           creates.push({ path: ref.path, data });
+          return tx;
+        },
+        set: (ref, data) => {
+          sets.push({ path: ref.path, data });
           return tx;
         },
       };
@@ -213,7 +218,7 @@ export class FakeFirestore implements FirestoreLike {
       for (const { path } of creates) {
         if (this.docs.has(path)) throw new FirestoreError(ALREADY_EXISTS, `Document already exists: ${path}`);
       }
-      for (const { path, data } of creates) this.write(path, data);
+      for (const { path, data } of [...creates, ...sets]) this.write(path, data);
       return result;
     }
     throw new FirestoreError(ABORTED, 'Too much contention on these documents');

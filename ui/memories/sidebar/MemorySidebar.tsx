@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { MessagesSquare, Plus, Search, X } from 'lucide-react';
+import { FileUp, MessagesSquare, Plus, Search, X } from 'lucide-react';
 import type { MemorySearchHit } from '../../../server/protocol/api';
 import { UserMenu } from '../../accounts/UserMenu';
 import { buildSettings } from '../../buildSettings';
@@ -20,8 +20,8 @@ const END_MARKER_PX = 16;
 const HEADER_ESTIMATE_PX = 32;
 const CARD_ESTIMATE_PX = 72;
 
-// The companion server indexes every memory; the hosted cloud has no such index.
-const SERVER_SEARCH = !buildSettings.FIREBASE_CONFIG;
+// The companion server indexes every memory and imports files; the hosted cloud does neither.
+const WITH_COMPANION = !buildSettings.FIREBASE_CONFIG;
 
 export interface MemorySidebarProps {
   searchText: string;
@@ -43,6 +43,8 @@ export interface MemorySidebarProps {
   /** Opens or closes the chat over all meetings (with the companion server only). */
   onAskAllMeetings?: () => void;
   askAllMeetingsOpen?: boolean;
+  /** Opens the file picker of the import (with the companion server only). */
+  onImport?: () => void;
   hasNextPage: boolean;
   isFetchingNextPage: boolean;
   fetchNextPage: () => Promise<unknown>;
@@ -53,6 +55,9 @@ export interface MemorySidebarProps {
   userMenu?: ReactNode;
 }
 
+const SIDEBAR_ACTION =
+  'flex h-8 w-full items-center gap-2 rounded-md px-2.5 text-sm text-neutral-700 hover:bg-neutral-100 hover:text-neutral-900 focus-visible:outline-2 focus-visible:outline-neutral-400 aria-pressed:bg-neutral-100 aria-pressed:text-neutral-900';
+
 type Row = { kind: 'header'; name: string } | { kind: 'card'; item: MemoryListItem };
 
 /** The left column: search, the day-grouped list of memories, the start button and the user's menu. */
@@ -60,7 +65,7 @@ export function MemorySidebar(props: MemorySidebarProps) {
   const { searchText, onSearchTextChange, selectedMemoryId, isLoading, onClose, isOpen } = props;
   const recording = useRecording();
   const viewportRef = useRef<HTMLDivElement>(null);
-  const search = useMemorySearch(searchText, SERVER_SEARCH);
+  const search = useMemorySearch(searchText, WITH_COMPANION);
 
   const { items, olderHits } = useMemo(() => {
     const loaded = props.loadedItems ?? props.items;
@@ -100,16 +105,22 @@ export function MemorySidebar(props: MemorySidebarProps) {
             </button>
           )}
         </label>
-        {!SERVER_SEARCH && searchText.trim() && <p className="mt-1.5 px-1 text-xs text-neutral-400">Only loaded notes are searched.</p>}
-        {SERVER_SEARCH && props.onAskAllMeetings && (
+        {!WITH_COMPANION && searchText.trim() && <p className="mt-1.5 px-1 text-xs text-neutral-400">Only loaded notes are searched.</p>}
+        {WITH_COMPANION && props.onAskAllMeetings && (
           <button
             type="button"
             aria-pressed={props.askAllMeetingsOpen ?? false}
             onClick={props.onAskAllMeetings}
-            className="mt-2 flex h-8 w-full items-center gap-2 rounded-md px-2.5 text-sm text-neutral-700 hover:bg-neutral-100 hover:text-neutral-900 focus-visible:outline-2 focus-visible:outline-neutral-400 aria-pressed:bg-neutral-100 aria-pressed:text-neutral-900"
+            className={`mt-2 ${SIDEBAR_ACTION}`}
           >
             <MessagesSquare className="h-3.5 w-3.5 shrink-0 text-neutral-500" aria-hidden />
             Ask all meetings
+          </button>
+        )}
+        {WITH_COMPANION && props.onImport && (
+          <button type="button" onClick={props.onImport} className={SIDEBAR_ACTION}>
+            <FileUp className="h-3.5 w-3.5 shrink-0 text-neutral-500" aria-hidden />
+            Import recording or transcript…
           </button>
         )}
       </div>

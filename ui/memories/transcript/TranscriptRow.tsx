@@ -17,7 +17,7 @@ interface TranscriptRowProps {
   highlighted?: boolean;
 }
 
-/** One turn: avatar and its place in the meeting, the measured speaker when known, then the text (always as text). */
+/** One turn: avatar and its place in the meeting, the measured or named speaker when known, then the text (always as text). */
 export function TranscriptRow({ turn, startTime, avatarSize, highlighted = false }: TranscriptRowProps) {
   const name = speakerName(turn);
   return (
@@ -28,7 +28,7 @@ export function TranscriptRow({ turn, startTime, avatarSize, highlighted = false
     >
       <div className="flex items-center gap-2 text-xs text-neutral-500">
         <UserAvatar fullName={avatarName(name)} size={avatarSize} outline={avatarSize === 24} />
-        {turn.speakerLabel && <span className="font-medium text-neutral-700">{turn.speakerLabel}</span>}
+        {(turn.speakerLabel ?? turn.speakerName) && <span className="font-medium text-neutral-700">{turn.speakerLabel ?? turn.speakerName}</span>}
         <time dateTime={turn.timestamp.toISOString()}>{formatOffset(turn.timestamp.getTime() - startTime.getTime())}</time>
       </div>
       <p className="mt-1 text-sm leading-6 break-words whitespace-pre-wrap text-neutral-800 select-text">{turn.text}</p>

@@ -13,6 +13,8 @@ export interface Transcription {
   text: string;
   /** Set on turns recorded with per-source loudness; shown instead of `speaker`. */
   speakerLabel?: SpeakerLabel;
+  /** The person a transcript file named (an imported meeting); `speaker` holds it too. */
+  speakerName?: string;
 }
 
 /** A memory's transcript window: turns stamped at or after `start` and, once it has ended, at or before `end` + 1 ms. */
@@ -60,6 +62,7 @@ export function toTranscription(doc: DocumentSnapshot): Transcription {
     text: typeof data.text === 'string' ? data.text : '',
   };
   if (typeof data.speakerLabel === 'string' && SPEAKER_LABELS.includes(data.speakerLabel)) turn.speakerLabel = data.speakerLabel as SpeakerLabel;
+  if (typeof data.speakerName === 'string' && data.speakerName) turn.speakerName = data.speakerName;
   return turn;
 }
 
