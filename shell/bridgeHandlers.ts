@@ -4,7 +4,7 @@ import { createDispatcher, type DispatchOutcome } from '../bridge/dispatch';
 import type { PromptBridgeTable, PromptOutcome } from '../bridge/promptBridge';
 import { promptBridge } from '../bridge/promptBridge';
 import { shellBridge, type ShellBridgeTable } from '../bridge/shellBridge';
-import type { AnalyticsService } from './components';
+import type { AnalyticsService, RecordingAudioService } from './components';
 import { bringForward, liveMainWindow, sendEvent, type ShellCore } from './core';
 import { externalUrl, linkForLog } from './lifecycle/links';
 import { confirmQuit, dismissQuitGuard } from './lifecycle/quitGuard';
@@ -63,8 +63,26 @@ async function viaAnalytics<T>(
   }
 }
 
+const RECORDINGS_UNAVAILABLE = 'Kept recordings are not available';
+
+/** Where nothing keeps audio, each operation answers that as a failure record. */
+const noRecordings: RecordingAudioService = {
+  begin: async () => ({ success: false, error: RECORDINGS_UNAVAILABLE }),
+  append: async () => ({ success: false, error: RECORDINGS_UNAVAILABLE }),
+  finish: async () => ({ success: false, error: RECORDINGS_UNAVAILABLE }),
+  listUnfinished: async () => [],
+  markRecovered: async () => ({ success: false, error: RECORDINGS_UNAVAILABLE }),
+  markTranscribed: async () => ({ success: false, error: RECORDINGS_UNAVAILABLE }),
+  info: async () => null,
+  read: async () => ({ success: false, error: RECORDINGS_UNAVAILABLE }),
+  delete: async () => ({ success: false, error: RECORDINGS_UNAVAILABLE }),
+  getRetentionDays: async () => 0,
+  setRetentionDays: async () => ({ success: false, error: RECORDINGS_UNAVAILABLE }),
+};
+
 export function createShellHandlers(core: ShellCore) {
   const { platform, state, services, log } = core;
+  const recordings = () => services.recordings ?? noRecordings;
   return {
     getAppVersion: () => platform.version,
     isFullScreen: () => liveMainWindow(core)?.isFullScreen() ?? false,
@@ -135,6 +153,18 @@ export function createShellHandlers(core: ShellCore) {
       services.exportManager
         ? services.exportManager.exportMemory(payload, format)
         : { success: false, error: 'Export is not available' },
+
+    beginRecordingAudio: (memoryId, start) => recordings().begin(memoryId, start),
+    appendRecordingAudio: (memoryId, data) => recordings().append(memoryId, data),
+    finishRecordingAudio: (memoryId, flags) => recordings().finish(memoryId, flags),
+    listUnfinishedRecordings: () => recordings().listUnfinished(),
+    markRecordingRecovered: (memoryId) => recordings().markRecovered(memoryId),
+    markRecordingTranscribed: (memoryId) => recordings().markTranscribed(memoryId),
+    getRecordingInfo: (memoryId) => recordings().info(memoryId),
+    readRecordingAudio: (memoryId, offset) => recordings().read(memoryId, offset),
+    deleteRecordingAudio: (memoryIds) => recordings().delete(memoryIds),
+    getAudioRetentionDays: () => recordings().getRetentionDays(),
+    setAudioRetentionDays: (days) => recordings().setRetentionDays(days),
   } satisfies ShellHandlers<ShellBridgeTable>;
 }
 

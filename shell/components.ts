@@ -12,6 +12,10 @@ import type {
   ExportPayload,
   ExportResult,
   InputDevice,
+  RecordingAudioRead,
+  RecordingInfo,
+  RecordingStart,
+  RecordingStartResult,
   RecordingStatus,
   SessionCredentials,
   ShellBridgeTable,
@@ -101,6 +105,23 @@ export interface ExportService {
   exportMemory(payload: ExportPayload, format: ExportFormat): Promise<ExportResult>;
 }
 
+type Outcome = { success: true } | { success: false; error: string };
+
+/** The meetings' audio kept on this machine (`shell/recordings/`). */
+export interface RecordingAudioService {
+  begin(memoryId: string, start: RecordingStart): Promise<RecordingStartResult>;
+  append(memoryId: string, base64: string): Promise<Outcome>;
+  finish(memoryId: string, flags: { droppedAudio: boolean }): Promise<Outcome>;
+  listUnfinished(): Promise<RecordingInfo[]>;
+  markRecovered(memoryId: string): Promise<Outcome>;
+  markTranscribed(memoryId: string): Promise<Outcome>;
+  info(memoryId: string): Promise<RecordingInfo | null>;
+  read(memoryId: string, offset: number): Promise<RecordingAudioRead>;
+  delete(memoryIds: readonly string[]): Promise<Outcome>;
+  getRetentionDays(): Promise<number>;
+  setRetentionDays(days: number): Promise<Outcome>;
+}
+
 /**
  * Components built by other parts of the shell. The analytics service and the export
  * manager exist before start-up (the analytics queue is read as the code loads); the
@@ -110,6 +131,7 @@ export interface ExportService {
 export interface ShellComponents {
   analytics?: AnalyticsService | null;
   exportManager?: ExportService | null;
+  recordings?: RecordingAudioService | null;
   createTray?: (ctx: ShellContext) => TrayService | null;
   createUpdater?: (ctx: ShellContext) => UpdaterService | null;
   createCredentialRelay?: (ctx: ShellContext) => CredentialRelayService | null;
