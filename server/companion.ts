@@ -87,17 +87,19 @@ export async function startCompanion(opts: CompanionOptions): Promise<RunningCom
     auth.onSignOut((uid) => store.endSessionsOf(uid));
     // After the store's tables: the search index is kept in step by triggers on them.
     const search = createSearchModule({ db, verifyIdToken });
+    const recogniser = recogniserFromEnvironment(env, { dataDir: opts.dataDir });
     const api = createApiModule({
       verifyIdToken,
       store: firebase?.backend ?? backendStoreFromAdmin(store.admin),
       notes: noteGeneratorFromEnvironment(env),
       chat: chatAnswererFromEnvironment(env),
       publicBaseUrl,
+      recogniser,
     });
     const speech = createSpeechModule({
       verifyIdToken,
       assemblyAiApiKey: env.ASSEMBLYAI_API_KEY || undefined,
-      recogniser: recogniserFromEnvironment(env, { dataDir: opts.dataDir }),
+      recogniser,
       publicBaseUrl,
       maxSessions: positiveInteger(env.TAVVIK_SPEECH_MAX_SESSIONS, 'TAVVIK_SPEECH_MAX_SESSIONS'),
     });

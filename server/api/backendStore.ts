@@ -35,6 +35,8 @@ export interface MemoryUpdate {
   quotes?: string[];
   insight?: string;
   location?: string;
+  /** SHA-256 (hex) of the generated title, a line feed and the generated content. */
+  noteHash?: string;
 }
 
 export interface NewChatDocument {
@@ -44,6 +46,33 @@ export interface NewChatDocument {
   createdAt: number;
   /** The transcript turns an answer rests on. */
   sources?: ChatSource[];
+}
+
+/** A transcript turn the back-end writes (a re-transcription), in the fields the app's own turns have. */
+export interface NewTranscriptTurn {
+  text: string;
+  /** Milliseconds since the epoch. */
+  timestamp: number;
+  /** Seconds from the audio's start. */
+  start: number;
+  end: number;
+  /** The side measured on the live turn: "You", "Them" or "Both". */
+  speakerLabel?: string;
+}
+
+/** The stored fields of a written turn: what the app's writer stores, `seq_number` counting from 0. */
+export function turnDocument(uid: string, turn: NewTranscriptTurn, seq: number, createdAt: unknown, timestamp: unknown): Record<string, unknown> {
+  return {
+    text: turn.text,
+    timestamp,
+    speaker: 'A',
+    start: turn.start,
+    end: turn.end,
+    seq_number: seq,
+    createdAt,
+    userId: uid,
+    ...(turn.speakerLabel ? { speakerLabel: turn.speakerLabel } : {}),
+  };
 }
 
 /** The document operations the back-end API needs, whatever store holds the documents. */
@@ -57,6 +86,11 @@ export interface BackendStore {
    * when the memory has ended, up to `end` plus {@link WINDOW_END_SLACK_MS}.
    */
   transcriptWindow(uid: string, start: number, end?: number): Promise<TranscriptTurn[]>;
+  /**
+   * Replaces the user's turns of a window with `turns`: the old ones go and the new ones come
+   * in one write, so a reader sees the old transcript or the new one, never a mix.
+   */
+  replaceTranscript(uid: string, start: number, end: number | undefined, turns: readonly NewTranscriptTurn[]): Promise<{ removed: number; added: number }>;
   /** Adds a document to `messages/{uid}/chatDocuments`; answers its id. */
   addChatDocument(uid: string, doc: NewChatDocument): Promise<string>;
   /** Sets `config/domains` `varnel_open_url`, keeping the document's other fields. */
@@ -128,6 +162,14 @@ export class MemoryBackendStore implements BackendStore {
 
   async transcriptWindow(uid: string, start: number, end?: number): Promise<TranscriptTurn[]> {
     return (this.transcriptions.get(uid) ?? []).filter((t) => inWindow(t.timestamp, start, end)).sort((a, b) => a.timestamp - b.timestamp);
+  }
+
+  async replaceTranscript(uid: string, start: number, end: number | undefined, turns: readonly NewTranscriptTurn[]) {
+    const all = this.transcriptions.get(uid) ?? [];
+    const kept = all.filter((t) => !inWindow(t.timestamp, start, end));
+    const added = turns.map((t) => ({ id: `t${this.nextId++}`, text: t.text, timestamp: t.timestamp, speaker: t.speakerLabel ?? 'A' }));
+    this.transcriptions.set(uid, [...kept, ...added]);
+    return { removed: all.length - kept.length, added: added.length };
   }
 
   /** Stores a turn the way the app does (the app writes turns itself, not through the API). */

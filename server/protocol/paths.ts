@@ -6,6 +6,7 @@ export const PATHS = {
   createMemory: '/api/v1/memories/create',
   generateStream: '/api/v1/memories/generate-stream',
   searchMemories: '/api/v1/memories/search',
+  transcribe: '/api/v1/transcribe',
   chat: '/api/v2/chat/query',
   speechSocket: '/v3/ws',
   storeSocket: '/store',

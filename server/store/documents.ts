@@ -68,6 +68,7 @@ export class DocumentTable {
   private readonly insertIndex: Database.Statement<[string, string, number, Buffer, string]>;
   private readonly commitInTransaction: (op: WriteOp, check: WriteCheck | undefined, now: Timestamp) => Change | null;
   private readonly commitManyInTransaction: (items: readonly BatchItem[], now: Timestamp) => BatchResult[];
+  private readonly commitAllInTransaction: (ops: readonly WriteOp[], now: Timestamp) => Change[];
   private readonly queries = new Map<string, Database.Statement<unknown[], { id: string; data: string }>>();
 
   constructor(private readonly db: Database.Database) {
@@ -90,6 +91,12 @@ export class DocumentTable {
         } catch (error) {
           return { error };
         }
+      }),
+    );
+    this.commitAllInTransaction = db.transaction((ops: readonly WriteOp[], now: Timestamp) =>
+      ops.flatMap((op) => {
+        const change = this.applyOne(op, undefined, now);
+        return change ? [change] : [];
       }),
     );
   }
@@ -142,6 +149,11 @@ export class DocumentTable {
   /** Applies writes in one transaction (one commit to disk for a burst of writes). */
   commitMany(items: readonly BatchItem[], now: Timestamp = Timestamp.now()): BatchResult[] {
     return this.commitManyInTransaction(items, now);
+  }
+
+  /** Applies every write or none (the back-end's own writes, unchecked); the changes made. */
+  commitAll(ops: readonly WriteOp[], now: Timestamp = Timestamp.now()): Change[] {
+    return this.commitAllInTransaction(ops, now);
   }
 
   /** Runs many writes in one transaction (seeding); checks nothing. */

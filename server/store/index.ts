@@ -65,7 +65,11 @@ export interface AdminStore {
   add(collectionPath: string, data: Record<string, unknown>): Promise<{ id: string; path: string }>;
   delete(path: string): Promise<void>;
   query(collectionPath: string, query?: AdminQuery): Promise<AdminDoc[]>;
+  /** Applies all the writes in one transaction, or none of them; `add` gets a store-generated id. */
+  batch(writes: readonly AdminBatchWrite[]): Promise<void>;
 }
+
+export type AdminBatchWrite = { kind: 'add'; collectionPath: string; data: Record<string, unknown> } | { kind: 'delete'; path: string };
 
 export interface StoreModule extends ServerModule {
   admin: AdminStore;
@@ -168,6 +172,14 @@ function createAdminStore(engine: StoreEngine): AdminStore {
     },
     async delete(path) {
       engine.commit({ kind: 'delete', path });
+    },
+    async batch(writes) {
+      const ops: WriteOp[] = writes.map((w) =>
+        w.kind === 'add'
+          ? { kind: 'create', path: `${parseCollectionPath(w.collectionPath)}/${autoId()}`, data: toAdminInput(w.data) }
+          : { kind: 'delete', path: w.path },
+      );
+      for (const change of engine.table.commitAll(ops)) engine.live.apply(change);
     },
     async query(collectionPath, query = {}) {
       const orderBy = query.orderBy ? { field: query.orderBy.field, direction: query.orderBy.direction ?? 'asc' } : undefined;
