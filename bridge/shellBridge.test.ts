@@ -99,6 +99,7 @@ describe('shellBridge table', () => {
     ['identifyAnalyticsUser', ['uid', { email: 'a@b.c', createdAt: '2025-01-01' }]],
     ['beginRecordingAudio', ['0F8FAD5B-D9CB-469F-A165-70867728950E', { userId: 'u', startedAt: 1, mimeType: 'audio/webm;codecs=opus' }]],
     ['appendRecordingAudio', ['0f8fad5b-d9cb-469f-a165-70867728950e', 'GkXfow==']],
+    ['appendRecordingAudio', ['0f8fad5b-d9cb-469f-a165-70867728950e', '']],
     ['setAudioRetentionDays', [0]],
   ])('accepts %s with %j', async (name, args) => {
     const outcome = await dispatcher.dispatch(name, args);

@@ -151,7 +151,7 @@ export const recordingInfo = z.object({
   mimeType: z.string(),
   /** Bytes of audio kept (0 when none was). */
   size: z.number(),
-  /** When the last audio was written, milliseconds since the epoch; null before any. */
+  /** When the last audio was written (with none kept: when the page last said it was recording), milliseconds since the epoch; null before any. */
   lastAudioAt: z.number().nullable(),
   /** Null while the recording was never finished (it is still running, or the app ended during it). */
   finishedAt: z.number().nullable(),

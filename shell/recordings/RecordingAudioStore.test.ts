@@ -85,8 +85,10 @@ describe('RecordingAudioStore', () => {
     const s = store();
     expect(await s.setRetentionDays(0)).toEqual({ success: true });
     expect(await begin(s, A)).toEqual({ success: true, keepAudio: false });
-    expect(await s.append(A, b64('audio'))).toEqual({ success: true });
-    expect(await s.info(A)).toMatchObject({ size: 0, finishedAt: null });
+    now += 5000;
+    expect(await s.append(A, '')).toEqual({ success: true });
+    // Dated by the page's sign of life: a crash now is recovered at this time.
+    expect(await s.info(A)).toMatchObject({ size: 0, finishedAt: null, lastAudioAt: now });
     await s.finish(A, { droppedAudio: false });
     expect(await s.info(A)).toBeNull();
     expect(await readdir(join(userDataPath, 'recordings'))).toEqual(['settings.json']);

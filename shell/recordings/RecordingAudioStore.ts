@@ -33,6 +33,8 @@ interface Journal {
   finishedAt: number | null;
   droppedAudio: boolean;
   recovered: boolean;
+  /** With no audio kept: when the page last said the recording was alive. */
+  aliveAt?: number;
 }
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -96,7 +98,11 @@ export class RecordingAudioStore {
     return this.guarded('Failed to keep a piece of the recording:', memoryId, async (stem) => {
       const journal = await this.readJournal(stem);
       if (!journal || journal.finishedAt !== null) throw new Error('No recording is open for this memory');
-      if (!journal.keepAudio) return { success: true as const };
+      if (!journal.keepAudio) {
+        // No audio to date the recording by: the empty pieces the page sends do.
+        await this.writeJournal({ ...journal, aliveAt: this.now() });
+        return { success: true as const };
+      }
       const bytes = Buffer.from(base64, 'base64');
       if (bytes.byteLength > MAX_AUDIO_CHUNK_BYTES) throw new Error('The piece of audio is too large');
       const file = await open(this.audioPath(journal), 'a', 0o600);
@@ -276,7 +282,7 @@ export class RecordingAudioStore {
       startedAt: journal.startedAt,
       mimeType: journal.mimeType,
       size: audio?.size ?? 0,
-      lastAudioAt: audio && audio.size > 0 ? Math.round(audio.mtimeMs) : null,
+      lastAudioAt: audio && audio.size > 0 ? Math.round(audio.mtimeMs) : (journal.aliveAt ?? null),
       finishedAt: journal.finishedAt,
       droppedAudio: journal.droppedAudio,
       recovered: journal.recovered,
@@ -362,6 +368,7 @@ function parseJournal(raw: unknown, stem: string): Journal {
     finishedAt: typeof j.finishedAt === 'number' ? j.finishedAt : null,
     droppedAudio: j.droppedAudio === true,
     recovered: j.recovered === true,
+    ...(typeof j.aliveAt === 'number' ? { aliveAt: j.aliveAt } : {}),
   };
 }
 
