@@ -6,6 +6,7 @@ import { NoteArea } from './NoteArea';
 import { AppUserMenu } from './AppUserMenu';
 import { NotesApp } from './NotesApp';
 import { SidePanelContent } from './SidePanelContent';
+import { RecordingPlayerProvider } from '../memories/playback/PlayerBar';
 import { TranscriptFocusProvider } from '../memories/transcript/transcriptFocus';
 import { ToastHost } from '../common/toast';
 
@@ -42,11 +43,13 @@ export function AppRoutes({ beside }: { beside?: ReactNode }) {
           element={
             <SignedIn>
               <TranscriptFocusProvider>
-                <NotesApp
-                  renderNoteArea={(props) => <NoteArea {...props} />}
-                  renderSidePanel={(panel, note, onClose) => <SidePanelContent panel={panel} note={note} onClose={onClose} />}
-                  userMenu={<AppUserMenu />}
-                />
+                <RecordingPlayerProvider>
+                  <NotesApp
+                    renderNoteArea={(props) => <NoteArea {...props} />}
+                    renderSidePanel={(panel, note, onClose) => <SidePanelContent panel={panel} note={note} onClose={onClose} />}
+                    userMenu={<AppUserMenu />}
+                  />
+                </RecordingPlayerProvider>
               </TranscriptFocusProvider>
             </SignedIn>
           }

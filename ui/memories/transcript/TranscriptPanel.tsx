@@ -5,6 +5,7 @@ import { CopyTranscriptButton } from './CopyTranscriptButton';
 import { TranscriptFeed } from './TranscriptFeed';
 import { useTranscriptFocus } from './transcriptFocus';
 import { TranscriptList } from './TranscriptList';
+import { PlayerBar, useTranscriptPlayback } from '../playback/PlayerBar';
 import { transcriptWindow, type TranscriptMemory } from './transcriptions';
 
 interface TranscriptPanelProps {
@@ -26,6 +27,7 @@ export function TranscriptPanel({ memory, onClose }: TranscriptPanelProps) {
   const feed = TranscriptFeed(transcriptWindow(memory));
   const live = !memory.endTime;
   const focus = useTranscriptFocus(memory.id);
+  const { playback, playTurn } = useTranscriptPlayback(memory.id, !live);
   return (
     <section className="flex h-full min-h-0 flex-col bg-white" aria-label="Transcriptions">
       <PanelHeader title="Transcriptions" badge={live && <LiveBadge />}>
@@ -34,7 +36,8 @@ export function TranscriptPanel({ memory, onClose }: TranscriptPanelProps) {
           <X className="h-4 w-4" aria-hidden />
         </IconButton>
       </PanelHeader>
-      <TranscriptList {...feed} live={live} avatarSize={24} focus={focus} />
+      {playback && <PlayerBar playback={playback} />}
+      <TranscriptList {...feed} live={live} avatarSize={24} focus={focus} playback={playback} onPlayTurn={playTurn} />
     </section>
   );
 }

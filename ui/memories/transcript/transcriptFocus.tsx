@@ -5,11 +5,15 @@ export interface TranscriptFocus {
   memoryId: string;
   turnId: string;
   at: number;
+  /** Also play the meeting's kept audio from this turn. */
+  play?: boolean;
 }
+
+export type FocusTurn = (memoryId: string, turnId: string, options?: { play?: boolean }) => void;
 
 interface TranscriptFocusValue {
   focus: TranscriptFocus | null;
-  focusTurn(memoryId: string, turnId: string): void;
+  focusTurn: FocusTurn;
 }
 
 const TranscriptFocusContext = createContext<TranscriptFocusValue | null>(null);
@@ -17,7 +21,10 @@ const TranscriptFocusContext = createContext<TranscriptFocusValue | null>(null);
 /** Lets a chat answer's source point the transcript panels (side or floating) at a turn. */
 export function TranscriptFocusProvider({ children }: { children: ReactNode }) {
   const [focus, setFocus] = useState<TranscriptFocus | null>(null);
-  const focusTurn = useCallback((memoryId: string, turnId: string) => setFocus({ memoryId, turnId, at: Date.now() }), []);
+  const focusTurn = useCallback<FocusTurn>(
+    (memoryId, turnId, options) => setFocus({ memoryId, turnId, at: Date.now(), ...(options?.play ? { play: true } : {}) }),
+    [],
+  );
   const value = useMemo(() => ({ focus, focusTurn }), [focus, focusTurn]);
   return <TranscriptFocusContext.Provider value={value}>{children}</TranscriptFocusContext.Provider>;
 }
@@ -29,7 +36,7 @@ export function useTranscriptFocus(memoryId: string): TranscriptFocus | null {
 }
 
 /** Points the transcript at a turn; does nothing outside a provider. */
-export function useFocusTranscriptTurn(): (memoryId: string, turnId: string) => void {
+export function useFocusTranscriptTurn(): FocusTurn {
   return useContext(TranscriptFocusContext)?.focusTurn ?? noop;
 }
 
