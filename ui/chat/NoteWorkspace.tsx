@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
-import type { MemoryListItem } from '../memories/memory';
+import { ProcessStage, type MemoryListItem } from '../memories/memory';
+import { RetranscribeOffer } from '../memories/retranscribe/Retranscribe';
 import { NoteHeader, type NoteHeaderProps } from '../memories/note/NoteHeader';
 import { NoteView } from '../memories/note/NoteView';
 import { useTranscriptFocus } from '../memories/transcript/transcriptFocus';
@@ -42,7 +43,12 @@ export function NoteWorkspace({ item, isPending, sidePanel, onToggleChatPanel, o
     <div className="relative flex h-full min-h-0 flex-col">
       <NoteHeader memoryId={item.id} isPending={isPending} {...header} />
       <div className="min-h-0 flex-1">
-        <NoteView item={item} isPending={isPending} onBackgroundClick={state.closeAll} />
+        <NoteView
+          item={item}
+          isPending={isPending}
+          onBackgroundClick={state.closeAll}
+          notice={!isPending && <RetranscribeOffer memoryId={item.id} landed={item.processStage === ProcessStage.LANDED} />}
+        />
       </div>
       <RecordingIndicatorWrapper
         memory={{ id: item.id, startTime: item.startTime, endTime: item.endTime }}

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useCloud } from '../../frame/CloudProvider';
 import { recordingLabel } from '../../recording/indicators/recordingLabel';
 import { isActiveStatus } from '../../recording/recordingState';
@@ -16,6 +16,8 @@ export interface NoteViewProps {
   /** The item is the placeholder of a recording whose memory is not listed yet: nothing is read or written. */
   isPending: boolean;
   onBackgroundClick?: () => void;
+  /** Shown under the date line of a note that is not being recorded (an offer about the note). */
+  notice?: ReactNode;
 }
 
 const AUTO_SAVE = { debounceMs: 500 };
@@ -57,7 +59,7 @@ function useTags(supplied: string[], write: (tags: string[]) => Promise<void>) {
 }
 
 /** The note of one memory: recording, being written, or editable once it has landed. */
-export function NoteView({ item, isPending, onBackgroundClick }: NoteViewProps) {
+export function NoteView({ item, isPending, onBackgroundClick, notice }: NoteViewProps) {
   const { id } = item;
   const service = noteService(useCloud().store);
   const recording = useRecording();
@@ -88,6 +90,7 @@ export function NoteView({ item, isPending, onBackgroundClick }: NoteViewProps) 
     <div className="h-full overflow-y-auto" onClick={onBackgroundClick}>
       <article className="mx-auto flex w-full max-w-[700px] flex-col gap-4 px-8 pb-16 pt-6">
         <p className="text-xs font-medium text-neutral-500">{formatNoteDate(item.date)}</p>
+        {notice}
         <textarea
           rows={1}
           aria-label="Note title"
