@@ -24,6 +24,7 @@ import {
 } from '../memories/sidebar/selection';
 import { useMemoryDeletion } from '../memories/sidebar/useMemoryDeletion';
 import { useMemories } from '../memories/useMemories';
+import { useRecordingRecovery } from '../recording/recovery';
 import { useRecording } from '../recording/useRecording';
 import { useTrack } from '../services/useAnalytics';
 import { useCloud } from './CloudProvider';
@@ -87,6 +88,7 @@ export function NotesApp({ renderNoteArea, renderSidePanel, userMenu }: NotesApp
   const { store } = useCloud();
   const recording = useRecording();
   const { startRecording, recordingStatus, currentMemoryId, handleStopRecording } = recording;
+  useRecordingRecovery();
 
   const [searchText, setSearchText] = useState('');
   const [selection, setSelection] = useState<Selection>(EMPTY_SELECTION);
