@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { RecordingInfo } from '../../bridge/shellBridge';
 import { memoryStore, type MemoryStore } from '../cloud/testing/memoryStore';
 import { fakeShell, type FakeShell } from '../frame/testing/fakeShell';
-import { recoverRecordings } from './recovery';
+import { recoverRecordings, type RecoveryDeps } from './recovery';
 import { formatClockTime } from './recordingState';
 
 const A = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -25,8 +25,8 @@ const recording = (memoryId: string, over: Partial<RecordingInfo> = {}): Recordi
 
 let db: MemoryStore;
 let shell: FakeShell;
-let generate: ReturnType<typeof vi.fn>;
-let notify: ReturnType<typeof vi.fn>;
+let generate: Mock<RecoveryDeps['generate']>;
+let notify: Mock<RecoveryDeps['notify']>;
 
 beforeEach(() => {
   db = memoryStore();

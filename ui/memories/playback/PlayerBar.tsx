@@ -52,6 +52,7 @@ export function useMemoryPlayback(memoryId: string, ended: boolean): PlayerSnaps
 /** Whether the memory's audio is kept on this machine (false until known, and outside a player). */
 export function useHasKeptAudio(memoryId: string): boolean {
   const player = useRecordingPlayer();
+  const loaded = usePlayback(memoryId)?.status === 'ready';
   const [has, setHas] = useState(false);
   useEffect(() => {
     setHas(false);
@@ -62,7 +63,8 @@ export function useHasKeptAudio(memoryId: string): boolean {
       live = false;
     };
   }, [player, memoryId]);
-  return has;
+  // A transcript that loaded the audio since settles it.
+  return has || loaded;
 }
 
 /** What a transcript panel needs: the playback to show, and a way to play from a turn (an ended meeting only). */
@@ -86,28 +88,12 @@ export function PlayerBar({ playback }: { playback: PlayerSnapshot }) {
   const ready = playback.status === 'ready';
   const nextRate = PLAYBACK_RATES[(PLAYBACK_RATES.indexOf(playback.rate) + 1) % PLAYBACK_RATES.length]!;
   return (
-    <div role="group" aria-label="Recording" className="flex h-12 shrink-0 items-center gap-1 border-b border-neutral-200 px-3">
-      <button type="button" className={control} aria-label="Back 15 seconds" title="Back 15 seconds" disabled={!ready} onClick={() => player.skip(-SKIP_MS)}>
-        <RotateCcw className="h-4 w-4" aria-hidden />
-      </button>
-      <button
-        type="button"
-        className={`${control} h-8 w-8 bg-neutral-900 text-white hover:bg-neutral-700 hover:text-white`}
-        aria-label={playback.playing ? 'Pause' : 'Play'}
-        title={playback.playing ? 'Pause' : 'Play'}
-        disabled={!ready}
-        onClick={() => void player.toggle()}
-      >
-        {playback.playing ? <Pause className="h-4 w-4" aria-hidden /> : <Play className="h-4 w-4" aria-hidden />}
-      </button>
-      <button type="button" className={control} aria-label="Forward 15 seconds" title="Forward 15 seconds" disabled={!ready} onClick={() => player.skip(SKIP_MS)}>
-        <RotateCw className="h-4 w-4" aria-hidden />
-      </button>
+    <div role="group" aria-label="Recording" className="shrink-0 border-b border-neutral-200 px-4 pt-2 pb-1.5">
       {playback.status === 'failed' ? (
-        <p className="ml-2 text-xs text-neutral-500">The recording could not be loaded.</p>
+        <p className="py-1 text-xs text-neutral-500">The recording could not be loaded.</p>
       ) : (
-        <>
-          <span className="ml-1 w-11 text-right text-xs text-neutral-500 tabular-nums" aria-label="Position">
+        <div className="flex items-center gap-2">
+          <span className="w-10 text-xs text-neutral-500 tabular-nums" aria-label="Position">
             {formatDuration(playback.positionMs)}
           </span>
           <input
@@ -119,23 +105,50 @@ export function PlayerBar({ playback }: { playback: PlayerSnapshot }) {
             value={Math.round(playback.positionMs / 1000)}
             disabled={!ready}
             onChange={(event) => player.seek(Number(event.target.value) * 1000)}
-            className="mx-2 h-1 min-w-0 flex-1 cursor-pointer accent-neutral-900 focus-visible:outline-2 focus-visible:outline-offset-4 focus-visible:outline-blue-500"
+            className="h-1 min-w-0 flex-1 cursor-pointer accent-neutral-900 focus-visible:outline-2 focus-visible:outline-offset-4 focus-visible:outline-blue-500"
           />
-          <span className="w-11 text-xs text-neutral-500 tabular-nums" aria-label="Length">
+          <span className="w-10 text-right text-xs text-neutral-500 tabular-nums" aria-label="Length">
             {ready ? formatDuration(playback.lengthMs) : '…'}
           </span>
-        </>
+        </div>
       )}
-      <button
-        type="button"
-        className={`${control} w-10 text-xs font-medium tabular-nums`}
-        aria-label={`Speed ${playback.rate}×, change to ${nextRate}×`}
-        title="Playback speed"
-        disabled={!ready}
-        onClick={() => player.setRate(nextRate)}
-      >
-        {playback.rate}×
-      </button>
+      <div className="mt-1 grid grid-cols-[1fr_auto_1fr] items-center">
+        <span />
+        <div className="flex items-center gap-2">
+          <button type="button" className={control} aria-label="Back 15 seconds" title="Back 15 seconds" disabled={!ready} onClick={() => player.skip(-SKIP_MS)}>
+            <RotateCcw className="h-4 w-4" aria-hidden />
+            <span className="text-[10px] font-medium tabular-nums" aria-hidden>
+              15
+            </span>
+          </button>
+          <button
+            type="button"
+            className={`${control} w-8 bg-neutral-900 text-white hover:bg-neutral-700 hover:text-white`}
+            aria-label={playback.playing ? 'Pause' : 'Play'}
+            title={playback.playing ? 'Pause' : 'Play'}
+            disabled={!ready}
+            onClick={() => void player.toggle()}
+          >
+            {playback.playing ? <Pause className="h-4 w-4" aria-hidden /> : <Play className="h-4 w-4" aria-hidden />}
+          </button>
+          <button type="button" className={control} aria-label="Forward 15 seconds" title="Forward 15 seconds" disabled={!ready} onClick={() => player.skip(SKIP_MS)}>
+            <span className="text-[10px] font-medium tabular-nums" aria-hidden>
+              15
+            </span>
+            <RotateCw className="h-4 w-4" aria-hidden />
+          </button>
+        </div>
+        <button
+          type="button"
+          className={`${control} ml-auto w-10 text-xs font-medium tabular-nums`}
+          aria-label={`Speed ${playback.rate}×, change to ${nextRate}×`}
+          title="Playback speed"
+          disabled={!ready}
+          onClick={() => player.setRate(nextRate)}
+        >
+          {playback.rate}×
+        </button>
+      </div>
     </div>
   );
 }

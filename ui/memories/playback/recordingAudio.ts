@@ -15,9 +15,20 @@ export async function keptAudioInfo(files: Partial<RecordingFiles>, memoryId: st
   return info && info.size > 0 ? info : null;
 }
 
-/** Reads the memory's audio file piece by piece; null when none is kept. */
-export async function readKeptAudio(files: Partial<RecordingFiles>, memoryId: string): Promise<KeptAudio | null> {
-  const info = await keptAudioInfo(files, memoryId);
+/** How long a read waits for a recording that has just stopped to have its last piece written. */
+export const FINISH_WAIT_MS = 5000;
+const FINISH_POLL_MS = 250;
+
+/**
+ * Reads the memory's audio file piece by piece; null when none is kept. A recording that
+ * stopped a moment ago is read once the shell has its last piece (or after a bound).
+ */
+export async function readKeptAudio(files: Partial<RecordingFiles>, memoryId: string, finishWaitMs = FINISH_WAIT_MS): Promise<KeptAudio | null> {
+  let info = await keptAudioInfo(files, memoryId);
+  for (let waited = 0; info && info.finishedAt === null && waited < finishWaitMs; waited += FINISH_POLL_MS) {
+    await new Promise((resolve) => setTimeout(resolve, FINISH_POLL_MS));
+    info = await keptAudioInfo(files, memoryId);
+  }
   if (!info || !files.readRecordingAudio) return null;
   const parts: Uint8Array<ArrayBuffer>[] = [];
   for (let offset: number | null = 0; offset !== null; ) {

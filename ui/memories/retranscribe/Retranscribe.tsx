@@ -59,8 +59,11 @@ async function noteFingerprint(title: string, content: string): Promise<string> 
   return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** The memory's kept audio as the shell knows it; null while unknown or when none is kept. */
-export function useKeptRecording(memoryId: string): RecordingInfo | null {
+/**
+ * The memory's kept audio as the shell knows it; null while unknown or when none is kept.
+ * Read again when the memory lands: a note shown while it recorded had no audio yet.
+ */
+export function useKeptRecording(memoryId: string, landed: boolean): RecordingInfo | null {
   const bridge = useBridge();
   const { jobs } = useContext(RetranscribeContext);
   const running = useSyncExternalStore(jobs.subscribe, () => jobs.get(memoryId)?.running === true);
@@ -76,7 +79,7 @@ export function useKeptRecording(memoryId: string): RecordingInfo | null {
       live = false;
     };
     // Read again once a re-transcription ends: it clears the dropped-audio mark.
-  }, [bridge, memoryId, running]);
+  }, [bridge, memoryId, running, landed]);
   return info;
 }
 
@@ -156,7 +159,7 @@ const headerButton =
 
 /** The note header's "Re-transcribe", offered for a landed memory with kept audio; shows the progress while it runs. */
 export function RetranscribeButton({ memoryId, landed }: { memoryId: string; landed: boolean }) {
-  const info = useKeptRecording(memoryId);
+  const info = useKeptRecording(memoryId, landed);
   const retranscribe = useRetranscribe(memoryId);
   const running = retranscribe.state?.running === true;
   if (!running && (!info || !landed)) return null;
@@ -182,7 +185,7 @@ export function RetranscribeButton({ memoryId, landed }: { memoryId: string; lan
 
 /** Offered on the note by itself when the live transcription missed part of the meeting. */
 export function RetranscribeOffer({ memoryId, landed }: { memoryId: string; landed: boolean }) {
-  const info = useKeptRecording(memoryId);
+  const info = useKeptRecording(memoryId, landed);
   const retranscribe = useRetranscribe(memoryId);
   if (!landed || !info?.droppedAudio || retranscribe.state?.running) return null;
   return (
