@@ -94,6 +94,19 @@ describe("a meeting's audio, kept on this computer", () => {
     expect(after.every((t) => t.timestamp.toMillis() >= span.start && t.timestamp.toMillis() <= span.end)).toBe(true);
     await expect.poll(async () => (await stored(memoryId))?.processStage, { timeout: 60_000 }).toBe('LANDED');
     expect(await journal(memoryId)).toMatchObject({ droppedAudio: false, recovered: false });
+
+    // How long audio is kept is the user's choice, from the account menu.
+    await p.getByRole('button', { name: /Rec Order/ }).click();
+    await p.getByRole('menuitem', { name: 'Your recordings…' }).click();
+    const settings = p.getByRole('dialog', { name: 'Your recordings' });
+    const keep = settings.getByRole('combobox', { name: 'Keep meeting audio for' });
+    await expect.poll(() => keep.inputValue()).toBe('30');
+    await sleep(300);
+    await docsScreenshot(p, 'your-recordings.png');
+    await keep.selectOption('7');
+    await expect.poll(async () => JSON.parse(await readFile(join(recordings(), 'settings.json'), 'utf8'))).toEqual({ audioRetentionDays: 7 });
+    await p.keyboard.press('Escape');
+    await settings.waitFor({ state: 'detached' });
   });
 
   it('recovers a recording the app was killed during, with its note', { timeout: 240_000 }, async () => {

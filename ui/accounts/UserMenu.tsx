@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
-import { LogOut, Sparkles } from 'lucide-react';
+import { AudioLines, LogOut, Sparkles } from 'lucide-react';
 import type { RecordingStatus } from '../../bridge/shellBridge';
 import { UserAvatar } from './UserAvatar';
 import { useAuth, type Account } from './useAuth';
@@ -17,6 +17,8 @@ export interface UserMenuProps {
   recording?: RecordingStopControl;
   /** Version, latest version and update button, shown at the top of the menu. */
   versionPanel?: ReactNode;
+  /** Opens the settings of the audio kept on this computer; no item without it. */
+  onOpenRecordings?: () => void;
 }
 
 /** First word of the display name, else the e-mail's local part, else "U". */
@@ -25,7 +27,7 @@ export function avatarName(account: Pick<Account, 'displayName' | 'email'>): str
   return account.email?.split('@')[0] || 'U';
 }
 
-export function UserMenu({ onOpenWhatsNew, recording, versionPanel }: UserMenuProps) {
+export function UserMenu({ onOpenWhatsNew, recording, versionPanel, onOpenRecordings }: UserMenuProps) {
   const { currentUser, logout } = useAuth();
   if (!currentUser) return null;
 
@@ -71,6 +73,12 @@ export function UserMenu({ onOpenWhatsNew, recording, versionPanel }: UserMenuPr
             <Sparkles aria-hidden className="size-4" />
             What's New
           </DropdownMenu.Item>
+          {onOpenRecordings && (
+            <DropdownMenu.Item className={itemClass} onSelect={onOpenRecordings}>
+              <AudioLines aria-hidden className="size-4" />
+              Your recordings…
+            </DropdownMenu.Item>
+          )}
           <DropdownMenu.Item className={itemClass} onSelect={() => void signOut()}>
             <LogOut aria-hidden className="size-4" />
             Sign out
