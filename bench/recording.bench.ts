@@ -17,6 +17,9 @@
  *   a share of one core over those three hours. (The loudness itself is measured on the
  *   audio thread.)
  *
+ * - The kept audio: its CPU and size, re-transcribing an hour, the first sound after a click
+ *   on a turn (see `keptAudio.ts`).
+ *
  * Runs 3 minutes by default; `BENCH_RECORDING_MINUTES=30` gives the long run.
  */
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -26,6 +29,16 @@ import type { CDPSession } from 'playwright-core';
 import { FIXTURE_TURNS, FIXTURE_WAV, startRecordingStack } from '../e2e/recordingStack';
 import { appRoot } from '../e2e/harness';
 import { SpeakerSideLog } from '../ui/recording/speakerSides';
+import {
+  appCpuShare,
+  appRetranscribeSeconds,
+  firstSoundMs,
+  firstSoundRow,
+  floorCpuShare,
+  KEPT_AUDIO_BUDGETS,
+  keptMegabytesPerHour,
+  retranscribeRow,
+} from './keptAudio';
 
 /** Three hours of 100 ms blocks through the labeller, a final turn every five seconds; answers the share of one core. */
 function youThemShare(): number {
@@ -144,8 +157,10 @@ async function main(): Promise<number> {
 
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
+    const browserCdp = await stack.shell.browser.newBrowserCDPSession();
     const started = await page.evaluate(() => window.tavvikRecording!.start());
     if (!started.uploaded) throw new Error(`The recording did not start: ${started.error}`);
+    const memoryId = started.memoryId!;
     const activeAt = Date.now();
     for (;;) {
       if ((await page.evaluate(() => window.tavvikRecording!.state().transcriptionStatus)) === 'active') break;
@@ -158,7 +173,7 @@ async function main(): Promise<number> {
     const heapBefore = await heapAfterCollection(cdp);
     const taskBefore = await metric(cdp, 'TaskDuration');
     const cpuFrom = Date.now();
-    await sleep(CPU_WINDOW_MS);
+    const keepingAppShare = await appCpuShare(stack, browserCdp, CPU_WINDOW_MS);
     const taskSeconds = (await metric(cdp, 'TaskDuration')) - taskBefore;
     const cpuSeconds = (Date.now() - cpuFrom) / 1000;
     await sleep(RUN_MS - (Date.now() - activeAt));
@@ -168,6 +183,18 @@ async function main(): Promise<number> {
     if (state.recordingStatus !== 'recording') throw new Error(`The recording ended early: ${state.recordingStatus} ${state.error ?? ''}`);
     const messages = (await page.evaluate(() => window.recordingProbe!.messages)).filter((m) => m.at - pageActiveAt >= SETTLE_MS);
     await page.evaluate(() => window.tavvikRecording!.stop());
+    const recordedMs = Date.now() - activeAt;
+
+    // The kept audio: its size, a turn played, the recording re-transcribed, then the floor.
+    const megabytesPerHour = await keptMegabytesPerHour(stack, memoryId, recordedMs);
+    for (let landed = Date.now(); (await stack.companion.store.admin.get(`memories/${memoryId}`)).data?.processStage !== 'LANDED'; ) {
+      if (Date.now() - landed > 60_000) throw new Error('The recorded memory did not land');
+      await sleep(250);
+    }
+    const delays = await firstSoundMs(page, memoryId, 8);
+    const overheadPerAudioSecond = (await appRetranscribeSeconds(page)) / (recordedMs / 1000);
+    const floorShare = await floorCpuShare(stack, browserCdp, WARM_UP_MS, CPU_WINDOW_MS);
+    const keepingShare = keepingAppShare - floorShare;
 
     const span = ((messages.at(-1)?.at ?? 0) - (messages[0]?.at ?? 0)) / 1000;
     const rate = span > 0 ? (messages.length - 1) / span : 0;
@@ -194,6 +221,15 @@ async function main(): Promise<number> {
         growth <= BUDGETS.heapGrowthMaxBytes,
       ],
       ['You/Them labelling', `${(youThem * 100).toFixed(4)} % of one core over three hours of audio`, `≤ ${BUDGETS.youThemShareOfOneCore * 100} %`, youThem <= BUDGETS.youThemShareOfOneCore],
+      [
+        'keeping the audio, CPU',
+        `${(keepingShare * 100).toFixed(2)} % of one core (the app ${(keepingAppShare * 100).toFixed(1)} % with audio kept, ${(floorShare * 100).toFixed(1)} % kept 0 days)`,
+        `≤ ${KEPT_AUDIO_BUDGETS.keepingShareOfOneCore * 100} %`,
+        keepingShare <= KEPT_AUDIO_BUDGETS.keepingShareOfOneCore,
+      ],
+      ['keeping the audio, size', `${megabytesPerHour.toFixed(1)} MB an hour`, `≤ ${KEPT_AUDIO_BUDGETS.megabytesPerHour} MB`, megabytesPerHour <= KEPT_AUDIO_BUDGETS.megabytesPerHour],
+      await retranscribeRow(overheadPerAudioSecond),
+      firstSoundRow(delays),
     ];
     console.log(`Recording benchmark: ${MINUTES}-minute run (BENCH_RECORDING_MINUTES=${MINUTES}).`);
     for (const [name, value, budget, ok] of rows) console.log(`${ok ? 'ok  ' : 'OVER'}  ${name}: ${value} (budget ${budget})`);

@@ -64,6 +64,8 @@ export interface ExitResult {
 
 export interface RunningShell {
   readonly userDataPath: string;
+  /** The shell's process id. */
+  readonly pid: number;
   /** The browser the shell drives, seen through the debugging port. */
   readonly browser: Browser;
   /** Waits for the main window's page with its bridge in place (on a first start, What's New dismissed unless kept). */
@@ -162,6 +164,7 @@ export async function startTavvik(options: ShellOptions = {}): Promise<RunningSh
 
   const shell: RunningShell = {
     userDataPath,
+    pid: child.pid ?? 0,
     browser,
     async mainPage(timeoutMs = 30_000) {
       const main = await until('the main window', timeoutMs, async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { RecordingInfo } from '../../../bridge/shellBridge';
-import { RecordingPlayer, type AudioElement } from './RecordingPlayer';
+import { RecordingPlayer } from './RecordingPlayer';
+import { fakeAudioElement } from './testing/fakeAudioElement';
 
 const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const STARTED = Date.UTC(2026, 0, 5, 10, 0, 0);
@@ -16,33 +17,8 @@ const info: RecordingInfo = {
   recovered: false,
 };
 
-/** An element that plays when told and reports as the browser's would. */
-function fakeElement() {
-  const listeners = new Map<string, (() => void)[]>();
-  const fire = (type: string) => listeners.get(type)?.forEach((l) => l());
-  const element = {
-    src: '',
-    currentTime: 0,
-    playbackRate: 1,
-    paused: true,
-    // The recorder's files carry no length.
-    duration: Number.POSITIVE_INFINITY,
-    play: vi.fn(async () => {
-      element.paused = false;
-      fire('play');
-    }),
-    pause: vi.fn(() => {
-      element.paused = true;
-      fire('pause');
-    }),
-    addEventListener: (type: string, l: () => void) => void listeners.set(type, [...(listeners.get(type) ?? []), l]),
-    fire,
-  };
-  return element;
-}
-
 function playerWith(files: { info?: RecordingInfo | null; pieces?: string[] } = {}) {
-  const element = fakeElement();
+  const element = fakeAudioElement();
   const pieces = files.pieces ?? ['abc', 'def'];
   const reads: number[] = [];
   const player = new RecordingPlayer({
@@ -54,7 +30,7 @@ function playerWith(files: { info?: RecordingInfo | null; pieces?: string[] } = 
         return { success: true, data: btoa(pieces[index]!), size: 6, nextOffset: index + 1 < pieces.length ? offset + 3 : null };
       },
     },
-    createElement: () => element as unknown as AudioElement,
+    createElement: () => element,
     createObjectURL: (blob) => `blob:${(blob as Blob).size}`,
     revokeObjectURL: vi.fn(),
   });

@@ -50,8 +50,11 @@ export class Retranscriptions {
 }
 
 export const retranscriptions = new Retranscriptions();
-/** Screen tests hand their own set and batch path in. */
-export const RetranscribeContext = createContext<{ jobs: Retranscriptions; deps?: Omit<RetranscribeDeps, 'files'> }>({ jobs: retranscriptions });
+/** Screen tests hand their own set and job in. */
+export const RetranscribeContext = createContext<{ jobs: Retranscriptions; retranscribe: typeof retranscribeMemory; deps?: Omit<RetranscribeDeps, 'files'> }>({
+  jobs: retranscriptions,
+  retranscribe: retranscribeMemory,
+});
 
 /** SHA-256 of the note as the back-end fingerprints it: title, a line feed, content. */
 async function noteFingerprint(title: string, content: string): Promise<string> {
@@ -103,7 +106,7 @@ export function useRetranscribe(memoryId: string): Retranscribe {
   const { store } = useCloud();
   const queryClient = useQueryClient();
   const generations = useContext(MemoryGenerationsContext);
-  const { jobs, deps } = useContext(RetranscribeContext);
+  const { jobs, deps, retranscribe } = useContext(RetranscribeContext);
   const state = useSyncExternalStore(jobs.subscribe, () => jobs.get(memoryId));
   const [confirming, setConfirming] = useState(false);
 
@@ -112,7 +115,7 @@ export function useRetranscribe(memoryId: string): Retranscribe {
     if (!currentUser) return;
     void jobs
       .run(memoryId, async (onProgress) => {
-        const replaced = await retranscribeMemory(memoryId, await currentUser.getIdToken(), onProgress, { ...deps, files: bridge });
+        const replaced = await retranscribe(memoryId, await currentUser.getIdToken(), onProgress, { ...deps, files: bridge });
         await queryClient.invalidateQueries({ queryKey: ['transcriptions', currentUser.uid] });
         generations.begin(memoryId, await currentUser.getIdToken(), { regenerate: true });
         toast({ title: 'Transcript replaced', description: `${replaced.added} turns from the kept audio. The note is being written again.` });
@@ -121,7 +124,7 @@ export function useRetranscribe(memoryId: string): Retranscribe {
         console.error('Re-transcription failed:', cause);
         toast({ title: 'Re-transcription failed', description: cause instanceof Error ? cause.message : 'Please try again.', variant: 'destructive' });
       });
-  }, [currentUser, jobs, memoryId, deps, bridge, queryClient, generations]);
+  }, [currentUser, jobs, memoryId, retranscribe, deps, bridge, queryClient, generations]);
 
   const request = useCallback(async () => {
     const memory = await memoryRepository(store).getOne(memoryId).catch(() => null);

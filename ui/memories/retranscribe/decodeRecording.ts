@@ -120,9 +120,9 @@ export function platformDecoder(): DecodeAudio {
  * Decodes the kept audio to 16 kHz mono PCM, a piece at a time so that a long meeting never
  * sits decoded in memory whole; `onProgress` hears the share of pieces done.
  */
-export async function decodeToPcm(audio: Blob, decode: DecodeAudio, onProgress?: (fraction: number) => void): Promise<Blob> {
+export async function decodeToPcm(audio: Blob, decode: DecodeAudio, onProgress?: (fraction: number) => void, pieceBytes = PIECE_BYTES): Promise<Blob> {
   const bytes = new Uint8Array(await audio.arrayBuffer());
-  const pieces = /webm/i.test(audio.type) ? webmPieces(bytes) : [bytes];
+  const pieces = /webm/i.test(audio.type) ? webmPieces(bytes, pieceBytes) : [bytes];
   const parts: Int16Array<ArrayBuffer>[] = [];
   for (const [i, piece] of pieces.entries()) {
     // The decoder takes its input over; each piece gets a buffer of its own.
