@@ -60,15 +60,27 @@ export async function appCpuShare(stack: RecordingStack, browserCdp: CDPSession,
   return ((await appCpuSeconds(stack, browserCdp)) - before) / ((Date.now() - from) / 1000);
 }
 
-/** A minute of recording with audio kept 0 days: the floor the keeping's CPU is measured against. */
-export async function floorCpuShare(stack: RecordingStack, browserCdp: CDPSession, warmUpMs: number, windowMs: number): Promise<number> {
+/**
+ * A minute of recording with audio kept 0 days: the floor the keeping's CPU is measured
+ * against, for the whole app and (`mainThreadSeconds`, the page's task time) for its page.
+ */
+export async function floorCpuShare(
+  stack: RecordingStack,
+  browserCdp: CDPSession,
+  mainThreadSeconds: () => Promise<number>,
+  warmUpMs: number,
+  windowMs: number,
+): Promise<{ app: number; mainThread: number }> {
   const { page } = stack;
   await page.evaluate(() => window.tavvik!.setAudioRetentionDays(0));
   try {
     const started = await page.evaluate(() => window.tavvikRecording!.start());
     if (!started.uploaded) throw new Error(`The floor recording did not start: ${started.error}`);
     await sleep(warmUpMs);
-    return await appCpuShare(stack, browserCdp, windowMs);
+    const taskBefore = await mainThreadSeconds();
+    const from = Date.now();
+    const app = await appCpuShare(stack, browserCdp, windowMs);
+    return { app, mainThread: ((await mainThreadSeconds()) - taskBefore) / ((Date.now() - from) / 1000) };
   } finally {
     await page.evaluate(() => window.tavvikRecording!.stop());
     await page.evaluate(() => window.tavvik!.setAudioRetentionDays(30));

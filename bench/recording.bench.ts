@@ -193,8 +193,8 @@ async function main(): Promise<number> {
     }
     const delays = await firstSoundMs(page, memoryId, 8);
     const overheadPerAudioSecond = (await appRetranscribeSeconds(page)) / (recordedMs / 1000);
-    const floorShare = await floorCpuShare(stack, browserCdp, WARM_UP_MS, CPU_WINDOW_MS);
-    const keepingShare = keepingAppShare - floorShare;
+    const floor = await floorCpuShare(stack, browserCdp, () => metric(cdp, 'TaskDuration'), WARM_UP_MS, CPU_WINDOW_MS);
+    const keepingShare = keepingAppShare - floor.app;
 
     const span = ((messages.at(-1)?.at ?? 0) - (messages[0]?.at ?? 0)) / 1000;
     const rate = span > 0 ? (messages.length - 1) / span : 0;
@@ -206,7 +206,12 @@ async function main(): Promise<number> {
 
     const youThem = youThemShare();
     const rows: [string, string, string, boolean][] = [
-      ['main-thread CPU while recording', `${(share * 100).toFixed(2)} % of one core over ${cpuSeconds.toFixed(0)} s`, `≤ ${BUDGETS.cpuShareOfOneCore * 100} %`, share <= BUDGETS.cpuShareOfOneCore],
+      [
+        'main-thread CPU while recording',
+        `${(share * 100).toFixed(2)} % of one core over ${cpuSeconds.toFixed(0)} s (${(floor.mainThread * 100).toFixed(2)} % with audio kept 0 days)`,
+        `≤ ${BUDGETS.cpuShareOfOneCore * 100} %`,
+        share <= BUDGETS.cpuShareOfOneCore,
+      ],
       [
         'binary speech messages',
         `${rate.toFixed(2)} per second (${messages.length} over ${span.toFixed(0)} s, mean ${Math.round(messages.reduce((n, m) => n + m.bytes, 0) / Math.max(1, messages.length))} bytes)`,
@@ -223,7 +228,7 @@ async function main(): Promise<number> {
       ['You/Them labelling', `${(youThem * 100).toFixed(4)} % of one core over three hours of audio`, `≤ ${BUDGETS.youThemShareOfOneCore * 100} %`, youThem <= BUDGETS.youThemShareOfOneCore],
       [
         'keeping the audio, CPU',
-        `${(keepingShare * 100).toFixed(2)} % of one core (the app ${(keepingAppShare * 100).toFixed(1)} % with audio kept, ${(floorShare * 100).toFixed(1)} % kept 0 days)`,
+        `${(keepingShare * 100).toFixed(2)} % of one core (the app ${(keepingAppShare * 100).toFixed(1)} % with audio kept, ${(floor.app * 100).toFixed(1)} % kept 0 days)`,
         `≤ ${KEPT_AUDIO_BUDGETS.keepingShareOfOneCore * 100} %`,
         keepingShare <= KEPT_AUDIO_BUDGETS.keepingShareOfOneCore,
       ],

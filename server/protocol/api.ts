@@ -144,6 +144,8 @@ export const memorySearchHitSchema = z.object({
   /** The memory's start, milliseconds since the epoch. */
   startTime: z.number(),
   matchedIn: z.enum(MEMORY_SEARCH_FIELDS),
+  /** Matched in the transcript: when its first matching turn was said, milliseconds since the epoch (the meeting's audio plays from there). */
+  turnAt: z.number().optional(),
   snippet: z.string(),
   highlights: z.array(z.tuple([z.number().int().min(0), z.number().int().min(0)])),
 });

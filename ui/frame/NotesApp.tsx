@@ -23,6 +23,7 @@ import {
   type Selection,
 } from '../memories/sidebar/selection';
 import { useMemoryDeletion } from '../memories/sidebar/useMemoryDeletion';
+import { useFocusTranscriptTurn } from '../memories/transcript/transcriptFocus';
 import { useMemories } from '../memories/useMemories';
 import { useRecordingRecovery } from '../recording/recovery';
 import { useRecording } from '../recording/useRecording';
@@ -89,6 +90,7 @@ export function NotesApp({ renderNoteArea, renderSidePanel, userMenu }: NotesApp
   const recording = useRecording();
   const { startRecording, recordingStatus, currentMemoryId, handleStopRecording } = recording;
   useRecordingRecovery();
+  const focusTurn = useFocusTranscriptTurn();
 
   const [searchText, setSearchText] = useState('');
   const [selection, setSelection] = useState<Selection>(EMPTY_SELECTION);
@@ -312,6 +314,12 @@ export function NotesApp({ renderNoteArea, renderSidePanel, userMenu }: NotesApp
     }
   };
 
+  // The note opens, its transcript comes up at the matching turn and the audio plays from it.
+  const playSearchHit = async (hit: MemorySearchHit) => {
+    await pickSearchHit(hit);
+    focusTurn(hit.memoryId, '', { play: true, time: hit.turnAt });
+  };
+
   if (isError) {
     return (
       <div className="flex h-screen flex-col items-center justify-center gap-1 bg-neutral-50 text-center">
@@ -355,6 +363,7 @@ export function NotesApp({ renderNoteArea, renderSidePanel, userMenu }: NotesApp
               onStartNewNote={() => void handleStart()}
               onStopRecording={handleStop}
               onPickSearchHit={(hit) => void pickSearchHit(hit)}
+              onPlaySearchHit={(hit) => void playSearchHit(hit)}
               hasNextPage={hasNextPage}
               isFetchingNextPage={isFetchingNextPage}
               fetchNextPage={fetchNextPage}

@@ -38,6 +38,8 @@ export interface MemorySidebarProps {
   onStopRecording: (id: string) => void;
   /** A match of the server's search among memories the list has not loaded. */
   onPickSearchHit: (hit: MemorySearchHit) => void;
+  /** Opens a match found in a transcript and plays its meeting from there. */
+  onPlaySearchHit?: (hit: MemorySearchHit) => void;
   hasNextPage: boolean;
   isFetchingNextPage: boolean;
   fetchNextPage: () => Promise<unknown>;
@@ -101,7 +103,7 @@ export function MemorySidebar(props: MemorySidebarProps) {
             {items.length === 0 && searchText.trim() && <p className="px-2.5 py-2 text-xs text-neutral-400">No loaded notes match.</p>}
             <EndOfList {...props} viewportRef={viewportRef} />
             {props.isFetchingNextPage && <p className="px-2.5 py-2 text-xs text-neutral-400">Loading more…</p>}
-            <OlderMatches hits={olderHits} searching={search.searching} failed={search.failed} onPick={props.onPickSearchHit} />
+            <OlderMatches hits={olderHits} searching={search.searching} failed={search.failed} onPick={props.onPickSearchHit} onPlay={props.onPlaySearchHit} />
             <div className="h-4" />
           </>
         )}

@@ -22,9 +22,13 @@ interface TranscriptListProps {
 }
 
 /** The turn being heard: the last one that began at or before the audio's position; -1 before the first. */
-export function playingTurnIndex(turns: readonly Transcription[], playback: PlayerSnapshot | null | undefined): number {
+function playingTurnIndex(turns: readonly Transcription[], playback: PlayerSnapshot | null | undefined): number {
   if (!playback || playback.status !== 'ready' || playback.audioStartedAt === null) return -1;
-  const at = playback.audioStartedAt + playback.positionMs;
+  return turnAtIndex(turns, playback.audioStartedAt + playback.positionMs);
+}
+
+/** The last turn (oldest first) said at or before `at`; -1 before the first. */
+function turnAtIndex(turns: readonly Transcription[], at: number): number {
   let lo = 0;
   let hi = turns.length - 1;
   let found = -1;
@@ -67,10 +71,11 @@ export function TranscriptList({ transcriptions, isLoading, live, avatarSize, fo
   const hasTurns = count > 0;
   useEffect(() => {
     if (!focus || !hasTurns) return;
-    const index = transcriptions.findIndex((t) => t.id === focus.turnId);
+    const index = focus.turnId ? transcriptions.findIndex((t) => t.id === focus.turnId) : turnAtIndex(transcriptions, focus.time ?? 0);
     if (index < 0) return;
+    const turnId = transcriptions[index]!.id;
     virtualizer.scrollToIndex(index, { align: 'center' });
-    setHighlightId(focus.turnId);
+    setHighlightId(turnId);
     if (focus.play) onPlayTurn?.(transcriptions[index]!);
     const timer = setTimeout(() => setHighlightId(null), HIGHLIGHT_MS);
     return () => clearTimeout(timer);

@@ -42,9 +42,15 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function FocusButton() {
+function FocusButtons() {
   const focusTurn = useFocusTranscriptTurn();
-  return <button onClick={() => focusTurn(ID, 't2', { play: true })}>Play the source</button>;
+  return (
+    <>
+      <button onClick={() => focusTurn(ID, 't2', { play: true })}>Play the source</button>
+      {/* A search match names the time its turn was said. */}
+      <button onClick={() => focusTurn(ID, '', { play: true, time: START + 11_000 })}>Play the match</button>
+    </>
+  );
 }
 
 function renderPanel() {
@@ -53,7 +59,7 @@ function renderPanel() {
     app.wrap(
       <TranscriptFocusProvider>
         <RecordingPlayerProvider player={player}>
-          <FocusButton />
+          <FocusButtons />
           <TranscriptPanel memory={{ id: ID, startTime: new Date(START), endTime: new Date(START + 60_000) }} onClose={() => undefined} />
         </RecordingPlayerProvider>
       </TranscriptFocusProvider>,
@@ -80,12 +86,15 @@ describe('the transcript with kept audio', () => {
     expect(within(player).getByLabelText('Position').textContent).toBe('00:21');
   });
 
-  it('plays from the turn a chat source points at', async () => {
+  it.each([
+    ['a chat source points at', 'Play the source', 20.5],
+    ['a search match was said in', 'Play the match', 10.5],
+  ])('plays from the turn %s', async (_, button, seconds) => {
     renderPanel();
     await screen.findByRole('group', { name: 'Recording' });
     await screen.findAllByTestId('transcript-row');
-    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Play the source' })));
-    expect(element.currentTime).toBe(20.5);
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: button })));
+    expect(element.currentTime).toBe(seconds);
     expect(element.play).toHaveBeenCalledOnce();
   });
 

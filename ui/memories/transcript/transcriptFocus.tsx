@@ -3,13 +3,16 @@ import { createContext, useCallback, useContext, useMemo, useState, type ReactNo
 /** A request to show one turn of a memory's transcript; `at` tells repeated requests apart. */
 export interface TranscriptFocus {
   memoryId: string;
+  /** The turn by its id, or (empty) the turn said at `time`. */
   turnId: string;
+  /** Milliseconds since the epoch; the last turn said at or before it is meant. */
+  time?: number;
   at: number;
   /** Also play the meeting's kept audio from this turn. */
   play?: boolean;
 }
 
-export type FocusTurn = (memoryId: string, turnId: string, options?: { play?: boolean }) => void;
+export type FocusTurn = (memoryId: string, turnId: string, options?: { play?: boolean; time?: number }) => void;
 
 interface TranscriptFocusValue {
   focus: TranscriptFocus | null;
@@ -22,7 +25,14 @@ const TranscriptFocusContext = createContext<TranscriptFocusValue | null>(null);
 export function TranscriptFocusProvider({ children }: { children: ReactNode }) {
   const [focus, setFocus] = useState<TranscriptFocus | null>(null);
   const focusTurn = useCallback<FocusTurn>(
-    (memoryId, turnId, options) => setFocus({ memoryId, turnId, at: Date.now(), ...(options?.play ? { play: true } : {}) }),
+    (memoryId, turnId, options) =>
+      setFocus({
+        memoryId,
+        turnId,
+        at: Date.now(),
+        ...(options?.play ? { play: true } : {}),
+        ...(options?.time !== undefined ? { time: options.time } : {}),
+      }),
     [],
   );
   const value = useMemo(() => ({ focus, focusTurn }), [focus, focusTurn]);
