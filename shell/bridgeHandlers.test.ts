@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { AnalyticsService, MicrophoneMonitorService } from './components';
+import type { AnalyticsService, MicrophoneMonitorService, RecordingAudioService } from './components';
 import type { MemoryWindow } from './platform/memory/memoryPlatform';
 import { bootLoaded, fakeMonitor } from './testHarness';
 
@@ -143,6 +143,39 @@ describe('operations whose component is absent', () => {
     await main.callShell('restartAndInstall');
     expect(main.close()).toBe(false);
     expect(platform.hasQuit).toBe(false);
+  });
+});
+
+describe('kept recordings', () => {
+  const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
+  const signedInAs = (userId: string | null) =>
+    bootLoaded({}, {
+      recordings: recordingsSpy,
+      createCredentialRelay: () => ({
+        setCredentials: () => undefined,
+        clearCredentials: () => undefined,
+        getCredentials: () => (userId ? { userId, authToken: 'token' } : null),
+        destroy: () => undefined,
+      }),
+    });
+  const recordingsSpy = {
+    info: vi.fn(async (userId: string, memoryId: string) => ({ memoryId, userId })),
+    read: vi.fn(async () => ({ success: true, data: '', size: 0, nextOffset: null })),
+    listUnfinished: vi.fn(async () => []),
+  } as unknown as RecordingAudioService;
+
+  it("reach only the signed-in user's recordings", async () => {
+    const { main } = await signedInAs('ann');
+    await main.callShell('getRecordingInfo', ID.toUpperCase());
+    await main.callShell('readRecordingAudio', ID, 10);
+    expect(vi.mocked(recordingsSpy.info)).toHaveBeenCalledWith('ann', ID);
+    expect(vi.mocked(recordingsSpy.read)).toHaveBeenCalledWith('ann', ID, 10);
+  });
+
+  it('are not scoped before the shell has heard of a user', async () => {
+    const { main } = await signedInAs(null);
+    await main.callShell('listUnfinishedRecordings');
+    expect(vi.mocked(recordingsSpy.listUnfinished)).toHaveBeenCalledWith(null);
   });
 });
 

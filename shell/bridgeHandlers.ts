@@ -83,6 +83,9 @@ const noRecordings: RecordingAudioService = {
 export function createShellHandlers(core: ShellCore) {
   const { platform, state, services, log } = core;
   const recordings = () => services.recordings ?? noRecordings;
+  // Kept audio is the signed-in user's only. The page hands the shell its user as it signs
+  // in; a call that comes just before that is the page's own user's too, and is not scoped.
+  const user = () => services.relay?.getCredentials()?.userId ?? null;
   return {
     getAppVersion: () => platform.version,
     isFullScreen: () => liveMainWindow(core)?.isFullScreen() ?? false,
@@ -154,15 +157,15 @@ export function createShellHandlers(core: ShellCore) {
         ? services.exportManager.exportMemory(payload, format)
         : { success: false, error: 'Export is not available' },
 
-    beginRecordingAudio: (memoryId, start) => recordings().begin(memoryId, start),
-    appendRecordingAudio: (memoryId, data) => recordings().append(memoryId, data),
-    finishRecordingAudio: (memoryId, flags) => recordings().finish(memoryId, flags),
-    listUnfinishedRecordings: () => recordings().listUnfinished(),
-    markRecordingRecovered: (memoryId) => recordings().markRecovered(memoryId),
-    markRecordingTranscribed: (memoryId) => recordings().markTranscribed(memoryId),
-    getRecordingInfo: (memoryId) => recordings().info(memoryId),
-    readRecordingAudio: (memoryId, offset) => recordings().read(memoryId, offset),
-    deleteRecordingAudio: (memoryIds) => recordings().delete(memoryIds),
+    beginRecordingAudio: (memoryId, start) => recordings().begin(user(), memoryId, start),
+    appendRecordingAudio: (memoryId, data) => recordings().append(user(), memoryId, data),
+    finishRecordingAudio: (memoryId, flags) => recordings().finish(user(), memoryId, flags),
+    listUnfinishedRecordings: () => recordings().listUnfinished(user()),
+    markRecordingRecovered: (memoryId) => recordings().markRecovered(user(), memoryId),
+    markRecordingTranscribed: (memoryId) => recordings().markTranscribed(user(), memoryId),
+    getRecordingInfo: (memoryId) => recordings().info(user(), memoryId),
+    readRecordingAudio: (memoryId, offset) => recordings().read(user(), memoryId, offset),
+    deleteRecordingAudio: (memoryIds) => recordings().delete(user(), memoryIds),
     getAudioRetentionDays: () => recordings().getRetentionDays(),
     setAudioRetentionDays: (days) => recordings().setRetentionDays(days),
   } satisfies ShellHandlers<ShellBridgeTable>;

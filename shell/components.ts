@@ -65,7 +65,7 @@ export interface UpdaterService {
 }
 
 export interface CredentialRelayService {
-  setCredentials(userId: string, authToken: string): void;
+  setCredentials(userId: string | null, authToken: string): void;
   clearCredentials(): void;
   getCredentials(): SessionCredentials | null;
   /** Cancels the refresh timer (on quit). */
@@ -95,8 +95,8 @@ export interface MicrophoneMonitorService {
 export interface AnalyticsService {
   initialize(config: AnalyticsConfig): Promise<boolean> | boolean;
   trackEvent(record: AnalyticsEventRecord): Promise<TrackingResult> | TrackingResult;
-  identifyUser(userId: string, properties: AnalyticsProperties): Promise<TrackingResult> | TrackingResult;
-  setUserProperties(userId: string, properties: AnalyticsProperties): Promise<TrackingResult> | TrackingResult;
+  identifyUser(userId: string | null, properties: AnalyticsProperties): Promise<TrackingResult> | TrackingResult;
+  setUserProperties(userId: string | null, properties: AnalyticsProperties): Promise<TrackingResult> | TrackingResult;
   reset(): Promise<void> | void;
   updateOptOut(optOut: boolean): Promise<void> | void;
 }
@@ -107,17 +107,20 @@ export interface ExportService {
 
 type Outcome = { success: true } | { success: false; error: string };
 
-/** The meetings' audio kept on this machine (`shell/recordings/`). */
+/**
+ * The meetings' audio kept on this machine (`shell/recordings/`), each recording only for the
+ * user it was made by; `userId` is the signed-in user, null while the shell has not heard of one.
+ */
 export interface RecordingAudioService {
-  begin(memoryId: string, start: RecordingStart): Promise<RecordingStartResult>;
-  append(memoryId: string, base64: string): Promise<Outcome>;
-  finish(memoryId: string, flags: { droppedAudio: boolean }): Promise<Outcome>;
-  listUnfinished(): Promise<RecordingInfo[]>;
-  markRecovered(memoryId: string): Promise<Outcome>;
-  markTranscribed(memoryId: string): Promise<Outcome>;
-  info(memoryId: string): Promise<RecordingInfo | null>;
-  read(memoryId: string, offset: number): Promise<RecordingAudioRead>;
-  delete(memoryIds: readonly string[]): Promise<Outcome>;
+  begin(userId: string | null, memoryId: string, start: RecordingStart): Promise<RecordingStartResult>;
+  append(userId: string | null, memoryId: string, base64: string): Promise<Outcome>;
+  finish(userId: string | null, memoryId: string, flags: { droppedAudio: boolean }): Promise<Outcome>;
+  listUnfinished(userId: string | null): Promise<RecordingInfo[]>;
+  markRecovered(userId: string | null, memoryId: string): Promise<Outcome>;
+  markTranscribed(userId: string | null, memoryId: string): Promise<Outcome>;
+  info(userId: string | null, memoryId: string): Promise<RecordingInfo | null>;
+  read(userId: string | null, memoryId: string, offset: number): Promise<RecordingAudioRead>;
+  delete(userId: string | null, memoryIds: readonly string[]): Promise<Outcome>;
   getRetentionDays(): Promise<number>;
   setRetentionDays(days: number): Promise<Outcome>;
 }

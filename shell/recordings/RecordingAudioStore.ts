@@ -37,6 +37,8 @@ interface Journal {
   aliveAt?: number;
 }
 
+const OTHER_USER = 'This recording belongs to another user';
+
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 /**
@@ -78,11 +80,12 @@ export class RecordingAudioStore {
     this.now = options.now ?? Date.now;
   }
 
-  begin(memoryId: string, start: RecordingStart): Promise<RecordingStartResult> {
+  begin(userId: string | null, memoryId: string, start: RecordingStart): Promise<RecordingStartResult> {
     return this.guarded('Failed to begin keeping the recording:', memoryId, async (stem) => {
+      if (userId !== null && start.userId !== userId) throw new Error(OTHER_USER);
       await mkdir(this.folder, { recursive: true, mode: 0o700 });
       const existing = await this.readJournal(stem);
-      if (existing && existing.userId !== start.userId) throw new Error('This recording belongs to another user');
+      if (existing && existing.userId !== start.userId) throw new Error(OTHER_USER);
       const keepAudio = existing?.keepAudio ?? (await this.getRetentionDays()) > 0;
       // A start again for the same memory (a reload of the page) goes on with what was kept.
       const journal: Journal = existing
@@ -94,9 +97,9 @@ export class RecordingAudioStore {
     });
   }
 
-  append(memoryId: string, base64: string): Promise<Outcome> {
+  append(userId: string | null, memoryId: string, base64: string): Promise<Outcome> {
     return this.guarded('Failed to keep a piece of the recording:', memoryId, async (stem) => {
-      const journal = await this.readJournal(stem);
+      const journal = await this.ownJournal(stem, userId);
       if (!journal || journal.finishedAt !== null) throw new Error('No recording is open for this memory');
       if (!journal.keepAudio) {
         // No audio to date the recording by: the empty pieces the page sends do.
@@ -117,11 +120,11 @@ export class RecordingAudioStore {
     });
   }
 
-  finish(memoryId: string, flags: { droppedAudio: boolean }): Promise<Outcome> {
+  finish(userId: string | null, memoryId: string, flags: { droppedAudio: boolean }): Promise<Outcome> {
     return this.guarded('Failed to finish the kept recording:', memoryId, async (stem) => {
-      this.writing.delete(stem);
-      const journal = await this.readJournal(stem);
+      const journal = await this.ownJournal(stem, userId);
       if (!journal) return { success: true as const };
+      this.writing.delete(stem);
       // Kept 0 days: nothing of the meeting stays once it has ended properly.
       if (!journal.keepAudio || (await this.getRetentionDays()) === 0) {
         await this.remove(journal);
@@ -133,19 +136,19 @@ export class RecordingAudioStore {
   }
 
   /**
-   * Recordings of any user that were begun and never finished, oldest first. The page asks at
+   * The user's recordings that were begun and never finished, oldest first. The page asks at
    * its start, before it records: a page reloaded mid-recording left its recording behind too.
    */
-  async listUnfinished(): Promise<RecordingInfo[]> {
+  async listUnfinished(userId: string | null): Promise<RecordingInfo[]> {
     const journals = await this.allJournals();
-    const open = journals.filter((j) => j.finishedAt === null);
+    const open = journals.filter((j) => j.finishedAt === null && (userId === null || j.userId === userId));
     const infos = await Promise.all(open.map((j) => this.infoOf(j)));
     return infos.sort((a, b) => a.startedAt - b.startedAt);
   }
 
-  markRecovered(memoryId: string): Promise<Outcome> {
+  markRecovered(userId: string | null, memoryId: string): Promise<Outcome> {
     return this.guarded('Failed to mark the recording recovered:', memoryId, async (stem) => {
-      const journal = await this.readJournal(stem);
+      const journal = await this.ownJournal(stem, userId);
       if (!journal) return { success: true as const };
       this.writing.delete(stem);
       if (!journal.keepAudio || (await this.getRetentionDays()) === 0) {
@@ -158,22 +161,23 @@ export class RecordingAudioStore {
     });
   }
 
-  markTranscribed(memoryId: string): Promise<Outcome> {
+  markTranscribed(userId: string | null, memoryId: string): Promise<Outcome> {
     return this.guarded('Failed to update the kept recording:', memoryId, async (stem) => {
-      const journal = await this.readJournal(stem);
+      const journal = await this.ownJournal(stem, userId);
       if (journal) await this.writeJournal({ ...journal, droppedAudio: false, recovered: false });
       return { success: true as const };
     });
   }
 
-  async info(memoryId: string): Promise<RecordingInfo | null> {
-    const journal = await this.readJournal(recordingStem(memoryId));
+  /** The recording of one of the user's memories; another user's is as good as absent. */
+  async info(userId: string | null, memoryId: string): Promise<RecordingInfo | null> {
+    const journal = await this.ownJournal(recordingStem(memoryId), userId);
     return journal ? this.infoOf(journal) : null;
   }
 
-  async read(memoryId: string, offset: number): Promise<RecordingAudioRead> {
+  async read(userId: string | null, memoryId: string, offset: number): Promise<RecordingAudioRead> {
     try {
-      const journal = await this.readJournal(recordingStem(memoryId));
+      const journal = await this.ownJournal(recordingStem(memoryId), userId);
       if (!journal) return { success: false, error: 'No audio is kept for this memory' };
       const file = await open(this.audioPath(journal), 'r');
       try {
@@ -193,16 +197,17 @@ export class RecordingAudioStore {
     }
   }
 
-  /** Removes the audio and journal of each memory; ids without a recording are fine. */
-  async delete(memoryIds: readonly string[]): Promise<Outcome> {
+  /** Removes the audio and journal of each of the user's memories; ids without a recording (or another user's) are left. */
+  async delete(userId: string | null, memoryIds: readonly string[]): Promise<Outcome> {
     try {
       const stems = memoryIds.map(recordingStem);
       await Promise.all(
         stems.map((stem) =>
           this.serially(stem, async () => {
+            const journal = await this.ownJournal(stem, userId);
+            if (!journal) return;
             this.writing.delete(stem);
-            const journal = await this.readJournal(stem);
-            if (journal) await this.remove(journal);
+            await this.remove(journal);
           }),
         ),
       );
@@ -309,6 +314,12 @@ export class RecordingAudioStore {
       this.log.warn(`Ignored an unreadable recording journal: ${stem}.json`);
       return null;
     }
+  }
+
+  /** The journal when it is the user's (any, while no user is known); another user's recording is not theirs to see or change. */
+  private async ownJournal(stem: string, userId: string | null): Promise<Journal | null> {
+    const journal = await this.readJournal(stem);
+    return journal && (userId === null || journal.userId === userId) ? journal : null;
   }
 
   private async writeJournal(journal: Journal): Promise<void> {
