@@ -1,10 +1,12 @@
 /**
  * The kept audio's measures for `bench:recording`.
  *
- * - Keeping the audio, CPU: the CPU time of every process of the app (the shell and all of
- *   Chromium's: the page encodes, the shell writes) over a minute of recording with audio
- *   kept, less the same over a minute of recording with audio kept 0 days (the floor, in the
- *   same run), as a share of one core.
+ * - Keeping the audio, CPU: what it adds to the page, measured in a browser of its own (the
+ *   whole app beside it moves by more than the budget from one minute to the next): a 16 kHz
+ *   signal encoded by the recorder as the app does it, each piece turned to base64, against
+ *   the same signal without the recorder (the floor, in the same run), all of that browser's
+ *   processes counted; plus the shell's writing of an hour of such pieces (each synced to
+ *   disk), timed in this process. As a share of one core.
  * - Keeping the audio, size: the kept file's bytes over the recording's length, per hour.
  * - Re-transcribing an hour: the app's own path (read from the shell, decoded in the page,
  *   sent, turns replaced) timed on the run's recording with the scripted recogniser, which
@@ -15,10 +17,12 @@
  *   in the same run, × 1 hour + 10 %.
  * - First sound: from a click on a turn's time to the player's "playing", for several turns.
  */
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { startHttpServer } from '../server/app';
 import { MemoryBackendStore, createApiModule } from '../server/api';
 import { createOfflineChatAnswerer } from '../server/chat';
@@ -27,6 +31,9 @@ import { createOfflineNoteGenerator } from '../server/notes';
 import { PATHS } from '../server/protocol/paths';
 import { recogniserFromEnvironment } from '../server/speech';
 import type { Recogniser } from '../server/speech/recogniser';
+import { findOnPath } from '../shell/platform/chromium/config';
+import { RecordingAudioStore } from '../shell/recordings/RecordingAudioStore';
+import { KEPT_AUDIO_BITS_PER_SECOND, KEPT_AUDIO_SLICE_MS, KEPT_AUDIO_TYPE } from '../ui/recording/audioKeeper';
 import { appRoot } from '../e2e/harness';
 import { FIXTURE_WAV, type RecordingStack } from '../e2e/recordingStack';
 import { percentile } from './stats';
@@ -61,8 +68,8 @@ export async function appCpuShare(stack: RecordingStack, browserCdp: CDPSession,
 }
 
 /**
- * A minute of recording with audio kept 0 days: the floor the keeping's CPU is measured
- * against, for the whole app and (`mainThreadSeconds`, the page's task time) for its page.
+ * A minute of recording with audio kept 0 days: the whole app's CPU and (`mainThreadSeconds`,
+ * the page's task time) its page's, to compare the recording with audio kept against.
  */
 export async function floorCpuShare(
   stack: RecordingStack,
@@ -84,6 +91,86 @@ export async function floorCpuShare(
   } finally {
     await page.evaluate(() => window.tavvikRecording!.stop());
     await page.evaluate(() => window.tavvik!.setAudioRetentionDays(30));
+  }
+}
+
+/** CPU seconds of all of a browser's processes so far. */
+async function browserCpuSeconds(cdp: CDPSession): Promise<number> {
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { cpuTime: number }[] };
+  return processInfo.reduce((sum, p) => sum + p.cpuTime, 0);
+}
+
+/** The page's share of one core for encoding and handing over the audio, and the shell's for writing it. */
+export async function keepingCpuShare(windowMs: number): Promise<{ page: number; shell: number; pieceBytes: number }> {
+  const executablePath = findOnPath(['chromium', 'chromium-browser', 'google-chrome'], process.env.PATH ?? '');
+  if (!executablePath) throw new Error('No Chromium to measure the recorder in');
+  const browser = await chromium.launch({ executablePath, headless: true, args: ['--autoplay-policy=no-user-gesture-required'] });
+  try {
+    const page = await browser.newPage();
+    await page.goto('about:blank');
+    const cdp = await browser.newBrowserCDPSession();
+    // A tone with noise, so the encoder has something like speech to work on.
+    await page.evaluate(async () => {
+      const context = new AudioContext({ sampleRate: 16000 });
+      const noise = context.createBuffer(1, 16000, 16000);
+      noise.getChannelData(0).forEach((_, i, data) => (data[i] = (Math.random() - 0.5) * 0.2));
+      const source = new AudioBufferSourceNode(context, { buffer: noise, loop: true });
+      const tone = new OscillatorNode(context, { frequency: 220 });
+      const destination = context.createMediaStreamDestination();
+      source.connect(destination);
+      tone.connect(destination);
+      source.start();
+      tone.start();
+      await context.resume();
+      (window as unknown as { keptStream: MediaStream }).keptStream = destination.stream;
+    });
+    await sleep(2000);
+    const floorFrom = await browserCpuSeconds(cdp);
+    await sleep(windowMs);
+    const floor = (await browserCpuSeconds(cdp)) - floorFrom;
+    const keepFrom = await browserCpuSeconds(cdp);
+    await page.evaluate(
+      ({ type, bits, slice }) => {
+        const pieces: number[] = [];
+        (window as unknown as { keptPieces: number[] }).keptPieces = pieces;
+        const recorder = new MediaRecorder((window as unknown as { keptStream: MediaStream }).keptStream, { mimeType: type, audioBitsPerSecond: bits });
+        recorder.ondataavailable = (event) => {
+          const reader = new FileReader();
+          reader.onload = () => pieces.push(String(reader.result).length);
+          reader.readAsDataURL(event.data);
+        };
+        recorder.start(slice);
+      },
+      { type: KEPT_AUDIO_TYPE, bits: KEPT_AUDIO_BITS_PER_SECOND, slice: KEPT_AUDIO_SLICE_MS },
+    );
+    await sleep(windowMs);
+    const keeping = (await browserCpuSeconds(cdp)) - keepFrom;
+    const pieces = await page.evaluate(() => (window as unknown as { keptPieces: number[] }).keptPieces);
+    const pieceBytes = Math.round((pieces.reduce((n, p) => n + p, 0) / Math.max(1, pieces.length)) * 0.75);
+    return { page: (keeping - floor) / (windowMs / 1000), shell: await shellWritingShare(pieceBytes), pieceBytes };
+  } finally {
+    await browser.close();
+  }
+}
+
+/** The shell's CPU for an hour of pieces of `pieceBytes`, each appended and synced, as a share of that hour. */
+async function shellWritingShare(pieceBytes: number): Promise<number> {
+  const dir = await mkdtemp(join(tmpdir(), 'tavvik-kept-bench-'));
+  try {
+    const store = new RecordingAudioStore({ userDataPath: dir, log: { info: () => undefined, warn: () => undefined, error: console.error } });
+    const id = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    await store.begin('bench', id, { userId: 'bench', startedAt: Date.now(), mimeType: KEPT_AUDIO_TYPE });
+    const piece = randomBytes(pieceBytes).toString('base64');
+    const pieces = 3_600_000 / KEPT_AUDIO_SLICE_MS;
+    const used = process.cpuUsage();
+    for (let i = 0; i < pieces; i++) {
+      const written = await store.append('bench', id, piece);
+      if (!written.success) throw new Error(written.error);
+    }
+    const spent = process.cpuUsage(used);
+    return (spent.user + spent.system) / 1e6 / 3600;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
   }
 }
 

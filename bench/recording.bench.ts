@@ -35,6 +35,7 @@ import {
   firstSoundMs,
   firstSoundRow,
   floorCpuShare,
+  keepingCpuShare,
   KEPT_AUDIO_BUDGETS,
   keptMegabytesPerHour,
   retranscribeRow,
@@ -69,6 +70,7 @@ const MINUTES = Number(process.env.BENCH_RECORDING_MINUTES || 3);
 const RUN_MS = MINUTES * 60_000;
 const WARM_UP_MS = 15_000;
 const CPU_WINDOW_MS = 60_000;
+const KEEPING_WINDOW_MS = 45_000;
 /** Messages of the first seconds carry the audio held during the handshake. */
 const SETTLE_MS = 5000;
 
@@ -194,7 +196,8 @@ async function main(): Promise<number> {
     const delays = await firstSoundMs(page, memoryId, 8);
     const overheadPerAudioSecond = (await appRetranscribeSeconds(page)) / (recordedMs / 1000);
     const floor = await floorCpuShare(stack, browserCdp, () => metric(cdp, 'TaskDuration'), WARM_UP_MS, CPU_WINDOW_MS);
-    const keepingShare = keepingAppShare - floor.app;
+    const keeping = await keepingCpuShare(KEEPING_WINDOW_MS);
+    const keepingShare = keeping.page + keeping.shell;
 
     const span = ((messages.at(-1)?.at ?? 0) - (messages[0]?.at ?? 0)) / 1000;
     const rate = span > 0 ? (messages.length - 1) / span : 0;
@@ -228,7 +231,7 @@ async function main(): Promise<number> {
       ['You/Them labelling', `${(youThem * 100).toFixed(4)} % of one core over three hours of audio`, `≤ ${BUDGETS.youThemShareOfOneCore * 100} %`, youThem <= BUDGETS.youThemShareOfOneCore],
       [
         'keeping the audio, CPU',
-        `${(keepingShare * 100).toFixed(2)} % of one core (the app ${(keepingAppShare * 100).toFixed(1)} % with audio kept, ${(floor.app * 100).toFixed(1)} % kept 0 days)`,
+        `${(keepingShare * 100).toFixed(2)} % of one core (encoding and handing over ${(keeping.page * 100).toFixed(2)} %, pieces of ${keeping.pieceBytes} bytes; the shell writing ${(keeping.shell * 100).toFixed(3)} %; the whole app ${(keepingAppShare * 100).toFixed(1)} % recording with audio kept, ${(floor.app * 100).toFixed(1)} % with none)`,
         `≤ ${KEPT_AUDIO_BUDGETS.keepingShareOfOneCore * 100} %`,
         keepingShare <= KEPT_AUDIO_BUDGETS.keepingShareOfOneCore,
       ],

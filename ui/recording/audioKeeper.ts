@@ -66,6 +66,8 @@ export class AudioKeeper {
         recorder.ondataavailable = (event) => {
           if (event.data.size > 0) this.send(keeping, event.data);
         };
+        // The recording and its transcript go on; only the audio from here is not kept.
+        recorder.onerror = (event) => console.error('The audio recorder failed; the rest of the audio is not kept:', event);
         recorder.start(KEPT_AUDIO_SLICE_MS);
         keeping.recorder = recorder;
       } else {
