@@ -20,12 +20,14 @@ import { documentIdSchema, formatDataLine } from './api';
  *
  * Answer
  *   Refused before any work: 400 (bad query or odd body length), 401, 403/404 (memory),
- *   411 (no length), 413 (too long), 415 (content type), 429 (a transcription of this user
- *   is already running), 503 (no local recogniser, or the server's batch slots are busy);
- *   the JSON body is {"message"}.
+ *   409 (the memory is still being recorded), 411 (no length), 413 (too long), 415 (content
+ *   type), 429 (a transcription of this user is already running), 503 (no local recogniser —
+ *   also with a hosted speech key — or the server's batch slots are busy); the JSON body is
+ *   {"message"}.
  *   Else 200 with `text/event-stream`: lines `data: {json}` (the note stream's framing), each
  *   one `TranscribeEvent`:
- *     {"type":"progress","processedMs","totalMs"}  at least every few seconds while it runs
+ *     {"type":"progress","processedMs","totalMs"}  first with 0, then as the recogniser takes the
+ *                                                  audio (at most every 250 ms), last with the whole
  *     {"type":"done","audioMs","turns":[…],"replaced"?:{"removed","added"}}  last line on success
  *     {"type":"error","message"}  last line on failure
  *   Turn `start`/`end` (and word times) are milliseconds from the audio's first sample. With
