@@ -113,6 +113,11 @@ export const quitGuardRequest = z.object({ reason: z.string() });
  */
 export const recordingId = z.uuidv4().transform((value) => value.toLowerCase());
 
+/** Only memories recorded by this app (UUID ids) can have audio kept; others (imported, the mobile app's) never do. */
+export function isRecordingId(memoryId: string): boolean {
+  return recordingId.safeParse(memoryId).success;
+}
+
 /** Opus audio as the page's `MediaRecorder` writes it. */
 export const recordingMimeType = z.string().max(100).regex(/^audio\/(webm|ogg|mp4)(;[ a-z0-9=.,"-]*)?$/i);
 

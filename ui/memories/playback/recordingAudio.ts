@@ -1,4 +1,4 @@
-import type { RecordingInfo, ShellBridge } from '../../../bridge/shellBridge';
+import { isRecordingId, type RecordingInfo, type ShellBridge } from '../../../bridge/shellBridge';
 import { base64ToBytes } from '../../common/base64';
 
 export type RecordingFiles = Pick<ShellBridge, 'getRecordingInfo' | 'readRecordingAudio'>;
@@ -11,6 +11,7 @@ export interface KeptAudio {
 
 /** The kept audio's info, or null when none is kept (or the shell keeps none at all). */
 export async function keptAudioInfo(files: Partial<RecordingFiles>, memoryId: string): Promise<RecordingInfo | null> {
+  if (!isRecordingId(memoryId)) return null;
   const info = await files.getRecordingInfo?.(memoryId);
   return info && info.size > 0 ? info : null;
 }

@@ -21,6 +21,15 @@ describe('useMemoryDeletion', () => {
     expect(app.shell.callsOf('deleteRecordingAudio')).toEqual([[[A]]]);
   });
 
+  it('asks only about memories this app recorded: other ids never have audio', async () => {
+    const app = appHarness();
+    app.db.add('memories', { userId: 'u1', title: 'Standup' }, A);
+    app.db.add('memories', { userId: 'u1', title: 'From the phone' }, 'Xq3mobileAutoId0001');
+    const { result } = renderHook(() => useMemoryDeletion(), { wrapper: ({ children }) => app.wrap(children) });
+    await result.current.deleteMemories([A, 'Xq3mobileAutoId0001']);
+    expect(app.shell.callsOf('deleteRecordingAudio')).toEqual([[[A]]]);
+  });
+
   it('keeps the memory deleted when its audio cannot be removed', async () => {
     const app = appHarness();
     app.db.add('memories', { userId: 'u1', title: 'Standup' }, A);

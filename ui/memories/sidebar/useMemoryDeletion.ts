@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
-import type { ShellBridge } from '../../../bridge/shellBridge';
+import { isRecordingId, type ShellBridge } from '../../../bridge/shellBridge';
 import { useAuth } from '../../accounts/useAuth';
 import { useBridge } from '../../bridge';
 import { useCloud } from '../../frame/CloudProvider';
@@ -10,7 +10,8 @@ import { refreshMemory } from '../useMemory';
 import type { MemoryDeletion } from './DeleteMemoriesDialog';
 
 /** A deleted memory's audio goes with it; a failure to remove it is logged (the kept days remove it later). */
-async function deleteKeptAudio(bridge: Partial<Pick<ShellBridge, 'deleteRecordingAudio'>>, ids: string[]): Promise<void> {
+async function deleteKeptAudio(bridge: Partial<Pick<ShellBridge, 'deleteRecordingAudio'>>, deleted: string[]): Promise<void> {
+  const ids = deleted.filter(isRecordingId);
   if (ids.length === 0 || !bridge.deleteRecordingAudio) return;
   try {
     const result = await bridge.deleteRecordingAudio(ids);
