@@ -17,6 +17,9 @@
  *   a share of one core over those three hours. (The loudness itself is measured on the
  *   audio thread.)
  *
+ * - The kept audio: its CPU and size, re-transcribing an hour, the first sound after a click
+ *   on a turn (see `keptAudio.ts`).
+ *
  * Runs 3 minutes by default; `BENCH_RECORDING_MINUTES=30` gives the long run.
  */
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -26,6 +29,17 @@ import type { CDPSession } from 'playwright-core';
 import { FIXTURE_TURNS, FIXTURE_WAV, startRecordingStack } from '../e2e/recordingStack';
 import { appRoot } from '../e2e/harness';
 import { SpeakerSideLog } from '../ui/recording/speakerSides';
+import {
+  appCpuShare,
+  appRetranscribeSeconds,
+  firstSoundMs,
+  firstSoundRow,
+  floorCpuShare,
+  keepingCpuShare,
+  KEPT_AUDIO_BUDGETS,
+  keptMegabytesPerHour,
+  retranscribeRow,
+} from './keptAudio';
 
 /** Three hours of 100 ms blocks through the labeller, a final turn every five seconds; answers the share of one core. */
 function youThemShare(): number {
@@ -56,6 +70,7 @@ const MINUTES = Number(process.env.BENCH_RECORDING_MINUTES || 3);
 const RUN_MS = MINUTES * 60_000;
 const WARM_UP_MS = 15_000;
 const CPU_WINDOW_MS = 60_000;
+const KEEPING_WINDOW_MS = 45_000;
 /** Messages of the first seconds carry the audio held during the handshake. */
 const SETTLE_MS = 5000;
 
@@ -144,8 +159,10 @@ async function main(): Promise<number> {
 
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
+    const browserCdp = await stack.shell.browser.newBrowserCDPSession();
     const started = await page.evaluate(() => window.tavvikRecording!.start());
     if (!started.uploaded) throw new Error(`The recording did not start: ${started.error}`);
+    const memoryId = started.memoryId!;
     const activeAt = Date.now();
     for (;;) {
       if ((await page.evaluate(() => window.tavvikRecording!.state().transcriptionStatus)) === 'active') break;
@@ -158,7 +175,7 @@ async function main(): Promise<number> {
     const heapBefore = await heapAfterCollection(cdp);
     const taskBefore = await metric(cdp, 'TaskDuration');
     const cpuFrom = Date.now();
-    await sleep(CPU_WINDOW_MS);
+    const keepingAppShare = await appCpuShare(stack, browserCdp, CPU_WINDOW_MS);
     const taskSeconds = (await metric(cdp, 'TaskDuration')) - taskBefore;
     const cpuSeconds = (Date.now() - cpuFrom) / 1000;
     await sleep(RUN_MS - (Date.now() - activeAt));
@@ -168,6 +185,19 @@ async function main(): Promise<number> {
     if (state.recordingStatus !== 'recording') throw new Error(`The recording ended early: ${state.recordingStatus} ${state.error ?? ''}`);
     const messages = (await page.evaluate(() => window.recordingProbe!.messages)).filter((m) => m.at - pageActiveAt >= SETTLE_MS);
     await page.evaluate(() => window.tavvikRecording!.stop());
+    const recordedMs = Date.now() - activeAt;
+
+    // The kept audio: its size, a turn played, the recording re-transcribed, then the floor.
+    const megabytesPerHour = await keptMegabytesPerHour(stack, memoryId, recordedMs);
+    for (let landed = Date.now(); (await stack.companion.store.admin.get(`memories/${memoryId}`)).data?.processStage !== 'LANDED'; ) {
+      if (Date.now() - landed > 60_000) throw new Error('The recorded memory did not land');
+      await sleep(250);
+    }
+    const delays = await firstSoundMs(page, memoryId, 8);
+    const overheadPerAudioSecond = (await appRetranscribeSeconds(page)) / (recordedMs / 1000);
+    const floor = await floorCpuShare(stack, browserCdp, () => metric(cdp, 'TaskDuration'), WARM_UP_MS, CPU_WINDOW_MS);
+    const keeping = await keepingCpuShare(KEEPING_WINDOW_MS);
+    const keepingShare = keeping.page + keeping.shell;
 
     const span = ((messages.at(-1)?.at ?? 0) - (messages[0]?.at ?? 0)) / 1000;
     const rate = span > 0 ? (messages.length - 1) / span : 0;
@@ -179,7 +209,12 @@ async function main(): Promise<number> {
 
     const youThem = youThemShare();
     const rows: [string, string, string, boolean][] = [
-      ['main-thread CPU while recording', `${(share * 100).toFixed(2)} % of one core over ${cpuSeconds.toFixed(0)} s`, `≤ ${BUDGETS.cpuShareOfOneCore * 100} %`, share <= BUDGETS.cpuShareOfOneCore],
+      [
+        'main-thread CPU while recording',
+        `${(share * 100).toFixed(2)} % of one core over ${cpuSeconds.toFixed(0)} s (${(floor.mainThread * 100).toFixed(2)} % with audio kept 0 days)`,
+        `≤ ${BUDGETS.cpuShareOfOneCore * 100} %`,
+        share <= BUDGETS.cpuShareOfOneCore,
+      ],
       [
         'binary speech messages',
         `${rate.toFixed(2)} per second (${messages.length} over ${span.toFixed(0)} s, mean ${Math.round(messages.reduce((n, m) => n + m.bytes, 0) / Math.max(1, messages.length))} bytes)`,
@@ -194,6 +229,15 @@ async function main(): Promise<number> {
         growth <= BUDGETS.heapGrowthMaxBytes,
       ],
       ['You/Them labelling', `${(youThem * 100).toFixed(4)} % of one core over three hours of audio`, `≤ ${BUDGETS.youThemShareOfOneCore * 100} %`, youThem <= BUDGETS.youThemShareOfOneCore],
+      [
+        'keeping the audio, CPU',
+        `${(keepingShare * 100).toFixed(2)} % of one core (encoding and handing over ${(keeping.page * 100).toFixed(2)} %, pieces of ${keeping.pieceBytes} bytes; the shell writing ${(keeping.shell * 100).toFixed(3)} %; the whole app ${(keepingAppShare * 100).toFixed(1)} % recording with audio kept, ${(floor.app * 100).toFixed(1)} % with none)`,
+        `≤ ${KEPT_AUDIO_BUDGETS.keepingShareOfOneCore * 100} %`,
+        keepingShare <= KEPT_AUDIO_BUDGETS.keepingShareOfOneCore,
+      ],
+      ['keeping the audio, size', `${megabytesPerHour.toFixed(1)} MB an hour`, `≤ ${KEPT_AUDIO_BUDGETS.megabytesPerHour} MB`, megabytesPerHour <= KEPT_AUDIO_BUDGETS.megabytesPerHour],
+      await retranscribeRow(overheadPerAudioSecond),
+      firstSoundRow(delays),
     ];
     console.log(`Recording benchmark: ${MINUTES}-minute run (BENCH_RECORDING_MINUTES=${MINUTES}).`);
     for (const [name, value, budget, ok] of rows) console.log(`${ok ? 'ok  ' : 'OVER'}  ${name}: ${value} (budget ${budget})`);

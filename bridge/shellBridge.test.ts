@@ -77,6 +77,11 @@ describe('shellBridge table', () => {
     ['trackAnalyticsEvent', [{ event: '', properties: {} }]],
     ['showShareMenu', [{ texts: 'not a list' }]],
     ['setAnalyticsOptOut', ['yes']],
+    ['beginRecordingAudio', ['../../.ssh/id_rsa', { userId: 'u', startedAt: 1, mimeType: 'audio/webm;codecs=opus' }]],
+    ['beginRecordingAudio', ['0f8fad5b-d9cb-469f-a165-70867728950e', { userId: 'u', startedAt: 1, mimeType: 'text/html' }]],
+    ['readRecordingAudio', ['0f8fad5b-d9cb-469f-a165-70867728950e/../x', 0]],
+    ['appendRecordingAudio', ['0f8fad5b-d9cb-469f-a165-70867728950e', 'not base64!']],
+    ['deleteRecordingAudio', [['0f8fad5b-d9cb-469f-a165-70867728950e', 'memories']]],
     ['setAudioRetentionDays', [-1]],
     ['setAudioRetentionDays', [1.5]],
     ['setAudioRetentionDays', [3651]],
@@ -93,6 +98,9 @@ describe('shellBridge table', () => {
     ['exportMemory', [{ title: 't', startTime: new Date(), endTime: '2025-03-04T15:07:00.000Z', transcriptions: [] }, 'markdown']],
     ['trackAnalyticsEvent', [{ event: 'desktop_memory_opened', properties: { memoryId: 'm', loadTime: 0, extra: undefined }, timestamp: 1 }]],
     ['identifyAnalyticsUser', ['uid', { email: 'a@b.c', createdAt: '2025-01-01' }]],
+    ['beginRecordingAudio', ['0F8FAD5B-D9CB-469F-A165-70867728950E', { userId: 'u', startedAt: 1, mimeType: 'audio/webm;codecs=opus' }]],
+    ['appendRecordingAudio', ['0f8fad5b-d9cb-469f-a165-70867728950e', 'GkXfow==']],
+    ['appendRecordingAudio', ['0f8fad5b-d9cb-469f-a165-70867728950e', '']],
     ['setAudioRetentionDays', [0]],
   ])('accepts %s with %j', async (name, args) => {
     const outcome = await dispatcher.dispatch(name, args);

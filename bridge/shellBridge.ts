@@ -121,8 +121,70 @@ export type ExportResult = z.infer<typeof exportResult>;
 
 export const quitGuardRequest = z.object({ reason: z.string() });
 
+/**
+ * A meeting's kept audio is named by its memory id, which becomes a file name in the shell:
+ * only a version-4 UUID is taken, so no id can point a path anywhere else.
+ */
+export const recordingId = z.uuidv4().transform((value) => value.toLowerCase());
+
+/** Only memories recorded by this app (UUID ids) can have audio kept; others (imported, the mobile app's) never do. */
+export function isRecordingId(memoryId: string): boolean {
+  return recordingId.safeParse(memoryId).success;
+}
+
+/** Opus audio as the page's `MediaRecorder` writes it. */
+export const recordingMimeType = z.string().max(100).regex(/^audio\/(webm|ogg|mp4)(;[ a-z0-9=.,"-]*)?$/i);
+
+/** Bytes cross every transport as base64 text; one write or read holds at most this much. */
+export const MAX_AUDIO_CHUNK_BYTES = 4 * 1024 * 1024;
+const audioChunk = z.base64().max(Math.ceil(MAX_AUDIO_CHUNK_BYTES / 3) * 4);
+
 /** Days a meeting's audio is kept; 0 keeps none. */
 export const audioRetentionDays = z.number().int().min(0).max(3650);
+
+export const recordingStart = z.object({
+  userId: id,
+  /** When the audio's first byte was captured, milliseconds since the epoch; turn times map onto the audio from here. */
+  startedAt: z.number().int().nonnegative(),
+  mimeType: recordingMimeType,
+});
+export type RecordingStart = z.infer<typeof recordingStart>;
+
+/** {success: true, keepAudio}: with `keepAudio` false (kept 0 days) the audio is not sent, only the recording is noted for recovery. */
+export const recordingStartResult = z.discriminatedUnion('success', [
+  z.object({ success: z.literal(true), keepAudio: z.boolean() }),
+  failed,
+]);
+export type RecordingStartResult = z.infer<typeof recordingStartResult>;
+
+export const recordingFinish = z.object({
+  /** Part of the meeting never reached the speech service (a long drop, a recogniser failure). */
+  droppedAudio: z.boolean(),
+});
+
+/** A meeting's kept audio as the shell knows it. */
+export const recordingInfo = z.object({
+  memoryId: z.string(),
+  userId: z.string(),
+  startedAt: z.number(),
+  mimeType: z.string(),
+  /** Bytes of audio kept (0 when none was). */
+  size: z.number(),
+  /** When the last audio was written (with none kept: when the page last said it was recording), milliseconds since the epoch; null before any. */
+  lastAudioAt: z.number().nullable(),
+  /** Null while the recording was never finished (it is still running, or the app ended during it). */
+  finishedAt: z.number().nullable(),
+  droppedAudio: z.boolean(),
+  /** Finished at a later start, after the app ended during the recording. */
+  recovered: z.boolean(),
+});
+export type RecordingInfo = z.infer<typeof recordingInfo>;
+
+export const recordingAudioRead = z.discriminatedUnion('success', [
+  z.object({ success: z.literal(true), data: z.string(), size: z.number(), nextOffset: z.number().nullable() }),
+  failed,
+]);
+export type RecordingAudioRead = z.infer<typeof recordingAudioRead>;
 
 /** Where the app keeps its own data on this computer. */
 export const dataLocations = z.object({
@@ -194,6 +256,20 @@ export const shellBridge = {
 
   // Settings
   getDataLocations: request(z.tuple([]), dataLocations),
+
+  // Kept audio
+  beginRecordingAudio: request(z.tuple([recordingId, recordingStart]), recordingStartResult),
+  appendRecordingAudio: request(z.tuple([recordingId, audioChunk]), outcome),
+  finishRecordingAudio: request(z.tuple([recordingId, recordingFinish]), outcome),
+  /** Recordings the app ended during, oldest first. */
+  listUnfinishedRecordings: request(z.tuple([]), z.array(recordingInfo)),
+  /** Marks a recording found unfinished as closed, so it is not recovered again. */
+  markRecordingRecovered: request(z.tuple([recordingId]), outcome),
+  /** A re-transcription replaced the live turns: the dropped audio no longer needs one. */
+  markRecordingTranscribed: request(z.tuple([recordingId]), outcome),
+  getRecordingInfo: request(z.tuple([recordingId]), recordingInfo.nullable()),
+  readRecordingAudio: request(z.tuple([recordingId, z.number().int().nonnegative()]), recordingAudioRead),
+  deleteRecordingAudio: request(z.tuple([z.array(recordingId).max(1000)]), outcome),
   getAudioRetentionDays: request(z.tuple([]), audioRetentionDays),
   setAudioRetentionDays: request(z.tuple([audioRetentionDays]), outcome),
 } as const;

@@ -121,6 +121,8 @@ export interface RunningShell {
   readonly exited: Promise<number | null>;
   /** Asks the shell to quit (as the system would), waits for its exit code and removes its folder unless the caller gave it. */
   stop(timeoutMs?: number): Promise<number | null>;
+  /** Ends the shell as a crash or a kill would (SIGKILL, nothing runs on its way out) and waits for its browser to go. */
+  kill(timeoutMs?: number): Promise<void>;
 }
 
 function shellEnv(userDataPath: string, extra: Record<string, string> = {}, display?: string): NodeJS.ProcessEnv {
@@ -238,6 +240,17 @@ export async function startTavvik(options: ShellOptions = {}): Promise<RunningSh
     exited: exit,
     waitForLog: async (pattern, timeoutMs = 10_000) => {
       await until(`a log line matching ${pattern}`, timeoutMs, () => (pattern.test(output) ? true : null));
+    },
+    async kill(timeoutMs = 15_000) {
+      const browserGone = new Promise<void>((resolve) => {
+        if (!browser.isConnected()) resolve();
+        browser.on('disconnected', () => resolve());
+      });
+      child.kill('SIGKILL');
+      await exit;
+      // Chromium leaves once the shell's end of its pipe is gone; a later start needs its profile.
+      await Promise.race([browserGone, new Promise((resolve) => setTimeout(resolve, timeoutMs))]);
+      await removeFolder();
     },
     async stop(timeoutMs = 15_000) {
       // Dropping the debugging connection leaves the browser to the shell.

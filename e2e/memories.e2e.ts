@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../server/protocol/store';
@@ -121,6 +123,10 @@ describe('memories on the main screen, with the WAV fixture as the microphone', 
     await sleep(500);
     await docsScreenshot(q, 'main-screen.png');
 
+    // Its audio was kept over the restart; deleting the note deletes it too.
+    const audio = join(stack.shell.userDataPath, 'recordings', `${memoryId}.webm`);
+    expect(existsSync(audio)).toBe(true);
+
     // Select it and delete it with the keyboard: Delete opens the dialog, Enter confirms.
     await again.click();
     await q.keyboard.press('Delete');
@@ -128,6 +134,7 @@ describe('memories on the main screen, with the WAV fixture as the microphone', 
     await q.keyboard.press('Enter');
     await again.waitFor({ state: 'detached', timeout: 10_000 });
     await expect.poll(() => stored(memoryId), { timeout: 10_000 }).toBeUndefined();
+    await expect.poll(() => existsSync(audio), { timeout: 10_000 }).toBe(false);
     await expect.poll(() => q.getByRole('textbox', { name: 'Note title' }).inputValue()).toBe('Design review: onboarding flow');
   });
 

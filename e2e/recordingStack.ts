@@ -113,8 +113,8 @@ export interface RecordingStack {
   page: Page;
   /** The signed-in user. */
   uid: string;
-  /** Quits the app and starts it again over the same user data; `page` and `shell` are the new ones. */
-  restart(): Promise<void>;
+  /** Quits the app (or, with `crash`, kills it) and starts it again over the same user data; `page` and `shell` are the new ones. */
+  restart(options?: { crash?: boolean }): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -186,8 +186,9 @@ export async function startRecordingStack(options: RecordingStackOptions = {}): 
       shell: running.shell,
       page: running.page,
       uid,
-      async restart() {
-        await running.shell.stop();
+      async restart({ crash = false } = {}) {
+        if (crash) await running.shell.kill();
+        else await running.shell.stop();
         running = await launch();
         await signedIn(running.page);
         stack.shell = running.shell;

@@ -103,10 +103,11 @@ export async function startCompanion(opts: CompanionOptions): Promise<RunningCom
     const writers = writersFromEnvironment(env, { localAddresses: opts.localModelAddresses });
     // The first look for a local model is brief (loopback, bounded): the first note after start uses what it found.
     await writers.source.current();
+    const recogniser = recogniserFromEnvironment(env, { dataDir: opts.dataDir });
     const speech = createSpeechModule({
       verifyIdToken,
       assemblyAiApiKey: env.ASSEMBLYAI_API_KEY || undefined,
-      recogniser: recogniserFromEnvironment(env, { dataDir: opts.dataDir }),
+      recogniser,
       publicBaseUrl,
       maxSessions: positiveInteger(env.TAVVIK_SPEECH_MAX_SESSIONS, 'TAVVIK_SPEECH_MAX_SESSIONS'),
     });
@@ -118,6 +119,7 @@ export async function startCompanion(opts: CompanionOptions): Promise<RunningCom
       passages: (uid, question) => search.index.passages(uid, question),
       publicBaseUrl,
       speechEngine: () => speech.engine().engine,
+      recogniser,
     });
     const backups = startDailyBackups(db, opts.dataDir);
     const settings = createSettingsModule({

@@ -17,6 +17,7 @@ import { loadOtherCaptureCheck } from './meetings/otherCapture';
 import { createDeviceMenuService } from './menu/deviceMenu';
 import type { Platform } from './platform/port';
 import { startShell, type ShellHandle } from './start';
+import { RecordingAudioStore } from './recordings/RecordingAudioStore';
 import { createTray } from './tray/tray';
 import { AutoUpdater } from './updates/AutoUpdater';
 import { createFeedUpdateFacility } from './updates/feedUpdates';
@@ -60,7 +61,10 @@ export function startApp({ env, log }: ShellSetup, platform: Platform, processEn
       log,
       send: (record) => ctx.send('onUpdateStatusChanged', record),
     });
-  shell = startShell(platform, env, { analytics, exportManager, createTray, createUpdater, createCredentialRelay, createDeviceMenuService, createMicrophoneMonitor }, log);
+  const recordings = new RecordingAudioStore({ userDataPath: platform.userDataPath, log });
+  shell = startShell(platform, env, { analytics, exportManager, recordings, createTray, createUpdater, createCredentialRelay, createDeviceMenuService, createMicrophoneMonitor }, log);
+  // Old audio goes at every start of the app (not of a second launch) and once a day after.
+  void shell.ready.then(() => recordings.startRetention());
   return shell;
 }
 

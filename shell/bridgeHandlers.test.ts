@@ -1,9 +1,8 @@
-import { readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import type { AnalyticsService, MicrophoneMonitorService } from './components';
+import type { AnalyticsService, MicrophoneMonitorService, RecordingAudioService } from './components';
 import type { MemoryWindow } from './platform/memory/memoryPlatform';
 import { bootLoaded, fakeMonitor } from './testHarness';
 
@@ -151,29 +150,44 @@ describe('operations whose component is absent', () => {
 });
 
 describe('settings kept by the shell', () => {
-  const userData = () => {
+  it('names where the data lives', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavvik-shell-settings-'));
     onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
-    return dir;
-  };
+    const { main, platform } = await bootLoaded({ userDataPath: dir });
+    expect(await main.callShell('getDataLocations')).toEqual({ ok: true, value: { userData: platform.userDataPath, recordings: join(platform.userDataPath, 'recordings') } });
+  });
+});
 
-  it('names where the data lives and keeps the audio retention, 30 days until chosen', async () => {
-    const { main, platform, log } = await bootLoaded({ userDataPath: userData() });
-    const folder = join(platform.userDataPath, 'recordings');
-    expect(await main.callShell('getDataLocations')).toEqual({ ok: true, value: { userData: platform.userDataPath, recordings: folder } });
-    expect(await main.callShell('getAudioRetentionDays')).toEqual({ ok: true, value: 30 });
-    expect(await main.callShell('setAudioRetentionDays', 0)).toEqual({ ok: true, value: { success: true } });
-    expect(await main.callShell('getAudioRetentionDays')).toEqual({ ok: true, value: 0 });
-    expect(JSON.parse(await readFile(join(folder, 'settings.json'), 'utf8'))).toEqual({ audioRetentionDays: 0 });
-    expect(log.info).toHaveBeenCalledWith('Meeting audio is kept 0 days');
+describe('kept recordings', () => {
+  const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
+  const signedInAs = (userId: string | null) =>
+    bootLoaded({}, {
+      recordings: recordingsSpy,
+      createCredentialRelay: () => ({
+        setCredentials: () => undefined,
+        clearCredentials: () => undefined,
+        getCredentials: () => (userId ? { userId, authToken: 'token' } : null),
+        destroy: () => undefined,
+      }),
+    });
+  const recordingsSpy = {
+    info: vi.fn(async (userId: string, memoryId: string) => ({ memoryId, userId })),
+    read: vi.fn(async () => ({ success: true, data: '', size: 0, nextOffset: null })),
+    listUnfinished: vi.fn(async () => []),
+  } as unknown as RecordingAudioService;
+
+  it("reach only the signed-in user's recordings", async () => {
+    const { main } = await signedInAs('ann');
+    await main.callShell('getRecordingInfo', ID.toUpperCase());
+    await main.callShell('readRecordingAudio', ID, 10);
+    expect(vi.mocked(recordingsSpy.info)).toHaveBeenCalledWith('ann', ID);
+    expect(vi.mocked(recordingsSpy.read)).toHaveBeenCalledWith('ann', ID, 10);
   });
 
-  it('answers a setting it could not keep as a failure', async () => {
-    const { main, platform, log } = await bootLoaded({ userDataPath: userData() });
-    // A file where the recordings folder should be.
-    await writeFile(join(platform.userDataPath, 'recordings'), '');
-    expect(await main.callShell('setAudioRetentionDays', 7)).toEqual({ ok: true, value: { success: false, error: expect.stringContaining('EEXIST') } });
-    expect(log.error).toHaveBeenCalledWith('Failed to keep the audio retention setting:', expect.any(Error));
+  it('are not scoped before the shell has heard of a user', async () => {
+    const { main } = await signedInAs(null);
+    await main.callShell('listUnfinishedRecordings');
+    expect(vi.mocked(recordingsSpy.listUnfinished)).toHaveBeenCalledWith(null);
   });
 });
 

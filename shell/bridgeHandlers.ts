@@ -4,12 +4,12 @@ import { createDispatcher, type DispatchOutcome } from '../bridge/dispatch';
 import type { PromptBridgeTable, PromptOutcome } from '../bridge/promptBridge';
 import { promptBridge } from '../bridge/promptBridge';
 import { shellBridge, type ShellBridgeTable, type UpdateInstallOutcome } from '../bridge/shellBridge';
-import type { AnalyticsService } from './components';
+import type { AnalyticsService, RecordingAudioService } from './components';
 import { bringForward, liveMainWindow, sendEvent, type ShellCore } from './core';
 import { externalUrl, linkForLog } from './lifecycle/links';
 import { confirmQuit, dismissQuitGuard, requestQuit } from './lifecycle/quitGuard';
 import { errorMessage } from './logger';
-import { readAudioRetentionDays, recordingsFolder, writeAudioRetentionDays } from './recordings/audioRetention';
+import { recordingsFolder } from './recordings/RecordingAudioStore';
 import type { BridgeCall, ShareItems } from './platform/port';
 
 type Failure = { success: false; error: string };
@@ -64,8 +64,29 @@ async function viaAnalytics<T>(
   }
 }
 
+const RECORDINGS_UNAVAILABLE = 'Kept recordings are not available';
+
+/** Where nothing keeps audio, each operation answers that as a failure record. */
+const noRecordings: RecordingAudioService = {
+  begin: async () => ({ success: false, error: RECORDINGS_UNAVAILABLE }),
+  append: async () => ({ success: false, error: RECORDINGS_UNAVAILABLE }),
+  finish: async () => ({ success: false, error: RECORDINGS_UNAVAILABLE }),
+  listUnfinished: async () => [],
+  markRecovered: async () => ({ success: false, error: RECORDINGS_UNAVAILABLE }),
+  markTranscribed: async () => ({ success: false, error: RECORDINGS_UNAVAILABLE }),
+  info: async () => null,
+  read: async () => ({ success: false, error: RECORDINGS_UNAVAILABLE }),
+  delete: async () => ({ success: false, error: RECORDINGS_UNAVAILABLE }),
+  getRetentionDays: async () => 0,
+  setRetentionDays: async () => ({ success: false, error: RECORDINGS_UNAVAILABLE }),
+};
+
 export function createShellHandlers(core: ShellCore) {
   const { platform, state, services, log } = core;
+  const recordings = () => services.recordings ?? noRecordings;
+  // Kept audio is the signed-in user's only. The page hands the shell its user as it signs
+  // in; a call that comes just before that is the page's own user's too, and is not scoped.
+  const user = () => services.relay?.getCredentials()?.userId ?? null;
   return {
     getAppVersion: () => platform.version,
     isFullScreen: () => liveMainWindow(core)?.isFullScreen() ?? false,
@@ -143,17 +164,17 @@ export function createShellHandlers(core: ShellCore) {
         : { success: false, error: 'Export is not available' },
 
     getDataLocations: () => ({ userData: platform.userDataPath, recordings: recordingsFolder(platform.userDataPath) }),
-    getAudioRetentionDays: () => readAudioRetentionDays(platform.userDataPath),
-    setAudioRetentionDays: async (days) => {
-      try {
-        await writeAudioRetentionDays(platform.userDataPath, days);
-        log.info(`Meeting audio is kept ${days} days`);
-        return { success: true } as const;
-      } catch (err) {
-        log.error('Failed to keep the audio retention setting:', err);
-        return { success: false, error: errorMessage(err) };
-      }
-    },
+    beginRecordingAudio: (memoryId, start) => recordings().begin(user(), memoryId, start),
+    appendRecordingAudio: (memoryId, data) => recordings().append(user(), memoryId, data),
+    finishRecordingAudio: (memoryId, flags) => recordings().finish(user(), memoryId, flags),
+    listUnfinishedRecordings: () => recordings().listUnfinished(user()),
+    markRecordingRecovered: (memoryId) => recordings().markRecovered(user(), memoryId),
+    markRecordingTranscribed: (memoryId) => recordings().markTranscribed(user(), memoryId),
+    getRecordingInfo: (memoryId) => recordings().info(user(), memoryId),
+    readRecordingAudio: (memoryId, offset) => recordings().read(user(), memoryId, offset),
+    deleteRecordingAudio: (memoryIds) => recordings().delete(user(), memoryIds),
+    getAudioRetentionDays: () => recordings().getRetentionDays(),
+    setAudioRetentionDays: (days) => recordings().setRetentionDays(days),
   } satisfies ShellHandlers<ShellBridgeTable>;
 }
 

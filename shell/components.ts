@@ -12,6 +12,10 @@ import type {
   ExportPayload,
   ExportResult,
   InputDevice,
+  RecordingAudioRead,
+  RecordingInfo,
+  RecordingStart,
+  RecordingStartResult,
   RecordingStatus,
   SessionCredentials,
   ShellBridgeTable,
@@ -65,7 +69,7 @@ export interface UpdaterService {
 }
 
 export interface CredentialRelayService {
-  setCredentials(userId: string, authToken: string): void;
+  setCredentials(userId: string | null, authToken: string): void;
   clearCredentials(): void;
   getCredentials(): SessionCredentials | null;
   /** Cancels the refresh timer (on quit). */
@@ -97,14 +101,34 @@ export interface MicrophoneMonitorService {
 export interface AnalyticsService {
   initialize(config: AnalyticsConfig): Promise<boolean> | boolean;
   trackEvent(record: AnalyticsEventRecord): Promise<TrackingResult> | TrackingResult;
-  identifyUser(userId: string, properties: AnalyticsProperties): Promise<TrackingResult> | TrackingResult;
-  setUserProperties(userId: string, properties: AnalyticsProperties): Promise<TrackingResult> | TrackingResult;
+  identifyUser(userId: string | null, properties: AnalyticsProperties): Promise<TrackingResult> | TrackingResult;
+  setUserProperties(userId: string | null, properties: AnalyticsProperties): Promise<TrackingResult> | TrackingResult;
   reset(): Promise<void> | void;
   updateOptOut(optOut: boolean): Promise<void> | void;
 }
 
 export interface ExportService {
   exportMemory(payload: ExportPayload, format: ExportFormat): Promise<ExportResult>;
+}
+
+type Outcome = { success: true } | { success: false; error: string };
+
+/**
+ * The meetings' audio kept on this machine (`shell/recordings/`), each recording only for the
+ * user it was made by; `userId` is the signed-in user, null while the shell has not heard of one.
+ */
+export interface RecordingAudioService {
+  begin(userId: string | null, memoryId: string, start: RecordingStart): Promise<RecordingStartResult>;
+  append(userId: string | null, memoryId: string, base64: string): Promise<Outcome>;
+  finish(userId: string | null, memoryId: string, flags: { droppedAudio: boolean }): Promise<Outcome>;
+  listUnfinished(userId: string | null): Promise<RecordingInfo[]>;
+  markRecovered(userId: string | null, memoryId: string): Promise<Outcome>;
+  markTranscribed(userId: string | null, memoryId: string): Promise<Outcome>;
+  info(userId: string | null, memoryId: string): Promise<RecordingInfo | null>;
+  read(userId: string | null, memoryId: string, offset: number): Promise<RecordingAudioRead>;
+  delete(userId: string | null, memoryIds: readonly string[]): Promise<Outcome>;
+  getRetentionDays(): Promise<number>;
+  setRetentionDays(days: number): Promise<Outcome>;
 }
 
 /**
@@ -116,6 +140,7 @@ export interface ExportService {
 export interface ShellComponents {
   analytics?: AnalyticsService | null;
   exportManager?: ExportService | null;
+  recordings?: RecordingAudioService | null;
   createTray?: (ctx: ShellContext) => TrayService | null;
   createUpdater?: (ctx: ShellContext) => UpdaterService | null;
   createCredentialRelay?: (ctx: ShellContext) => CredentialRelayService | null;

@@ -6,6 +6,7 @@ import type {
   DeviceMenuService,
   ExportService,
   MicrophoneMonitorService,
+  RecordingAudioService,
   ShellEventName,
   TrayService,
   UpdaterService,
@@ -35,6 +36,7 @@ export interface ShellState {
 export interface ShellServices {
   analytics: AnalyticsService | null;
   exportManager: ExportService | null;
+  recordings: RecordingAudioService | null;
   tray: TrayService | null;
   updater: UpdaterService | null;
   relay: CredentialRelayService | null;

@@ -49,6 +49,7 @@ export function startShell(
     services: {
       analytics: components.analytics ?? null,
       exportManager: components.exportManager ?? null,
+      recordings: components.recordings ?? null,
       tray: null,
       updater: null,
       relay: null,

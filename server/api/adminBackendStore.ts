@@ -1,7 +1,7 @@
 import { serverTimestamp, StoreError, Timestamp } from '../protocol/store';
 import type { AdminDoc, AdminStore } from '../store';
 import type { TranscriptTurn } from '../notes/types';
-import { chatDocumentFields, importedTurnDocument, memoryFields, memoryOf, segment, text, WINDOW_END_SLACK_MS, type BackendStore, type MemoryUpdate } from './backendStore';
+import { chatDocumentFields, memoryFields, memoryOf, segment, text, turnDocument, WINDOW_END_SLACK_MS, type BackendStore, type MemoryUpdate } from './backendStore';
 
 const PAGE = 500;
 
@@ -10,6 +10,13 @@ const millis = (v: unknown) => (v instanceof Timestamp ? v.toMillis() : undefine
 function withTimestamps(data: MemoryUpdate): Record<string, unknown> {
   const { endTime, ...rest } = data;
   return endTime === undefined ? rest : { ...rest, endTime: Timestamp.fromMillis(endTime) };
+}
+
+function windowFilters(start: number, end: number | undefined) {
+  return [
+    { field: 'timestamp', op: '>=' as const, value: Timestamp.fromMillis(start) },
+    ...(end === undefined ? [] : [{ field: 'timestamp', op: '<=' as const, value: Timestamp.fromMillis(end + WINDOW_END_SLACK_MS) }]),
+  ];
 }
 
 /** The API's documents in the companion server's own store (or any store with the admin interface). */
@@ -47,7 +54,7 @@ export function backendStoreFromAdmin(admin: AdminStore): BackendStore {
           ...turns.map((turn, i) => ({
             kind: 'add' as const,
             collectionPath,
-            data: importedTurnDocument(data.userId, turn, i, serverTimestamp(), Timestamp.fromMillis(turn.timestamp)),
+            data: turnDocument(data.userId, turn, i, serverTimestamp(), Timestamp.fromMillis(turn.timestamp)),
           })),
         ]);
         return { created: true };
@@ -56,12 +63,22 @@ export function backendStoreFromAdmin(admin: AdminStore): BackendStore {
         throw err;
       }
     },
+    async replaceTranscript(uid, start, end, turns) {
+      const collectionPath = `users/${segment(uid)}/transcriptions`;
+      const old = await admin.query(collectionPath, { where: windowFilters(start, end) });
+      await admin.batch([
+        ...old.map((doc) => ({ kind: 'delete' as const, path: doc.path })),
+        ...turns.map((turn, i) => ({
+          kind: 'add' as const,
+          collectionPath,
+          data: turnDocument(uid, turn, i, serverTimestamp(), Timestamp.fromMillis(turn.timestamp)),
+        })),
+      ]);
+      return { removed: old.length, added: turns.length };
+    },
 
     async transcriptWindow(uid, start, end) {
-      const where = [
-        { field: 'timestamp', op: '>=' as const, value: Timestamp.fromMillis(start) },
-        ...(end === undefined ? [] : [{ field: 'timestamp', op: '<=' as const, value: Timestamp.fromMillis(end + WINDOW_END_SLACK_MS) }]),
-      ];
+      const where = windowFilters(start, end);
       const turns: TranscriptTurn[] = [];
       let after: AdminDoc | undefined;
       for (;;) {

@@ -7,6 +7,7 @@ import { createOfflineNoteGenerator, type NoteGenerator, type NoteInput, type Tr
 import type { NoteStreamEvent } from '../protocol/api';
 import { PATHS } from '../protocol/paths';
 import { MemoryBackendStore } from './backendStore';
+import { noteHash } from './generation';
 import { createApiModule, DEFAULT_REQUESTS_PER_MINUTE, type ApiModule } from './index';
 
 const MEMORY_ID = '3f2b8c1e-5d4a-4e6f-9a7b-1c2d3e4f5a6b';
@@ -251,6 +252,28 @@ describe('generate stream', () => {
     expect(events).toEqual([{ title: 'Edited title', content: 'Edited by hand' }, { processStage: 'LANDED' }]);
     expect(generatorInputs).toHaveLength(0);
     expect(store.memories.get(MEMORY_ID)).toMatchObject({ title: 'Edited title', content: 'Edited by hand' });
+  });
+
+  it('writes a landed note again when asked to regenerate, with the fingerprint of what it wrote', async () => {
+    seedMemory(MEMORY_ID, 'alice', { processStage: 'LANDED', endTime: T0 + 40_000, title: 'Edited title', content: 'Edited by hand' });
+    seedFixtureTurns();
+    const events = await readNoteStream(await post(PATHS.generateStream, { memory_id: MEMORY_ID, regenerate: true }));
+    expect(events.at(-1)).toEqual({ processStage: 'LANDED' });
+    const landed = store.memories.get(MEMORY_ID)!;
+    expect(landed.content).toContain('- [ ] **Tom**: post the job descriptions (due week of 9 Mar)');
+    expect(landed).toMatchObject({ endTime: T0 + 40_000, noteHash: noteHash(landed.title!, landed.content!) });
+    expect(landed.noteHash).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it.each([
+    ['at its last audio or turn', T0 + 20_000, T0 + 20_000],
+    ['not before its start', T0 - 5000, T0],
+    ['not after now', T0 + 10_000_000, T0 + 60_000],
+  ])('closes a memory left without an end %s', async (_, asked, expected) => {
+    seedMemory();
+    seedFixtureTurns();
+    await readNoteStream(await post(PATHS.generateStream, { memory_id: MEMORY_ID, end_time: asked }));
+    expect(store.memories.get(MEMORY_ID)).toMatchObject({ endTime: expected, processStage: 'LANDED' });
   });
 
   it('lets a second request join the running generation', async () => {

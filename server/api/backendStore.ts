@@ -38,6 +38,8 @@ export interface MemoryUpdate {
   quotes?: string[];
   insight?: string;
   location?: string;
+  /** SHA-256 (hex) of the generated title, a line feed and the generated content. */
+  noteHash?: string;
 }
 
 export interface NewChatDocument {
@@ -92,18 +94,37 @@ export interface ImportedMemory extends NewMemory {
   importedFrom: 'transcript' | 'recording';
 }
 
-/** The stored fields of an imported turn: what the app's writer stores, `seq_number` counting from 0. */
-export function importedTurnDocument(uid: string, turn: ImportedTurn, seq: number, createdAt: unknown, timestamp: unknown): Record<string, unknown> {
+/** A transcript turn the back-end writes (a re-transcription), in the fields the app's own turns have. */
+export interface NewTranscriptTurn {
+  text: string;
+  /** Milliseconds since the epoch. */
+  timestamp: number;
+  /** Seconds from the audio's start. */
+  start: number;
+  end: number;
+  /** The side measured on the live turn: "You", "Them" or "Both". */
+  speakerLabel?: string;
+}
+
+/**
+ * The stored fields of a turn the back-end writes (an import or a re-transcription): what the
+ * app's writer stores, `seq_number` counting from 0, with the file's speaker name or the
+ * measured side where there is one.
+ */
+export function turnDocument(uid: string, turn: NewTranscriptTurn | ImportedTurn, seq: number, createdAt: unknown, timestamp: unknown): Record<string, unknown> {
+  const speakerName = 'speakerName' in turn ? turn.speakerName : undefined;
+  const speakerLabel = 'speakerLabel' in turn ? turn.speakerLabel : undefined;
   return {
     text: turn.text,
     timestamp,
-    speaker: turn.speakerName || 'A',
+    speaker: speakerName || 'A',
     start: turn.start,
     end: turn.end,
     seq_number: seq,
     createdAt,
     userId: uid,
-    ...(turn.speakerName ? { speakerName: turn.speakerName } : {}),
+    ...(speakerName ? { speakerName } : {}),
+    ...(speakerLabel ? { speakerLabel } : {}),
   };
 }
 
@@ -123,6 +144,11 @@ export interface BackendStore {
    * when the memory has ended, up to `end` plus {@link WINDOW_END_SLACK_MS}.
    */
   transcriptWindow(uid: string, start: number, end?: number): Promise<TranscriptTurn[]>;
+  /**
+   * Replaces the user's turns of a window with `turns`: the old ones go and the new ones come
+   * in one write, so a reader sees the old transcript or the new one, never a mix.
+   */
+  replaceTranscript(uid: string, start: number, end: number | undefined, turns: readonly NewTranscriptTurn[]): Promise<{ removed: number; added: number }>;
   /** Adds a document to `messages/{uid}/chatDocuments`; answers its id. */
   addChatDocument(uid: string, doc: NewChatDocument): Promise<string>;
   /** Sets `config/domains` `varnel_open_url`, keeping the document's other fields. */
@@ -201,6 +227,14 @@ export class MemoryBackendStore implements BackendStore {
 
   async transcriptWindow(uid: string, start: number, end?: number): Promise<TranscriptTurn[]> {
     return (this.transcriptions.get(uid) ?? []).filter((t) => inWindow(t.timestamp, start, end)).sort((a, b) => a.timestamp - b.timestamp);
+  }
+
+  async replaceTranscript(uid: string, start: number, end: number | undefined, turns: readonly NewTranscriptTurn[]) {
+    const all = this.transcriptions.get(uid) ?? [];
+    const kept = all.filter((t) => !inWindow(t.timestamp, start, end));
+    const added = turns.map((t) => ({ id: `t${this.nextId++}`, text: t.text, timestamp: t.timestamp, speaker: t.speakerLabel ?? 'A' }));
+    this.transcriptions.set(uid, [...kept, ...added]);
+    return { removed: all.length - kept.length, added: added.length };
   }
 
   /** Stores a turn the way the app does (the app writes turns itself, not through the API). */

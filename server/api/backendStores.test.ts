@@ -179,6 +179,26 @@ describe.each(stores)('the back-end on %s', (_name, open) => {
     ]);
   });
 
+  it("replaces a window's turns in one write, leaving the turns around it and other users' alone", async () => {
+    await store.addTurn('alice', 'Before the start.', START - 1);
+    for (let i = 0; i < 600; i++) await store.addTurn('alice', `Live turn ${i}.`, START + i * 1000);
+    await store.addTurn('alice', 'Next meeting.', END + 10);
+    await store.addTurn('bob', 'Bob in his own meeting.', START + 10);
+
+    const replaced = await store.backend.replaceTranscript('alice', START, END, [
+      { text: 'First again.', timestamp: START + 500, start: 0.5, end: 2 },
+      { text: 'Second again.', timestamp: START + 4000, start: 4, end: 6, speakerLabel: 'Them' },
+    ]);
+    expect(replaced).toEqual({ removed: 600, added: 2 });
+    expect((await store.backend.transcriptWindow('alice', 0)).map((t) => [t.text, t.speaker])).toEqual([
+      ['Before the start.', 'A'],
+      ['First again.', 'A'],
+      ['Second again.', 'Them'],
+      ['Next meeting.', 'A'],
+    ]);
+    expect((await store.backend.transcriptWindow('bob', 0)).map((t) => t.text)).toEqual(['Bob in his own meeting.']);
+  });
+
   it('creates a memory raced by two first requests once, and both see the same owner', async () => {
     const results = await Promise.all(
       ['alice', 'bob', 'carol'].map((userId) => store.backend.createMemory(MEMORY_ID, { userId, source: 'desktop', startTime: START, processStage: 'LIFT OFF' })),

@@ -1,5 +1,5 @@
 import type { TranscriptTurn } from '../notes/types';
-import { chatDocumentFields, importedTurnDocument, memoryFields, memoryOf, segment, text, WINDOW_END_SLACK_MS, type BackendStore, type MemoryUpdate } from './backendStore';
+import { chatDocumentFields, memoryFields, memoryOf, segment, text, turnDocument, WINDOW_END_SLACK_MS, type BackendStore, type MemoryUpdate } from './backendStore';
 
 /**
  * The part of the `firebase-admin` Firestore surface the back-end uses. Written as our own
@@ -44,11 +44,21 @@ export interface FirestoreTransaction {
 /** Firestore's limit of writes in one transaction. */
 const TRANSACTION_LIMIT = 500;
 
+export interface FirestoreWriteBatch {
+  set(ref: FirestoreDocRef, data: Record<string, unknown>): unknown;
+  delete(ref: FirestoreDocRef): unknown;
+  commit(): Promise<unknown>;
+}
+
 export interface FirestoreLike {
   collection(path: string): FirestoreCollectionRef;
   doc(path: string): FirestoreDocRef;
   runTransaction<T>(update: (tx: FirestoreTransaction) => Promise<T>): Promise<T>;
+  batch(): FirestoreWriteBatch;
 }
+
+/** Firestore's limit of writes in one batch. */
+const BATCH_LIMIT = 500;
 
 const PAGE = 500;
 
@@ -61,6 +71,12 @@ const millis = (v: unknown): number | undefined =>
 function withDates(data: MemoryUpdate): Record<string, unknown> {
   const { endTime, ...rest } = data;
   return endTime === undefined ? rest : { ...rest, endTime: new Date(endTime) };
+}
+
+function windowQuery(collection: FirestoreQuery, start: number, end: number | undefined): FirestoreQuery {
+  let query = collection.where('timestamp', '>=', new Date(start));
+  if (end !== undefined) query = query.where('timestamp', '<=', new Date(end + WINDOW_END_SLACK_MS));
+  return query.orderBy('timestamp', 'asc');
 }
 
 /** The API's documents in Cloud Firestore, through the admin SDK (or its stand-in). */
@@ -95,7 +111,7 @@ export function backendStoreFromFirestore(db: FirestoreLike): BackendStore {
       const ref = db.doc(`memories/${segment(id)}`);
       if ((await ref.get()).exists) return { created: false };
       const collection = db.collection(`users/${segment(data.userId)}/transcriptions`);
-      const docs = turns.map((turn, i) => ({ ref: collection.doc(), data: importedTurnDocument(data.userId, turn, i, new Date(), new Date(turn.timestamp)) }));
+      const docs = turns.map((turn, i) => ({ ref: collection.doc(), data: turnDocument(data.userId, turn, i, new Date(), new Date(turn.timestamp)) }));
       const first = docs.slice(0, Math.max(0, docs.length - (TRANSACTION_LIMIT - 1)));
       const last = docs.slice(first.length);
       for (let i = 0; i < first.length; i += TRANSACTION_LIMIT) {
@@ -110,11 +126,32 @@ export function backendStoreFromFirestore(db: FirestoreLike): BackendStore {
         return { created: true };
       });
     },
+    // Firestore takes at most 500 writes in one batch: a longer meeting's turns are replaced
+    // in consecutive batches, deletes first, so a reader never sees a turn twice.
+    async replaceTranscript(uid, start, end, turns) {
+      const collection = db.collection(`users/${segment(uid)}/transcriptions`);
+      const old: FirestoreDocRef[] = [];
+      const query = windowQuery(collection, start, end).limit(PAGE);
+      for (let page = query; ; ) {
+        const { docs } = await page.get();
+        old.push(...docs.map((d) => collection.doc(d.id)));
+        if (docs.length < PAGE) break;
+        page = query.startAfter(docs[docs.length - 1]!);
+      }
+      const writes: ((b: FirestoreWriteBatch) => unknown)[] = [
+        ...old.map((ref) => (b: FirestoreWriteBatch) => b.delete(ref)),
+        ...turns.map((turn, i) => (b: FirestoreWriteBatch) => b.set(collection.doc(), turnDocument(uid, turn, i, new Date(), new Date(turn.timestamp)))),
+      ];
+      for (let i = 0; i < writes.length; i += BATCH_LIMIT) {
+        const batch = db.batch();
+        for (const write of writes.slice(i, i + BATCH_LIMIT)) write(batch);
+        await batch.commit();
+      }
+      return { removed: old.length, added: turns.length };
+    },
 
     async transcriptWindow(uid, start, end) {
-      let query = db.collection(`users/${segment(uid)}/transcriptions`).where('timestamp', '>=', new Date(start));
-      if (end !== undefined) query = query.where('timestamp', '<=', new Date(end + WINDOW_END_SLACK_MS));
-      query = query.orderBy('timestamp', 'asc').limit(PAGE);
+      const query = windowQuery(db.collection(`users/${segment(uid)}/transcriptions`), start, end).limit(PAGE);
       const turns: TranscriptTurn[] = [];
       for (let page = query; ; ) {
         const { docs } = await page.get();

@@ -23,9 +23,11 @@ import {
 } from '../protocol/api';
 import { PATHS } from '../protocol/paths';
 import type { SpeechEngine } from '../protocol/settings';
+import type { Recogniser } from '../speech/recogniser';
 import type { BackendStore, NewChatDocument, StoredMemory } from './backendStore';
 import { createImportRoute } from '../import';
 import { Generation, runGeneration } from './generation';
+import { createTranscribeRoute } from './transcribe';
 
 export interface ApiModuleOptions {
   verifyIdToken(token: string): Promise<{ uid: string }>;
@@ -47,6 +49,8 @@ export interface ApiModuleOptions {
    * a rough transcript can say so.
    */
   speechEngine?: () => SpeechEngine;
+  /** The local recogniser, for batch transcription; none refuses it. */
+  recogniser?: Recogniser | null;
 }
 
 export const DEFAULT_REQUESTS_PER_MINUTE = 30;
@@ -202,8 +206,10 @@ export function createApiModule(opts: ApiModuleOptions): ApiModule {
         spend('generate', uid);
         const body = await readBody(req, generateStreamRequestSchema, SMALL_BODY_LIMIT);
         const memory = await ownMemory(body.memory_id, uid);
+        // Only a memory still without an end takes the one asked for, never before its start or after now.
+        const endTime = body.end_time === undefined ? undefined : Math.min(now(), Math.max(memory.startTime ?? 0, body.end_time));
         let gen = running.get(memory.id);
-        if (!gen && memory.processStage === 'LANDED') {
+        if (!gen && memory.processStage === 'LANDED' && !body.regenerate) {
           // A landed note may carry the user's edits: answer it as it stands, never rewrite it.
           res.writeHead(200, NOTE_STREAM_HEADERS);
           res.write(formatNoteStreamLine({ title: memory.title ?? '', content: memory.content ?? '' }));
@@ -213,13 +219,14 @@ export function createApiModule(opts: ApiModuleOptions): ApiModule {
         if (!gen) {
           const started = new Generation();
           running.set(memory.id, started);
-          started.done = runGeneration(started, memory, { store, notes, now }).finally(() => running.delete(memory.id));
+          started.done = runGeneration(started, memory, { store, notes, now, endTime }).finally(() => running.delete(memory.id));
           gen = started;
         }
         res.writeHead(200, NOTE_STREAM_HEADERS);
         gen.attach(res);
       },
     },
+    createTranscribeRoute({ authenticate, ownMemory, store, recogniser: opts.recogniser ?? null, now }),
     {
       method: 'POST',
       path: PATHS.chat,

@@ -44,7 +44,16 @@ export const createMemoryResponseSchema = z.object({
 });
 export type CreateMemoryResponse = z.infer<typeof createMemoryResponseSchema>;
 
-export const generateStreamRequestSchema = z.object({ memory_id: documentIdSchema });
+export const generateStreamRequestSchema = z.object({
+  memory_id: documentIdSchema,
+  /** Writes a landed note again (after its turns were re-transcribed); the app asks the user first when they edited it. */
+  regenerate: z.boolean().optional(),
+  /**
+   * Where a memory still without an end ends, milliseconds since the epoch: a recording the
+   * app ended during is closed at its last kept audio or turn, not at the time of asking.
+   */
+  end_time: z.number().int().min(0).optional(),
+});
 export type GenerateStreamRequest = z.infer<typeof generateStreamRequestSchema>;
 
 /**
@@ -65,8 +74,13 @@ export type NoteStreamEvent = z.infer<typeof noteStreamEventSchema>;
 
 export const NOTE_STREAM_DATA_PREFIX = 'data: ';
 
-export function formatNoteStreamLine(event: NoteStreamEvent): string {
+/** One line of a `data: {json}` stream, with the blank line that ends an event. */
+export function formatDataLine(event: object): string {
   return `${NOTE_STREAM_DATA_PREFIX}${JSON.stringify(event)}\n\n`;
+}
+
+export function formatNoteStreamLine(event: NoteStreamEvent): string {
+  return formatDataLine(event);
 }
 
 const chatPartSchema = z.looseObject({ type: z.string(), text: z.string().optional() });
@@ -140,6 +154,8 @@ export const memorySearchHitSchema = z.object({
   /** The memory's start, milliseconds since the epoch. */
   startTime: z.number(),
   matchedIn: z.enum(MEMORY_SEARCH_FIELDS),
+  /** Matched in the transcript: when its first matching turn was said, milliseconds since the epoch (the meeting's audio plays from there). */
+  turnAt: z.number().optional(),
   snippet: z.string(),
   highlights: z.array(z.tuple([z.number().int().min(0), z.number().int().min(0)])),
 });

@@ -7,6 +7,7 @@ export const PATHS = {
   generateStream: '/api/v1/memories/generate-stream',
   importMeeting: '/api/v1/memories/import',
   searchMemories: '/api/v1/memories/search',
+  transcribe: '/api/v1/transcribe',
   chat: '/api/v2/chat/query',
   chatAllMeetings: '/api/v2/chat/all-meetings',
   settings: '/api/v1/settings',

@@ -162,7 +162,7 @@ export function createSearchIndex(db: Database.Database): SearchIndex {
       }
     }
     if (c.firstTurn) {
-      return { ...base, matchedIn: 'transcript', ...snippetOf(turnText.get(c.firstTurn.rid)?.text ?? '', query) };
+      return { ...base, matchedIn: 'transcript', turnAt: c.firstTurn.ts, ...snippetOf(turnText.get(c.firstTurn.rid)?.text ?? '', query) };
     }
     // The index matched words that the highlighter folds differently: show the note's start.
     return { ...base, matchedIn: 'note', ...snippetOf(plainText(fields?.note ?? ''), query) };

@@ -141,6 +141,8 @@ describe('memory search', () => {
       title: 'Vendor catch-up',
       startTime: OLD,
       matchedIn: 'transcript',
+      // The turn's time, ten minutes in: the meeting's audio plays from there.
+      turnAt: OLD + 10 * 60 * 1000,
       snippet: 'We might rent a zeppelin for the launch party.',
       highlights: [[16, 24]],
     });

@@ -137,9 +137,15 @@ export function createPocketsphinxRecogniser(install: PocketsphinxInstall): Reco
         },
         drained() {
           if (!child.stdin.writableNeedDrain) return Promise.resolve();
+          // Whichever comes first takes the other listener away: a long batch waits thousands of times.
           return new Promise<void>((resolve) => {
-            child.stdin.once('drain', resolve);
-            child.stdin.once('close', resolve);
+            const done = () => {
+              child.stdin.off('drain', done);
+              child.stdin.off('close', done);
+              resolve();
+            };
+            child.stdin.once('drain', done);
+            child.stdin.once('close', done);
           });
         },
         forceEndpoint() {

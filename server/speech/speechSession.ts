@@ -52,7 +52,7 @@ function plainWord(text: string): string {
 }
 
 /** Sentence case with closing punctuation, for recognisers that give plain words. */
-function formatTranscript(words: RecognisedWord[]): string {
+export function formatTranscript(words: RecognisedWord[]): string {
   const text = words.map((w) => w.text).join(' ');
   const cased = text.charAt(0).toUpperCase() + text.slice(1);
   return /[.!?…]$/.test(cased) ? cased : `${cased}.`;

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
-import { LogOut, Power, Settings, Sparkles } from 'lucide-react';
+import { AudioLines, LogOut, Power, Settings, Sparkles } from 'lucide-react';
 import type { RecordingStatus } from '../../bridge/shellBridge';
 import { isMacPlatform } from '../common/platform';
 import { UserAvatar } from './UserAvatar';
@@ -22,6 +22,8 @@ export interface UserMenuProps {
   onOpenSettings?: () => void;
   /** Quits the app (through the shell's guard); no item without it. */
   onQuit?: () => void;
+  /** Opens the settings of the audio kept on this computer; no item without it. */
+  onOpenRecordings?: () => void;
 }
 
 /** First word of the display name, else the e-mail's local part, else "U". */
@@ -33,7 +35,7 @@ export function avatarName(account: Pick<Account, 'displayName' | 'email'>): str
 const settingsKeys = isMacPlatform() ? '⌘,' : 'Ctrl+,';
 const quitKeys = isMacPlatform() ? '⌘Q' : 'Ctrl+Q';
 
-export function UserMenu({ onOpenWhatsNew, recording, versionPanel, onOpenSettings, onQuit }: UserMenuProps) {
+export function UserMenu({ onOpenWhatsNew, recording, versionPanel, onOpenSettings, onQuit, onOpenRecordings }: UserMenuProps) {
   const { currentUser, logout } = useAuth();
   if (!currentUser) return null;
 
@@ -88,6 +90,12 @@ export function UserMenu({ onOpenWhatsNew, recording, versionPanel, onOpenSettin
             <Sparkles aria-hidden className="size-4" />
             What's New
           </DropdownMenu.Item>
+          {onOpenRecordings && (
+            <DropdownMenu.Item className={itemClass} onSelect={onOpenRecordings}>
+              <AudioLines aria-hidden className="size-4" />
+              Your recordings…
+            </DropdownMenu.Item>
+          )}
           <DropdownMenu.Item className={itemClass} onSelect={() => void signOut()}>
             <LogOut aria-hidden className="size-4" />
             Sign out

@@ -1,6 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Loader2 } from 'lucide-react';
 import { useEffect, useRef } from 'react';
+import { useHasKeptAudio } from '../memories/playback/PlayerBar';
 import { useFocusTranscriptTurn } from '../memories/transcript/transcriptFocus';
 import type { ChatSource } from './ChatHistoryStore';
 import { ChatMessageView } from './ChatMessageView';
@@ -42,6 +43,8 @@ export function ChatConversation({ chat, memoryId, emptyText = 'No messages yet.
   const scrollRef = useRef<HTMLDivElement>(null);
   const focusTurn = useFocusTranscriptTurn();
   const onOpenSource = (source: ChatSource) => focusTurn(source.memoryId || memoryId, source.turnId);
+  const canPlay = useHasKeptAudio(memoryId);
+  const onPlaySource = canPlay ? (source: ChatSource) => focusTurn(source.memoryId || memoryId, source.turnId, { play: true }) : undefined;
   const { messages } = chat;
   const virtualizer = useVirtualizer({
     count: messages.length,
@@ -79,7 +82,7 @@ export function ChatConversation({ chat, memoryId, emptyText = 'No messages yet.
                 className="absolute top-0 left-0 w-full pb-3"
                 style={{ transform: `translateY(${item.start}px)` }}
               >
-                <ChatMessageView message={message} hasError={hasError} onOpenSource={onOpenSource} />
+                <ChatMessageView message={message} hasError={hasError} onOpenSource={onOpenSource} onPlaySource={onPlaySource} />
               </div>
             );
           })}

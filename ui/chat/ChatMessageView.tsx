@@ -1,4 +1,4 @@
-import { Loader2 } from 'lucide-react';
+import { Loader2, Play } from 'lucide-react';
 import { formatOffset } from '../common/time';
 import { sourceOf, type ChatMessage, type ChatSource } from './ChatHistoryStore';
 import { ChatMarkdown } from './ChatMarkdown';
@@ -34,16 +34,22 @@ function sourceLabel(source: ChatSource): string {
   return source.memoryTitle === undefined ? `Show the transcript at ${at}` : `Open ${source.memoryTitle || 'Untitled note'} at ${at}`;
 }
 
-function SourceChips({ sources, onOpenSource }: { sources: ChatSource[]; onOpenSource?: (source: ChatSource) => void }) {
+
+type SourceHandler = (source: ChatSource) => void;
+
+const chipPart =
+  'inline-flex h-6 items-center gap-1 text-xs text-neutral-600 hover:bg-neutral-50 hover:text-neutral-900 focus-visible:ring-2 focus-visible:ring-blue-500 focus-visible:outline-none';
+
+function SourceChips({ sources, onOpenSource, onPlaySource }: { sources: ChatSource[]; onOpenSource?: SourceHandler; onPlaySource?: SourceHandler }) {
   if (sources.length === 0) return null;
   return (
     <ul className="flex max-w-full flex-wrap gap-1.5" aria-label="Sources">
       {sources.map((source) => (
-        <li key={source.turnId} className="min-w-0">
+        <li key={source.turnId} className="inline-flex overflow-hidden rounded-full border border-neutral-200 bg-white hover:border-neutral-300">
           <button
             type="button"
             onClick={() => onOpenSource?.(source)}
-            className="inline-flex h-6 max-w-full items-center gap-1 rounded-full border border-neutral-200 bg-white px-2 text-xs text-neutral-600 hover:border-neutral-300 hover:text-neutral-900 focus-visible:ring-2 focus-visible:ring-blue-500 focus-visible:outline-none"
+            className={`${chipPart} rounded-l-full px-2 ${onPlaySource ? '' : 'rounded-r-full'}`}
             aria-label={sourceLabel(source)}
             title={source.memoryTitle}
           >
@@ -51,6 +57,17 @@ function SourceChips({ sources, onOpenSource }: { sources: ChatSource[]; onOpenS
             <span className="shrink-0 font-medium tabular-nums">{formatOffset(source.offsetMs)}</span>
             {source.speaker && <span className="shrink-0">{source.speaker}</span>}
           </button>
+          {onPlaySource && (
+            <button
+              type="button"
+              onClick={() => onPlaySource(source)}
+              className={`${chipPart} rounded-r-full border-l border-neutral-200 pr-2 pl-1.5`}
+              aria-label={`Play the recording at ${formatOffset(source.offsetMs)}`}
+              title="Play from here"
+            >
+              <Play className="h-3 w-3" aria-hidden />
+            </button>
+          )}
         </li>
       ))}
     </ul>
@@ -60,11 +77,13 @@ function SourceChips({ sources, onOpenSource }: { sources: ChatSource[]; onOpenS
 interface ChatMessageViewProps {
   message: ChatMessage;
   hasError: boolean;
-  onOpenSource?: (source: ChatSource) => void;
+  onOpenSource?: SourceHandler;
+  /** Plays the meeting's kept audio from the source's turn. */
+  onPlaySource?: SourceHandler;
 }
 
 /** One message: user text on the right as plain text, assistant parts on the left. */
-export function ChatMessageView({ message, hasError, onOpenSource }: ChatMessageViewProps) {
+export function ChatMessageView({ message, hasError, onOpenSource, onPlaySource }: ChatMessageViewProps) {
   const mine = message.role === 'user';
   if (!mine && !message.parts.some(hasText) && !message.parts.some(isToolPart)) return hasError ? null : <TypingIndicator />;
   const sources = mine ? [] : message.parts.map(sourceOf).filter((s): s is ChatSource => s !== null);
@@ -83,7 +102,7 @@ export function ChatMessageView({ message, hasError, onOpenSource }: ChatMessage
           </div>
         );
       })}
-      <SourceChips sources={sources} onOpenSource={onOpenSource} />
+      <SourceChips sources={sources} onOpenSource={onOpenSource} onPlaySource={onPlaySource} />
     </div>
   );
 }

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import type { MemoryListItem } from '../memories/memory';
+import { ProcessStage, type MemoryListItem } from '../memories/memory';
+import { RetranscribeOffer } from '../memories/retranscribe/Retranscribe';
 import { NoteHeader, type NoteHeaderProps } from '../memories/note/NoteHeader';
 import { NoteView } from '../memories/note/NoteView';
 import { ShownNotesProvider } from '../memories/note/shownNote';
@@ -47,7 +48,13 @@ export function NoteWorkspace({ item, isPending, sidePanel, onToggleChatPanel, o
       <ShownNotesProvider>
         <NoteHeader memoryId={item.id} isPending={isPending} saveState={saveState} {...header} />
         <div className="min-h-0 flex-1">
-          <NoteView item={item} isPending={isPending} onBackgroundClick={state.closeAll} onSaveStateChange={setSaveState} />
+          <NoteView
+            item={item}
+            isPending={isPending}
+            onBackgroundClick={state.closeAll}
+            onSaveStateChange={setSaveState}
+            notice={!isPending && <RetranscribeOffer memoryId={item.id} landed={item.processStage === ProcessStage.LANDED} />}
+          />
         </div>
       </ShownNotesProvider>
       <RecordingIndicatorWrapper

@@ -1,6 +1,7 @@
 import { NoteWorkspace } from '../chat/NoteWorkspace';
 import { ExportMenu } from '../memories/export/ExportMenu';
 import { NoteHeader } from '../memories/note/NoteHeader';
+import { RetranscribeButton } from '../memories/retranscribe/Retranscribe';
 import { ShareButton } from '../memories/share/ShareButton';
 import { StopSharingButton } from '../memories/share/StopSharingButton';
 import { HeaderUpdateButton } from '../updates/VersionPanel';
@@ -13,6 +14,7 @@ export function NoteArea({ note, isPending, sidePanel, onToggleTranscript, onTog
     leading: <HeaderUpdateButton />,
     renderActions: ({ memoryId, canExport }: { memoryId: string | null; canExport: boolean }) => (
       <>
+        {memoryId && !isPending && <RetranscribeButton memoryId={memoryId} landed={canExport} />}
         {canExport && <ExportMenu memoryId={memoryId} isPendingGeneration={isPending} />}
         <StopSharingButton memoryId={memoryId} isPendingGeneration={isPending} />
         <ShareButton memoryId={memoryId} isPendingGeneration={isPending} />

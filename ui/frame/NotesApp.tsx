@@ -1,3 +1,4 @@
+import type { MemorySearchHit } from '../../server/protocol/api';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Panel, PanelGroup, PanelResizeHandle, type ImperativePanelHandle } from 'react-resizable-panels';
 import { AnalyticsEvent } from '../../bridge/analyticsEvents';
@@ -22,9 +23,10 @@ import {
 } from '../memories/sidebar/selection';
 import { isMacPlatform } from '../common/platform';
 import { useMemoryDeletion } from '../memories/sidebar/useMemoryDeletion';
-import { useTranscriptFocusRequest } from '../memories/transcript/transcriptFocus';
+import { useFocusTranscriptTurn, useTranscriptFocusRequest } from '../memories/transcript/transcriptFocus';
 import { useMemories } from '../memories/useMemories';
 import { MeetingEndedPrompt } from '../recording/MeetingEndedPrompt';
+import { useRecordingRecovery } from '../recording/recovery';
 import { useRecording } from '../recording/useRecording';
 import { useTrack } from '../services/useAnalytics';
 import { ImportDropOverlay, useFileImport } from '../import/useFileImport';
@@ -96,6 +98,8 @@ export function NotesApp({ renderNoteArea, renderSidePanel, userMenu }: NotesApp
   const { store } = useCloud();
   const recording = useRecording();
   const { startRecording, recordingStatus, currentMemoryId, handleStopRecording } = recording;
+  useRecordingRecovery();
+  const focusTurn = useFocusTranscriptTurn();
 
   const [searchText, setSearchText] = useState('');
   const [selection, setSelection] = useState<Selection>(EMPTY_SELECTION);
@@ -333,6 +337,12 @@ export function NotesApp({ renderNoteArea, renderSidePanel, userMenu }: NotesApp
   // An imported meeting opens as soon as its memory exists, listed yet or not.
   const fileImport = useFileImport(useCallback((memoryId: string) => void openRef.current(memoryId), []));
 
+  // The note opens, its transcript comes up at the matching turn and the audio plays from it.
+  const playSearchHit = async (hit: MemorySearchHit) => {
+    await openMemory(hit.memoryId);
+    focusTurn(hit.memoryId, '', { play: true, time: hit.turnAt });
+  };
+
   if (isError) {
     return (
       <div className="flex h-screen flex-col items-center justify-center gap-1 bg-neutral-50 text-center">
@@ -382,6 +392,7 @@ export function NotesApp({ renderNoteArea, renderSidePanel, userMenu }: NotesApp
               askAllMeetingsOpen={sidePanel === 'allMeetings'}
               onAskAllMeetings={toggle('allMeetings')}
               onImport={fileImport.choose}
+              onPlaySearchHit={(hit) => void playSearchHit(hit)}
               hasNextPage={hasNextPage}
               isFetchingNextPage={isFetchingNextPage}
               fetchNextPage={fetchNextPage}

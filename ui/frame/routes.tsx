@@ -7,6 +7,7 @@ import { AppUserMenu } from './AppUserMenu';
 import { NotesApp } from './NotesApp';
 import { SettingsHost } from './SettingsHost';
 import { SidePanelContent } from './SidePanelContent';
+import { RecordingPlayerProvider } from '../memories/playback/PlayerBar';
 import { TranscriptFocusProvider } from '../memories/transcript/transcriptFocus';
 import { ToastHost } from '../common/toast';
 
@@ -44,11 +45,13 @@ export function AppRoutes({ beside }: { beside?: ReactNode }) {
             <SignedIn>
               <TranscriptFocusProvider>
                 <SettingsHost>
+                <RecordingPlayerProvider>
                   <NotesApp
                     renderNoteArea={(props) => <NoteArea {...props} />}
                     renderSidePanel={(panel, note, onClose) => <SidePanelContent panel={panel} note={note} onClose={onClose} />}
                     userMenu={<AppUserMenu />}
                   />
+                </RecordingPlayerProvider>
                 </SettingsHost>
               </TranscriptFocusProvider>
             </SignedIn>

@@ -1,6 +1,6 @@
 import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { NoteStreamEvent } from '../../server/protocol/api';
-import { streamMemoryGeneration } from './streamMemoryGeneration';
+import { streamMemoryGeneration, type GenerationRequest } from './streamMemoryGeneration';
 
 /** One event of the note stream: the fields written so far. */
 export type GenerationUpdate = Pick<NoteStreamEvent, 'title' | 'content' | 'keywords' | 'quotes' | 'reminders'>;
@@ -35,7 +35,12 @@ export type GenerationStream = (
   onData: (update: GenerationUpdate) => void,
   onComplete: () => void,
   onError: (error: Error) => void,
+  request?: GenerationRequest,
 ) => unknown;
+
+/** The back-end's note stream, with its default time limit. */
+const backendStream: GenerationStream = (memoryId, idToken, onData, onComplete, onError, request) =>
+  streamMemoryGeneration(memoryId, idToken, onData, onComplete, onError, undefined, {}, request);
 
 function messageOf(cause: unknown): string {
   return cause instanceof Error ? cause.message : typeof cause === 'string' ? cause : '';
@@ -50,10 +55,10 @@ export class MemoryGenerations {
   private lastId: string | null = null;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly stream: GenerationStream = streamMemoryGeneration) {}
+  constructor(private readonly stream: GenerationStream = backendStream) {}
 
-  /** Starts writing the stopped memory's note and follows it as it streams. */
-  begin(memoryId: string, idToken: string): void {
+  /** Starts writing the stopped memory's note (or, asked to, a landed one again) and follows it as it streams. */
+  begin(memoryId: string, idToken: string, request?: GenerationRequest): void {
     const update = (change: (state: GenerationState) => GenerationState) => {
       const state = this.states.get(memoryId);
       if (state) this.set(change(state));
@@ -73,6 +78,7 @@ export class MemoryGenerations {
           console.error('Memory generation streaming error:', error);
           update((state) => ({ ...state, isStreaming: false, error: messageOf(error) }));
         },
+        request,
       );
     } catch (cause) {
       console.error('Memory generation streaming error:', cause);

@@ -46,6 +46,17 @@ describe('streamMemoryGeneration', () => {
     expect(init).toMatchObject({ method: 'POST', body: '{"memory_id":"m-1"}', headers: { 'Content-Type': 'application/json', Authorization: 'Bearer id-token' } });
   });
 
+  it('asks to write a landed note again, or to end a recovered memory at a time', async () => {
+    const fetchImpl = vi.fn(async () => new Response(body([])));
+    const deps = { serverUrl: 'https://api.test', fetch: fetchImpl as unknown as typeof fetch };
+    await streamMemoryGeneration('m-1', 'id-token', () => undefined, () => undefined, () => undefined, undefined, deps, { regenerate: true });
+    await streamMemoryGeneration('m-1', 'id-token', () => undefined, () => undefined, () => undefined, undefined, deps, { endTime: 1_767_607_260_000.4 });
+    expect(fetchImpl.mock.calls.map((call) => (call as unknown as [string, RequestInit])[1].body)).toEqual([
+      '{"memory_id":"m-1","regenerate":true}',
+      '{"memory_id":"m-1","end_time":1767607260000}',
+    ]);
+  });
+
   it('delivers each whole data line and ignores the rest', async () => {
     const euro = new TextEncoder().encode('data: {"title":"5 €"}\n');
     const chunks = [

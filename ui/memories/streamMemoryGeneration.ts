@@ -1,4 +1,5 @@
-import { NOTE_STREAM_DATA_PREFIX, noteStreamEventSchema, type NoteStreamEvent } from '../../server/protocol/api';
+import { noteStreamEventSchema, type NoteStreamEvent } from '../../server/protocol/api';
+import { readDataLines } from '../services/dataLines';
 import { PATHS } from '../../server/protocol/paths';
 import { buildSettings } from '../buildSettings';
 
@@ -10,6 +11,14 @@ export interface StreamMemoryGenerationDeps {
   /** Base URL of the back-end; the build setting unless told otherwise. */
   serverUrl?: string;
   fetch?: typeof fetch;
+}
+
+/** What a generation asks for beyond the memory. */
+export interface GenerationRequest {
+  /** Write a landed note again (its turns were re-transcribed). */
+  regenerate?: boolean;
+  /** Where a memory without an end ends (a recording recovered after the app ended during it). */
+  endTime?: number;
 }
 
 /**
@@ -25,6 +34,7 @@ export async function streamMemoryGeneration(
   onError: (error: Error) => void,
   timeoutMs: number = GENERATION_TIMEOUT_MS,
   deps: StreamMemoryGenerationDeps = {},
+  request: GenerationRequest = {},
 ): Promise<void> {
   if (!token) {
     onError(new Error('Access token missing'));
@@ -45,25 +55,19 @@ export async function streamMemoryGeneration(
     const response = await fetchImpl((deps.serverUrl ?? buildSettings.SERVER_URL).replace(/\/$/, '') + PATHS.generateStream, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify({ memory_id: memoryId }),
+      body: JSON.stringify({
+        memory_id: memoryId,
+        ...(request.regenerate ? { regenerate: true } : {}),
+        ...(request.endTime !== undefined ? { end_time: Math.round(request.endTime) } : {}),
+      }),
       signal: controller.signal,
     });
     if (!response.ok) throw new Error(`Failed to stream: ${response.statusText}`);
     if (!response.body) throw new Error('Response body is null');
 
     reader = response.body.getReader();
-    const decoder = new TextDecoder();
-    let buffer = '';
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (timedOut) return;
-      if (done) break;
-      buffer += decoder.decode(value, { stream: true });
-      const lines = buffer.split('\n');
-      // The piece after the last line feed is not a whole line yet.
-      buffer = lines.pop() ?? '';
-      for (const line of lines) deliver(line, onData);
-    }
+    await readDataLines(reader, (payload, line) => deliver(payload, line, onData), () => !timedOut);
+    if (timedOut) return;
     onComplete();
   } catch (err) {
     // The timeout has been reported; the cancelled read that follows it says nothing new.
@@ -75,10 +79,7 @@ export async function streamMemoryGeneration(
   }
 }
 
-function deliver(line: string, onData: (event: GenerationEvent) => void): void {
-  if (!line.startsWith(NOTE_STREAM_DATA_PREFIX)) return;
-  const payload = line.slice(NOTE_STREAM_DATA_PREFIX.length).trim();
-  if (payload === '') return;
+function deliver(payload: string, line: string, onData: (event: GenerationEvent) => void): void {
   let event: GenerationEvent;
   try {
     event = noteStreamEventSchema.parse(JSON.parse(payload));

@@ -280,6 +280,8 @@ describe('a dropped connection', () => {
     expect(live.getSnapshot().transcriptionStatus).toBe('active');
 
     second.serverSend(turn('Second.', true, [word(100, 500)]));
+    // The gap's audio was held and sent: nothing of the meeting was lost.
+    expect(live.getSnapshot().audioDropped).toBe(false);
     await stop(live, fake);
     expect(bytesOf(second.audio())).toEqual(bytesOf(blocks.slice(6)));
     expect(written.map((w) => [w.turn.text, w.turn.start, w.turn.end, w.context.seqNumber])).toEqual([
@@ -324,7 +326,7 @@ describe('a dropped connection', () => {
     expect(onConnectionGaveUp).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(6000);
     expect(onConnectionGaveUp).toHaveBeenCalledOnce();
-    expect(live.getSnapshot().transcriptionStatus).toBe('error');
+    expect(live.getSnapshot()).toMatchObject({ transcriptionStatus: 'error', audioDropped: true });
     const attempts = fake.sockets.length;
     await vi.advanceTimersByTimeAsync(60_000);
     expect(fake.sockets).toHaveLength(attempts);
@@ -362,12 +364,16 @@ describe('a dropped connection', () => {
     fake.last().serverClose(1006);
     await vi.advanceTimersByTimeAsync(500);
     const blocks = Array.from({ length: 700 }, (_, i) => pcm(BLOCK, i));
-    for (const b of blocks) live.sendAudio(b);
+    for (const b of blocks.slice(0, 600)) live.sendAudio(b);
+    expect(live.getSnapshot().audioDropped).toBe(false);
+    for (const b of blocks.slice(600)) live.sendAudio(b);
+    expect(live.getSnapshot().audioDropped).toBe(true);
     giveToken(grant('fresh'));
     await vi.advanceTimersByTimeAsync(0);
     fake.last().begin();
     await vi.advanceTimersByTimeAsync(0);
     await stop(live, fake);
     expect(bytesOf(fake.last().audio())).toEqual(bytesOf(blocks.slice(100)));
+    expect(live.getSnapshot().audioDropped).toBe(false);
   });
 });

@@ -23,6 +23,11 @@ export interface LiveTranscriptionState {
   currentTranscript: string | null;
   /** True while the status is "active". */
   isConnected: boolean;
+  /**
+   * Some of this recording's audio never reached the speech service: a drop longer than the
+   * audio held meanwhile, or a session that failed. Its kept audio is worth re-transcribing.
+   */
+  audioDropped: boolean;
 }
 
 /** Audio kept from the start of capture until the first session has begun. */
@@ -79,7 +84,13 @@ type Phase = 'before' | 'first' | 'live' | 'reconnecting';
 
 /** The current speech session for the recording controller, and the store of its final turns. */
 export class LiveTranscription {
-  private state: LiveTranscriptionState = { transcriptionStatus: 'idle', lastTranscriptTime: null, currentTranscript: null, isConnected: false };
+  private state: LiveTranscriptionState = {
+    transcriptionStatus: 'idle',
+    lastTranscriptTime: null,
+    currentTranscript: null,
+    isConnected: false,
+    audioDropped: false,
+  };
   private readonly listeners = new Set<() => void>();
   private readonly clock: Clock;
   private session: StreamingTranscriptionSession | null = null;
@@ -128,7 +139,7 @@ export class LiveTranscription {
     } catch (err) {
       if (run === this.run) {
         console.error('Failed to connect transcription service:', err);
-        this.update({ transcriptionStatus: 'error' });
+        this.update({ transcriptionStatus: 'error', audioDropped: true });
       }
       throw err;
     }
@@ -174,7 +185,7 @@ export class LiveTranscription {
     this.sessionStart = 0;
     this.recordingStartTime = null;
     this.seq = 0;
-    this.update({ transcriptionStatus: 'idle', lastTranscriptTime: null, currentTranscript: null });
+    this.update({ transcriptionStatus: 'idle', lastTranscriptTime: null, currentTranscript: null, audioDropped: false });
   }
 
   private createSession(grant: SpeechGrant): StreamingTranscriptionSession {
@@ -252,7 +263,7 @@ export class LiveTranscription {
     // A failed attempt to restore the connection is the retry loop's to handle.
     if (this.phase === 'reconnecting') return;
     console.error('Transcription error:', err);
-    this.update({ transcriptionStatus: 'error' });
+    this.update({ transcriptionStatus: 'error', audioDropped: true });
   }
 
   private onConnectionLost(lost: StreamingTranscriptionSession): void {
@@ -302,7 +313,7 @@ export class LiveTranscription {
   /** Stays in `reconnecting`: the audio captured from here on is still held within its bound, until the owner disconnects. */
   private giveUp(why: string): void {
     console.error(`Speech connection not restored (${why}); transcription stopped`);
-    this.update({ transcriptionStatus: 'error' });
+    this.update({ transcriptionStatus: 'error', audioDropped: true });
     this.opts.onConnectionGaveUp?.();
   }
 
@@ -314,11 +325,15 @@ export class LiveTranscription {
     let bytes = 0;
     for (const b of this.sent) bytes += b.bytes.byteLength;
     for (const b of this.held) bytes += b.bytes.byteLength;
+    let lost = false;
     while (bytes > MAX_HELD_BYTES) {
       const dropped = this.sent.length ? this.sent.shift() : this.held.shift();
       if (!dropped) break;
       bytes -= dropped.bytes.byteLength;
+      // While live, the oldest audio kept was already heard; while reconnecting, it never will be.
+      lost ||= this.phase === 'reconnecting';
     }
+    if (lost && !this.state.audioDropped) this.update({ audioDropped: true });
   }
 
   private async settleWrites(): Promise<void> {

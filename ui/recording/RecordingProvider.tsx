@@ -6,6 +6,7 @@ import { memoryGenerations, type MemoryGenerations } from '../memories/generatio
 import { createMemory } from '../memories/MemoryRepository';
 import { backendClient, fetchStreamingToken, type BackendClient, type SpeechGrant } from '../services/BackendClient';
 import { useAnalytics } from '../services/useAnalytics';
+import { AudioKeeper, keepRecordingAudio } from './audioKeeper';
 import { isActiveStatus, recordingTimer, type RecordingTimer } from './recordingState';
 import type { LiveTranscriptionState } from './LiveTranscription';
 import {
@@ -19,7 +20,8 @@ import { useDeviceManager } from './useDeviceManager';
 import { RecordingContext, RecordingTimerContext, type RecordingContextValue } from './useRecording';
 
 /** What the screens show of the live transcription. */
-export type TranscriptionState = Pick<LiveTranscriptionState, 'transcriptionStatus' | 'lastTranscriptTime' | 'currentTranscript'>;
+export type TranscriptionState = Pick<LiveTranscriptionState, 'transcriptionStatus' | 'lastTranscriptTime' | 'currentTranscript'> &
+  Partial<Pick<LiveTranscriptionState, 'audioDropped'>>;
 
 /** A live transcription the provider can drive and watch (`LiveTranscription` in the app). */
 export interface ObservableTranscription extends TranscriptionPort {
@@ -103,6 +105,12 @@ export function RecordingProvider({ recorder, createTranscription, services, not
 
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const live = useSyncExternalStore(transcription.subscribe, transcription.getSnapshot);
+
+  // Each recording's audio is kept on this machine while it runs.
+  useEffect(() => {
+    const keeper = new AudioKeeper({ bridge, getStream: () => recorder.getCurrentMixedStream?.() ?? null });
+    return keepRecordingAudio(controller, keeper, () => transcription.getSnapshot().audioDropped === true);
+  }, [bridge, recorder, controller, transcription]);
 
   // The shell learns the status from the start (each change is reported by the controller).
   useEffect(() => {

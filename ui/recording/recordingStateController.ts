@@ -32,6 +32,8 @@ export interface RecorderPort {
   startRecording(options: RecorderStartOptions): Promise<void>;
   stopRecording(): Promise<void>;
   isRecording(): boolean;
+  /** The mono mix while capturing, for the audio kept on this machine. */
+  getCurrentMixedStream?(): MediaStream | null;
 }
 
 /** The live transcription, as the controller drives it. */

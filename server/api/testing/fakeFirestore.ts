@@ -6,6 +6,7 @@ import type {
   FirestoreQuery,
   FirestoreTransaction,
   FirestoreWhereOp,
+  FirestoreWriteBatch,
 } from '../firestoreBackendStore';
 
 /**
@@ -188,6 +189,20 @@ export class FakeFirestore implements FirestoreLike {
     }
     if (shape.limit !== undefined) rows = rows.slice(0, shape.limit);
     return rows.map(({ id, stored }) => snapshot(id, stored));
+  }
+
+  /** All of a batch's writes land together when it commits. */
+  batch(): FirestoreWriteBatch {
+    const writes: (() => void)[] = [];
+    const batch: FirestoreWriteBatch = {
+      set: (ref, data) => writes.push(() => this.write(ref.path, data)),
+      delete: (ref) => writes.push(() => void this.docs.delete(ref.path)),
+      commit: async () => {
+        await network();
+        for (const write of writes.splice(0)) write();
+      },
+    };
+    return batch;
   }
 
   async runTransaction<T>(update: (tx: FirestoreTransaction) => Promise<T>): Promise<T> {

@@ -16,6 +16,16 @@ const DEFAULT_ANSWERS: Record<string, unknown> = {
   resetAnalytics: { success: true },
   setAnalyticsOptOut: { success: true },
   restartAndInstall: { installing: true },
+  beginRecordingAudio: { success: true, keepAudio: false },
+  appendRecordingAudio: { success: true },
+  finishRecordingAudio: { success: true },
+  listUnfinishedRecordings: [],
+  markRecordingRecovered: { success: true },
+  markRecordingTranscribed: { success: true },
+  getRecordingInfo: null,
+  deleteRecordingAudio: { success: true },
+  getAudioRetentionDays: 30,
+  setAudioRetentionDays: { success: true },
 };
 
 export interface FakeShell {

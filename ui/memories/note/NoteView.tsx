@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import { TriangleAlert } from 'lucide-react';
 import { useCloud } from '../../frame/CloudProvider';
@@ -23,6 +23,8 @@ export interface NoteViewProps {
   onBackgroundClick?: () => void;
   /** The state of the user's edits, for the header: none until the first edit of this note. */
   onSaveStateChange?: (state: SaveStatus | null) => void;
+  /** Shown under the date line of a note that is not being recorded (an offer about the note). */
+  notice?: ReactNode;
 }
 
 const AUTO_SAVE = { debounceMs: 500 };
@@ -64,7 +66,7 @@ function useTags(supplied: string[], write: (tags: string[]) => Promise<void>) {
 }
 
 /** The note of one memory: recording, being written, or editable once it has landed. */
-export function NoteView({ item, isPending, onBackgroundClick, onSaveStateChange }: NoteViewProps) {
+export function NoteView({ item, isPending, onBackgroundClick, onSaveStateChange, notice }: NoteViewProps) {
   const { id } = item;
   const service = noteService(useCloud().store);
   const recording = useRecording();
@@ -110,6 +112,7 @@ export function NoteView({ item, isPending, onBackgroundClick, onSaveStateChange
             <BetterModelLink />
           </p>
         )}
+        {notice}
         <textarea
           rows={1}
           aria-label="Note title"

@@ -45,6 +45,8 @@ export interface MemorySidebarProps {
   askAllMeetingsOpen?: boolean;
   /** Opens the file picker of the import (with the companion server only). */
   onImport?: () => void;
+  /** Opens a match found in a transcript and plays its meeting from there. */
+  onPlaySearchHit?: (hit: MemorySearchHit) => void;
   hasNextPage: boolean;
   isFetchingNextPage: boolean;
   fetchNextPage: () => Promise<unknown>;
@@ -138,7 +140,7 @@ export function MemorySidebar(props: MemorySidebarProps) {
             )}
             <EndOfList {...props} viewportRef={viewportRef} />
             {props.isFetchingNextPage && <p className="px-2.5 py-2 text-xs text-neutral-400">Loading more…</p>}
-            <OlderMatches hits={olderHits} searching={search.searching} failed={search.failed} onPick={props.onPickSearchHit} />
+            <OlderMatches hits={olderHits} searching={search.searching} failed={search.failed} onPick={props.onPickSearchHit} onPlay={props.onPlaySearchHit} />
             <div className="h-4" />
           </>
         )}

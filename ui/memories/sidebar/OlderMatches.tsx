@@ -1,4 +1,6 @@
+import { Play } from 'lucide-react';
 import type { MemorySearchHit } from '../../../server/protocol/api';
+import { useHasKeptAudio } from '../playback/PlayerBar';
 import { dayGroupName } from './listRules';
 
 const MATCHED_IN: Record<MemorySearchHit['matchedIn'], string> = {
@@ -36,10 +38,29 @@ export interface OlderMatchesProps {
   searching: boolean;
   failed: boolean;
   onPick: (hit: MemorySearchHit) => void;
+  /** Opens the hit's note and plays its kept audio from the matching turn. */
+  onPlay?: (hit: MemorySearchHit) => void;
+}
+
+/** Offered for a match in a transcript whose meeting's audio is kept. */
+function PlayMatch({ hit, onPlay }: { hit: MemorySearchHit; onPlay: (hit: MemorySearchHit) => void }) {
+  const kept = useHasKeptAudio(hit.memoryId);
+  if (!kept || hit.matchedIn !== 'transcript' || hit.turnAt === undefined) return null;
+  return (
+    <button
+      type="button"
+      onClick={() => onPlay(hit)}
+      aria-label={`Play ${hit.title || 'Untitled'} from the match`}
+      title="Play from the match"
+      className="absolute top-2 right-2 inline-flex h-6 w-6 items-center justify-center rounded-md text-neutral-500 hover:bg-neutral-100 hover:text-neutral-900 focus-visible:ring-2 focus-visible:ring-neutral-400 focus-visible:outline-none"
+    >
+      <Play className="h-3.5 w-3.5" aria-hidden />
+    </button>
+  );
 }
 
 /** Matches the server found among memories the list has not loaded. */
-export function OlderMatches({ hits, searching, failed, onPick }: OlderMatchesProps) {
+export function OlderMatches({ hits, searching, failed, onPick, onPlay }: OlderMatchesProps) {
   if (hits.length === 0 && !failed) return null;
   return (
     <section aria-label="Older matches" className="mt-2 border-t border-neutral-100 pt-3">
@@ -49,7 +70,7 @@ export function OlderMatches({ hits, searching, failed, onPick }: OlderMatchesPr
       {failed && <p className="px-2.5 py-1 text-xs text-neutral-400">Older notes could not be searched just now.</p>}
       <ul className="space-y-0.5">
         {hits.map((hit) => (
-          <li key={hit.memoryId}>
+          <li key={hit.memoryId} className="relative">
             <button
               type="button"
               onClick={() => onPick(hit)}
@@ -63,6 +84,7 @@ export function OlderMatches({ hits, searching, failed, onPick }: OlderMatchesPr
                 <HighlightedSnippet snippet={hit.snippet} highlights={hit.highlights} />
               </span>
             </button>
+            {onPlay && <PlayMatch hit={hit} onPlay={onPlay} />}
           </li>
         ))}
       </ul>

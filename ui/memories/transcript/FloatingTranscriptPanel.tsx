@@ -8,6 +8,7 @@ import { LiveBadge } from './TranscriptPanel';
 import { TranscriptFeed } from './TranscriptFeed';
 import { useTranscriptFocus } from './transcriptFocus';
 import { TranscriptList } from './TranscriptList';
+import { PlayerBar, useTranscriptPlayback } from '../playback/PlayerBar';
 import { transcriptWindow, type TranscriptMemory } from './transcriptions';
 
 interface FloatingTranscriptPanelProps {
@@ -22,6 +23,7 @@ export function FloatingTranscriptPanel({ memory, visible, onOpenInSidePanel, on
   const feed = TranscriptFeed(transcriptWindow(memory));
   const live = !memory.endTime;
   const focus = useTranscriptFocus(memory.id);
+  const { playback, playTurn } = useTranscriptPlayback(memory.id, !live);
   return (
     <section
       aria-label="Transcript"
@@ -39,8 +41,9 @@ export function FloatingTranscriptPanel({ memory, visible, onOpenInSidePanel, on
         </IconButton>
       </PanelHeader>
       <RoughTranscriptNote memory={memory} />
+      {playback && <PlayerBar playback={playback} />}
       {/* Only the feed stays while hidden: a list laid out with no size would draw no rows when shown. */}
-      {visible && <TranscriptList {...feed} startTime={memory.startTime} live={live} avatarSize={20} focus={focus} />}
+      {visible && <TranscriptList {...feed} startTime={memory.startTime} live={live} avatarSize={20} focus={focus} playback={playback} onPlayTurn={playTurn} />}
     </section>
   );
 }

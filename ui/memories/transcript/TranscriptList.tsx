@@ -1,5 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { PlayerSnapshot } from '../playback/RecordingPlayer';
 import type { TranscriptFocus } from './transcriptFocus';
 import { TranscriptRow } from './TranscriptRow';
 import type { Transcription } from './transcriptions';
@@ -16,6 +17,31 @@ interface TranscriptListProps {
   avatarSize: 20 | 24;
   /** A turn to bring into view and mark briefly (a source chip of a chat answer). */
   focus?: TranscriptFocus | null;
+  /** The kept audio of this memory, while the player holds it. */
+  playback?: PlayerSnapshot | null;
+  /** Plays the meeting from a turn (also a focused one asked to play); given for an ended meeting where a player is. */
+  onPlayTurn?: (turn: Transcription) => void;
+}
+
+/** The turn being heard: the last one that began at or before the audio's position; -1 before the first. */
+function playingTurnIndex(turns: readonly Transcription[], playback: PlayerSnapshot | null | undefined): number {
+  if (!playback || playback.status !== 'ready' || playback.audioStartedAt === null) return -1;
+  return turnAtIndex(turns, playback.audioStartedAt + playback.positionMs);
+}
+
+/** The last turn (oldest first) said at or before `at`; -1 before the first. */
+function turnAtIndex(turns: readonly Transcription[], at: number): number {
+  let lo = 0;
+  let hi = turns.length - 1;
+  let found = -1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    if (turns[mid]!.timestamp.getTime() <= at) {
+      found = mid;
+      lo = mid + 1;
+    } else hi = mid - 1;
+  }
+  return found;
 }
 
 /**
@@ -23,7 +49,7 @@ interface TranscriptListProps {
  * three-hour meeting scrolls as lightly as a short one. While the memory is live, every time
  * the list has grown the view glides to its bottom; an ended memory never scrolls by itself.
  */
-export function TranscriptList({ transcriptions, startTime, isLoading, live, avatarSize, focus = null }: TranscriptListProps) {
+export function TranscriptList({ transcriptions, startTime, isLoading, live, avatarSize, focus = null, playback = null, onPlayTurn }: TranscriptListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const shownCount = useRef(0);
   const [highlightId, setHighlightId] = useState<string | null>(null);
@@ -47,14 +73,23 @@ export function TranscriptList({ transcriptions, startTime, isLoading, live, ava
   const hasTurns = count > 0;
   useEffect(() => {
     if (!focus || !hasTurns) return;
-    const index = transcriptions.findIndex((t) => t.id === focus.turnId);
+    const index = focus.turnId ? transcriptions.findIndex((t) => t.id === focus.turnId) : turnAtIndex(transcriptions, focus.time ?? 0);
     if (index < 0) return;
+    const turnId = transcriptions[index]!.id;
     virtualizer.scrollToIndex(index, { align: 'center' });
-    setHighlightId(focus.turnId);
+    setHighlightId(turnId);
+    if (focus.play) onPlayTurn?.(transcriptions[index]!);
     const timer = setTimeout(() => setHighlightId(null), HIGHLIGHT_MS);
     return () => clearTimeout(timer);
     // Only a new focus request (or the first turns arriving) moves the view, not later turns.
   }, [focus, hasTurns]);
+
+  // While the audio plays, the turn being heard stays in view.
+  const playingIndex = playingTurnIndex(transcriptions, playback);
+  const following = playback?.playing === true;
+  useEffect(() => {
+    if (following && playingIndex >= 0) virtualizer.scrollToIndex(playingIndex, { align: 'auto' });
+  }, [following, playingIndex, virtualizer]);
 
   let notice: string | null = null;
   if (isLoading && !live) notice = 'Loading transcriptions...';
@@ -75,7 +110,14 @@ export function TranscriptList({ transcriptions, startTime, isLoading, live, ava
               className="absolute top-0 left-0 w-full"
               style={{ transform: `translateY(${item.start}px)` }}
             >
-              <TranscriptRow turn={turn} startTime={startTime} avatarSize={avatarSize} highlighted={turn.id === highlightId} />
+              <TranscriptRow
+                turn={turn}
+                startTime={startTime}
+                avatarSize={avatarSize}
+                highlighted={turn.id === highlightId}
+                playing={item.index === playingIndex}
+                onPlay={playback ? onPlayTurn : undefined}
+              />
             </div>
           );
         })}

@@ -6,6 +6,7 @@ import { RoughTranscriptNote } from './RoughTranscriptNote';
 import { TranscriptFeed } from './TranscriptFeed';
 import { useTranscriptFocus } from './transcriptFocus';
 import { TranscriptList } from './TranscriptList';
+import { PlayerBar, useTranscriptPlayback } from '../playback/PlayerBar';
 import { transcriptWindow, type TranscriptMemory } from './transcriptions';
 
 interface TranscriptPanelProps {
@@ -31,6 +32,7 @@ export function TranscriptPanel({ memory, onClose }: TranscriptPanelProps) {
   const feed = TranscriptFeed(transcriptWindow(memory));
   const live = !memory.endTime;
   const focus = useTranscriptFocus(memory.id);
+  const { playback, playTurn } = useTranscriptPlayback(memory.id, !live);
   return (
     <section className="flex h-full min-h-0 flex-col bg-white" aria-label="Transcriptions">
       <PanelHeader title="Transcriptions" badge={live && <LiveBadge />}>
@@ -40,7 +42,8 @@ export function TranscriptPanel({ memory, onClose }: TranscriptPanelProps) {
         </IconButton>
       </PanelHeader>
       <RoughTranscriptNote memory={memory} />
-      <TranscriptList {...feed} startTime={memory.startTime} live={live} avatarSize={24} focus={focus} />
+      {playback && <PlayerBar playback={playback} />}
+      <TranscriptList {...feed} startTime={memory.startTime} live={live} avatarSize={24} focus={focus} playback={playback} onPlayTurn={playTurn} />
     </section>
   );
 }

@@ -3,13 +3,20 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useState, t
 /** A request to show one turn of a memory's transcript; `at` tells repeated requests apart. */
 export interface TranscriptFocus {
   memoryId: string;
+  /** The turn by its id, or (empty) the turn said at `time`. */
   turnId: string;
+  /** Milliseconds since the epoch; the last turn said at or before it is meant. */
+  time?: number;
   at: number;
+  /** Also play the meeting's kept audio from this turn. */
+  play?: boolean;
 }
+
+export type FocusTurn = (memoryId: string, turnId: string, options?: { play?: boolean; time?: number }) => void;
 
 interface TranscriptFocusValue {
   focus: TranscriptFocus | null;
-  focusTurn(memoryId: string, turnId: string): void;
+  focusTurn: FocusTurn;
   /** Forgets a request for this memory's transcript. */
   clearFocus(memoryId: string): void;
 }
@@ -22,7 +29,17 @@ const TranscriptFocusContext = createContext<TranscriptFocusValue | null>(null);
  */
 export function TranscriptFocusProvider({ children }: { children: ReactNode }) {
   const [focus, setFocus] = useState<TranscriptFocus | null>(null);
-  const focusTurn = useCallback((memoryId: string, turnId: string) => setFocus({ memoryId, turnId, at: Date.now() }), []);
+  const focusTurn = useCallback<FocusTurn>(
+    (memoryId, turnId, options) =>
+      setFocus({
+        memoryId,
+        turnId,
+        at: Date.now(),
+        ...(options?.play ? { play: true } : {}),
+        ...(options?.time !== undefined ? { time: options.time } : {}),
+      }),
+    [],
+  );
   const clearFocus = useCallback((memoryId: string) => setFocus((current) => (current?.memoryId === memoryId ? null : current)), []);
   const value = useMemo(() => ({ focus, focusTurn, clearFocus }), [focus, focusTurn, clearFocus]);
   return <TranscriptFocusContext.Provider value={value}>{children}</TranscriptFocusContext.Provider>;
@@ -40,7 +57,7 @@ export function useTranscriptFocusRequest(): TranscriptFocus | null {
 }
 
 /** Points the transcript at a turn; does nothing outside a provider. */
-export function useFocusTranscriptTurn(): (memoryId: string, turnId: string) => void {
+export function useFocusTranscriptTurn(): FocusTurn {
   return useContext(TranscriptFocusContext)?.focusTurn ?? noop;
 }
 

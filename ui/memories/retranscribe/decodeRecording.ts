@@ -1,0 +1,134 @@
+/** Rate and form of what the batch transcription takes: 16-bit mono PCM at 16 kHz. */
+export const PCM_SAMPLE_RATE = 16000;
+
+/** A piece of the recording decoded at once: about 20 minutes of speech at the kept bit rate. */
+export const PIECE_BYTES = 4 * 1024 * 1024;
+
+const EBML = 0x1a45dfa3;
+const SEGMENT = 0x18538067;
+const CLUSTER = 0x1f43b675;
+/** What a cluster holds in the recorder's files: its time code, blocks, block groups. */
+const CLUSTER_CHILDREN = new Set([0xe7, 0xa3, 0xa0, 0xa7, 0xab]);
+
+interface Element {
+  id: number;
+  /** Where the element's data begins. */
+  data: number;
+  /** Null for an element whose size is unknown (the recorder writes its segment and clusters so). */
+  size: number | null;
+}
+
+function readElement(bytes: Uint8Array, at: number): Element | null {
+  const first = bytes[at];
+  if (first === undefined || first === 0) return null;
+  const idLength = Math.clz32(first) - 23;
+  if (idLength > 4 || at + idLength >= bytes.length) return null;
+  let id = 0;
+  for (let i = 0; i < idLength; i++) id = id * 256 + bytes[at + i]!;
+  const sizeAt = at + idLength;
+  const lead = bytes[sizeAt]!;
+  if (lead === 0) return null;
+  const sizeLength = Math.clz32(lead) - 23;
+  if (sizeAt + sizeLength > bytes.length) return null;
+  let size = lead & (0xff >> sizeLength);
+  let allOnes = size === 0xff >> sizeLength;
+  for (let i = 1; i < sizeLength; i++) {
+    const b = bytes[sizeAt + i]!;
+    size = size * 256 + b;
+    allOnes &&= b === 0xff;
+  }
+  return { id, data: sizeAt + sizeLength, size: allOnes ? null : size };
+}
+
+/**
+ * Cuts a recorder's WebM file into pieces that each decode on their own: the file's header
+ * (up to its first cluster) followed by a run of whole clusters of about `pieceBytes`. A file
+ * cut short (the app ended during the recording) ends with what its last whole element
+ * holds. Anything that does not read as such a file comes back whole.
+ */
+export function webmPieces(bytes: Uint8Array, pieceBytes = PIECE_BYTES): Uint8Array[] {
+  const header = readElement(bytes, 0);
+  if (!header || header.id !== EBML || header.size === null) return [bytes];
+  const segment = readElement(bytes, header.data + header.size);
+  if (!segment || segment.id !== SEGMENT) return [bytes];
+  const clusters: number[] = [];
+  let end = bytes.length;
+  for (let at = segment.data; at < bytes.length; ) {
+    const element = readElement(bytes, at);
+    if (!element) {
+      end = at;
+      break;
+    }
+    if (element.id === CLUSTER) clusters.push(at);
+    if (element.size !== null) {
+      at = element.data + element.size;
+      continue;
+    }
+    if (element.id !== CLUSTER) return [bytes];
+    // A cluster of unknown size ends where something other than its own children begins.
+    let inner = element.data;
+    for (;;) {
+      const child = readElement(bytes, inner);
+      if (!child || !CLUSTER_CHILDREN.has(child.id) || child.size === null || child.data + child.size > bytes.length) break;
+      inner = child.data + child.size;
+    }
+    if (inner >= bytes.length || !readElement(bytes, inner)) {
+      end = inner;
+      break;
+    }
+    at = inner;
+  }
+  if (clusters.length === 0) return [bytes];
+  const head = bytes.subarray(0, clusters[0]);
+  const pieces: Uint8Array[] = [];
+  let from = clusters[0]!;
+  for (let i = 1; i <= clusters.length; i++) {
+    const next = i < clusters.length ? clusters[i]! : end;
+    if (next - from >= pieceBytes || i === clusters.length) {
+      const piece = new Uint8Array(head.byteLength + (next - from));
+      piece.set(head, 0);
+      piece.set(bytes.subarray(from, next), head.byteLength);
+      pieces.push(piece);
+      from = next;
+    }
+  }
+  return pieces;
+}
+
+/** 16-bit little-endian samples of a decoded buffer, its channels averaged. */
+export function toPcm16(buffer: Pick<AudioBuffer, 'numberOfChannels' | 'length' | 'getChannelData'>): Int16Array<ArrayBuffer> {
+  const channels = Array.from({ length: buffer.numberOfChannels }, (_, c) => buffer.getChannelData(c));
+  const out = new Int16Array(buffer.length);
+  for (let i = 0; i < buffer.length; i++) {
+    let sum = 0;
+    for (const channel of channels) sum += channel[i]!;
+    const sample = Math.max(-1, Math.min(1, sum / channels.length));
+    out[i] = sample < 0 ? Math.round(sample * 0x8000) : Math.round(sample * 0x7fff);
+  }
+  return out;
+}
+
+export type DecodeAudio = (bytes: ArrayBuffer) => Promise<AudioBuffer>;
+
+/** The platform's decoder, resampling to 16 kHz. */
+export function platformDecoder(): DecodeAudio {
+  const context = new OfflineAudioContext(1, 1, PCM_SAMPLE_RATE);
+  return (bytes) => context.decodeAudioData(bytes);
+}
+
+/**
+ * Decodes the kept audio to 16 kHz mono PCM, a piece at a time so that a long meeting never
+ * sits decoded in memory whole; `onProgress` hears the share of pieces done.
+ */
+export async function decodeToPcm(audio: Blob, decode: DecodeAudio, onProgress?: (fraction: number) => void, pieceBytes = PIECE_BYTES): Promise<Blob> {
+  const bytes = new Uint8Array(await audio.arrayBuffer());
+  const pieces = /webm/i.test(audio.type) ? webmPieces(bytes, pieceBytes) : [bytes];
+  const parts: Int16Array<ArrayBuffer>[] = [];
+  for (const [i, piece] of pieces.entries()) {
+    // The decoder takes its input over; each piece gets a buffer of its own.
+    const decoded = await decode(piece.slice().buffer);
+    parts.push(toPcm16(decoded));
+    onProgress?.((i + 1) / pieces.length);
+  }
+  return new Blob(parts, { type: 'application/octet-stream' });
+}
