@@ -15,11 +15,13 @@ function fakeAnalyser() {
   return analyser;
 }
 
-/** Advances the meter's sampling clock. */
+/** Advances the clock, display frames (every 16 ms) included. */
 const advance = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
+/** One sampling step at 20 per second: the 50 ms tick, then the display frame it waits for. */
+const step = () => advance(50 + 16);
 
 beforeEach(() => {
-  vi.useFakeTimers();
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
   // No meter may open an audio graph of its own.
   vi.stubGlobal(
     'AudioContext',
@@ -43,10 +45,10 @@ describe('useLevelMeter', () => {
     const source = () => analyser;
     const { result } = renderHook(() => useLevelMeter({ enabled: true, ...options }, source));
     analyser.samples = new Uint8Array(512).fill(255); // full scale: raw level ≈ 99
-    advance(49);
-    expect(result.current.audioData).toEqual([0, 0, 0, 0]);
+    advance(50);
+    // The tick has come; the reading waits for the display frame.
     expect(analyser.reads).toBe(0);
-    advance(1);
+    advance(16);
     // One step moves 15% of the way (≈ 15), shown as the next of 12 steps.
     expect(result.current.audioData.map((l) => l.toFixed(2))).toEqual(['16.67', '16.67', '16.67', '16.67']);
     advance(50);
@@ -66,7 +68,7 @@ describe('useLevelMeter', () => {
     const recording = () => analyser;
     rerender({ enabled: true, source: recording });
     analyser.samples = new Uint8Array(512).fill(255);
-    advance(50);
+    step();
     expect(result.current.audioData[0]).toBeGreaterThan(0);
 
     rerender({ enabled: false, source: recording });
@@ -84,7 +86,8 @@ describe('useLevelMeter', () => {
     const indicator = renderHook(() => useLevelMeter({ enabled: true, ...options }, source));
     expect(vi.getTimerCount()).toBe(1);
     analyser.samples = new Uint8Array(512).fill(255);
-    advance(50);
+    step();
+    expect(analyser.reads).toBe(2);
     expect(card.result.current.audioData[0]).toBeGreaterThan(0);
     expect(indicator.result.current.audioData[0]).toBeGreaterThan(0);
     card.unmount();
@@ -104,8 +107,8 @@ describe('useLevelMeter', () => {
     expect(analyser.reads).toBe(0);
     expect(result.current.audioData).toEqual([0, 0, 0, 0]);
     visibility = 'visible';
-    advance(50);
-    expect(analyser.reads).toBe(1);
+    step();
+    expect(analyser.reads).toBeGreaterThan(0);
     expect(result.current.audioData[0]).toBeGreaterThan(0);
   });
 

@@ -26,16 +26,29 @@ const zeros = (bars: number) => new Array<number>(bars).fill(0);
 const silence = (bars: number) => (levels: number[]) => (levels.length === bars && levels.every((level) => level === 0) ? levels : zeros(bars));
 
 /**
- * One sampling clock per rate for every meter on screen: meters that tick in the same task
- * publish in the same render, so the window draws one frame for all of them instead of one each.
+ * One sampling clock per rate for every meter on screen: meters that tick together publish
+ * in the same render, so the window draws one frame for all of them instead of one each.
+ * Each tick waits for the next display frame, so a window that draws rarely (minimised)
+ * samples as rarely.
  */
-const clocks = new Map<number, { timer: ReturnType<typeof setInterval>; listeners: Set<() => void> }>();
+const clocks = new Map<number, { timer: ReturnType<typeof setInterval>; frame: number; listeners: Set<() => void> }>();
 
 function onTick(interval: number, listener: () => void): () => void {
   let clock = clocks.get(interval);
   if (!clock) {
     const listeners = new Set<() => void>();
-    clock = { listeners, timer: setInterval(() => listeners.forEach((tick) => tick()), interval) };
+    const created = {
+      listeners,
+      frame: 0,
+      timer: setInterval(() => {
+        if (created.frame) return;
+        created.frame = requestAnimationFrame(() => {
+          created.frame = 0;
+          listeners.forEach((tick) => tick());
+        });
+      }, interval),
+    };
+    clock = created;
     clocks.set(interval, clock);
   }
   clock.listeners.add(listener);
@@ -44,14 +57,16 @@ function onTick(interval: number, listener: () => void): () => void {
     own.listeners.delete(listener);
     if (own.listeners.size > 0) return;
     clearInterval(own.timer);
+    if (own.frame) cancelAnimationFrame(own.frame);
     if (clocks.get(interval) === own) clocks.delete(interval);
   };
 }
 
 /**
  * Bar levels of the recording's mixed signal, read from the recorder's analyser: no meter
- * opens an audio graph of its own. It samples `fps` times a second, not on every display
- * frame, and publishes only changed, quantised levels, so the screens redraw at most that often.
+ * opens an audio graph of its own. It samples at most `fps` times a second, each time on a
+ * display frame, not on every one, and publishes only changed, quantised levels, so the
+ * screens redraw at most that often.
  */
 export function useLevelMeter(options: LevelMeterOptions, source: LevelSource = recorderLevels): LevelMeterValue {
   const { enabled } = options;
