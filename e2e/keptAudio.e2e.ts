@@ -128,7 +128,7 @@ describe("a meeting's audio, kept on this computer", () => {
     expect(endTime).toBeLessThan(startedAt + 17_000);
     expect(String(memory.title)).not.toBe('');
     // Written from the turns heard before the kill.
-    expect(String(memory.content)).toContain('budget');
+    expect(String(memory.content)).toContain('forty thousand dollars');
     expect(await journal(memoryId)).toMatchObject({ recovered: true, finishedAt: expect.any(Number) });
     expect((await stat(join(recordings(), `${memoryId}.webm`))).size).toBeGreaterThan(10_000);
   });

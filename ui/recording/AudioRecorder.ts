@@ -49,6 +49,8 @@ interface RecorderSession {
   processorNode: AudioWorkletNode;
   /** The mono mix as the level meters read it. */
   levels: AnalyserNode;
+  /** The mono mix as a stream, for keeping the meeting's audio. */
+  mixed: MediaStreamAudioDestinationNode;
   micStream: MediaStream;
   micSource: MediaStreamAudioSourceNode;
   micGain: GainNode;
@@ -166,6 +168,11 @@ export class AudioRecorder {
    */
   getLevelAnalyser(): AnalyserNode | null {
     return this.session?.levels ?? null;
+  }
+
+  /** The mono mix the speech service hears, as a stream (the kept audio records it); none while idle. */
+  getCurrentMixedStream(): MediaStream | null {
+    return this.session?.mixed.stream ?? null;
   }
 
   /** Replaces the running session's microphone; the graph, processor and block flow go on. */
@@ -316,8 +323,10 @@ function buildGraph(audioContext: AudioContext, micStream: MediaStream, systemSt
   const levels = new AnalyserNode(audioContext, { fftSize: LEVEL_ANALYSER_WINDOW });
   mono.connect(levels);
   mono.connect(processorNode, 0, 0);
+  const mixed = audioContext.createMediaStreamDestination();
+  mono.connect(mixed);
 
-  return { audioContext, processorNode, levels, micStream, micSource, micGain, merger, systemStream, systemSource };
+  return { audioContext, processorNode, levels, mixed, micStream, micSource, micGain, merger, systemStream, systemSource };
 }
 
 async function releaseCapture(parts: Partial<RecorderSession>): Promise<void> {
