@@ -35,12 +35,13 @@ export default defineConfig({
       },
       {
         extends: true,
+        // Bundled before the first test: a dependency found late reloads the page mid-test and
+        // can leave two copies of React (a hook then reads a null dispatcher).
+        optimizeDeps: { include: ['react', 'react/jsx-dev-runtime', 'react-dom', 'react-dom/client', '@tanstack/react-query', '@testing-library/react', 'zod'] },
         test: {
           name: 'integration-browser',
           include: ['integration/**/*.browsertest.{ts,tsx}'],
           globalSetup: ['integration/companionSetup.ts'],
-          // Found late by the dependency scan, which would reload the page mid-test.
-          deps: { optimizer: { client: { include: ['react/jsx-dev-runtime'] } } },
           browser: {
             enabled: true,
             headless: true,
@@ -55,7 +56,6 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['ui/**/*.browsertest.ts'],
-          deps: { optimizer: { client: { include: ['react/jsx-dev-runtime'] } } },
           browser: { enabled: true, headless: true, provider: browserTestProvider(), instances: [{ browser: 'chromium' }] },
         },
       },
