@@ -1,4 +1,4 @@
-import { serverTimestamp, StoreError, Timestamp } from '../protocol/store';
+import { serverTimestamp, StoreError, Timestamp } from '../../protocol/store';
 import type { AdminDoc, AdminStore } from '../store';
 import type { TranscriptTurn } from '../notes/types';
 import { chatDocumentFields, memoryFields, memoryOf, segment, text, turnDocument, WINDOW_END_SLACK_MS, type BackendStore, type MemoryUpdate } from './backendStore';

@@ -20,9 +20,9 @@ import {
   type ChatMessageBody,
   type ChatSource,
   type CreateMemoryResponse,
-} from '../protocol/api';
-import { PATHS } from '../protocol/paths';
-import type { SpeechEngine } from '../protocol/settings';
+} from '../../protocol/api';
+import { PATHS } from '../../protocol/paths';
+import type { SpeechEngine } from '../../protocol/settings';
 import type { Recogniser } from '../speech/recogniser';
 import type { BackendStore, NewChatDocument, StoredMemory } from './backendStore';
 import { createImportRoute } from '../import';

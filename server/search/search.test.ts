@@ -6,9 +6,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startCompanion, type RunningCompanion } from '../companion';
 import { openDatabase } from '../db';
-import { memorySearchResponseSchema, type MemorySearchHit } from '../protocol/api';
-import { PATHS } from '../protocol/paths';
-import { encodeData, serverMessageSchema, Timestamp, type ServerMessage, type WireWrite } from '../protocol/store';
+import { memorySearchResponseSchema, type MemorySearchHit } from '../../protocol/api';
+import { PATHS } from '../../protocol/paths';
+import { encodeData, serverMessageSchema, Timestamp, type ServerMessage, type WireWrite } from '../../protocol/store';
 import { DocumentTable } from '../store/documents';
 import type { PassageLimits } from './index';
 

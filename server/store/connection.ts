@@ -10,7 +10,7 @@ import {
   type ClientMessage,
   type StoreMap,
   type WriteOp,
-} from '../protocol/store';
+} from '../../protocol/store';
 import type { BatchItem, WriteCheck } from './documents';
 import { guarded } from '../app';
 import type { StoreEngine } from './index';

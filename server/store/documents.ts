@@ -11,7 +11,7 @@ import {
   type StoreMap,
   type StoreValue,
   type WriteOp,
-} from '../protocol/store';
+} from '../../protocol/store';
 import { isDiskFullError } from '../db';
 import { compositeField, ELEMENT, findComposite, indexEntries, typeBounds, valueKey } from './keys';
 

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { WebSocketServer } from 'ws';
 import type { ServerModule } from '../app';
-import { PATHS } from '../protocol/paths';
+import { PATHS } from '../../protocol/paths';
 import {
   autoId,
   checkQuery,
@@ -21,7 +21,7 @@ import {
   type Query,
   type StoreMap,
   type StoreValue,
-} from '../protocol/store';
+} from '../../protocol/store';
 import { isDiskFullError } from '../db';
 import { DocumentTable, type BatchItem, type BatchResult, type Change, type StoredDoc, type WriteCheck } from './documents';
 import { LiveRegistry } from './live';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compareValues, DocumentRef, Timestamp, type StoreValue } from '../protocol/store';
+import { compareValues, DocumentRef, Timestamp, type StoreValue } from '../../protocol/store';
 import { valueKey } from './keys';
 
 // Values in the order Firestore sorts them, across and within types.

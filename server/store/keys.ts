@@ -1,4 +1,4 @@
-import { compareStrings, DocumentRef, getField, Timestamp, type StoreMap, type StoreValue } from '../protocol/store';
+import { compareStrings, DocumentRef, getField, Timestamp, type StoreMap, type StoreValue } from '../../protocol/store';
 
 // Order-preserving byte keys: comparing two keys byte by byte (SQLite's BLOB order) gives
 // the same result as `compareValues` on the values, so the index answers ranges and sorts.

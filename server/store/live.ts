@@ -1,4 +1,4 @@
-import { decodeData, docComparator, matchesQuery, StoreError, type PathDoc, type Query, type StoreMap } from '../protocol/store';
+import { decodeData, docComparator, matchesQuery, StoreError, type PathDoc, type Query, type StoreMap } from '../../protocol/store';
 import type { Change, StoredDoc } from './documents';
 
 /** Where a listener's messages go: one client connection. */

@@ -1,4 +1,4 @@
-import { compareValues, DocumentRef, StoreError, type Query, type StoreMap, type StoreValue } from '../protocol/store';
+import { compareValues, DocumentRef, StoreError, type Query, type StoreMap, type StoreValue } from '../../protocol/store';
 import type { WriteAccess } from './documents';
 
 // Who may read and write what, checked on every client read, write and listen. Like

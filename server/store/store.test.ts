@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { PATHS } from '../protocol/paths';
+import { PATHS } from '../../protocol/paths';
 import {
   decodeData,
   DocumentRef,
@@ -14,7 +14,7 @@ import {
   type Query,
   type ServerMessage,
   type StoreMap,
-} from '../protocol/store';
+} from '../../protocol/store';
 import { buildQuerySql } from './documents';
 import { startStoreTestServer, type StoreTestServer } from './testServer';
 

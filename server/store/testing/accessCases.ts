@@ -1,4 +1,4 @@
-import { DocumentRef, type Filter, type StoreMap } from '../../protocol/store';
+import { DocumentRef, type Filter, type StoreMap } from '../../../protocol/store';
 
 /**
  * Who may do what in the cloud store: one table that the companion's rules are tested

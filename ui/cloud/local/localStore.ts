@@ -20,7 +20,7 @@ import {
   type StoreValue,
   type WireWrite,
   type WriteOp,
-} from '../../../server/protocol/store';
+} from '../../../protocol/store';
 import {
   CloudStoreError,
   storeErrorGuards,

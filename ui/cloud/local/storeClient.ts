@@ -1,4 +1,4 @@
-import { PATHS } from '../../../server/protocol/paths';
+import { PATHS } from '../../../protocol/paths';
 import {
   autoId,
   decodeData,
@@ -12,7 +12,7 @@ import {
   type StoreMap,
   type WireWrite,
   type WriteOp,
-} from '../../../server/protocol/store';
+} from '../../../protocol/store';
 import { affects, buildView, diffViews, targetComparator, type Target, type View, type ViewChange } from './storeView';
 
 /** What the store needs of the account: ID tokens and notice of token and user changes. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FieldSentinel, type Query, type StoreMap, type WriteOp } from '../../../server/protocol/store';
+import { FieldSentinel, type Query, type StoreMap, type WriteOp } from '../../../protocol/store';
 import { buildView, diffViews, targetComparator, type Target, type ViewDoc } from './storeView';
 
 const query: Query = { collection: 'c', where: [{ field: 'n', op: '>', value: 0 }], orderBy: { field: 'n', direction: 'asc' }, limit: 3 };

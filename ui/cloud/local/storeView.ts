@@ -7,7 +7,7 @@ import {
   type Query,
   type StoreMap,
   type WriteOp,
-} from '../../../server/protocol/store';
+} from '../../../protocol/store';
 
 // What a listener shows: the store's last result for it with the client's own
 // unacknowledged writes laid over, and the changes between two such views.

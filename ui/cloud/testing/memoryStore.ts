@@ -26,7 +26,7 @@ import {
   type Query as StoreQuery,
   type StoreMap,
   type StoreValue,
-} from '../../../server/protocol/store';
+} from '../../../protocol/store';
 
 /**
  * A document store in memory with the query subset the app uses (filters, one order, limit,
