@@ -7,7 +7,7 @@ import { startHttpServer } from '../server/app';
 import { openDatabase } from '../server/db';
 import { memorySearchResponseSchema } from '../protocol/api';
 import { PATHS } from '../protocol/paths';
-import { Timestamp } from '../protocol/store';
+import { Timestamp } from '../protocol/store/values';
 import { createSearchModule } from '../server/search';
 import { DocumentTable } from '../server/store/documents';
 import { prng } from './random';

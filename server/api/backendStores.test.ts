@@ -7,7 +7,7 @@ import { createOfflineChatAnswerer } from '../chat';
 import { openDatabase } from '../db';
 import { createOfflineNoteGenerator, type NoteGenerator, type NoteInput } from '../notes';
 import { PATHS } from '../../protocol/paths';
-import { Timestamp } from '../../protocol/store';
+import { Timestamp } from '../../protocol/store/values';
 import { createStoreModule } from '../store';
 import { backendStoreFromAdmin } from './adminBackendStore';
 import type { BackendStore } from './backendStore';

@@ -2,26 +2,13 @@ import type Database from 'better-sqlite3';
 import { WebSocketServer } from 'ws';
 import type { ServerModule } from '../app';
 import { PATHS } from '../../protocol/paths';
-import {
-  autoId,
-  checkQuery,
-  decodeData,
-  decodeMap,
-  encodeData,
-  encodeValue,
-  getField,
-  MAX_FRAME_BYTES,
-  parseCollectionPath,
-  STORE_CLOSE,
-  StoreError,
-  type Direction,
-  type InputMap,
-  type WriteOp,
-  type FilterOp,
-  type Query,
-  type StoreMap,
-  type StoreValue,
-} from '../../protocol/store';
+import { StoreError } from '../../protocol/store/errors';
+import { MAX_FRAME_BYTES, STORE_CLOSE } from '../../protocol/store/messages';
+import { autoId, parseCollectionPath } from '../../protocol/store/paths';
+import { checkQuery, type Direction, type FilterOp, type Query } from '../../protocol/store/query';
+import { getField, type StoreMap, type StoreValue } from '../../protocol/store/values';
+import { decodeData, decodeMap, encodeData, encodeValue } from '../../protocol/store/wire';
+import type { InputMap, WriteOp } from '../../protocol/store/writes';
 import { isDiskFullError } from '../db';
 import { DocumentTable, type BatchItem, type BatchResult, type Change, type StoredDoc, type WriteCheck } from './documents';
 import { LiveRegistry } from './live';
@@ -246,7 +233,7 @@ function createAdminStore(engine: StoreEngine): AdminStore {
     },
     async query(collectionPath, query = {}) {
       const orderBy = query.orderBy ? { field: query.orderBy.field, direction: query.orderBy.direction ?? 'asc' } : undefined;
-      const q: Query = checkQuery({
+      const q = checkQuery({
         collection: collectionPath,
         where: (query.where ?? []).map((f) => ({ field: f.field, op: f.op, value: toQueryValue(f.value) })),
         orderBy,
