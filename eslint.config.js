@@ -68,4 +68,10 @@ export default tseslint.config(
     files: ['shell/platform/electron/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
+  {
+    // A function longer than a screenful hides its seams; tests and stand-ins may run long.
+    files: ['server/**', 'protocol/**', 'bridge/**', 'packages/**', 'bench/**', 'scripts/**'],
+    ignores: ['**/*.test.*', '**/testing/**'],
+    rules: { 'max-lines-per-function': ['error', { max: 150, skipBlankLines: true, skipComments: true }] },
+  },
 );
