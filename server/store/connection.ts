@@ -7,7 +7,7 @@ import { decodeData, decodeMap } from '../../protocol/store/wire';
 import type { WriteOp } from '../../protocol/store/writes';
 import type { BatchItem, WriteCheck } from './documents';
 import { guarded } from '../app';
-import type { StoreEngine } from './index';
+import type { StoreEngine } from './engine';
 import { docsJson, errorMessage, type Listener } from './live';
 import { checkGet, checkList, checkWrite, type RuleContext } from './rules';
 import type { z } from 'zod';
