@@ -3,28 +3,31 @@ import { fileURLToPath } from 'node:url';
 import importPlugin from 'eslint-plugin-import';
 import tseslint from 'typescript-eslint';
 
-// Which runtime may import which: pages never reach the shell or the server (only the
-// server's wire protocol), the shell never reaches the pages, the contract depends on
-// nothing of ours, packages are reached through their entry point only, and `electron`
-// stays inside its adapter.
+// Which runtime may import which: pages never reach the shell or the server, and talk to
+// the server through the protocol (its paths, bodies and store messages), which both sides
+// import and which depends on nothing of ours; the shell never reaches the pages, the bridge
+// depends on nothing of ours, packages are reached through their entry point only, and
+// `electron` stays inside its adapter.
 const zones = [
   { target: './ui', from: './shell' },
-  { target: './ui', from: './server', except: ['./protocol'] },
+  { target: './ui', from: './server' },
   { target: './ui', from: './prompt' },
   { target: './prompt', from: './shell' },
-  { target: './prompt', from: './server', except: ['./protocol'] },
+  { target: './prompt', from: './server' },
   { target: './prompt', from: './ui' },
   { target: './shell', from: './ui' },
   { target: './shell', from: './prompt' },
   { target: './shell', from: './server' },
+  { target: './shell', from: './protocol' },
   { target: './bridge', from: './shell' },
   { target: './bridge', from: './ui' },
   { target: './bridge', from: './prompt' },
   { target: './bridge', from: './server' },
+  { target: './bridge', from: './protocol' },
   { target: './server', from: './ui' },
   { target: './server', from: './shell' },
   { target: './server', from: './prompt' },
-  { target: './server/protocol', from: './server', except: ['./protocol'] },
+  { target: './protocol', from: ['./ui', './prompt', './shell', './server', './bridge'] },
   ...packageZones(),
 ];
 
@@ -34,7 +37,7 @@ const zones = [
  * the entry is the package's own business, free to change without breaking its users.
  */
 function packageZones() {
-  const outside = ['./bridge', './shell', './ui', './prompt', './server', './integration', './e2e', './bench', './scripts', './config'];
+  const outside = ['./bridge', './protocol', './shell', './ui', './prompt', './server', './integration', './e2e', './bench', './scripts', './config'];
   const folder = fileURLToPath(new URL('./packages/', import.meta.url));
   return readdirSync(folder, { withFileTypes: true })
     .filter((entry) => entry.isDirectory())
@@ -64,5 +67,11 @@ export default tseslint.config(
   {
     files: ['shell/platform/electron/**'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    // A function longer than a screenful hides its seams; tests and stand-ins may run long.
+    files: ['server/**', 'protocol/**', 'bridge/**', 'packages/**', 'bench/**', 'scripts/**'],
+    ignores: ['**/*.test.*', '**/testing/**'],
+    rules: { 'max-lines-per-function': ['error', { max: 150, skipBlankLines: true, skipComments: true }] },
   },
 );

@@ -17,7 +17,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['bridge/**/*.test.ts', 'shell/**/*.test.ts', 'server/**/*.test.ts', 'config/**/*.test.ts', 'packages/**/*.test.ts'],
+          include: ['bridge/**/*.test.ts', 'protocol/**/*.test.ts', 'shell/**/*.test.ts', 'server/**/*.test.ts', 'config/**/*.test.ts', 'packages/**/*.test.ts'],
         },
       },
       {

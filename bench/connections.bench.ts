@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { hashPassword } from '../server/auth/passwords';
 import { startCompanion, type RunningCompanion } from '../server/companion';
-import { PATHS } from '../server/protocol/paths';
+import { PATHS } from '../protocol/paths';
 import { percentile } from './stats';
 
 const BUDGETS = { squattedMaxMs: 1000, signInTimeRatio: { min: 0.5, max: 2 } };

@@ -28,7 +28,7 @@ import { MemoryBackendStore, createApiModule } from '../server/api';
 import { createOfflineChatAnswerer } from '../server/chat';
 import { defaultDataDir } from '../server/companion';
 import { createOfflineNoteGenerator } from '../server/notes';
-import { PATHS } from '../server/protocol/paths';
+import { PATHS } from '../protocol/paths';
 import { recogniserFromEnvironment } from '../server/speech';
 import type { Recogniser } from '../server/speech/recogniser';
 import { findOnPath } from '../shell/platform/chromium/config';

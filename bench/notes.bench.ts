@@ -7,7 +7,7 @@ import { createApiModule, MemoryBackendStore } from '../server/api';
 import { startHttpServer } from '../server/app';
 import { createOfflineChatAnswerer } from '../server/chat';
 import { createOfflineNoteGenerator } from '../server/notes';
-import { PATHS } from '../server/protocol/paths';
+import { PATHS } from '../protocol/paths';
 import { prng } from './random';
 
 const BUDGETS = { noteFirstLineMs: 300, noteLandedMs: 2000, chatFirstDeltaMs: 300 };

@@ -8,7 +8,7 @@
  *   field to the frame after it (median over a run of keystrokes).
  * - DOM size: elements of the sidebar per 1,000 memories loaded.
  */
-import { Timestamp } from '../server/protocol/store';
+import { Timestamp } from '../protocol/store/values';
 import { DocumentTable } from '../server/store/documents';
 import { showWindowNormally } from '../e2e/harness';
 import { startRecordingStack } from '../e2e/recordingStack';

@@ -15,8 +15,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { WebSocket } from 'ws';
-import { PATHS } from '../server/protocol/paths';
-import { speechServerMessageSchema } from '../server/protocol/speech';
+import { PATHS } from '../protocol/paths';
+import { speechServerMessageSchema } from '../protocol/speech';
 import { loadSpeechScript } from '../server/speech';
 
 const BUDGETS = { turnLatencyP95Ms: 100, turnLatencyMaxMs: 100, floodP95Ratio: 2, floodServerRssMb: 300 };

@@ -12,7 +12,7 @@
  */
 import { showWindowNormally } from '../e2e/harness';
 import { startRecordingStack } from '../e2e/recordingStack';
-import { Timestamp } from '../server/protocol/store';
+import { Timestamp } from '../protocol/store/values';
 import { percentile } from './stats';
 import { acceptNamedFunctions, report, runBench, seedMeeting, showMemory, THREE_HOURS_MS, TURNS } from './uiSeed';
 

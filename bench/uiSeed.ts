@@ -4,7 +4,7 @@
  */
 import type { Page } from 'playwright-core';
 import type { RunningCompanion } from '../server/companion';
-import { Timestamp } from '../server/protocol/store';
+import { Timestamp } from '../protocol/store/values';
 
 export const THREE_HOURS_MS = 3 * 60 * 60 * 1000;
 export const TURNS = 2500;

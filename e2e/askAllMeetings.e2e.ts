@@ -2,7 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningCompanion } from '../server/companion';
 import { startFakeLlmServer, type FakeLlmServer } from '../server/notes/testing/fakeLlmServer';
-import { Timestamp } from '../server/protocol/store';
+import { Timestamp } from '../protocol/store/values';
 import { docsScreenshot, showWindowNormally } from './harness';
 import { startRecordingStack, type RecordingStack } from './recordingStack';
 

@@ -11,8 +11,8 @@ import { startHttpServer, type RunningServer } from '../server/app';
 import { createAuthModule, type AuthModule } from '../server/auth';
 import { startCompanion, type RunningCompanion } from '../server/companion';
 import { openDatabase } from '../server/db';
-import { AUTH_PATHS, GOOGLE_SIGN_IN_UNAVAILABLE } from '../server/protocol/auth';
-import { PATHS } from '../server/protocol/paths';
+import { AUTH_PATHS, GOOGLE_SIGN_IN_UNAVAILABLE } from '../protocol/auth';
+import { PATHS } from '../protocol/paths';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const cleanups: Array<() => unknown> = [];

@@ -1,7 +1,7 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest';
-import { Timestamp } from '../server/protocol/store';
+import { Timestamp } from '../protocol/store/values';
 import type { DocumentSnapshot } from '../ui/cloud/store';
 import type { LocalStore } from '../ui/cloud/local/localStore';
 import { CloudProvider } from '../ui/frame/CloudProvider';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp } from '../server/protocol/store';
+import { Timestamp } from '../protocol/store/values';
 import type { CloudStore } from '../ui/cloud/store';
 import { memoryStore } from '../ui/cloud/testing/memoryStore';
 import { QUERY_CASES, QUERY_DOCUMENTS, runQueryCase } from '../ui/cloud/testing/queryCases';

@@ -29,7 +29,7 @@ const node = {
 };
 
 const STAMP = join(root, 'dist', '.build-stamp');
-const SOURCES = ['bridge', 'shell', 'ui', 'prompt', 'server', 'config', 'packages/mic-detector/src', 'assets'];
+const SOURCES = ['bridge', 'protocol', 'shell', 'ui', 'prompt', 'server', 'config', 'packages/mic-detector/src', 'assets'];
 const INPUTS = ['package.json', 'package-lock.json', 'tsconfig.base.json', 'scripts/build.mjs'];
 // What the pages take from the environment at build time (config/buildSettings.ts), and the test hooks.
 const SETTINGS = ['SERVER_URL', 'AUTH_WEB_URL', 'SENTRY_DSN', 'MIXPANEL_TOKEN', 'FIREBASE_CONFIG', 'SPEECH_STREAMING_URL', 'VITE_TAVVIK_TEST_HOOKS'];

@@ -2,7 +2,7 @@ import { connect } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { guarded, startHttpServer, type RunningServer, type ServerModule } from './app';
-import { PATHS } from './protocol/paths';
+import { PATHS } from '../protocol/paths';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {

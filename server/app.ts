@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { ConnectionCaps } from './connectionCaps';
-import { PATHS } from './protocol/paths';
+import { PATHS } from '../protocol/paths';
 import type { WebSocket } from 'ws';
 import { closeAfterAnswer, HttpError, isClientAbort, matchPath, parseRequestTarget, sendJson, sendRefusal, type Route, type UpgradeRoute } from './http';
 

@@ -8,8 +8,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { defaultDataDir, startCompanion } from './companion';
 import { startFakeLlmServer } from './notes/testing/fakeLlmServer';
-import { AUTH_PATHS } from './protocol/auth';
-import { PATHS } from './protocol/paths';
+import { AUTH_PATHS } from '../protocol/auth';
+import { PATHS } from '../protocol/paths';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 

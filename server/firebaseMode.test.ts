@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startCompanion } from './companion';
 import { FakeFirestore } from './api/testing/fakeFirestore';
 import { firebaseModeFromEnvironment } from './firebaseMode';
-import { PATHS } from './protocol/paths';
+import { PATHS } from '../protocol/paths';
 
 const PROJECT = 'tavvik-firebase-test';
 const cleanups: Array<() => unknown> = [];

@@ -14,8 +14,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { WebSocket } from 'ws';
 import { startCompanion, type CompanionOptions, type RunningCompanion } from './companion';
 import { DATABASE_FILE } from './db';
-import { AUTH_PATHS } from './protocol/auth';
-import { PATHS } from './protocol/paths';
+import { AUTH_PATHS } from '../protocol/auth';
+import { PATHS } from '../protocol/paths';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 

@@ -11,8 +11,8 @@ import type { ModelChoice, ModelSource } from './notes/localModel';
 import { createNoteWriter } from './notes/modelWriter';
 import { startFakeLlmServer, type FakeLlmServer, type FakeReply } from './notes/testing/fakeLlmServer';
 import type { FinalNote, NoteGenerator, NoteInput, NoteProgress } from './notes/types';
-import { PATHS } from './protocol/paths';
-import { Timestamp } from './protocol/store';
+import { PATHS } from '../protocol/paths';
+import { Timestamp } from '../protocol/store/values';
 
 const T0 = Date.parse('2026-03-02T10:00:00Z');
 const cleanups: (() => unknown)[] = [];

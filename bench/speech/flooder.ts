@@ -3,7 +3,7 @@
  * the socket takes it, reconnecting whenever the server closes it, for the given seconds.
  * Prints one JSON line: the closes it saw by code, and the audio it sent.
  */
-import { PATHS } from '../../server/protocol/paths';
+import { PATHS } from '../../protocol/paths';
 import { WebSocket } from 'ws';
 
 const [baseUrl, secondsArg] = process.argv.slice(2);

@@ -1,4 +1,5 @@
-import { serverTimestamp, StoreError, Timestamp } from '../protocol/store';
+import { StoreError } from '../../protocol/store/errors';
+import { serverTimestamp, Timestamp } from '../../protocol/store/values';
 import type { AdminDoc, AdminStore } from '../store';
 import type { TranscriptTurn } from '../notes/types';
 import { chatDocumentFields, memoryFields, memoryOf, segment, text, turnDocument, WINDOW_END_SLACK_MS, type BackendStore, type MemoryUpdate } from './backendStore';

@@ -5,8 +5,8 @@ import { DefaultChatTransport, readUIMessageStream, type UIMessage } from 'ai';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startCompanion, type RunningCompanion } from '../companion';
 import { startFakeLlmServer, type FakeLlmServer } from '../notes/testing/fakeLlmServer';
-import { PATHS } from '../protocol/paths';
-import { Timestamp } from '../protocol/store';
+import { PATHS } from '../../protocol/paths';
+import { Timestamp } from '../../protocol/store/values';
 
 const DAY = 24 * 60 * 60 * 1000;
 const T0 = Date.parse('2026-01-05T09:00:00Z');

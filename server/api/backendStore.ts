@@ -1,6 +1,6 @@
-import type { ALL_MEETINGS_CHAT_SCOPE, ChatSource, ProcessStage } from '../protocol/api';
+import type { ALL_MEETINGS_CHAT_SCOPE, ChatSource, ProcessStage } from '../../protocol/api';
 import type { TranscriptTurn } from '../notes/types';
-import type { SpeechEngine } from '../protocol/settings';
+import type { SpeechEngine } from '../../protocol/settings';
 
 /** A memory document as the API reads it; times in milliseconds since the epoch. */
 export interface StoredMemory {

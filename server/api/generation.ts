@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { formatNoteStreamLine, type NoteStreamEvent } from '../protocol/api';
+import { formatNoteStreamLine, type NoteStreamEvent } from '../../protocol/api';
 import { topicTags } from '../notes/text';
 import type { FinalNote, NoteGenerator, PartialNote } from '../notes/types';
 import type { BackendStore, StoredMemory } from './backendStore';

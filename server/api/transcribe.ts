@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { closeAfterAnswer, HttpError, isClientAbort, type Route } from '../http';
-import { PATHS } from '../protocol/paths';
+import { PATHS } from '../../protocol/paths';
 import {
   formatTranscribeLine,
   MAX_TRANSCRIBE_BYTES,
@@ -14,7 +14,7 @@ import {
   transcribeQuerySchema,
   type TranscribedTurn,
   type TranscribeQuery,
-} from '../protocol/transcribe';
+} from '../../protocol/transcribe';
 import { recogniseRecording } from '../speech/batchRecognition';
 import { pcmDurationMs, RECOGNISER_SAMPLE_RATE, type Recogniser } from '../speech/recogniser';
 import type { BackendStore, NewTranscriptTurn, StoredMemory } from './backendStore';
@@ -54,7 +54,7 @@ export function storedTurns(turns: readonly TranscribedTurn[], audioStart: numbe
   });
 }
 
-/** `POST /api/v1/transcribe`; the contract is in `server/protocol/transcribe.ts`. */
+/** `POST /api/v1/transcribe`; the contract is in `protocol/transcribe.ts`. */
 export function createTranscribeRoute(opts: TranscribeRouteOptions): Route {
   const runningFor = new Set<string>();
 

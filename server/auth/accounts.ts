@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { randomInt } from 'node:crypto';
-import type { AccountProfile } from '../protocol/auth';
+import type { AccountProfile } from '../../protocol/auth';
 
 /** A local account as stored; `providers` lists the identity providers linked to it. */
 export interface Account {

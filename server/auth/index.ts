@@ -16,8 +16,8 @@ import {
   type AuthErrorBody,
   type SignInResponse,
   type TokenResponse,
-} from '../protocol/auth';
-import { PATHS } from '../protocol/paths';
+} from '../../protocol/auth';
+import { PATHS } from '../../protocol/paths';
 import { clientAddress } from '../limits/clientAddress';
 import { createWindowLimiter } from '../limits/windowLimiter';
 import { createAccountStore, toProfile, type Account } from './accounts';

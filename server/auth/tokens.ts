@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { jwtVerify, SignJWT, type JWTPayload } from 'jose';
 import { createHash, randomBytes } from 'node:crypto';
-import { LOCAL_ID_TOKEN_ISSUER, LOCAL_PROJECT_ID } from '../protocol/auth';
+import { LOCAL_ID_TOKEN_ISSUER, LOCAL_PROJECT_ID } from '../../protocol/auth';
 import type { Account } from './accounts';
 import { SIGNING_ALG, type SigningKeys } from './keys';
 

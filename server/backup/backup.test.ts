@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startCompanion, type RunningCompanion } from '../companion';
 import { DATABASE_FILE } from '../db';
-import { PATHS } from '../protocol/paths';
+import { PATHS } from '../../protocol/paths';
 import { listeningOn, SERVER_MAIN, testCleanups } from '../testing/serverProcess';
 import { runBackupCommand } from './cli';
 import { lastBackup } from './index';

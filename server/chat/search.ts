@@ -1,5 +1,5 @@
 import { generateId, type UIMessageStreamWriter } from 'ai';
-import { chatSourcePart, TRANSCRIPT_SEARCH_TOOL, type ChatSource } from '../protocol/api';
+import { chatSourcePart, TRANSCRIPT_SEARCH_TOOL, type ChatSource } from '../../protocol/api';
 import { contentStems, meetingPosition } from '../notes/text';
 import type { TranscriptTurn } from '../notes/types';
 import type { ChatMemory } from './types';

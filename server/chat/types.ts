@@ -1,5 +1,5 @@
 import type { UIMessageStreamWriter } from 'ai';
-import type { ChatSource } from '../protocol/api';
+import type { ChatSource } from '../../protocol/api';
 import type { TranscriptTurn } from '../notes/types';
 
 /** A memory the user asks about: its note, and its transcript read on demand by the search. */

@@ -4,7 +4,7 @@ import { createApiModule } from '../api';
 import { MemoryBackendStore } from '../api/backendStore';
 import { createOfflineChatAnswerer } from '../chat';
 import { createOfflineNoteGenerator } from '../notes';
-import { PATHS } from '../protocol/paths';
+import { PATHS } from '../../protocol/paths';
 
 const ID = '3f2b8c1e-5d4a-4e6f-9a7b-1c2d3e4f5a6b';
 const NOW = Date.parse('2026-03-02T12:00:00Z');

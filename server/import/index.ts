@@ -1,8 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 import { HttpError, readBody, sendJson, type Route } from '../http';
 import type { BackendStore, ImportedTurn } from '../api/backendStore';
-import { IMPORT_BODY_LIMIT, IMPORT_SOURCE, importRequestSchema, MAX_IMPORT_DURATION_MS, type ImportRequest, type ImportResponse } from '../protocol/import';
-import { PATHS } from '../protocol/paths';
+import { IMPORT_BODY_LIMIT, IMPORT_SOURCE, importRequestSchema, MAX_IMPORT_DURATION_MS, type ImportRequest, type ImportResponse } from '../../protocol/import';
+import { PATHS } from '../../protocol/paths';
 import { readTranscript, TranscriptFileError } from '../transcripts';
 
 export interface ImportRouteOptions {
@@ -41,7 +41,7 @@ function contentOf(body: ImportRequest): { durationMs: number; startedAt?: numbe
 
 /**
  * `POST /api/v1/memories/import`: a meeting from a file, as one new memory of the caller's
- * (the contract is in `server/protocol/import.ts`).
+ * (the contract is in `protocol/import.ts`).
  */
 export function createImportRoute(opts: ImportRouteOptions): Route {
   const { store, now } = opts;

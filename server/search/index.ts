@@ -2,8 +2,8 @@ import type Database from 'better-sqlite3';
 import type { ServerModule } from '../app';
 import { WINDOW_END_SLACK_MS } from '../api/backendStore';
 import { authenticatedUid, readBody, sendJson } from '../http';
-import { memorySearchRequestSchema, type MemorySearchHit, type MemorySearchRequest, type MemorySearchResponse } from '../protocol/api';
-import { PATHS } from '../protocol/paths';
+import { memorySearchRequestSchema, type MemorySearchHit, type MemorySearchRequest, type MemorySearchResponse } from '../../protocol/api';
+import { PATHS } from '../../protocol/paths';
 import type { TranscriptTurn } from '../notes/types';
 import { installSearchIndex, USER_SPAN } from './schema';
 import { plainText, questionTerms, searchTerms, snippetOf, type SearchTerms } from './text';
@@ -80,9 +80,8 @@ const COMMON_TURNS = 2000;
 /** Memories that answer by their note alone, beside those with matching turns. */
 const NOTE_ONLY_MEMORIES = 3;
 
-/** Full-text search over the memories and transcript turns in the store's database. */
-export function createSearchIndex(db: Database.Database): SearchIndex {
-  installSearchIndex(db);
+/** The index's statements, prepared once. */
+function prepareStatements(db: Database.Database) {
   const userNumber = db.prepare<[string], { n: number }>('SELECT n FROM search_users WHERE uid = ?');
   const fieldHits = db.prepare<[string, bigint, bigint, number], { rid: number; doc: string; start_ms: number }>(
     `SELECT f.rowid AS rid, m.doc, m.start_ms
@@ -108,31 +107,38 @@ export function createSearchIndex(db: Database.Database): SearchIndex {
     `SELECT s.doc, s.ts_ms, s.speaker, t.text FROM search_turn_text t JOIN search_turns s ON s.rid = t.rowid
      WHERE search_turn_text MATCH ? AND t.rowid BETWEEN ? AND ? ORDER BY t.rank LIMIT ?`,
   );
+  return { userNumber, fieldHits, turnHits, listedMemories, memoryText, turnText, turnsWith, rankedTurns };
+}
 
-  /** The caller's listed memories holding a moment: those open at it, and those whose window (with the slack) holds it. */
-  function memoriesHolding(uid: string): (ts: number) => MemoryRow[] {
-    const memories = listedMemories.all(uid);
-    const open = memories.filter((m) => m.end_ms === null);
-    const closed = memories.filter((m) => m.end_ms !== null);
-    // reach[i]: the latest end among closed[0..i]; walking back from the last start at or
-    // before a turn, no earlier memory can hold it once the reach falls short of it.
-    const reach: number[] = [];
-    closed.forEach((m, i) => reach.push(Math.max(reach[i - 1] ?? -Infinity, m.end_ms! + WINDOW_END_SLACK_MS)));
-    return (ts: number): MemoryRow[] => {
-      const out = open.filter((m) => m.start_ms <= ts);
-      let lo = 0;
-      let hi = closed.length - 1;
-      while (lo <= hi) {
-        const mid = (lo + hi) >> 1;
-        if (closed[mid]!.start_ms <= ts) lo = mid + 1;
-        else hi = mid - 1;
-      }
-      for (let i = hi; i >= 0 && reach[i]! >= ts; i--) {
-        if (closed[i]!.end_ms! + WINDOW_END_SLACK_MS >= ts) out.push(closed[i]!);
-      }
-      return out;
-    };
-  }
+/** Of a user's listed memories, those holding a moment: those open at it, and those whose window (with the slack) holds it. */
+function holdingOf(memories: MemoryRow[]): (ts: number) => MemoryRow[] {
+  const open = memories.filter((m) => m.end_ms === null);
+  const closed = memories.filter((m) => m.end_ms !== null);
+  // reach[i]: the latest end among closed[0..i]; walking back from the last start at or
+  // before a turn, no earlier memory can hold it once the reach falls short of it.
+  const reach: number[] = [];
+  closed.forEach((m, i) => reach.push(Math.max(reach[i - 1] ?? -Infinity, m.end_ms! + WINDOW_END_SLACK_MS)));
+  return (ts: number): MemoryRow[] => {
+    const out = open.filter((m) => m.start_ms <= ts);
+    let lo = 0;
+    let hi = closed.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      if (closed[mid]!.start_ms <= ts) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    for (let i = hi; i >= 0 && reach[i]! >= ts; i--) {
+      if (closed[i]!.end_ms! + WINDOW_END_SLACK_MS >= ts) out.push(closed[i]!);
+    }
+    return out;
+  };
+}
+
+/** Full-text search over the memories and transcript turns in the store's database. */
+export function createSearchIndex(db: Database.Database): SearchIndex {
+  installSearchIndex(db);
+  const { userNumber, fieldHits, turnHits, listedMemories, memoryText, turnText, turnsWith, rankedTurns } = prepareStatements(db);
+  const memoriesHolding = (uid: string) => holdingOf(listedMemories.all(uid));
 
   /** Adds the memories whose window holds each matched turn. */
   function addTurnMatches(uid: string, query: SearchTerms, lo: bigint, hi: bigint, into: Map<number, Candidate>): void {

@@ -6,9 +6,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startCompanion, type RunningCompanion } from '../companion';
 import { openDatabase } from '../db';
-import { memorySearchResponseSchema, type MemorySearchHit } from '../protocol/api';
-import { PATHS } from '../protocol/paths';
-import { encodeData, serverMessageSchema, Timestamp, type ServerMessage, type WireWrite } from '../protocol/store';
+import { memorySearchResponseSchema, type MemorySearchHit } from '../../protocol/api';
+import { PATHS } from '../../protocol/paths';
+import { serverMessageSchema, type ServerMessage, type WireWrite } from '../../protocol/store/messages';
+import { Timestamp } from '../../protocol/store/values';
+import { encodeData } from '../../protocol/store/wire';
 import { DocumentTable } from '../store/documents';
 import type { PassageLimits } from './index';
 

@@ -14,8 +14,8 @@ import { BACKUPS_FOLDER, DATABASE_FILE } from '../db';
 import { authenticatedUid, HttpError, readBody, sendJson, type RouteContext } from '../http';
 import { MODEL_CATALOG, type ModelEntry } from '../models/catalog';
 import { installModel, listInstalledModels, ModelInstallError, type ReleaseHost } from '../models/manager';
-import { PATHS } from '../protocol/paths';
-import { modelInstallRequestSchema, type BackupInfo, type CompanionSettings, type ModelInstall } from '../protocol/settings';
+import { PATHS } from '../../protocol/paths';
+import { modelInstallRequestSchema, type BackupInfo, type CompanionSettings, type ModelInstall } from '../../protocol/settings';
 
 export interface SettingsModuleOptions {
   verifyIdToken: (token: string) => Promise<{ uid: string }>;

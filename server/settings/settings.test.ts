@@ -4,8 +4,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { startHttpServer } from '../app';
 import { startCompanion, type RunningCompanion } from '../companion';
 import { startFakeReleaseHost, type FakeReleaseHost } from '../models/testing/fakeReleaseHost';
-import { PATHS } from '../protocol/paths';
-import type { CompanionSettings } from '../protocol/settings';
+import { PATHS } from '../../protocol/paths';
+import type { CompanionSettings } from '../../protocol/settings';
 import { testCleanups } from '../testing/serverProcess';
 import { createSettingsModule } from './index';
 

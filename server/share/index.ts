@@ -5,7 +5,7 @@
 import type { ServerResponse } from 'node:http';
 import { backendStoreFromAdmin } from '../api';
 import type { ServerModule } from '../app';
-import { DocumentRef, Timestamp, type StoreMap } from '../protocol/store';
+import { DocumentRef, Timestamp, type StoreMap } from '../../protocol/store/values';
 import type { AdminStore } from '../store';
 import { renderNotFoundPage, renderSharePage, SHARE_PAGE_CSP, SHAREABLE_FIELDS, type ShareableField, type SharedMemory } from './sharePage';
 

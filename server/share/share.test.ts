@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startCompanion, type RunningCompanion } from '../companion';
-import { PATHS } from '../protocol/paths';
-import { DocumentRef, Timestamp } from '../protocol/store';
+import { PATHS } from '../../protocol/paths';
+import { DocumentRef, Timestamp } from '../../protocol/store/values';
 
 const ALL_FIELDS = ['title', 'startTime', 'longSummary', 'quotes', 'insight', 'location', 'transcriptions', 'keywords'];
 const at = (iso: string) => Timestamp.fromMillis(Date.parse(iso));

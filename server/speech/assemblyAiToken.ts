@@ -1,6 +1,6 @@
 import { AssemblyAI } from 'assemblyai';
 import { HttpError } from '../http';
-import { PATHS } from '../protocol/paths';
+import { PATHS } from '../../protocol/paths';
 import { MAX_SESSION_SECONDS, SPEECH_TOKEN_TTL_SECONDS } from './localTokens';
 
 /** The hosted service's streaming host, where its temporary tokens are minted and redeemed. */

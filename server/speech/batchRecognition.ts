@@ -1,5 +1,5 @@
 import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
-import type { TranscribedTurn } from '../protocol/transcribe';
+import type { TranscribedTurn } from '../../protocol/transcribe';
 import { pcmDurationMs, RECOGNISER_SAMPLE_RATE, type Recogniser, type Utterance } from './recogniser';
 import { formatTranscript } from './speechSession';
 

@@ -1,4 +1,4 @@
-import type { SpeechEngine } from '../protocol/settings';
+import type { SpeechEngine } from '../../protocol/settings';
 
 /** One recognised word; times in milliseconds of the audio the session has received. */
 export interface RecognisedWord {

@@ -10,14 +10,14 @@ import { AssemblyAI, type TurnEvent } from 'assemblyai';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startHttpServer, type RunningServer } from '../app';
-import { PATHS } from '../protocol/paths';
+import { PATHS } from '../../protocol/paths';
 import { AUDIO_TOO_FAST_REASON, NO_AUDIO_REASON } from './speechSession';
 import {
   SESSION_EXPIRED_REASON,
   speechServerMessageSchema,
   type SpeechServerMessage,
   type TurnMessage,
-} from '../protocol/speech';
+} from '../../protocol/speech';
 import { createScriptedRecogniser, loadSpeechScript } from './scriptedRecogniser';
 import type { Recogniser } from './recogniser';
 import { createSpeechModule, type SpeechModule, type SpeechModuleOptions } from './speechModule';

@@ -3,14 +3,14 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ServerModule } from '../app';
 import { bearerToken, HttpError, sendJson, type RouteContext } from '../http';
-import { PATHS } from '../protocol/paths';
-import type { SpeechHealth } from '../protocol/settings';
+import { PATHS } from '../../protocol/paths';
+import type { SpeechHealth } from '../../protocol/settings';
 import {
   SPEECH_CLOSE,
   SPEECH_QUERY,
   speechConnectionParamsSchema,
   type SpeechTokenResponse,
-} from '../protocol/speech';
+} from '../../protocol/speech';
 import { hostedStreamingSocketUrl, mintAssemblyAiToken } from './assemblyAiToken';
 import { LocalSpeechTokens, MAX_SESSION_SECONDS } from './localTokens';
 import { RECOGNISER_SAMPLE_RATE, type Recogniser } from './recogniser';

@@ -9,7 +9,7 @@ import {
   type SpeechServerMessage,
   type SpeechWord,
   type TurnMessage,
-} from '../protocol/speech';
+} from '../../protocol/speech';
 import { guarded } from '../app';
 import { pcmDurationMs, type RecognisedWord, type Recogniser, type RecogniserSession, type Utterance } from './recogniser';
 

@@ -1,19 +1,13 @@
 import { decodeJwt } from 'jose';
 import type { RawData, WebSocket } from 'ws';
-import {
-  clientMessageSchema,
-  decodeData,
-  decodeMap,
-  decodeQuery,
-  STORE_CLOSE,
-  StoreError,
-  type ClientMessage,
-  type StoreMap,
-  type WriteOp,
-} from '../protocol/store';
+import { StoreError } from '../../protocol/store/errors';
+import { clientMessageSchema, decodeQuery, STORE_CLOSE, type ClientMessage } from '../../protocol/store/messages';
+import type { StoreMap } from '../../protocol/store/values';
+import { decodeData, decodeMap } from '../../protocol/store/wire';
+import type { WriteOp } from '../../protocol/store/writes';
 import type { BatchItem, WriteCheck } from './documents';
 import { guarded } from '../app';
-import type { StoreEngine } from './index';
+import type { StoreEngine } from './engine';
 import { docsJson, errorMessage, type Listener } from './live';
 import { checkGet, checkList, checkWrite, type RuleContext } from './rules';
 import type { z } from 'zod';

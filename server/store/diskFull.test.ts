@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startCompanion } from '../companion';
-import { PATHS } from '../protocol/paths';
+import { PATHS } from '../../protocol/paths';
 import { listeningOn, SERVER_MAIN, testCleanups } from '../testing/serverProcess';
 
 // Mounting needs root; as root the test always runs (a refused mount then fails it).

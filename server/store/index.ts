@@ -1,31 +1,17 @@
 import type Database from 'better-sqlite3';
 import { WebSocketServer } from 'ws';
 import type { ServerModule } from '../app';
-import { PATHS } from '../protocol/paths';
-import {
-  autoId,
-  checkQuery,
-  decodeData,
-  decodeMap,
-  encodeData,
-  encodeValue,
-  getField,
-  MAX_FRAME_BYTES,
-  parseCollectionPath,
-  STORE_CLOSE,
-  StoreError,
-  type Direction,
-  type InputMap,
-  type WriteOp,
-  type FilterOp,
-  type Query,
-  type StoreMap,
-  type StoreValue,
-} from '../protocol/store';
-import { isDiskFullError } from '../db';
-import { DocumentTable, type BatchItem, type BatchResult, type Change, type StoredDoc, type WriteCheck } from './documents';
-import { LiveRegistry } from './live';
+import { PATHS } from '../../protocol/paths';
+import { StoreError } from '../../protocol/store/errors';
+import { MAX_FRAME_BYTES, STORE_CLOSE } from '../../protocol/store/messages';
+import { autoId, parseCollectionPath } from '../../protocol/store/paths';
+import { checkQuery, type Direction, type FilterOp, type Query } from '../../protocol/store/query';
+import { getField, type StoreMap, type StoreValue } from '../../protocol/store/values';
+import { decodeData, decodeMap, encodeData, encodeValue } from '../../protocol/store/wire';
+import type { InputMap, WriteOp } from '../../protocol/store/writes';
+import type { StoredDoc } from './documents';
 import { StoreConnection, type VerifiedToken } from './connection';
+import { createStoreEngine, type StoreEngine } from './engine';
 
 export type { VerifiedToken };
 
@@ -87,91 +73,8 @@ export interface StoreModuleOptions {
   verifyIdToken: (token: string) => Promise<VerifiedToken>;
 }
 
-/** The engine behind both the admin API and the client connections. */
-export interface StoreEngine {
-  table: DocumentTable;
-  live: LiveRegistry;
-  /** Commits one write and fans the change out to the listeners. */
-  commit(op: WriteOp, check?: WriteCheck): Change | null;
-  /** Commits writes together; after each one's fan-out, `settled` hears its outcome. */
-  commitMany(items: readonly BatchItem[], settled: (index: number, error: unknown) => void): void;
-  /** Commits every write or none, then fans the changes out. */
-  commitAll(ops: readonly WriteOp[]): void;
-}
-
-const DISK_FULL_MESSAGE = "The companion's disk is full";
-
-/**
- * Whether the disk under the database is full: set by a write that found no space, cleared
- * by the next one that went through. Meanwhile writes fail and reads go on.
- */
-function diskState(file: string) {
-  let full = false;
-  return {
-    get full() {
-      return full;
-    },
-    /** The error a writer gets for `err`. */
-    refusal(err: unknown): unknown {
-      if (!isDiskFullError(err)) return err;
-      if (!full) console.error(`The companion's disk is full: writes to ${file} are refused until space is freed`);
-      full = true;
-      return new StoreError('resource-exhausted', DISK_FULL_MESSAGE);
-    },
-    wrote(): void {
-      if (full) console.log(`Disk space is back: writes to ${file} go through again`);
-      full = false;
-    },
-  };
-}
-
 export function createStoreModule(opts: StoreModuleOptions): StoreModule {
-  const table = new DocumentTable(opts.db);
-  const live = new LiveRegistry((q) => table.query(q));
-  const disk = diskState(opts.db.name);
-  const engine: StoreEngine = {
-    table,
-    live,
-    commit(op, check) {
-      let change: Change | null;
-      try {
-        change = table.commit(op, check);
-      } catch (err) {
-        throw disk.refusal(err);
-      }
-      if (change) {
-        disk.wrote();
-        live.apply(change);
-      }
-      return change;
-    },
-    commitAll(ops) {
-      let changes: Change[];
-      try {
-        changes = table.commitAll(ops);
-      } catch (err) {
-        throw disk.refusal(err);
-      }
-      if (changes.length > 0) disk.wrote();
-      for (const change of changes) live.apply(change);
-    },
-    commitMany(items, settled) {
-      let results: BatchResult[];
-      try {
-        results = table.commitMany(items);
-      } catch (err) {
-        // Nothing of the batch was committed: each write hears why.
-        const refusal = disk.refusal(err);
-        items.forEach((_, i) => settled(i, refusal));
-        return;
-      }
-      if (results.some((r) => 'change' in r && r.change)) disk.wrote();
-      results.forEach((result, i) => {
-        if ('change' in result && result.change) live.apply(result.change);
-        settled(i, 'error' in result ? result.error : null);
-      });
-    },
-  };
+  const engine = createStoreEngine(opts.db);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const connections = new Set<StoreConnection>();
   // Write outcomes per signed-in client, so a write resent after a lost acknowledgement
@@ -180,7 +83,7 @@ export function createStoreModule(opts: StoreModuleOptions): StoreModule {
 
   return {
     admin: createAdminStore(engine),
-    health: () => ({ storage: disk.full ? 'full' : 'ok' }),
+    health: () => ({ storage: engine.storageFull ? 'full' : 'ok' }),
     upgrades: [
       {
         path: PATHS.storeSocket,
@@ -246,7 +149,7 @@ function createAdminStore(engine: StoreEngine): AdminStore {
     },
     async query(collectionPath, query = {}) {
       const orderBy = query.orderBy ? { field: query.orderBy.field, direction: query.orderBy.direction ?? 'asc' } : undefined;
-      const q: Query = checkQuery({
+      const q = checkQuery({
         collection: collectionPath,
         where: (query.where ?? []).map((f) => ({ field: f.field, op: f.op, value: toQueryValue(f.value) })),
         orderBy,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { compareValues, DocumentRef, Timestamp, type StoreValue } from '../protocol/store';
+import { compareValues } from '../../protocol/store/ordering';
+import { DocumentRef, Timestamp, type StoreValue } from '../../protocol/store/values';
 import { valueKey } from './keys';
 
 // Values in the order Firestore sorts them, across and within types.

@@ -1,4 +1,5 @@
-import { compareStrings, DocumentRef, getField, Timestamp, type StoreMap, type StoreValue } from '../protocol/store';
+import { compareStrings } from '../../protocol/store/ordering';
+import { DocumentRef, getField, MIN_SECONDS, Timestamp, type StoreMap, type StoreValue } from '../../protocol/store/values';
 
 // Order-preserving byte keys: comparing two keys byte by byte (SQLite's BLOB order) gives
 // the same result as `compareValues` on the values, so the index answers ranges and sorts.
@@ -14,8 +15,6 @@ export const TAG = {
   array: 0x32,
   map: 0x37,
 } as const;
-
-const MIN_SECONDS = -62_135_596_800;
 
 class KeyWriter {
   private buf = Buffer.allocUnsafe(64);

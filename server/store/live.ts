@@ -1,4 +1,7 @@
-import { decodeData, docComparator, matchesQuery, StoreError, type PathDoc, type Query, type StoreMap } from '../protocol/store';
+import { StoreError } from '../../protocol/store/errors';
+import { docComparator, matchesQuery, type CheckedQuery, type PathDoc } from '../../protocol/store/query';
+import type { StoreMap } from '../../protocol/store/values';
+import { decodeData } from '../../protocol/store/wire';
 import type { Change, StoredDoc } from './documents';
 
 /** Where a listener's messages go: one client connection. */
@@ -14,7 +17,7 @@ interface QueryListener {
   kind: 'query';
   sink: ListenerSink;
   id: number;
-  query: Query;
+  query: CheckedQuery;
   compare: (a: PathDoc, b: PathDoc) => number;
   /** The current result in query order, at most `limit` long. */
   docs: LiveDoc[];
@@ -57,9 +60,9 @@ export class LiveRegistry {
   private readonly byCollection = new Map<string, Set<QueryListener>>();
   private readonly byDoc = new Map<string, Set<DocListener>>();
 
-  constructor(private readonly rerun: (q: Query) => StoredDoc[]) {}
+  constructor(private readonly rerun: (q: CheckedQuery) => StoredDoc[]) {}
 
-  addQuery(sink: ListenerSink, id: number, query: Query, initial: StoredDoc[]): Listener {
+  addQuery(sink: ListenerSink, id: number, query: CheckedQuery, initial: StoredDoc[]): Listener {
     const l: QueryListener = { kind: 'query', sink, id, query, compare: docComparator(query), docs: initial.map(live) };
     add(this.byCollection, query.collection, l);
     sink.send(snapshotMessage(id, true, l.docs, []));

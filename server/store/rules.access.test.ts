@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { StoreError } from '../protocol/store';
+import { StoreError } from '../../protocol/store/errors';
 import { checkGet, checkList, checkWrite, type RuleContext } from './rules';
 import { ACCESS_CASES, LOOKUP_DOCUMENTS, type AccessCase } from './testing/accessCases';
 

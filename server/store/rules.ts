@@ -1,4 +1,7 @@
-import { compareValues, DocumentRef, StoreError, type Query, type StoreMap, type StoreValue } from '../protocol/store';
+import { StoreError } from '../../protocol/store/errors';
+import { compareValues } from '../../protocol/store/ordering';
+import type { Query } from '../../protocol/store/query';
+import { DocumentRef, type StoreMap, type StoreValue } from '../../protocol/store/values';
 import type { WriteAccess } from './documents';
 
 // Who may read and write what, checked on every client read, write and listen. Like

@@ -1,21 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { PATHS } from '../protocol/paths';
-import {
-  decodeData,
-  DocumentRef,
-  encodeQuery,
-  MAX_DOCUMENT_BYTES,
-  PERMISSION_DENIED_MESSAGE,
-  serverMessageSchema,
-  serverTimestamp,
-  Timestamp,
-  type ClientMessage,
-  type Query,
-  type ServerMessage,
-  type StoreMap,
-} from '../protocol/store';
-import { buildQuerySql } from './documents';
+import { PATHS } from '../../protocol/paths';
+import { PERMISSION_DENIED_MESSAGE } from '../../protocol/store/errors';
+import { encodeQuery, serverMessageSchema, type ClientMessage, type ServerMessage } from '../../protocol/store/messages';
+import { checkQuery, type Query } from '../../protocol/store/query';
+import { DocumentRef, serverTimestamp, Timestamp, type StoreMap } from '../../protocol/store/values';
+import { decodeData, MAX_DOCUMENT_BYTES } from '../../protocol/store/wire';
+import { buildQuerySql } from './querySql';
 import { startStoreTestServer, type StoreTestServer } from './testServer';
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
@@ -154,13 +145,15 @@ describe('queries', () => {
     ['a composite index', 'startTime', /SEARCH o USING PRIMARY KEY \(parent=\? AND field=\? AND element=\? AND key>\? AND key<\?\)/],
     ['the owner filter', 'title', /SEARCH e USING PRIMARY KEY \(parent=\? AND field=\? AND element=\? AND key=\?\)/],
   ])("reads a user's page through %s, never scanning other users' memories", (_name, orderField, search) => {
-    const { sql, params } = buildQuerySql({
-      collection: 'memories',
-      where: [{ field: 'userId', op: '==', value: 'alice' }],
-      orderBy: { field: orderField, direction: 'desc' },
-      limit: 20,
-      startAfter: { path: 'memories/a4', value: 'x' },
-    });
+    const { sql, params } = buildQuerySql(
+      checkQuery({
+        collection: 'memories',
+        where: [{ field: 'userId', op: '==', value: 'alice' }],
+        orderBy: { field: orderField, direction: 'desc' },
+        limit: 20,
+        startAfter: { path: 'memories/a4', value: 'x' },
+      }),
+    );
     const plan = (server.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail);
     expect(plan.some((d) => search.test(d))).toBe(true);
     expect(plan.filter((d) => /\bSCAN\b/.test(d) && !/SCAN s\b/.test(d))).toEqual([]);

@@ -1,5 +1,5 @@
 import type { UIMessage } from 'ai';
-import { ALL_MEETINGS_CHAT_SCOPE, CHAT_SOURCE_METADATA_KEY, chatSourcePart, chatSourceSchema, type ChatSource } from '../../server/protocol/api';
+import { ALL_MEETINGS_CHAT_SCOPE, CHAT_SOURCE_METADATA_KEY, chatSourcePart, chatSourceSchema, type ChatSource } from '../../protocol/api';
 import type { CloudStore, Timestamp, Unsubscribe } from '../cloud/store';
 
 export type { ChatSource };

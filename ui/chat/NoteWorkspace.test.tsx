@@ -8,7 +8,7 @@ import { TranscriptFocusProvider } from '../memories/transcript/transcriptFocus'
 import { TranscriptPanel } from '../memories/transcript/TranscriptPanel';
 import { fakeRecording, RecordingContexts } from '../recording/testing/fakeRecording';
 import type { RecordingContextValue } from '../recording/useRecording';
-import { chatSourcePart } from '../../server/protocol/api';
+import { chatSourcePart } from '../../protocol/api';
 import { AllMeetingsChatPanel } from './AllMeetingsChatPanel';
 import { ChatSidePanel } from './ChatSidePanel';
 import { NoteWorkspace } from './NoteWorkspace';

@@ -1,5 +1,5 @@
 import { DefaultChatTransport } from 'ai';
-import { PATHS } from '../../server/protocol/paths';
+import { PATHS } from '../../protocol/paths';
 import type { CloudUser } from '../cloud/auth';
 import type { ChatMessage, ChatScope } from './ChatHistoryStore';
 

@@ -17,7 +17,7 @@ import { fakeShell, type FakeShell } from './testing/fakeShell';
 import { memoryStore, type MemoryStore } from '../cloud/testing/memoryStore';
 import { TranscriptFocusProvider, useFocusTranscriptTurn, useTranscriptFocus } from '../memories/transcript/transcriptFocus';
 import { MemoryGenerations, MemoryGenerationsContext } from '../memories/generation';
-import { PATHS } from '../../server/protocol/paths';
+import { PATHS } from '../../protocol/paths';
 
 /** What a chat answer's source chip does: asks for a turn of a memory. */
 function SourceChip({ memoryId, turnId }: { memoryId: string; turnId: string }) {

@@ -1,4 +1,4 @@
-import type { MemorySearchHit } from '../../server/protocol/api';
+import type { MemorySearchHit } from '../../protocol/api';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Panel, PanelGroup, PanelResizeHandle, type ImperativePanelHandle } from 'react-resizable-panels';
 import { AnalyticsEvent } from '../../bridge/analyticsEvents';

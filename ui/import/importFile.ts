@@ -1,5 +1,5 @@
-import { importResponseSchema, MAX_IMPORT_RECORDING_BYTES, MAX_IMPORT_TRANSCRIPT_BYTES, type ImportRequest, type ImportResponse } from '../../server/protocol/import';
-import { PATHS } from '../../server/protocol/paths';
+import { importResponseSchema, MAX_IMPORT_RECORDING_BYTES, MAX_IMPORT_TRANSCRIPT_BYTES, type ImportRequest, type ImportResponse } from '../../protocol/import';
+import { PATHS } from '../../protocol/paths';
 import { ApiError, backendClient, type BackendClient } from '../services/BackendClient';
 
 export type ImportKind = 'transcript' | 'recording';

@@ -1,4 +1,4 @@
-import { createMemoryResponseSchema } from '../../server/protocol/api';
+import { createMemoryResponseSchema } from '../../protocol/api';
 import type { CloudStore, CloudStoreError, DocumentSnapshot, QuerySnapshot, Unsubscribe } from '../cloud/store';
 import { backendClient, type BackendClient } from '../services/BackendClient';
 import { MEMORIES, memoryFromSnapshot, type Memory } from './memory';

@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
-import type { NoteStreamEvent } from '../../server/protocol/api';
+import type { NoteStreamEvent } from '../../protocol/api';
 import { streamMemoryGeneration, type GenerationRequest } from './streamMemoryGeneration';
 
 /** One event of the note stream: the fields written so far. */

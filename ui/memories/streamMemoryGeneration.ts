@@ -1,6 +1,6 @@
-import { noteStreamEventSchema, type NoteStreamEvent } from '../../server/protocol/api';
+import { noteStreamEventSchema, type NoteStreamEvent } from '../../protocol/api';
 import { readDataLines } from '../services/dataLines';
-import { PATHS } from '../../server/protocol/paths';
+import { PATHS } from '../../protocol/paths';
 import { buildSettings } from '../buildSettings';
 
 export type GenerationEvent = NoteStreamEvent;

@@ -1,4 +1,4 @@
-import { SPEECH_CLOSE, SPEECH_QUERY, type SpeechClientMessage } from '../../server/protocol/speech';
+import { SPEECH_CLOSE, SPEECH_QUERY, type SpeechClientMessage } from '../../protocol/speech';
 import { buildTranscriptMessage, turnUpdateSchema, type TranscriptMessage } from './transcriptMessage';
 
 export const SAMPLE_RATE = 16000;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Timestamp } from '../../server/protocol/store';
+import { Timestamp } from '../../protocol/store/values';
 import type { CloudStore, CollectionReference, DocumentData, DocumentReference } from '../cloud/store';
 import { TranscriptionWriter } from './TranscriptionWriter';
 

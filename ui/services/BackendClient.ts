@@ -1,6 +1,6 @@
-import { memorySearchResponseSchema, type MemorySearchHit, type MemorySearchRequest } from '../../server/protocol/api';
-import { PATHS } from '../../server/protocol/paths';
-import { healthSchema, type Health } from '../../server/protocol/settings';
+import { memorySearchResponseSchema, type MemorySearchHit, type MemorySearchRequest } from '../../protocol/api';
+import { PATHS } from '../../protocol/paths';
+import { healthSchema, type Health } from '../../protocol/settings';
 import { buildSettings } from '../buildSettings';
 
 /** A back-end answer with a failure status; `message` is the server's own explanation where it gave one. */

@@ -1,4 +1,4 @@
-import { NOTE_STREAM_DATA_PREFIX } from '../../server/protocol/api';
+import { NOTE_STREAM_DATA_PREFIX } from '../../protocol/api';
 
 /**
  * Reads a `data: {json}` line stream as the back-end writes it: the body is decoded as UTF-8

@@ -1,5 +1,5 @@
 import { useQuery, type UseMutationResult, type UseQueryResult } from '@tanstack/react-query';
-import type { BackupInfo, CompanionSettings } from '../../server/protocol/settings';
+import type { BackupInfo, CompanionSettings } from '../../protocol/settings';
 import { useBridge } from '../bridge';
 import { toast } from '../common/toast';
 import { formatBytes } from './engines';

@@ -1,4 +1,4 @@
-import type { CatalogueModel, CompanionSettings, Health, ModelInstall } from '../../server/protocol/settings';
+import type { CatalogueModel, CompanionSettings, Health, ModelInstall } from '../../protocol/settings';
 import { formatBytes } from './engines';
 import { BUTTON, Mono, PRIMARY_BUTTON, Row, Verdict } from './SettingsParts';
 

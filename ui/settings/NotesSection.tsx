@@ -1,5 +1,5 @@
 import type { UseQueryResult } from '@tanstack/react-query';
-import type { Health } from '../../server/protocol/settings';
+import type { Health } from '../../protocol/settings';
 import { writerView } from './engines';
 import { Row, Section } from './SettingsParts';
 import { failure } from './TranscriptionSection';

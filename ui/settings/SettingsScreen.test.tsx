@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CompanionSettings, Health, ModelInstall } from '../../server/protocol/settings';
+import type { CompanionSettings, Health, ModelInstall } from '../../protocol/settings';
 import { appHarness, type AppHarness } from '../common/testing/appHarness';
 import { DeviceManagerContext, type DeviceManagerValue } from '../recording/useDeviceManager';
 import { UpdateProvider } from '../updates/UpdateProvider';

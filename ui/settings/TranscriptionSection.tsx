@@ -1,5 +1,5 @@
 import type { UseQueryResult } from '@tanstack/react-query';
-import type { CompanionSettings, Health } from '../../server/protocol/settings';
+import type { CompanionSettings, Health } from '../../protocol/settings';
 import { speechEngineView } from './engines';
 import { ModelInstallRow, type ModelInstallActions } from './ModelInstallRow';
 import { Mono, Row, Section, Unavailable, Verdict } from './SettingsParts';

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { PATHS } from '../../server/protocol/paths';
+import { PATHS } from '../../protocol/paths';
 import {
   backupResponseSchema,
   companionSettingsSchema,
@@ -9,7 +9,7 @@ import {
   type CompanionSettings,
   type Health,
   type ModelInstall,
-} from '../../server/protocol/settings';
+} from '../../protocol/settings';
 import { useAuth } from '../accounts/useAuth';
 import { backendClient, type BackendClient } from '../services/BackendClient';
 

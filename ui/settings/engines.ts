@@ -1,4 +1,4 @@
-import type { Health, WriterHealth } from '../../server/protocol/settings';
+import type { Health, WriterHealth } from '../../protocol/settings';
 
 /** How good a setting leaves the notes: shown as the verdict's colour. */
 export type Tone = 'good' | 'warning' | 'bad' | 'neutral';

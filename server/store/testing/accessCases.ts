@@ -1,4 +1,5 @@
-import { DocumentRef, type Filter, type StoreMap } from '../../protocol/store';
+import type { Filter } from '../../../protocol/store/query';
+import { DocumentRef, type StoreMap } from '../../../protocol/store/values';
 
 /**
  * Who may do what in the cloud store: one table that the companion's rules are tested

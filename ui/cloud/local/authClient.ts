@@ -8,7 +8,7 @@ import {
   tokenResponse,
   type AccountProfile,
   type TokenResponse,
-} from '../../../server/protocol/auth';
+} from '../../../protocol/auth';
 import { CloudAuthError, NETWORK_ERROR_CODE, type CloudAuth, type CloudUser, type Unsubscribe } from '../auth';
 
 /** The page's key-value store (localStorage or the like). */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DocumentRef, Timestamp } from '../../../server/protocol/store';
+import { DocumentRef, Timestamp } from '../../../protocol/store/values';
 import type { DocumentChange, DocumentSnapshot, QuerySnapshot } from '../store';
 import { createLocalStore, type LocalStore } from './localStore';
 

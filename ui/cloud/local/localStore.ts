@@ -1,26 +1,10 @@
-import {
-  autoId,
-  checkDocumentSize,
-  checkQuery,
-  decodeMap,
-  decodeValue,
-  DocumentRef,
-  encodeData,
-  encodeQuery,
-  encodeValue,
-  FILTER_OPS,
-  getField,
-  parseCollectionPath,
-  serverTimestamp,
-  StoreError,
-  Timestamp,
-  type Filter,
-  type Query as StoreQuery,
-  type StoreMap,
-  type StoreValue,
-  type WireWrite,
-  type WriteOp,
-} from '../../../server/protocol/store';
+import { StoreError } from '../../../protocol/store/errors';
+import { encodeQuery, type WireWrite } from '../../../protocol/store/messages';
+import { autoId, parseCollectionPath } from '../../../protocol/store/paths';
+import { checkQuery, FILTER_OPS, type Filter, type Query as StoreQuery } from '../../../protocol/store/query';
+import { DocumentRef, getField, serverTimestamp, Timestamp, type StoreMap, type StoreValue } from '../../../protocol/store/values';
+import { checkDocumentSize, decodeMap, decodeValue, encodeData, encodeValue } from '../../../protocol/store/wire';
+import type { WriteOp } from '../../../protocol/store/writes';
 import {
   CloudStoreError,
   storeErrorGuards,

@@ -1,18 +1,10 @@
-import { PATHS } from '../../../server/protocol/paths';
-import {
-  autoId,
-  decodeData,
-  serverMessageSchema,
-  STORE_CLOSE,
-  StoreError,
-  toStoreErrorCode,
-  type ClientMessage,
-  type DocumentRef,
-  type ServerMessage,
-  type StoreMap,
-  type WireWrite,
-  type WriteOp,
-} from '../../../server/protocol/store';
+import { PATHS } from '../../../protocol/paths';
+import { StoreError, toStoreErrorCode } from '../../../protocol/store/errors';
+import { serverMessageSchema, STORE_CLOSE, type ClientMessage, type ServerMessage, type WireWrite } from '../../../protocol/store/messages';
+import { autoId } from '../../../protocol/store/paths';
+import type { DocumentRef, StoreMap } from '../../../protocol/store/values';
+import { decodeData } from '../../../protocol/store/wire';
+import type { WriteOp } from '../../../protocol/store/writes';
 import { affects, buildView, diffViews, targetComparator, type Target, type View, type ViewChange } from './storeView';
 
 /** What the store needs of the account: ID tokens and notice of token and user changes. */

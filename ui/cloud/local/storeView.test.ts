@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FieldSentinel, type Query, type StoreMap, type WriteOp } from '../../../server/protocol/store';
+import type { Query } from '../../../protocol/store/query';
+import { FieldSentinel, type StoreMap } from '../../../protocol/store/values';
+import type { WriteOp } from '../../../protocol/store/writes';
 import { buildView, diffViews, targetComparator, type Target, type ViewDoc } from './storeView';
 
 const query: Query = { collection: 'c', where: [{ field: 'n', op: '>', value: 0 }], orderBy: { field: 'n', direction: 'asc' }, limit: 3 };

@@ -1,13 +1,7 @@
-import {
-  applyWrite,
-  compareValues,
-  docComparator,
-  matchesQuery,
-  type PathDoc,
-  type Query,
-  type StoreMap,
-  type WriteOp,
-} from '../../../server/protocol/store';
+import { compareValues } from '../../../protocol/store/ordering';
+import { docComparator, matchesQuery, type PathDoc, type Query } from '../../../protocol/store/query';
+import type { StoreMap } from '../../../protocol/store/values';
+import { applyWrite, type WriteOp } from '../../../protocol/store/writes';
 
 // What a listener shows: the store's last result for it with the client's own
 // unacknowledged writes laid over, and the changes between two such views.

@@ -16,17 +16,9 @@ import type {
 } from '../store';
 import { CloudStoreError } from '../store';
 // The companion's own timestamp class and query rules, as the local adapter uses them.
-import {
-  StoreError,
-  Timestamp as StoreTimestamp,
-  checkQuery,
-  docComparator,
-  matchesQuery,
-  type Filter,
-  type Query as StoreQuery,
-  type StoreMap,
-  type StoreValue,
-} from '../../../server/protocol/store';
+import { StoreError } from '../../../protocol/store/errors';
+import { checkQuery, docComparator, matchesQuery, type Filter, type Query as StoreQuery } from '../../../protocol/store/query';
+import { Timestamp as StoreTimestamp, type StoreMap, type StoreValue } from '../../../protocol/store/values';
 
 /**
  * A document store in memory with the query subset the app uses (filters, one order, limit,

@@ -1,6 +1,6 @@
 import type { ShellBridge } from '../../../bridge/shellBridge';
-import { PATHS } from '../../../server/protocol/paths';
-import { transcribeEventSchema, TRANSCRIBE_CONTENT_TYPE, type TranscribeEvent } from '../../../server/protocol/transcribe';
+import { PATHS } from '../../../protocol/paths';
+import { transcribeEventSchema, TRANSCRIBE_CONTENT_TYPE, type TranscribeEvent } from '../../../protocol/transcribe';
 import { buildSettings } from '../../buildSettings';
 import { readDataLines } from '../../services/dataLines';
 import { readKeptAudio, type RecordingFiles } from '../playback/recordingAudio';

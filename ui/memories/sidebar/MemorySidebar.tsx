@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { FileUp, MessagesSquare, Plus, Search, X } from 'lucide-react';
-import type { MemorySearchHit } from '../../../server/protocol/api';
+import type { MemorySearchHit } from '../../../protocol/api';
 import { UserMenu } from '../../accounts/UserMenu';
 import { buildSettings } from '../../buildSettings';
 import { useRecording } from '../../recording/useRecording';

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { MemorySearchHit } from '../../../server/protocol/api';
+import type { MemorySearchHit } from '../../../protocol/api';
 import { appHarness } from '../../common/testing/appHarness';
 import { RecordingPlayerProvider } from '../playback/PlayerBar';
 import { OlderMatches } from './OlderMatches';

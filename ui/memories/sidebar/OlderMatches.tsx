@@ -1,5 +1,5 @@
 import { Play } from 'lucide-react';
-import type { MemorySearchHit } from '../../../server/protocol/api';
+import type { MemorySearchHit } from '../../../protocol/api';
 import { useHasKeptAudio } from '../playback/PlayerBar';
 import { dayGroupName } from './listRules';
 

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { MemorySearchHit } from '../../../server/protocol/api';
+import type { MemorySearchHit } from '../../../protocol/api';
 import { useAuth } from '../../accounts/useAuth';
 import { backendClient, type BackendClient } from '../../services/BackendClient';
 

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { parseDocumentPath } from './store';
+import { parseDocumentPath } from './store/paths';
 
 export const MAX_DOCUMENT_ID_LENGTH = 256;
 
