@@ -6,9 +6,9 @@ import type { ShellBridge } from '../../../bridge/shellBridge';
 import type { PromptBridge } from '../../../bridge/promptPage';
 import { MicrophoneMonitor } from '../../meetings/MicrophoneMonitor';
 import { startShell } from '../../start';
-import { fakeLog, testEnv } from '../../testHarness';
+import { fakeLog, testEnv } from '../../testing/testHarness';
 import { createElectronPlatformWith } from './electronPlatform';
-import { fakeElectron, FakeWebContents, type FakeBrowserWindow } from './fakeElectron';
+import { fakeElectron, FakeWebContents, type FakeBrowserWindow } from './testing/fakeElectron';
 import { exposePageBridge } from './pageBridge';
 
 const processInfo = (platform: string, argv = ['/opt/electron', '.']) => ({

@@ -1,6 +1,6 @@
 /** A small stand-in for the parts of the Electron module the adapter uses, wired like the real one. */
 import { EventEmitter } from 'node:events';
-import type { ElectronApi } from './electronPlatform';
+import type { ElectronApi } from '../electronPlatform';
 
 type Handler = (event: unknown, ...args: unknown[]) => unknown;
 
