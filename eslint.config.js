@@ -65,4 +65,10 @@ export default tseslint.config(
     files: ['shell/platform/electron/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
+  {
+    // A function one person can hold in their head; tests and their helpers are exempt.
+    files: ['shell/**/*.{ts,tsx}', 'prompt/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', '**/*.browsertest.{ts,tsx}', '**/testing/**'],
+    rules: { 'max-lines-per-function': ['error', { max: 150, skipBlankLines: true, skipComments: true }] },
+  },
 );
