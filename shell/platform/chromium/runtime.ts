@@ -3,7 +3,7 @@
  * preferences merged in, the browser launched with its bindings. The launch options live
  * here (the command line itself is `chromiumArgs` in config.ts).
  */
-import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { BrowserContext, BrowserType, CDPSession, Frame, Page } from 'playwright-core';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { WorkArea } from '../port';
@@ -11,6 +11,8 @@ import { chromiumArgs, withAppPreferences, type ChromiumConfig } from './config'
 import { CHOOSER_BINDING } from './deviceChooserProtocol';
 import { BINDING, type BindingAnswer } from './pageProtocol';
 import { START_PAGE, startStaticServer, type StaticServer } from './staticServer';
+
+type LaunchOptions = NonNullable<Parameters<BrowserType['launchPersistentContext']>[1]>;
 
 const PORT_FILE = 'pages-port';
 
@@ -50,6 +52,22 @@ function headlessNotice(userDataPath: string): string {
   ].join('\n');
 }
 
+/** How the browser is started; its command line is `chromiumArgs`. */
+function launchOptions(config: ChromiumConfig, appStartUrl: string): LaunchOptions {
+  return {
+    executablePath: config.chromiumExecutable,
+    headless: config.headless,
+    viewport: null,
+    args: chromiumArgs(config, appStartUrl),
+    // On a desktop the first window is the app window of --app, not a blank tab as well.
+    ignoreDefaultArgs: ['--enable-automation', ...(config.headless ? [] : ['about:blank'])],
+    // The shell decides what a signal does (a quit the core may cancel), not the driver.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  };
+}
+
 export async function startRuntime(config: ChromiumConfig, events: RuntimeEvents): Promise<Runtime> {
   // Loaded here, not with the module: a second launch only hands over its arguments. Its
   // loading overlaps the page server's start and the profile's preferences.
@@ -64,17 +82,7 @@ export async function startRuntime(config: ChromiumConfig, events: RuntimeEvents
   await writeAppPreferences(profile);
   if (config.headless) console.info(headlessNotice(config.userDataPath));
   const { chromium } = await driver;
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: config.chromiumExecutable,
-    headless: config.headless,
-    viewport: null,
-    args: chromiumArgs(config, `${server.origin}${START_PAGE}`),
-    // On a desktop the first window is the app window of --app, not a blank tab as well.
-    ignoreDefaultArgs: ['--enable-automation', ...(config.headless ? [] : ['about:blank'])],
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  const context = await chromium.launchPersistentContext(profile, launchOptions(config, `${server.origin}${START_PAGE}`));
   const browserHandle = context.browser();
   if (!browserHandle) throw new Error('Chromium gave no browser session');
   const browser = await browserHandle.newBrowserCDPSession();
