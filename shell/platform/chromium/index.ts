@@ -6,13 +6,11 @@
  */
 import { existsSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { AppWindow, BeforeQuitEvent, PageName, Platform, PlatformName, SaveDialogOptions, ScreenSource, ShareItems, WindowOptions, WorkArea } from '../port';
 import { AppWindows } from './appWindows';
 import { Bindings, type BindingContext, type BridgeHandler } from './bindings';
 import type { ChromiumConfig } from './config';
-import { registerSchemeHandler } from './desktop';
 import { DeviceChooser } from './deviceChooser';
 import { ChromiumLifecycle } from './lifecycle';
 import { BrowsingWindows, desktopLinks } from './links';
@@ -48,6 +46,7 @@ class ChromiumPlatform implements Platform {
   readonly updates = null;
   readonly openExternal: Platform['openExternal'];
   readonly openFolder: Platform['openFolder'];
+  readonly setAsDefaultProtocolClient: Platform['setAsDefaultProtocolClient'];
 
   private appName = 'Tavvik';
   private runtime: Promise<Runtime> | null = null;
@@ -73,7 +72,11 @@ class ChromiumPlatform implements Platform {
     this.resourcesPath = config.appPath;
     this.userDataPath = config.userDataPath;
     this.version = config.version;
-    ({ openExternal: this.openExternal, openFolder: this.openFolder } = desktopLinks(config));
+    ({
+      openExternal: this.openExternal,
+      openFolder: this.openFolder,
+      setAsDefaultProtocolClient: this.setAsDefaultProtocolClient,
+    } = desktopLinks(config, this.name, () => this.appName));
     const launch = () => this.launch();
     const origin = () => this.pagesOrigin;
     const onSchemeLink = (url: string) => {
@@ -99,16 +102,6 @@ class ChromiumPlatform implements Platform {
 
   enableLoopbackAudio(): void {
     // Chromium offers system audio with a screen grant where the platform supports it; nothing to switch on.
-  }
-
-  setAsDefaultProtocolClient(scheme: string, executable = process.execPath, args: string[] = []): boolean {
-    if (this.name !== 'linux' || !this.config.hasDesktop) return false;
-    registerSchemeHandler(scheme, executable, args, homedir(), process.env.PATH ?? '')
-      .then((ok) => {
-        if (!ok) console.warn(`Could not register ${this.appName} as the ${scheme}:// handler`);
-      })
-      .catch((err: unknown) => console.warn(`Could not register the ${scheme}:// handler:`, err));
-    return true;
   }
 
   requestSingleInstanceLock(): Promise<boolean> {

@@ -1,14 +1,16 @@
 /**
- * Addresses and folders handed to the desktop (xdg-open), and outside pages in plain
- * windows of the runtime (no bridge) for when there is no desktop browser.
+ * The app's scheme registered with the desktop, addresses and folders handed to it
+ * (xdg-open), and outside pages in plain windows of the runtime (no bridge) for when there
+ * is no desktop browser.
  */
 import type { Page } from 'playwright-core';
+import { homedir } from 'node:os';
 import { isAbsolute } from 'node:path';
-import type { Platform } from '../port';
+import type { Platform, PlatformName } from '../port';
 import type { AppWindows } from './appWindows';
 import type { ChromiumConfig } from './config';
 import { findOnPath } from './config';
-import { openWithXdg } from './desktop';
+import { openWithXdg, registerSchemeHandler } from './desktop';
 import { assertWebAddress, watchSchemeNavigations } from './navigation';
 import type { Runtime } from './runtime';
 
@@ -18,8 +20,22 @@ async function openOnDesktop(config: ChromiumConfig, target: string, what: strin
   await openWithXdg(xdgOpen, target);
 }
 
-export function desktopLinks(config: ChromiumConfig): Pick<Platform, 'openExternal' | 'openFolder'> {
+/** @param appName the name the app goes by now (it may be set after this section is built) */
+export function desktopLinks(
+  config: ChromiumConfig,
+  name: PlatformName,
+  appName: () => string,
+): Pick<Platform, 'openExternal' | 'openFolder' | 'setAsDefaultProtocolClient'> {
   return {
+    setAsDefaultProtocolClient(scheme, executable = process.execPath, args = []) {
+      if (name !== 'linux' || !config.hasDesktop) return false;
+      registerSchemeHandler(scheme, executable, args, homedir(), process.env.PATH ?? '')
+        .then((ok) => {
+          if (!ok) console.warn(`Could not register ${appName()} as the ${scheme}:// handler`);
+        })
+        .catch((err: unknown) => console.warn(`Could not register the ${scheme}:// handler:`, err));
+      return true;
+    },
     async openExternal(url) {
       assertWebAddress(url);
       await openOnDesktop(config, url, 'a browser');
