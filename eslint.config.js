@@ -70,8 +70,8 @@ export default tseslint.config(
   },
   {
     // A function longer than a screenful hides its seams; tests and stand-ins may run long.
-    files: ['server/**', 'protocol/**', 'bridge/**', 'packages/**', 'bench/**', 'scripts/**'],
-    ignores: ['**/*.test.*', '**/testing/**'],
+    files: ['server/**', 'protocol/**', 'bridge/**', 'packages/**', 'bench/**', 'scripts/**', 'shell/**', 'prompt/**'],
+    ignores: ['**/*.test.*', '**/*.browsertest.*', '**/testing/**'],
     rules: { 'max-lines-per-function': ['error', { max: 150, skipBlankLines: true, skipComments: true }] },
   },
 );

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { AnalyticsService, MicrophoneMonitorService, RecordingAudioService } from './components';
-import type { MemoryWindow } from './platform/memory/memoryPlatform';
-import { bootLoaded, fakeMonitor } from './testHarness';
+import type { MemoryWindow } from './platform/testing/memoryPlatform';
+import { bootLoaded, fakeMonitor } from './testing/testHarness';
 
 function promptSetup(monitorOverrides: Partial<MicrophoneMonitorService> = {}, analytics?: Partial<AnalyticsService>) {
   let prompt: MemoryWindow | null = null;

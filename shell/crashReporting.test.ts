@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { startCrashReporting } from './crashReporting';
-import { testEnv } from './testHarness';
+import { testEnv } from './testing/testHarness';
 
 describe('startCrashReporting', () => {
   it.each([

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AnalyticsService, ShellComponents } from './components';
-import { MemoryPlatform } from './platform/memory/memoryPlatform';
+import { MemoryPlatform } from './platform/testing/memoryPlatform';
 import { startShell } from './start';
-import { boot, bootLoaded, fakeLog, fakeMonitor, testEnv } from './testHarness';
+import { boot, bootLoaded, fakeLog, fakeMonitor, testEnv } from './testing/testHarness';
 
 function fakeAnalytics(overrides: Partial<AnalyticsService> = {}): AnalyticsService {
   return {

@@ -5,11 +5,11 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ExportFormat, ShellBridge } from '../../bridge/shellBridge';
 import { createElectronPlatformWith } from '../platform/electron/electronPlatform';
-import { fakeElectron, FakeWebContents, type FakeBrowserWindow } from '../platform/electron/fakeElectron';
+import { fakeElectron, FakeWebContents, type FakeBrowserWindow } from '../platform/electron/testing/fakeElectron';
 import { exposePageBridge } from '../platform/electron/pageBridge';
 import type { AppWindow, SaveDialogOptions } from '../platform/port';
 import { startShell } from '../start';
-import { fakeLog, testEnv } from '../testHarness';
+import { fakeLog, testEnv } from '../testing/testHarness';
 import { ExportManager } from './ExportManager';
 import { fixtureMemory } from './testing/fixtureMemory';
 

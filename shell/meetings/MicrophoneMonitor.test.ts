@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RecordingStatus } from '../../bridge/shellBridge';
 import type { AnalyticsService } from '../components';
-import { MemoryPlatform, MemoryWindow, type MemoryPlatformOptions } from '../platform/memory/memoryPlatform';
+import { MemoryPlatform, MemoryWindow, type MemoryPlatformOptions } from '../platform/testing/memoryPlatform';
 import type { WindowOptions } from '../platform/port';
-import { bootLoaded, fakeLog } from '../testHarness';
+import { bootLoaded, fakeLog } from '../testing/testHarness';
 import { MicrophoneMonitor } from './MicrophoneMonitor';
 import { DETECTOR_PACKAGE, loadMicrophoneDetector } from './microphoneDetector';
 

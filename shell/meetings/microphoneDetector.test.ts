@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { fakeLog } from '../testHarness';
+import { fakeLog } from '../testing/testHarness';
 import { DETECTOR_PACKAGE, loadMicrophoneDetector, type PackageAccess } from './microphoneDetector';
 
 /** The detector package's package.json as installed, naming its platform packages. */

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fakeLog } from '../testHarness';
+import { fakeLog } from '../testing/testHarness';
 import { DETECTOR_PACKAGE, type PackageAccess } from './microphoneDetector';
 import { isOwnProcess, linuxParentPid, loadOtherCaptureCheck } from './otherCapture';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { MenuItem, PlatformName } from '../platform/port';
-import { MemoryMenuFacility, findMenuItem } from '../platform/memory/memoryMenus';
-import type { MemoryPlatformOptions } from '../platform/memory/memoryPlatform';
-import { bootLoaded } from '../testHarness';
+import { MemoryMenuFacility, findMenuItem } from '../platform/testing/memoryMenus';
+import type { MemoryPlatformOptions } from '../platform/testing/memoryPlatform';
+import { bootLoaded } from '../testing/testHarness';
 import { createDeviceMenuService } from './deviceMenu';
 
 async function bootWithMenu(options: MemoryPlatformOptions = {}) {

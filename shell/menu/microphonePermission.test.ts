@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryPermissions } from '../platform/memory/memoryMenus';
-import type { MemoryPlatformOptions } from '../platform/memory/memoryPlatform';
+import { MemoryPermissions } from '../platform/testing/memoryMenus';
+import type { MemoryPlatformOptions } from '../platform/testing/memoryPlatform';
 import type { MediaAccessStatus, PlatformName } from '../platform/port';
-import { bootLoaded } from '../testHarness';
+import { bootLoaded } from '../testing/testHarness';
 import { createDeviceMenuService } from './deviceMenu';
 
 async function ask(options: MemoryPlatformOptions) {

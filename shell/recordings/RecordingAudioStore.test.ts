@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fakeLog } from '../testHarness';
+import { fakeLog } from '../testing/testHarness';
 import { READ_CHUNK_BYTES, RecordingAudioStore, recordingStem } from './RecordingAudioStore';
 
 const A = '0f8fad5b-d9cb-469f-a165-70867728950e';

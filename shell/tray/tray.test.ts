@@ -2,10 +2,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { MemoryPlatformOptions } from '../platform/memory/memoryPlatform';
-import { MemoryTrayFacility, type MemoryTrayOptions } from '../platform/memory/memoryMenus';
+import type { MemoryPlatformOptions } from '../platform/testing/memoryPlatform';
+import { MemoryTrayFacility, type MemoryTrayOptions } from '../platform/testing/memoryMenus';
 import type { PlatformName } from '../platform/port';
-import { boot, bootLoaded } from '../testHarness';
+import { boot, bootLoaded } from '../testing/testHarness';
 import { createTray } from './tray';
 
 let root: string;

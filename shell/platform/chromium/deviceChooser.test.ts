@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createDeviceMenuService } from '../../menu/deviceMenu';
-import { bootLoaded } from '../../testHarness';
+import { bootLoaded } from '../../testing/testHarness';
 import type { MenuItem, PlatformName } from '../port';
 import { DeviceChooser, inputDeviceItems } from './deviceChooser';
 

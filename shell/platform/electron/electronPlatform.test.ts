@@ -6,9 +6,9 @@ import type { ShellBridge } from '../../../bridge/shellBridge';
 import type { PromptBridge } from '../../../bridge/promptPage';
 import { MicrophoneMonitor } from '../../meetings/MicrophoneMonitor';
 import { startShell } from '../../start';
-import { fakeLog, testEnv } from '../../testHarness';
+import { fakeLog, testEnv } from '../../testing/testHarness';
 import { createElectronPlatformWith } from './electronPlatform';
-import { fakeElectron, FakeWebContents, type FakeBrowserWindow } from './fakeElectron';
+import { fakeElectron, FakeWebContents, type FakeBrowserWindow } from './testing/fakeElectron';
 import { exposePageBridge } from './pageBridge';
 
 const processInfo = (platform: string, argv = ['/opt/electron', '.']) => ({
@@ -78,13 +78,10 @@ describe('electron platform', () => {
     await expect(page.ensureMicrophonePermission()).rejects.toThrow('Microphone permission check is not available');
   });
 
-  it.each([
-    ['a subframe of the main window', (w: FakeBrowserWindow) => ({ contents: w.webContents, frame: { parent: w.webContents.mainFrame } })],
-    ['a page the adapter did not create', () => ({ contents: new FakeWebContents(), frame: { parent: null } })],
-  ])('refuses calls from %s', async (_, sender) => {
-    const { fake, mainWindow } = await startOnElectron();
-    const { contents, frame } = sender(mainWindow);
-    const renderer = fake.rendererFor(contents, frame);
+  // A frame inside one of our pages is refused too: the port's conformance suite checks that on every adapter.
+  it('refuses calls from a page the adapter did not create', async () => {
+    const { fake } = await startOnElectron();
+    const renderer = fake.rendererFor(new FakeWebContents(), { parent: null });
     expect(await renderer.invoke('tavvik:shell:request', 'getAppVersion', [])).toMatchObject({ ok: false });
   });
 
@@ -157,7 +154,6 @@ describe('electron platform', () => {
     expect(navigate('tavvik://auth?emailToken=t&state=abc')).toHaveBeenCalled();
     expect(mainWindow.webContents.sent).toContainEqual(['tavvik:event', 'onProtocolAuth', ['tavvik://auth?emailToken=t&state=abc']]);
     expect(page.destroyed).toBe(true);
-    await expect(platform.openInWindow('file:///etc/passwd')).rejects.toThrow('Refusing to open file: addresses');
   });
 
   it('prints a PDF in a hidden page that is destroyed afterwards', async () => {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { RUNTIME_FILES } from '../runtimeFiles';
-import { fakeElectron, type FakeBrowserWindow } from './fakeElectron';
+import { fakeElectron, type FakeBrowserWindow } from './testing/fakeElectron';
 
 const entryPath = join(import.meta.dirname, '..', '..', '..', RUNTIME_FILES.electronMain);
 

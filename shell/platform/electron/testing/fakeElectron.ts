@@ -1,6 +1,6 @@
 /** A small stand-in for the parts of the Electron module the adapter uses, wired like the real one. */
 import { EventEmitter } from 'node:events';
-import type { ElectronApi } from './electronPlatform';
+import type { ElectronApi } from '../electronPlatform';
 
 type Handler = (event: unknown, ...args: unknown[]) => unknown;
 
@@ -47,13 +47,20 @@ export class FakeBrowserWindow extends EventEmitter {
   }
   loadURL = async (url: string) => void (this.loadedUrl = url);
   isDestroyed = () => this.destroyed;
-  isVisible = () => false;
+  visible = false;
+  isVisible = () => this.visible;
   isMinimized = () => false;
   isFullScreen = () => false;
   /** Calls that change how the window shows, in order. */
   readonly shown: unknown[][] = [];
   show() {
     this.shown.push(['show']);
+    this.visible = true;
+    this.emit('show');
+  }
+  hide() {
+    this.visible = false;
+    this.emit('hide');
   }
   showInactive() {
     this.shown.push(['showInactive']);
@@ -64,8 +71,11 @@ export class FakeBrowserWindow extends EventEmitter {
   setVisibleOnAllWorkspaces(...args: unknown[]) {
     this.shown.push(['setVisibleOnAllWorkspaces', ...args]);
   }
+  /** Like Electron's: a close request (the `close` event, cancellable), then the window goes. */
   close() {
-    this.destroy();
+    let prevented = false;
+    this.emit('close', { preventDefault: () => (prevented = true) });
+    if (!prevented) this.destroy();
   }
   destroy() {
     this.destroyed = true;
@@ -90,7 +100,8 @@ export function fakeElectron(platform = 'darwin', userDataPath = '/home/u/.confi
       this.displayMediaHandler = fn;
     },
   };
-  const calls = { switches: [] as string[][], protocol: [] as unknown[][], opened: [] as string[], quit: 0, locks: 0 };
+  /** `quit`: quit requests; `ended`: those no before-quit listener cancelled. */
+  const calls = { switches: [] as string[][], protocol: [] as unknown[][], opened: [] as string[], quit: 0, ended: 0, locks: 0 };
   FakeBrowserWindow.all = [];
   const module = {
     app: {
@@ -104,7 +115,12 @@ export function fakeElectron(platform = 'darwin', userDataPath = '/home/u/.confi
       requestSingleInstanceLock: () => (calls.locks++, true),
       whenReady: () => (ready ? Promise.resolve() : new Promise<void>((resolve) => appEvents.once('ready', () => resolve()))),
       on: (event: string, fn: (...args: unknown[]) => void) => appEvents.on(event, fn),
-      quit: () => void calls.quit++,
+      quit: () => {
+        calls.quit++;
+        let prevented = false;
+        appEvents.emit('before-quit', { preventDefault: () => (prevented = true) });
+        if (!prevented) calls.ended++;
+      },
       exit: () => undefined,
       dock: platform === 'darwin' ? { show: async () => undefined } : undefined,
     },

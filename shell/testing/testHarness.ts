@@ -1,9 +1,9 @@
 import { vi, type Mock } from 'vitest';
-import type { MicrophoneMonitorService, ShellComponents } from './components';
-import type { ShellEnvironment } from './environment';
-import type { Logger } from './logger';
-import { MemoryPlatform, type MemoryPlatformOptions, type MemoryWindow } from './platform/memory/memoryPlatform';
-import { startShell, type ShellHandle } from './start';
+import type { MicrophoneMonitorService, ShellComponents } from '../components';
+import type { ShellEnvironment } from '../environment';
+import type { Logger } from '../logger';
+import { MemoryPlatform, type MemoryPlatformOptions, type MemoryWindow } from '../platform/testing/memoryPlatform';
+import { startShell, type ShellHandle } from '../start';
 
 export const testEnv: ShellEnvironment = {
   runMode: 'production',

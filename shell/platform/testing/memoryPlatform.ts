@@ -3,6 +3,7 @@
  * test fire what the window system would (close requests, focus, full screen, loads),
  * and every call the core makes on the platform is recorded.
  */
+import { isAbsolute } from 'node:path';
 import type { DispatchOutcome } from '../../../bridge/dispatch';
 import type {
   AppWindow,
@@ -403,12 +404,15 @@ export class MemoryPlatform implements Platform {
   /** Folders shown in the file manager. */
   readonly openedFolders: string[] = [];
   async openFolder(path: string): Promise<void> {
+    if (!isAbsolute(path)) throw new Error('Only an absolute folder path can be opened');
     if (this.openExternalFails) throw this.openExternalFails;
     this.openedFolders.push(path);
   }
   openInWindowFails: Error | null = null;
   readonly openedInWindow: string[] = [];
   async openInWindow(url: string): Promise<void> {
+    const protocol = new URL(url).protocol;
+    if (protocol !== 'http:' && protocol !== 'https:') throw new Error(`Refusing to open ${protocol} addresses`);
     if (this.openInWindowFails) throw this.openInWindowFails;
     this.openedInWindow.push(url);
   }
