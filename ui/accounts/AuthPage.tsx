@@ -3,7 +3,7 @@ import { useNavigate } from 'react-router';
 import { Brain, Copy, FileText, Globe, Lightbulb, LoaderCircle } from 'lucide-react';
 import { useBridge } from '../bridge';
 import { buildSettings } from '../buildSettings';
-import { useCloud } from '../frame/CloudProvider';
+import { useCloud } from '../cloud/CloudProvider';
 import { readDeepLink } from './deepLink';
 import { createSignInRequests } from './signInRequests';
 

@@ -30,7 +30,7 @@ import { useRecordingRecovery } from '../recording/recovery';
 import { useRecording } from '../recording/useRecording';
 import { useTrack } from '../services/useAnalytics';
 import { ImportDropOverlay, useFileImport } from '../import/useFileImport';
-import { useCloud } from './CloudProvider';
+import { useCloud } from '../cloud/CloudProvider';
 
 /** What the right-hand panel shows: beside the note its transcript or chat, or the chat over all meetings. */
 export type SidePanel = 'transcriptions' | 'chat' | 'allMeetings' | null;

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { hashKey, useInfiniteQuery, useQueryClient, type InfiniteData, type QueryClient } from '@tanstack/react-query';
 import { useAuth } from '../accounts/useAuth';
 import type { DocumentChange, DocumentSnapshot } from '../cloud/store';
-import { useCloud } from '../frame/CloudProvider';
+import { useCloud } from '../cloud/CloudProvider';
 import { useTrackError } from '../services/useAnalytics';
 import { flattenPages, mergeMemoryChanges } from './liveMerge';
 import type { Memory, PendingGeneration } from './memory';

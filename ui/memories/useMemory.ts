@@ -1,6 +1,6 @@
 import { useCallback, useEffect } from 'react';
 import { useQuery, type QueryClient } from '@tanstack/react-query';
-import { useCloud } from '../frame/CloudProvider';
+import { useCloud } from '../cloud/CloudProvider';
 import { useTrackError } from '../services/useAnalytics';
 import type { Memory } from './memory';
 import { memoryRepository } from './MemoryRepository';

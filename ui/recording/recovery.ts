@@ -4,7 +4,7 @@ import { useAuth } from '../accounts/useAuth';
 import { useBridge } from '../bridge';
 import type { CloudStore } from '../cloud/store';
 import { toast, type ToastOptions } from '../common/toast';
-import { useCloud } from '../frame/CloudProvider';
+import { useCloud } from '../cloud/CloudProvider';
 import { MemoryGenerationsContext } from '../memories/generation';
 import { ProcessStage, toDate } from '../memories/memory';
 import { memoryRepository } from '../memories/MemoryRepository';

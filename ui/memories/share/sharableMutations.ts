@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { DocumentReference } from '../../cloud/store';
 import { useAuth } from '../../accounts/useAuth';
-import { useCloud } from '../../frame/CloudProvider';
+import { useCloud } from '../../cloud/CloudProvider';
 import { useTrackError } from '../../services/useAnalytics';
 import { MEMORIES, noteContent, type Memory } from '../memory';
 import { useBuildMemoryUrl } from '../openUrl';

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import type { ComponentProps } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthContext } from '../../accounts/useAuth';
-import { fakeUser } from '../../frame/testing/fakeCloud';
+import { fakeUser } from '../../cloud/testing/fakeCloud';
 import type { RecordingStatus } from '../../recording/recordingState';
 import { fakeRecording, RecordingContexts } from '../../recording/testing/fakeRecording';
 import { MemoryGenerations, MemoryGenerationsContext, type GenerationUpdate } from '../generation';

@@ -1,6 +1,6 @@
 import { createRoot } from 'react-dom/client';
-import { CloudProvider } from '../../frame/CloudProvider';
-import { FakeAuth } from '../../frame/testing/fakeCloud';
+import { CloudProvider } from '../../cloud/CloudProvider';
+import { FakeAuth } from '../../cloud/testing/fakeCloud';
 import { RecordingContext, RecordingTimerContext, type RecordingContextValue } from '../../recording/useRecording';
 import type { MemoryListItem } from '../memory';
 import { NoteView } from '../note/NoteView';

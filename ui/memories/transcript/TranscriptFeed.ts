@@ -2,7 +2,7 @@ import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-quer
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { useAuth } from '../../accounts/useAuth';
 import type { CloudStore } from '../../cloud/store';
-import { useCloud } from '../../frame/CloudProvider';
+import { useCloud } from '../../cloud/CloudProvider';
 import { transcriptionsPath } from '../../recording/TranscriptionWriter';
 import { fetchAllTranscriptions, toTranscription, type Transcription, type TranscriptWindow } from './transcriptions';
 
