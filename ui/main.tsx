@@ -11,7 +11,7 @@ import { getAudioRecorder } from './recording/AudioRecorder';
 import { DeviceManagerProvider } from './recording/DeviceManagerProvider';
 import { LiveTranscription } from './recording/LiveTranscription';
 import { backendRecordingServices, RecordingProvider, type TranscriptionFactory } from './recording/RecordingProvider';
-import { RecordingTestHook } from './recording/RecordingProviderTestHook';
+import { RecordingTestHook } from './frame/RecordingProviderTestHook';
 import { SourceWarningsProvider } from './recording/SourceWarningsProvider';
 import { TranscriptionWriter } from './recording/TranscriptionWriter';
 import { AnalyticsClient } from './services/AnalyticsClient';

@@ -1,4 +1,4 @@
-import type { SpeakerLabel } from '../memories/transcript/transcriptions';
+import type { SpeakerLabel } from '../records/transcriptions';
 import type { CloudStore, DocumentReference } from '../cloud/store';
 
 /** One final turn as the writer stores it; times in seconds from the start of the recording's audio. */

@@ -6,8 +6,8 @@ import { useBridge } from '../../bridge';
 import { toast } from '../../common/toast';
 import { useCloud } from '../../cloud/CloudProvider';
 import { useTrack } from '../../services/useAnalytics';
-import { toDate, type Memory } from '../memory';
-import { fetchAllTranscriptions, transcriptWindow, type Transcription } from '../transcript/transcriptions';
+import { toDate, type Memory } from '../../records/memory';
+import { fetchAllTranscriptions, transcriptWindow, type Transcription } from '../../records/transcriptions';
 
 const optionalText = (value: unknown) => (typeof value === 'string' ? value : undefined);
 

@@ -11,7 +11,7 @@ import { memoryStore } from '../../cloud/testing/memoryStore';
 import type { RecordingContextValue } from '../../recording/useRecording';
 import { fakeRecording, RecordingContexts } from '../../recording/testing/fakeRecording';
 import { AnalyticsContext, type AnalyticsContextValue } from '../../services/AnalyticsProvider';
-import type { MemoryListItem } from '../memory';
+import type { MemoryListItem } from '../../records/memory';
 import { NoteHeader, type NoteHeaderProps } from './NoteHeader';
 
 const at = new Date(2026, 0, 5, 9);

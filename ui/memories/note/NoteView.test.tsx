@@ -7,7 +7,7 @@ import { FakeAuth } from '../../cloud/testing/fakeCloud';
 import type { RecordingContextValue } from '../../recording/useRecording';
 import { fakeRecording, RecordingContexts } from '../../recording/testing/fakeRecording';
 import { MemoryGenerations, MemoryGenerationsContext, type GenerationUpdate } from '../generation';
-import type { MemoryListItem } from '../memory';
+import type { MemoryListItem } from '../../records/memory';
 import { noteStore } from '../testing/noteStore';
 import { NoteView } from './NoteView';
 

@@ -6,7 +6,7 @@ import { recordingLabel } from '../../recording/indicators/recordingLabel';
 import { isActiveStatus } from '../../recording/recordingState';
 import { useRecording, useRecordingTimer } from '../../recording/useRecording';
 import { useMemoryGeneration } from '../generation';
-import { ProcessStage, type MemoryListItem } from '../memory';
+import { ProcessStage, type MemoryListItem } from '../../records/memory';
 import { refreshMemory } from '../useMemory';
 import { BetterModelLink, ROUGH_ENGINE } from '../transcript/RoughTranscriptNote';
 import { MarkdownEditor } from './MarkdownEditor';

@@ -3,7 +3,7 @@ import type { DocumentReference } from '../../cloud/store';
 import { useAuth } from '../../accounts/useAuth';
 import { useCloud } from '../../cloud/CloudProvider';
 import { useTrackError } from '../../services/useAnalytics';
-import { MEMORIES, noteContent, type Memory } from '../memory';
+import { MEMORIES, noteContent, type Memory } from '../../records/memory';
 import { useBuildMemoryUrl } from '../openUrl';
 
 export const SHARABLES = 'sharables';

@@ -7,7 +7,7 @@ import { fakeUser } from '../../cloud/testing/fakeCloud';
 import type { RecordingStatus } from '../../recording/recordingState';
 import { fakeRecording, RecordingContexts } from '../../recording/testing/fakeRecording';
 import { MemoryGenerations, MemoryGenerationsContext, type GenerationUpdate } from '../generation';
-import type { MemoryListItem } from '../memory';
+import type { MemoryListItem } from '../../records/memory';
 import { MemorySidebar } from './MemorySidebar';
 import { FakeIntersectionObserver, stubIntersectionObserver, stubListLayout } from './testing/listLayout';
 import { SEARCH_DEBOUNCE_MS } from './useMemorySearch';

@@ -2,7 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { CloudProvider } from '../../cloud/CloudProvider';
 import { FakeAuth } from '../../cloud/testing/fakeCloud';
 import { RecordingContext, RecordingTimerContext, type RecordingContextValue } from '../../recording/useRecording';
-import type { MemoryListItem } from '../memory';
+import type { MemoryListItem } from '../../records/memory';
 import { NoteView } from '../note/NoteView';
 import { noteStore } from './noteStore';
 

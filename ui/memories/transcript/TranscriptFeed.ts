@@ -4,7 +4,7 @@ import { useAuth } from '../../accounts/useAuth';
 import type { CloudStore } from '../../cloud/store';
 import { useCloud } from '../../cloud/CloudProvider';
 import { transcriptionsPath } from '../../recording/TranscriptionWriter';
-import { fetchAllTranscriptions, toTranscription, type Transcription, type TranscriptWindow } from './transcriptions';
+import { fetchAllTranscriptions, toTranscription, type Transcription, type TranscriptWindow } from '../../records/transcriptions';
 
 /** A window's end written with whole seconds, as the cache key holds it. */
 const wholeSeconds = (date: Date) => new Date(Math.floor(date.getTime() / 1000) * 1000).toISOString();

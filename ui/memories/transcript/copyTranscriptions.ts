@@ -4,7 +4,7 @@ import { useAuth } from '../../accounts/useAuth';
 import { formatOffset } from '../../common/time';
 import { useCloud } from '../../cloud/CloudProvider';
 import { cachedTranscriptions } from './TranscriptFeed';
-import { fetchAllTranscriptions, transcriptWindow, type Transcription, type TranscriptMemory } from './transcriptions';
+import { fetchAllTranscriptions, transcriptWindow, type Transcription, type TranscriptMemory } from '../../records/transcriptions';
 
 const BUCKET_MINUTES = 2;
 

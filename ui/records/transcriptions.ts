@@ -1,5 +1,5 @@
-import type { CloudStore, DocumentSnapshot, OrderByDirection, Timestamp } from '../../cloud/store';
-import { transcriptionsPath } from '../../recording/TranscriptionWriter';
+import type { CloudStore, DocumentSnapshot, OrderByDirection, Timestamp } from '../cloud/store';
+import { transcriptionsPath } from '../recording/TranscriptionWriter';
 
 /** Who carried a turn, measured on the recorder's two sources: microphone, system audio or both. */
 export type SpeakerLabel = 'You' | 'Them' | 'Both';
