@@ -5,6 +5,7 @@ import { createCloud } from './cloud';
 import { AppRoot, type ProviderSlots } from './frame/AppRoot';
 import { createQueryClient } from './frame/queryClient';
 import { markPlatform, startCrashReporting } from './frame/startup';
+import { recordingFollowUp } from './memories/recordingFollowUp';
 import { QuitShortcut } from './quit/QuitShortcut';
 import { QuitWhenSignedOut } from './quit/QuitWhenSignedOut';
 import { getAudioRecorder } from './recording/AudioRecorder';
@@ -35,7 +36,7 @@ if (!root) {
   const recorder = getAudioRecorder();
   const writer = new TranscriptionWriter(cloud.store);
   const createTranscription: TranscriptionFactory = (owner) => new LiveTranscription({ writer, ...owner });
-  const services = backendRecordingServices();
+  const services = backendRecordingServices(recordingFollowUp());
   // Test builds only: the end-to-end journeys drive the recording through this hook.
   const testHook = import.meta.env.VITE_TAVVIK_TEST_HOOKS === '1' ? <RecordingTestHook /> : null;
   const slots: ProviderSlots = {

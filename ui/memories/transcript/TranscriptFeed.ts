@@ -3,7 +3,7 @@ import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { useAuth } from '../../accounts/useAuth';
 import type { CloudStore } from '../../cloud/store';
 import { useCloud } from '../../cloud/CloudProvider';
-import { transcriptionsPath } from '../../recording/TranscriptionWriter';
+import { transcriptionsPath } from '../../records/transcriptions';
 import { fetchAllTranscriptions, toTranscription, type Transcription, type TranscriptWindow } from '../../records/transcriptions';
 
 /** A window's end written with whole seconds, as the cache key holds it. */
