@@ -25,7 +25,7 @@ export interface NoteRecording {
 export function useNoteRecording({ memories, pendingGeneration, setPendingGeneration, setSelection }: NoteRecordingOptions): NoteRecording {
   const { currentUser } = useAuth();
   const bridge = useBridge();
-  const { startRecording, recordingStatus, currentMemoryId, handleStopRecording } = useRecording();
+  const { startRecording, recordingStatus, handleStopRecording } = useRecording();
 
   const start = async () => {
     if (!currentUser) {
