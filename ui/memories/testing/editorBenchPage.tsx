@@ -1,3 +1,4 @@
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { createRoot } from 'react-dom/client';
 import { CloudProvider } from '../../cloud/CloudProvider';
 import { FakeAuth } from '../../cloud/testing/fakeCloud';
@@ -33,6 +34,7 @@ const recording = {
 } as unknown as RecordingContextValue;
 
 const cloud = noteStore();
+const queryClient = new QueryClient();
 const root = createRoot(document.getElementById('root')!);
 const keystrokes: number[] = [];
 
@@ -52,13 +54,15 @@ window.editorBench = {
     const item: MemoryListItem = { id: 'bench', title: 'Quarterly planning', content: markdown, tags: ['planning', 'budget'], date: at, isRecording: false, processStage: 'LANDED', startTime: at };
     const start = performance.now();
     root.render(
-      <CloudProvider cloud={{ auth: new FakeAuth(), store: cloud.store }}>
-        <RecordingContext.Provider value={recording}>
-          <RecordingTimerContext.Provider value={null}>
-            <NoteView item={item} isPending={false} />
-          </RecordingTimerContext.Provider>
-        </RecordingContext.Provider>
-      </CloudProvider>,
+      <QueryClientProvider client={queryClient}>
+        <CloudProvider cloud={{ auth: new FakeAuth(), store: cloud.store }}>
+          <RecordingContext.Provider value={recording}>
+            <RecordingTimerContext.Provider value={null}>
+              <NoteView item={item} isPending={false} />
+            </RecordingTimerContext.Provider>
+          </RecordingContext.Provider>
+        </CloudProvider>
+      </QueryClientProvider>,
     );
     return (await afterNextFrame()) - start;
   },
