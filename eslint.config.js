@@ -29,7 +29,35 @@ const zones = [
   { target: './server', from: './prompt' },
   { target: './protocol', from: ['./ui', './prompt', './shell', './server', './bridge'] },
   ...packageZones(),
+  ...uiZones(),
 ];
+
+/**
+ * The UI's own layers. Features never reach the frame, which only assembles them; and each
+ * layer imports only from its own and the layers below, types included (which `no-cycle`
+ * lets through), so recording never depends on what memories do with it.
+ */
+function uiZones() {
+  const folder = fileURLToPath(new URL('./ui/', import.meta.url));
+  const features = readdirSync(folder, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory() && entry.name !== 'frame')
+    .map(({ name }) => `./ui/${name}`);
+  const layers = [
+    ['records', 'cloud', 'services'],
+    ['accounts'],
+    ['recording'],
+    ['memories'],
+    ['chat', 'import', 'quit', 'settings', 'updates', 'whatsnew'],
+  ];
+  const paths = (names) => names.map((name) => `./ui/${name}`);
+  return [
+    { target: features, from: './ui/frame', message: 'The frame assembles the features; a feature does not import it.' },
+    ...layers.slice(0, -1).map((layer, index) => {
+      const above = layers.slice(index + 1).flat();
+      return { target: paths(layer), from: paths(above), message: `The UI's layers point one way: ui/${layer.join(', ui/')} may not import ui/${above.join(', ui/')}.` };
+    }),
+  ];
+}
 
 /**
  * A package of `packages/` is imported through its entry point only: its entry module
@@ -57,12 +85,23 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     plugins: { import: importPlugin },
-    settings: { 'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js', '.mjs'] } } },
+    settings: {
+      'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js', '.mjs'] } },
+      // The cycle check follows imports through TypeScript sources.
+      'import/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+    },
     rules: {
       'import/no-restricted-paths': ['error', { zones }],
+      'import/no-cycle': ['error', { ignoreExternal: true, disableScc: true }],
       'no-restricted-imports': ['error', { paths: [{ name: 'electron', message: 'electron is used only in shell/platform/electron/.' }] }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  {
+    // A function longer than this holds more than one idea: split it where they part.
+    files: ['ui/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', '**/*.browsertest.{ts,tsx}', '**/testing/**'],
+    rules: { 'max-lines-per-function': ['error', { max: 150, skipBlankLines: true, skipComments: true }] },
   },
   {
     files: ['shell/platform/electron/**'],

@@ -27,3 +27,22 @@ describe('packages are imported through their entry point only', () => {
     expect(await zoneErrors(file, code)).toEqual([]);
   });
 });
+
+describe("the UI's layers point one way", () => {
+  it.each([
+    ['a feature may not import the frame', 'ui/memories/probe.ts', "export { NotesApp } from '../frame/NotesApp';", 'The frame assembles the features'],
+    ['the records may not import a feature', 'ui/records/probe.ts', "export type { ListedMemories } from '../memories/useListedMemories';", "The UI's layers point one way"],
+    ['recording may not import memories, types included', 'ui/recording/probe.ts', "import type { GenerationState } from '../memories/generation';\nexport type G = GenerationState;", "The UI's layers point one way"],
+    ['memories may not import chat', 'ui/memories/probe.ts', "export { ChatWindow } from '../chat/ChatWindow';", "The UI's layers point one way"],
+  ])('%s', async (_rule, file, code, message) => {
+    expect(await zoneErrors(file, code)).toEqual([expect.stringContaining(message)]);
+  });
+
+  it.each([
+    ['the frame imports any feature', 'ui/frame/probe.ts', "export { ChatWindow } from '../chat/ChatWindow';"],
+    ['memories import recording and the records', 'ui/memories/probe.ts', "export { useRecording } from '../recording/useRecording';\nexport { toDate } from '../records/memory';"],
+    ['recording imports the records and the cloud binding', 'ui/recording/probe.ts', "export type { SpeakerLabel } from '../records/transcriptions';\nexport { useCloud } from '../cloud/CloudProvider';"],
+  ])('%s', async (_rule, file, code) => {
+    expect(await zoneErrors(file, code)).toEqual([]);
+  });
+});

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AuthContext } from '../ui/accounts/useAuth';
 import type { CloudUser } from '../ui/cloud/auth';
 import { createLocalStore, type LocalStore } from '../ui/cloud/local/localStore';
-import { CloudProvider } from '../ui/frame/CloudProvider';
+import { CloudProvider } from '../ui/cloud/CloudProvider';
 import { MemoryRepository } from '../ui/memories/MemoryRepository';
 import { NoteService } from '../ui/memories/note/NoteService';
 import { useMemories } from '../ui/memories/useMemories';

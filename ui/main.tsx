@@ -5,13 +5,14 @@ import { createCloud } from './cloud';
 import { AppRoot, type ProviderSlots } from './frame/AppRoot';
 import { createQueryClient } from './frame/queryClient';
 import { markPlatform, startCrashReporting } from './frame/startup';
+import { recordingFollowUp } from './memories/recordingFollowUp';
 import { QuitShortcut } from './quit/QuitShortcut';
 import { QuitWhenSignedOut } from './quit/QuitWhenSignedOut';
 import { getAudioRecorder } from './recording/AudioRecorder';
 import { DeviceManagerProvider } from './recording/DeviceManagerProvider';
 import { LiveTranscription } from './recording/LiveTranscription';
 import { backendRecordingServices, RecordingProvider, type TranscriptionFactory } from './recording/RecordingProvider';
-import { RecordingTestHook } from './recording/RecordingProviderTestHook';
+import { RecordingTestHook } from './frame/RecordingProviderTestHook';
 import { SourceWarningsProvider } from './recording/SourceWarningsProvider';
 import { TranscriptionWriter } from './recording/TranscriptionWriter';
 import { AnalyticsClient } from './services/AnalyticsClient';
@@ -35,7 +36,7 @@ if (!root) {
   const recorder = getAudioRecorder();
   const writer = new TranscriptionWriter(cloud.store);
   const createTranscription: TranscriptionFactory = (owner) => new LiveTranscription({ writer, ...owner });
-  const services = backendRecordingServices();
+  const services = backendRecordingServices(recordingFollowUp());
   // Test builds only: the end-to-end journeys drive the recording through this hook.
   const testHook = import.meta.env.VITE_TAVVIK_TEST_HOOKS === '1' ? <RecordingTestHook /> : null;
   const slots: ProviderSlots = {

@@ -5,10 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { BridgeProvider } from '../bridge';
 import { buildSettings } from '../buildSettings';
 import type { CloudUser } from '../cloud/auth';
-import { CloudProvider } from '../frame/CloudProvider';
-import { FakeAuth } from '../frame/testing/fakeCloud';
+import { CloudProvider } from '../cloud/CloudProvider';
+import { FakeAuth } from '../cloud/testing/fakeCloud';
 import { memoryStore } from '../cloud/testing/memoryStore';
-import { fakeShell, type FakeShell } from '../frame/testing/fakeShell';
+import { fakeShell, type FakeShell } from '../common/testing/fakeShell';
 import { AuthPage } from './AuthPage';
 
 let shell: FakeShell;

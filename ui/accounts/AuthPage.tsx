@@ -3,7 +3,7 @@ import { useNavigate } from 'react-router';
 import { Brain, Copy, FileText, Globe, Lightbulb, LoaderCircle } from 'lucide-react';
 import { useBridge } from '../bridge';
 import { buildSettings } from '../buildSettings';
-import { useCloud } from '../frame/CloudProvider';
+import { useCloud } from '../cloud/CloudProvider';
 import { readDeepLink } from './deepLink';
 import { createSignInRequests } from './signInRequests';
 
@@ -131,27 +131,7 @@ export function AuthPage() {
 
   return (
     <div className="flex min-h-screen flex-col bg-white text-neutral-900 md:flex-row">
-      <section className="flex flex-1 flex-col justify-center border-neutral-200 bg-neutral-50 px-10 pt-[calc(var(--titlebar-inset)+2.5rem)] pb-10 md:border-r md:px-16">
-        <div className="max-w-md">
-          <h1 className="text-4xl font-semibold tracking-tight">Welcome to Tavvik</h1>
-          <p className="mt-4 text-base leading-relaxed text-neutral-600">
-            Capture your memories, summarize meetings, and unlock insights from your conversations.
-          </p>
-          <ul className="mt-10 space-y-6">
-            {FEATURES.map((feature) => (
-              <li key={feature.title} className="flex items-start gap-4">
-                <span className="flex size-10 shrink-0 items-center justify-center rounded-full border border-neutral-200 bg-white text-neutral-700">
-                  {feature.icon}
-                </span>
-                <span>
-                  <span className="block font-medium">{feature.title}</span>
-                  <span className="block text-sm text-neutral-500">{feature.line}</span>
-                </span>
-              </li>
-            ))}
-          </ul>
-        </div>
-      </section>
+      <Welcome />
 
       <section className="flex flex-1 items-center justify-center bg-white px-6 py-10">
         <div className="w-full max-w-sm rounded-2xl border border-neutral-200 bg-white p-8 shadow-sm">
@@ -176,35 +156,67 @@ export function AuthPage() {
               {error}
             </p>
           )}
-          {address && (
-            <div className="mt-6">
-              <label htmlFor="sign-in-address" className="block text-xs text-neutral-500">
-                No browser window? Open this address in your browser:
-              </label>
-              <div className="mt-2 flex gap-2">
-                <input
-                  id="sign-in-address"
-                  readOnly
-                  value={address}
-                  onFocus={(event) => event.currentTarget.select()}
-                  className="min-w-0 flex-1 rounded-md border border-neutral-200 bg-neutral-50 px-2 py-1.5 font-mono text-xs text-neutral-700 focus:outline-none focus-visible:ring-2 focus-visible:ring-neutral-300"
-                />
-                <button
-                  type="button"
-                  onClick={copyAddress}
-                  className="flex shrink-0 items-center gap-1.5 rounded-md border border-neutral-200 px-2.5 py-1.5 text-xs text-neutral-700 hover:bg-neutral-50 focus:outline-none focus-visible:ring-2 focus-visible:ring-neutral-300"
-                >
-                  <Copy aria-hidden className="size-3.5" />
-                  {copied ? 'Copied' : 'Copy'}
-                </button>
-              </div>
-            </div>
-          )}
+          {address && <AddressToCopy address={address} copied={copied} onCopy={copyAddress} />}
           <p className="mt-8 text-center text-xs text-neutral-400">
             By continuing, you agree to Tavvik's Terms of Service and Privacy Policy
           </p>
         </div>
       </section>
+    </div>
+  );
+}
+
+/** The left half: what the app does. */
+function Welcome() {
+  return (
+    <section className="flex flex-1 flex-col justify-center border-neutral-200 bg-neutral-50 px-10 pt-[calc(var(--titlebar-inset)+2.5rem)] pb-10 md:border-r md:px-16">
+      <div className="max-w-md">
+        <h1 className="text-4xl font-semibold tracking-tight">Welcome to Tavvik</h1>
+        <p className="mt-4 text-base leading-relaxed text-neutral-600">
+          Capture your memories, summarize meetings, and unlock insights from your conversations.
+        </p>
+        <ul className="mt-10 space-y-6">
+          {FEATURES.map((feature) => (
+            <li key={feature.title} className="flex items-start gap-4">
+              <span className="flex size-10 shrink-0 items-center justify-center rounded-full border border-neutral-200 bg-white text-neutral-700">
+                {feature.icon}
+              </span>
+              <span>
+                <span className="block font-medium">{feature.title}</span>
+                <span className="block text-sm text-neutral-500">{feature.line}</span>
+              </span>
+            </li>
+          ))}
+        </ul>
+      </div>
+    </section>
+  );
+}
+
+/** The address opened last, to copy by hand should no browser come up. */
+function AddressToCopy({ address, copied, onCopy }: { address: string; copied: boolean; onCopy: () => void }) {
+  return (
+    <div className="mt-6">
+      <label htmlFor="sign-in-address" className="block text-xs text-neutral-500">
+        No browser window? Open this address in your browser:
+      </label>
+      <div className="mt-2 flex gap-2">
+        <input
+          id="sign-in-address"
+          readOnly
+          value={address}
+          onFocus={(event) => event.currentTarget.select()}
+          className="min-w-0 flex-1 rounded-md border border-neutral-200 bg-neutral-50 px-2 py-1.5 font-mono text-xs text-neutral-700 focus:outline-none focus-visible:ring-2 focus-visible:ring-neutral-300"
+        />
+        <button
+          type="button"
+          onClick={onCopy}
+          className="flex shrink-0 items-center gap-1.5 rounded-md border border-neutral-200 px-2.5 py-1.5 text-xs text-neutral-700 hover:bg-neutral-50 focus:outline-none focus-visible:ring-2 focus-visible:ring-neutral-300"
+        >
+          <Copy aria-hidden className="size-3.5" />
+          {copied ? 'Copied' : 'Copy'}
+        </button>
+      </div>
     </div>
   );
 }

@@ -2,9 +2,9 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { BridgeProvider } from '../bridge';
 import type { CloudUser } from '../cloud/auth';
-import { CloudProvider } from '../frame/CloudProvider';
-import { FakeAuth, fakeUser } from '../frame/testing/fakeCloud';
-import { fakeShell, type FakeShell } from '../frame/testing/fakeShell';
+import { CloudProvider } from '../cloud/CloudProvider';
+import { FakeAuth, fakeUser } from '../cloud/testing/fakeCloud';
+import { fakeShell, type FakeShell } from '../common/testing/fakeShell';
 import { memoryStore, type MemoryStore } from '../cloud/testing/memoryStore';
 import { AnalyticsClient } from '../services/AnalyticsClient';
 import { AnalyticsProvider } from '../services/AnalyticsProvider';

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useBridge } from '../bridge';
-import { useCloud } from '../frame/CloudProvider';
+import { useCloud } from '../cloud/CloudProvider';
 import { useAnalytics } from '../services/useAnalytics';
 import { startAuthSession, type AuthSession } from './authSession';
 import { AuthContext, type Account, type AuthContextValue } from './useAuth';

@@ -2,7 +2,7 @@ import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RecordingStatus } from '../../bridge/shellBridge';
-import { fakeUser } from '../frame/testing/fakeCloud';
+import { fakeUser } from '../cloud/testing/fakeCloud';
 import { AuthContext, type Account } from './useAuth';
 import { UserMenu, type RecordingStopControl } from './UserMenu';
 

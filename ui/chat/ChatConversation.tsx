@@ -3,7 +3,7 @@ import { Loader2 } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import { useHasKeptAudio } from '../memories/playback/PlayerBar';
 import { useFocusTranscriptTurn } from '../memories/transcript/transcriptFocus';
-import type { ChatSource } from './ChatHistoryStore';
+import type { ChatSource } from '../records/ChatHistoryStore';
 import { ChatMessageView } from './ChatMessageView';
 import { TypingIndicator, typingIndicatorDue } from './TypingIndicator';
 import type { MemoryChat } from './useMemoryChat';

@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appHarness } from '../common/testing/appHarness';
 import { chatSourcePart } from '../../protocol/api';
-import type { ChatMessage } from './ChatHistoryStore';
+import type { ChatMessage } from '../records/ChatHistoryStore';
 import { ChatMessageView } from './ChatMessageView';
 import { typingIndicatorDue } from './TypingIndicator';
 

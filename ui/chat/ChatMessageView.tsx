@@ -1,6 +1,6 @@
 import { Loader2, Play } from 'lucide-react';
 import { formatOffset } from '../common/time';
-import { sourceOf, type ChatMessage, type ChatSource } from './ChatHistoryStore';
+import { sourceOf, type ChatMessage, type ChatSource } from '../records/ChatHistoryStore';
 import { ChatMarkdown } from './ChatMarkdown';
 import { TypingIndicator } from './TypingIndicator';
 

@@ -13,7 +13,7 @@ import { AllMeetingsChatPanel } from './AllMeetingsChatPanel';
 import { ChatSidePanel } from './ChatSidePanel';
 import { NoteWorkspace } from './NoteWorkspace';
 import type { SidePanel } from './noteWorkspaceState';
-import type { MemoryListItem } from '../memories/memory';
+import type { MemoryListItem } from '../records/memory';
 
 const START = new Date(Date.UTC(2026, 0, 5, 10, 0, 0));
 let app: AppHarness;

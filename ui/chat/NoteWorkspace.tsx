@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { ProcessStage, type MemoryListItem } from '../memories/memory';
+import { ProcessStage, type MemoryListItem } from '../records/memory';
 import { RetranscribeOffer } from '../memories/retranscribe/Retranscribe';
 import { NoteHeader, type NoteHeaderProps } from '../memories/note/NoteHeader';
 import { NoteView } from '../memories/note/NoteView';

@@ -1,6 +1,6 @@
 import { useRef } from 'react';
 import { FloatingTranscriptPanel } from '../memories/transcript/FloatingTranscriptPanel';
-import type { TranscriptMemory } from '../memories/transcript/transcriptions';
+import type { TranscriptMemory } from '../records/transcriptions';
 import { ChatInput } from './ChatInput';
 import { ChatWindow, type ChatWindowHandle } from './ChatWindow';
 import { TranscriptToggle } from './TranscriptToggle';

@@ -1,4 +1,4 @@
-import type { ChatMessage } from './ChatHistoryStore';
+import type { ChatMessage } from '../records/ChatHistoryStore';
 import type { ChatStatus } from './useMemoryChat';
 
 /** Due while no error shows and the reply has not started drawing: sent, or streaming with no answer in view yet. */

@@ -1,7 +1,7 @@
 import { DefaultChatTransport } from 'ai';
 import { PATHS } from '../../protocol/paths';
 import type { CloudUser } from '../cloud/auth';
-import type { ChatMessage, ChatScope } from './ChatHistoryStore';
+import type { ChatMessage, ChatScope } from '../records/ChatHistoryStore';
 
 /**
  * The back-end takes at most 500 messages a request: a longer conversation sends its latest

@@ -4,8 +4,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAuth } from '../accounts/useAuth';
 import { buildSettings } from '../buildSettings';
 import { CloudStoreError } from '../cloud/store';
-import { useCloud } from '../frame/CloudProvider';
-import { ALL_MEETINGS, ChatHistoryStore, memoryScope, type ChatMessage, type ChatScope, type StoredChatDocument } from './ChatHistoryStore';
+import { useCloud } from '../cloud/CloudProvider';
+import { ALL_MEETINGS, ChatHistoryStore, memoryScope, type ChatMessage, type ChatScope, type StoredChatDocument } from '../records/ChatHistoryStore';
 import { chatTransport } from './chatTransport';
 
 const HISTORY_FRESH_MS = 30_000;

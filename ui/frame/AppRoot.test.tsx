@@ -7,8 +7,8 @@ import type { CloudUser } from '../cloud/auth';
 import { fakeRecording, RecordingContexts } from '../recording/testing/fakeRecording';
 import { AnalyticsClient } from '../services/AnalyticsClient';
 import { AppRoot, type ProviderSlots } from './AppRoot';
-import { FakeAuth, fakeUser } from './testing/fakeCloud';
-import { fakeShell, type FakeShell } from './testing/fakeShell';
+import { FakeAuth, fakeUser } from '../cloud/testing/fakeCloud';
+import { fakeShell, type FakeShell } from '../common/testing/fakeShell';
 import { memoryStore } from '../cloud/testing/memoryStore';
 import { createQueryClient } from './queryClient';
 

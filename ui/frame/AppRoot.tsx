@@ -8,7 +8,7 @@ import type { AnalyticsClient } from '../services/AnalyticsClient';
 import { AnalyticsProvider } from '../services/AnalyticsProvider';
 import { UpdateProvider as DefaultUpdateProvider } from '../updates/UpdateProvider';
 import { WhatsNewModalProvider as DefaultWhatsNewModalProvider } from '../whatsnew/WhatsNewModalProvider';
-import { CloudProvider, type Cloud } from './CloudProvider';
+import { CloudProvider, type Cloud } from '../cloud/CloudProvider';
 import { ErrorBoundary } from './ErrorBoundary';
 import { AppRoutes } from './routes';
 

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appHarness, type AppHarness } from '../common/testing/appHarness';
 import { stubLayout } from '../common/testing/layout';
 import { ToastHost } from '../common/toast';
-import type { MemoryListItem } from '../memories/memory';
+import type { MemoryListItem } from '../records/memory';
 import { TranscriptFocusProvider } from '../memories/transcript/transcriptFocus';
 import { fakeRecording, RecordingContexts } from '../recording/testing/fakeRecording';
 import { UpdateProvider } from '../updates/UpdateProvider';

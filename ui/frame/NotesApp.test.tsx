@@ -9,11 +9,12 @@ import { fakeRecording, RecordingContexts } from '../recording/testing/fakeRecor
 import type { RecordingContextValue } from '../recording/useRecording';
 import { AnalyticsContext } from '../services/AnalyticsProvider';
 import { FakeIntersectionObserver, stubIntersectionObserver, stubListLayout } from '../memories/sidebar/testing/listLayout';
-import { CloudProvider } from './CloudProvider';
-import { NotesApp, sidebarPercent } from './NotesApp';
-import { fakeAnalytics } from './testing/fakeAnalytics';
-import { fakeUser } from './testing/fakeCloud';
-import { fakeShell, type FakeShell } from './testing/fakeShell';
+import { CloudProvider } from '../cloud/CloudProvider';
+import { sidebarPercent } from '../memories/sidebar/useSidebarAnimation';
+import { NotesApp } from './NotesApp';
+import { fakeAnalytics } from '../services/testing/fakeAnalytics';
+import { fakeUser } from '../cloud/testing/fakeCloud';
+import { fakeShell, type FakeShell } from '../common/testing/fakeShell';
 import { memoryStore, type MemoryStore } from '../cloud/testing/memoryStore';
 import { TranscriptFocusProvider, useFocusTranscriptTurn, useTranscriptFocus } from '../memories/transcript/transcriptFocus';
 import { MemoryGenerations, MemoryGenerationsContext } from '../memories/generation';

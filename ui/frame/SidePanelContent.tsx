@@ -1,6 +1,6 @@
 import { AllMeetingsChatPanel } from '../chat/AllMeetingsChatPanel';
 import { ChatSidePanel } from '../chat/ChatSidePanel';
-import type { MemoryListItem } from '../memories/memory';
+import type { MemoryListItem } from '../records/memory';
 import { TranscriptPanel } from '../memories/transcript/TranscriptPanel';
 import type { SidePanel } from './NotesApp';
 

@@ -1,7 +1,7 @@
 import { createMemoryResponseSchema } from '../../protocol/api';
 import type { CloudStore, CloudStoreError, DocumentSnapshot, QuerySnapshot, Unsubscribe } from '../cloud/store';
 import { backendClient, type BackendClient } from '../services/BackendClient';
-import { MEMORIES, memoryFromSnapshot, type Memory } from './memory';
+import { MEMORIES, memoryFromSnapshot, type Memory } from '../records/memory';
 import { perStore } from './perStore';
 
 export const DEFAULT_PAGE_SIZE = 20;

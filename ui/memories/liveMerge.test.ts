@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentChange, DocumentChangeType, DocumentReference, QueryDocumentSnapshot } from '../cloud/store';
 import { flattenPages, mergeMemoryChanges } from './liveMerge';
-import type { Memory } from './memory';
+import type { Memory } from '../records/memory';
 import type { MemoryPage } from './MemoryRepository';
 
 // Start times are minutes after a fixed hour, so a larger number is newer.

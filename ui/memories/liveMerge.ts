@@ -1,5 +1,5 @@
 import type { DocumentChange } from '../cloud/store';
-import { isMemoryVisible, memoryFromSnapshot, sortNewestFirst } from './memory';
+import { isMemoryVisible, memoryFromSnapshot, sortNewestFirst } from '../records/memory';
 import type { MemoryPage } from './MemoryRepository';
 
 /**

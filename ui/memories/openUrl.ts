@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 import { useQueryClient, type QueryClient } from '@tanstack/react-query';
 import type { CloudStore } from '../cloud/store';
-import { useCloud } from '../frame/CloudProvider';
+import { useCloud } from '../cloud/CloudProvider';
 
 const DOMAIN_FRESH_MS = 300_000;
 

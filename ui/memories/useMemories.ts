@@ -2,10 +2,10 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { hashKey, useInfiniteQuery, useQueryClient, type InfiniteData, type QueryClient } from '@tanstack/react-query';
 import { useAuth } from '../accounts/useAuth';
 import type { DocumentChange, DocumentSnapshot } from '../cloud/store';
-import { useCloud } from '../frame/CloudProvider';
+import { useCloud } from '../cloud/CloudProvider';
 import { useTrackError } from '../services/useAnalytics';
 import { flattenPages, mergeMemoryChanges } from './liveMerge';
-import type { Memory, PendingGeneration } from './memory';
+import type { Memory, PendingGeneration } from '../records/memory';
 import { DEFAULT_PAGE_SIZE, memoryRepository, type MemoryPage } from './MemoryRepository';
 
 const PAGES_FRESH_MS = 60_000;

@@ -3,7 +3,7 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { renderHook, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { CloudStoreError, type CloudStore } from '../cloud/store';
-import { CloudProvider } from '../frame/CloudProvider';
+import { CloudProvider } from '../cloud/CloudProvider';
 import { memoryStore } from '../cloud/testing/memoryStore';
 import { AnalyticsContext, type AnalyticsContextValue } from '../services/AnalyticsProvider';
 import { useMemory } from './useMemory';

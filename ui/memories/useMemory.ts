@@ -1,8 +1,8 @@
 import { useCallback, useEffect } from 'react';
 import { useQuery, type QueryClient } from '@tanstack/react-query';
-import { useCloud } from '../frame/CloudProvider';
+import { useCloud } from '../cloud/CloudProvider';
 import { useTrackError } from '../services/useAnalytics';
-import type { Memory } from './memory';
+import type { Memory } from '../records/memory';
 import { memoryRepository } from './MemoryRepository';
 
 const MEMORY_FRESH_MS = 5000;

@@ -8,7 +8,7 @@ import { appHarness } from '../common/testing/appHarness';
 import { QuitGuardDialog } from './QuitGuardDialog';
 import { QuitShortcut, isQuitShortcut } from './QuitShortcut';
 import { QuitWhenSignedOut } from './QuitWhenSignedOut';
-import type { PendingGeneration } from '../memories/memory';
+import type { PendingGeneration } from '../records/memory';
 import { useQuitGuard } from './useQuitGuard';
 
 afterEach(() => {

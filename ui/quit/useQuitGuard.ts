@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { PendingGeneration } from '../memories/memory';
+import type { PendingGeneration } from '../records/memory';
 import type { StopOutcome } from '../recording/recordingState';
 import type { PendingGenerationCallbacks } from '../recording/recordingStateController';
 import { useBridge } from '../bridge';

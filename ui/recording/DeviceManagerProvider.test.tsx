@@ -3,7 +3,7 @@ import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeProvider } from '../bridge';
 import type { ToastOptions } from '../common/toast';
-import { fakeShell } from '../frame/testing/fakeShell';
+import { fakeShell } from '../common/testing/fakeShell';
 import type { CaptureObserver } from './AudioRecorder';
 import { DeviceManager, type DeviceInfo } from './DeviceManager';
 import { DeviceManagerProvider, SELECTED_MICROPHONE_KEY } from './DeviceManagerProvider';

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useBridge } from '../bridge';
 import { toast, type ToastOptions } from '../common/toast';
 import { DEFAULT_DEVICE_ID, type AudioRecorder } from './AudioRecorder';
@@ -157,6 +157,48 @@ export function DeviceManagerProvider({ recorder, deviceManager, storage, notify
 
   const toggleMicSelector = useCallback(() => setMicSelectorVisible((visible) => !visible), []);
 
+  useMoveToDefaultWhenMicrophoneEnds({ recorder, devices, switchRecorder, select, announceMove, applyList, notify, lastDefaultName });
+
+  useEffect(() => {
+    void fetchMicrophones();
+    const listener = async (list: DeviceEntry[]) => {
+      await applyList(list);
+    };
+    devices.onDevicesChanged(listener);
+    return () => devices.removeDeviceChangeListener(listener);
+  }, [applyList, devices, fetchMicrophones]);
+
+  useMenuChoice(bridge, switchDevice);
+
+  const value = useMemo<DeviceManagerValue>(
+    () => ({
+      selectedMicrophoneId,
+      availableMicrophones,
+      isMicSelectorVisible,
+      error,
+      fetchMicrophones,
+      handleMicrophoneChange: switchDevice,
+      toggleMicSelector,
+      switchDevice,
+    }),
+    [selectedMicrophoneId, availableMicrophones, isMicSelectorVisible, error, fetchMicrophones, switchDevice, toggleMicSelector],
+  );
+  return <DeviceManagerContext.Provider value={value}>{children}</DeviceManagerContext.Provider>;
+}
+
+interface MicrophoneEndOptions {
+  recorder: DeviceManagerProviderProps['recorder'];
+  devices: DeviceManager;
+  switchRecorder: (id: string) => Promise<boolean>;
+  select: (id: string) => void;
+  announceMove: (id: string, list: readonly DeviceEntry[], reason: 'lost') => void;
+  applyList: (list: DeviceEntry[]) => Promise<DeviceEntry[]>;
+  notify: (notice: ToastOptions) => void;
+  /** The system default's name as last seen, shared with the device list's rule. */
+  lastDefaultName: RefObject<string | null>;
+}
+
+function useMoveToDefaultWhenMicrophoneEnds({ recorder, devices, switchRecorder, select, announceMove, applyList, notify, lastDefaultName }: MicrophoneEndOptions) {
   // Outlive the effect: a capture under way when its inputs change is still under way.
   const capturing = useRef(false);
   const captureRun = useRef(0);
@@ -196,19 +238,14 @@ export function DeviceManagerProvider({ recorder, deviceManager, storage, notify
       // A later end supersedes a move still trying.
       onMicrophoneEnded: () => void moveToDefault(++captureRun.current),
     });
-  }, [recorder, devices, switchRecorder, select, announceMove, applyList, notify]);
+  }, [recorder, devices, switchRecorder, select, announceMove, applyList, notify, lastDefaultName]);
+}
 
-  useEffect(() => {
-    void fetchMicrophones();
-    const listener = async (list: DeviceEntry[]) => {
-      await applyList(list);
-    };
-    devices.onDevicesChanged(listener);
-    return () => devices.removeDeviceChangeListener(listener);
-  }, [applyList, devices, fetchMicrophones]);
-
-  // The menu's event cannot be unsubscribed, so it is subscribed once and always reaches
-  // the newest `switchDevice` of a provider that is still mounted.
+/**
+ * The menu's event cannot be unsubscribed, so it is subscribed once and always reaches the
+ * newest `switchDevice` of a provider that is still mounted.
+ */
+function useMenuChoice(bridge: ReturnType<typeof useBridge>, switchDevice: (id: string) => Promise<void>) {
   const latestSwitch = useRef<((id: string) => Promise<void>) | null>(null);
   const subscribed = useRef(false);
   useEffect(() => {
@@ -222,19 +259,4 @@ export function DeviceManagerProvider({ recorder, deviceManager, storage, notify
     subscribed.current = true;
     bridge.onInputDeviceSelected((id) => void latestSwitch.current?.(id));
   }, [bridge]);
-
-  const value = useMemo<DeviceManagerValue>(
-    () => ({
-      selectedMicrophoneId,
-      availableMicrophones,
-      isMicSelectorVisible,
-      error,
-      fetchMicrophones,
-      handleMicrophoneChange: switchDevice,
-      toggleMicSelector,
-      switchDevice,
-    }),
-    [selectedMicrophoneId, availableMicrophones, isMicSelectorVisible, error, fetchMicrophones, switchDevice, toggleMicSelector],
-  );
-  return <DeviceManagerContext.Provider value={value}>{children}</DeviceManagerContext.Provider>;
 }

@@ -2,7 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BridgeProvider } from '../bridge';
-import { fakeShell } from '../frame/testing/fakeShell';
+import { fakeShell } from '../common/testing/fakeShell';
 import { MeetingEndedPrompt } from './MeetingEndedPrompt';
 import type { RecordingStatus } from './recordingState';
 import { fakeRecording, RecordingContexts } from './testing/fakeRecording';

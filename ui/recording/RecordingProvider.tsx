@@ -2,8 +2,6 @@ import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore, ty
 import { useAuth } from '../accounts/useAuth';
 import { useBridge } from '../bridge';
 import { toast, type ToastOptions } from '../common/toast';
-import { memoryGenerations, type MemoryGenerations } from '../memories/generation';
-import { createMemory } from '../memories/MemoryRepository';
 import { backendClient, fetchStreamingToken, type BackendClient, type SpeechGrant } from '../services/BackendClient';
 import { useAnalytics } from '../services/useAnalytics';
 import { AudioKeeper, keepRecordingAudio } from './audioKeeper';
@@ -12,6 +10,7 @@ import type { LiveTranscriptionState } from './LiveTranscription';
 import {
   RecordingController,
   USER_NOT_AUTHENTICATED,
+  type MemoryFollowUp,
   type RecorderPort,
   type RecordingServices,
   type TranscriptionPort,
@@ -165,11 +164,10 @@ function useRecordingTimerValue(startedAt: number | null, now: () => number): Re
   return timer;
 }
 
-/** The back-end calls of a recording, over the UI's back-end client; stopped memories' notes stream into `generations`. */
-export function backendRecordingServices(client: BackendClient = backendClient, generations: MemoryGenerations = memoryGenerations): RecordingServices {
-  return {
-    createMemory: (idToken, memoryId) => createMemory(idToken, memoryId, client),
-    fetchStreamingToken: (idToken) => fetchStreamingToken(idToken, client),
-    generateNote: (memoryId, idToken) => generations.begin(memoryId, idToken),
-  };
+/**
+ * The back-end calls of a recording: the speech token is the recording's own; the memory's
+ * creation and what follows its stop (the note) come from the memories side.
+ */
+export function backendRecordingServices(memories: MemoryFollowUp, client: BackendClient = backendClient): RecordingServices {
+  return { ...memories, fetchStreamingToken: (idToken) => fetchStreamingToken(idToken, client) };
 }

@@ -1,4 +1,4 @@
-import type { SpeakerLabel } from '../memories/transcript/transcriptions';
+import { transcriptionsPath, type SpeakerLabel } from '../records/transcriptions';
 import type { CloudStore, DocumentReference } from '../cloud/store';
 
 /** One final turn as the writer stores it; times in seconds from the start of the recording's audio. */
@@ -15,11 +15,6 @@ export interface TranscriptionContext {
   /** Base of the turn's `timestamp`. */
   recordingStartTime: Date;
   seqNumber: number;
-}
-
-/** The path of a user's transcript turns; readers find a memory's turns by `timestamp`. */
-export function transcriptionsPath(uid: string): string {
-  return `users/${uid}/transcriptions`;
 }
 
 /** Stores final transcript turns as `Transcription` documents. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fakeShell } from '../frame/testing/fakeShell';
+import { fakeShell } from '../common/testing/fakeShell';
 import { AudioKeeper, keepRecordingAudio, KEPT_AUDIO_SLICE_MS, type KeptRecording } from './audioKeeper';
 
 const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';

@@ -61,6 +61,9 @@ export interface RecordingServices {
   generateNote(memoryId: string, idToken: string): void;
 }
 
+/** What the memories side does for a recording: creates its memory, and follows its stop. */
+export type MemoryFollowUp = Pick<RecordingServices, 'createMemory' | 'generateNote'>;
+
 /** The signed-in account as far as a recording needs it. */
 export interface RecordingUser {
   readonly uid: string;

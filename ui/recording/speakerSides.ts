@@ -1,4 +1,4 @@
-import type { SpeakerLabel } from '../memories/transcript/transcriptions';
+import type { SpeakerLabel } from '../records/transcriptions';
 
 /** Loudness (RMS, 0–1) of each source over one PCM block, measured before the mix. */
 export interface SourceLevels {

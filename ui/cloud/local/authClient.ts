@@ -48,6 +48,98 @@ interface Session {
 
 type Listener = { cb: (user: CloudUser | null) => void; primed: boolean };
 
+/** Posts to the companion's auth routes; every failure becomes a `CloudAuthError`. */
+async function post<S extends z.ZodType>(base: string, path: string, body: unknown, schema: S): Promise<z.infer<S>> {
+  let res: Response;
+  try {
+    res = await fetch(base + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+    });
+  } catch {
+    throw new CloudAuthError(NETWORK_ERROR_CODE, 'A network error occurred: the Tavvik server cannot be reached.');
+  }
+  const json: unknown = await res.json().catch(() => undefined);
+  if (!res.ok) {
+    const err = authErrorBody.safeParse(json);
+    if (err.success) throw new CloudAuthError(err.data.code, err.data.message);
+    throw new CloudAuthError('auth/internal-error', `The Tavvik server answered with status ${res.status}.`);
+  }
+  const parsed = schema.safeParse(json);
+  if (!parsed.success) throw new CloudAuthError('auth/internal-error', 'The Tavvik server sent an answer that could not be read.');
+  return parsed.data;
+}
+
+function notify(listeners: Set<Listener>, user: CloudUser | null) {
+  for (const l of listeners) {
+    if (!l.primed) continue;
+    try {
+      l.cb(user);
+    } catch (err) {
+      console.error('[Auth] An auth listener failed:', err);
+    }
+  }
+}
+
+function persist(storage: KeyValueStorage, s: Session) {
+  try {
+    storage.setItem(SESSION_STORAGE_KEY, JSON.stringify({ refreshToken: s.refreshToken, user: s.profile }));
+  } catch (err) {
+    console.warn('[Auth] Could not keep the sign-in for the next start:', (err as Error).message);
+  }
+}
+
+function forgetKept(storage: KeyValueStorage) {
+  try {
+    storage.removeItem(SESSION_STORAGE_KEY);
+  } catch (err) {
+    console.warn('[Auth] Could not forget the kept sign-in:', (err as Error).message);
+  }
+}
+
+/** The sign-in kept by an earlier start; a kept value that cannot be read is forgotten. */
+function readKept(storage: KeyValueStorage): z.infer<typeof storedSession> | null {
+  try {
+    const text = storage.getItem(SESSION_STORAGE_KEY);
+    if (text === null) return null;
+    const parsed = storedSession.safeParse(JSON.parse(text));
+    if (parsed.success) return parsed.data;
+  } catch {
+    // Not JSON: forgotten below like any unreadable value.
+  }
+  forgetKept(storage);
+  return null;
+}
+
+/** A session whose user reads the profile live: a renewed token's profile shows at once. */
+function makeSession(refreshToken: string, profile: AccountProfile, tokenOf: (s: Session, forceRefresh: boolean) => Promise<string>): Session {
+  const s: Session = { refreshToken, profile, idToken: null, expiresAt: 0, lifetimeMs: 0, user: null as unknown as CloudUser, refreshing: null };
+  s.user = Object.freeze({
+    get uid() {
+      return s.profile.uid;
+    },
+    get email() {
+      return s.profile.email;
+    },
+    get displayName() {
+      return s.profile.displayName;
+    },
+    get photoURL() {
+      return s.profile.photoURL;
+    },
+    get metadata() {
+      return { creationTime: s.profile.creationTime };
+    },
+    get providerData() {
+      return s.profile.providerData;
+    },
+    getIdToken: (forceRefresh?: boolean) => tokenOf(s, forceRefresh ?? false),
+  });
+  return s;
+}
+
 /**
  * Auth against the companion server. A sign-in is kept across restarts in `storage`; the
  * ID token is renewed ahead of its expiry (at most five minutes, at least a quarter of its
@@ -60,75 +152,6 @@ export function createLocalAuth({ serverUrl, storage }: LocalAuthOptions): Cloud
   let ready = false;
   const authListeners = new Set<Listener>();
   const tokenListeners = new Set<Listener>();
-
-  async function call<S extends z.ZodType>(path: string, body: unknown, schema: S): Promise<z.infer<S>> {
-    let res: Response;
-    try {
-      res = await fetch(base + path, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-      });
-    } catch {
-      throw new CloudAuthError(NETWORK_ERROR_CODE, 'A network error occurred: the Tavvik server cannot be reached.');
-    }
-    const json: unknown = await res.json().catch(() => undefined);
-    if (!res.ok) {
-      const err = authErrorBody.safeParse(json);
-      if (err.success) throw new CloudAuthError(err.data.code, err.data.message);
-      throw new CloudAuthError('auth/internal-error', `The Tavvik server answered with status ${res.status}.`);
-    }
-    const parsed = schema.safeParse(json);
-    if (!parsed.success) throw new CloudAuthError('auth/internal-error', 'The Tavvik server sent an answer that could not be read.');
-    return parsed.data;
-  }
-
-  function notify(listeners: Set<Listener>) {
-    const user = session?.user ?? null;
-    for (const l of listeners) {
-      if (!l.primed) continue;
-      try {
-        l.cb(user);
-      } catch (err) {
-        console.error('[Auth] An auth listener failed:', err);
-      }
-    }
-  }
-
-  function persist(s: Session) {
-    try {
-      storage.setItem(SESSION_STORAGE_KEY, JSON.stringify({ refreshToken: s.refreshToken, user: s.profile }));
-    } catch (err) {
-      console.warn('[Auth] Could not keep the sign-in for the next start:', (err as Error).message);
-    }
-  }
-
-  function makeSession(refreshToken: string, profile: AccountProfile): Session {
-    const s: Session = { refreshToken, profile, idToken: null, expiresAt: 0, lifetimeMs: 0, user: null as unknown as CloudUser, refreshing: null };
-    s.user = Object.freeze({
-      get uid() {
-        return s.profile.uid;
-      },
-      get email() {
-        return s.profile.email;
-      },
-      get displayName() {
-        return s.profile.displayName;
-      },
-      get photoURL() {
-        return s.profile.photoURL;
-      },
-      get metadata() {
-        return { creationTime: s.profile.creationTime };
-      },
-      get providerData() {
-        return s.profile.providerData;
-      },
-      getIdToken: (forceRefresh?: boolean) => tokenOf(s, forceRefresh ?? false),
-    });
-    return s;
-  }
 
   const leadMs = (s: Session) => Math.min(MAX_REFRESH_LEAD_MS, s.lifetimeMs / 4);
 
@@ -150,31 +173,23 @@ export function createLocalAuth({ serverUrl, storage }: LocalAuthOptions): Cloud
     schedule(s, s.lifetimeMs - leadMs(s));
   }
 
-  function forgetKept() {
-    try {
-      storage.removeItem(SESSION_STORAGE_KEY);
-    } catch (err) {
-      console.warn('[Auth] Could not forget the kept sign-in:', (err as Error).message);
-    }
-  }
-
   function endSession() {
     session = null;
     clearTimeout(refreshTimer);
-    forgetKept();
-    notify(authListeners);
-    notify(tokenListeners);
+    forgetKept(storage);
+    notify(authListeners, null);
+    notify(tokenListeners, null);
   }
 
   function refresh(s: Session): Promise<string> {
     s.refreshing ??= (async () => {
       try {
-        const answer = await call(AUTH_PATHS.refresh, { refreshToken: s.refreshToken }, tokenResponse);
+        const answer = await post(base, AUTH_PATHS.refresh, { refreshToken: s.refreshToken }, tokenResponse);
         // Signed out (or in as someone else) while the answer was on its way.
         if (session !== s) throw new CloudAuthError('auth/no-current-user', 'No user is signed in.');
         acceptToken(s, answer);
-        persist(s);
-        notify(tokenListeners);
+        persist(storage, s);
+        notify(tokenListeners, session?.user ?? null);
         return answer.idToken;
       } catch (err) {
         // The server no longer knows this sign-in (signed out elsewhere, account gone).
@@ -196,14 +211,14 @@ export function createLocalAuth({ serverUrl, storage }: LocalAuthOptions): Cloud
   }
 
   async function signIn(path: string, body: unknown): Promise<CloudUser> {
-    const answer = await call(path, body, signInResponse);
+    const answer = await post(base, path, body, signInResponse);
     const previousUid = session?.profile.uid;
-    const s = makeSession(answer.refreshToken, answer.user);
+    const s = makeSession(answer.refreshToken, answer.user, tokenOf);
     session = s;
     acceptToken(s, answer);
-    persist(s);
-    if (previousUid !== s.profile.uid) notify(authListeners);
-    notify(tokenListeners);
+    persist(storage, s);
+    if (previousUid !== s.profile.uid) notify(authListeners, session?.user ?? null);
+    notify(tokenListeners, session?.user ?? null);
     return s.user;
   }
 
@@ -224,19 +239,9 @@ export function createLocalAuth({ serverUrl, storage }: LocalAuthOptions): Cloud
   }
 
   function restore(): Promise<void> {
-    let kept: z.infer<typeof storedSession> | null = null;
-    try {
-      const text = storage.getItem(SESSION_STORAGE_KEY);
-      if (text !== null) {
-        const parsed = storedSession.safeParse(JSON.parse(text));
-        if (parsed.success) kept = parsed.data;
-        else forgetKept();
-      }
-    } catch {
-      forgetKept();
-    }
+    const kept = readKept(storage);
     if (!kept) return Promise.resolve();
-    const s = makeSession(kept.refreshToken, kept.user);
+    const s = makeSession(kept.refreshToken, kept.user, tokenOf);
     session = s;
     // Offline the kept account still counts as signed in; a refused refresh signs it out.
     const check = refresh(s).then(
@@ -275,7 +280,7 @@ export function createLocalAuth({ serverUrl, storage }: LocalAuthOptions): Cloud
       if (!s) return;
       endSession();
       // Best effort: the local sign-out stands even when the server cannot be told.
-      await call(AUTH_PATHS.signOut, { refreshToken: s.refreshToken }, z.unknown()).catch(() => undefined);
+      await post(base, AUTH_PATHS.signOut, { refreshToken: s.refreshToken }, z.unknown()).catch(() => undefined);
     },
   };
 }

@@ -5,9 +5,9 @@ import { AuthContext } from '../../accounts/useAuth';
 import { BridgeProvider } from '../../bridge';
 import type { CloudUser } from '../../cloud/auth';
 import { memoryStore, type MemoryStore } from '../../cloud/testing/memoryStore';
-import { CloudProvider } from '../../frame/CloudProvider';
-import { FakeAuth, fakeUser } from '../../frame/testing/fakeCloud';
-import { fakeShell, type FakeShell } from '../../frame/testing/fakeShell';
+import { CloudProvider } from '../../cloud/CloudProvider';
+import { FakeAuth, fakeUser } from '../../cloud/testing/fakeCloud';
+import { fakeShell, type FakeShell } from './fakeShell';
 import { AnalyticsContext, type AnalyticsContextValue } from '../../services/AnalyticsProvider';
 
 export interface AppHarness {

@@ -4,10 +4,10 @@ import type { ExportFormat, ExportPayload } from '../../../bridge/shellBridge';
 import { useAuth } from '../../accounts/useAuth';
 import { useBridge } from '../../bridge';
 import { toast } from '../../common/toast';
-import { useCloud } from '../../frame/CloudProvider';
+import { useCloud } from '../../cloud/CloudProvider';
 import { useTrack } from '../../services/useAnalytics';
-import { toDate, type Memory } from '../memory';
-import { fetchAllTranscriptions, transcriptWindow, type Transcription } from '../transcript/transcriptions';
+import { toDate, type Memory } from '../../records/memory';
+import { fetchAllTranscriptions, transcriptWindow, type Transcription } from '../../records/transcriptions';
 
 const optionalText = (value: unknown) => (typeof value === 'string' ? value : undefined);
 

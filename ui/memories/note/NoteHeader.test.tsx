@@ -4,14 +4,14 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthContext } from '../../accounts/useAuth';
 import { BridgeProvider } from '../../bridge';
-import { CloudProvider } from '../../frame/CloudProvider';
-import { fakeUser } from '../../frame/testing/fakeCloud';
-import { fakeShell } from '../../frame/testing/fakeShell';
+import { CloudProvider } from '../../cloud/CloudProvider';
+import { fakeUser } from '../../cloud/testing/fakeCloud';
+import { fakeShell } from '../../common/testing/fakeShell';
 import { memoryStore } from '../../cloud/testing/memoryStore';
 import type { RecordingContextValue } from '../../recording/useRecording';
 import { fakeRecording, RecordingContexts } from '../../recording/testing/fakeRecording';
 import { AnalyticsContext, type AnalyticsContextValue } from '../../services/AnalyticsProvider';
-import type { MemoryListItem } from '../memory';
+import type { MemoryListItem } from '../../records/memory';
 import { NoteHeader, type NoteHeaderProps } from './NoteHeader';
 
 const at = new Date(2026, 0, 5, 9);

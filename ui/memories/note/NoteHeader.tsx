@@ -4,7 +4,7 @@ import { useBridge } from '../../bridge';
 import { RecordingPill } from '../../recording/indicators/RecordingPill';
 import { isActiveStatus } from '../../recording/recordingState';
 import { useRecording } from '../../recording/useRecording';
-import { ProcessStage, type MemoryListItem } from '../memory';
+import { ProcessStage, type MemoryListItem } from '../../records/memory';
 import { DeleteMemoriesDialog } from '../sidebar/DeleteMemoriesDialog';
 import { isMacPlatform } from '../../common/platform';
 import { SidebarToggleButton } from '../sidebar/SidebarToggleButton';

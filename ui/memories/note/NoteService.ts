@@ -1,6 +1,6 @@
 import type { CloudStore, CloudStoreError, DocumentData, Unsubscribe } from '../../cloud/store';
 import { perStore } from '../perStore';
-import { MEMORIES, noteContent, type Memory } from '../memory';
+import { MEMORIES, noteContent, type Memory } from '../../records/memory';
 
 /** The note as the memory document holds it, after acknowledged writes only. */
 export interface SyncedNote {

@@ -2,12 +2,12 @@ import type { Editor } from '@tiptap/core';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CloudProvider } from '../../frame/CloudProvider';
-import { FakeAuth } from '../../frame/testing/fakeCloud';
+import { CloudProvider } from '../../cloud/CloudProvider';
+import { FakeAuth } from '../../cloud/testing/fakeCloud';
 import type { RecordingContextValue } from '../../recording/useRecording';
 import { fakeRecording, RecordingContexts } from '../../recording/testing/fakeRecording';
 import { MemoryGenerations, MemoryGenerationsContext, type GenerationUpdate } from '../generation';
-import type { MemoryListItem } from '../memory';
+import type { MemoryListItem } from '../../records/memory';
 import { noteStore } from '../testing/noteStore';
 import { NoteView } from './NoteView';
 

@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import { TriangleAlert } from 'lucide-react';
-import { useCloud } from '../../frame/CloudProvider';
+import { useCloud } from '../../cloud/CloudProvider';
 import { recordingLabel } from '../../recording/indicators/recordingLabel';
 import { isActiveStatus } from '../../recording/recordingState';
 import { useRecording, useRecordingTimer } from '../../recording/useRecording';
 import { useMemoryGeneration } from '../generation';
-import { ProcessStage, type MemoryListItem } from '../memory';
+import { ProcessStage, type MemoryListItem } from '../../records/memory';
 import { refreshMemory } from '../useMemory';
 import { BetterModelLink, ROUGH_ENGINE } from '../transcript/RoughTranscriptNote';
 import { MarkdownEditor } from './MarkdownEditor';

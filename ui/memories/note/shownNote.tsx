@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import { noteContent, type Memory } from '../memory';
+import { noteContent, type Memory } from '../../records/memory';
 
 /** A note as its editor holds it: the user's latest text, whether or not its save has gone out. */
 export interface ShownNote {

@@ -6,7 +6,7 @@ import { useAuth } from '../../accounts/useAuth';
 import { useBridge } from '../../bridge';
 import { ConfirmDialog } from '../../common/ConfirmDialog';
 import { toast } from '../../common/toast';
-import { useCloud } from '../../frame/CloudProvider';
+import { useCloud } from '../../cloud/CloudProvider';
 import { MemoryGenerationsContext } from '../generation';
 import { memoryRepository } from '../MemoryRepository';
 import { keptAudioInfo } from '../playback/recordingAudio';

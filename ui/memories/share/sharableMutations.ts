@@ -1,23 +1,10 @@
 import { useCallback, useEffect, useState } from 'react';
-import type { DocumentReference } from '../../cloud/store';
 import { useAuth } from '../../accounts/useAuth';
-import { useCloud } from '../../frame/CloudProvider';
+import { useCloud } from '../../cloud/CloudProvider';
 import { useTrackError } from '../../services/useAnalytics';
-import { MEMORIES, noteContent, type Memory } from '../memory';
+import { MEMORIES, noteContent, type Memory } from '../../records/memory';
+import { SHARABLES, SHARED_FIELDS, type NewSharable } from '../../records/sharable';
 import { useBuildMemoryUrl } from '../openUrl';
-
-export const SHARABLES = 'sharables';
-
-/** What a reader of a share link may see, in this order; the share page reads the list. */
-export const SHARED_FIELDS = ['title', 'startTime', 'longSummary', 'quotes', 'insight', 'location', 'transcriptions', 'keywords'] as const;
-
-export interface NewSharable {
-  authorName: string;
-  sharedFields: readonly string[];
-  target: DocumentReference;
-  /** The note as the author saw it when sharing; the share page shows it in place of the generated summary. */
-  note: { title: string; content: string };
-}
 
 /** Stores a new share record per call (never reused), with a busy flag from the start of the write to its end. */
 export function useInsertSharable() {

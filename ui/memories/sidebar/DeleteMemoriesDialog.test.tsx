@@ -3,7 +3,7 @@ import { toast as sonner } from 'sonner';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ToastHost } from '../../common/toast';
-import { fakeAnalytics } from '../../frame/testing/fakeAnalytics';
+import { fakeAnalytics } from '../../services/testing/fakeAnalytics';
 import { AnalyticsContext } from '../../services/AnalyticsProvider';
 import { DeleteMemoriesDialog, type MemoryDeletion } from './DeleteMemoriesDialog';
 

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import * as ContextMenu from '@radix-ui/react-context-menu';
 import { Trash2 } from 'lucide-react';
 import { formatClockTime, formatDuration } from '../../common/time';
-import type { MemoryListItem } from '../memory';
+import type { MemoryListItem } from '../../records/memory';
 import type { ClickModifiers } from './selection';
 
 export interface CardProps {

@@ -6,7 +6,7 @@ import { UserMenu } from '../../accounts/UserMenu';
 import { buildSettings } from '../../buildSettings';
 import { useRecording } from '../../recording/useRecording';
 import { GeneratingMemoryCard } from './GeneratingMemoryCard';
-import type { MemoryListItem } from '../memory';
+import type { MemoryListItem } from '../../records/memory';
 import { groupByDay, skeletonCount } from './listRules';
 import { MemoryCard } from './MemoryCard';
 import { OlderMatches } from './OlderMatches';

@@ -1,4 +1,4 @@
-import type { MemoryListItem } from '../memory';
+import type { MemoryListItem } from '../../records/memory';
 
 type Searchable = Pick<MemoryListItem, 'title' | 'content' | 'tags'>;
 

@@ -3,7 +3,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { isRecordingId, type ShellBridge } from '../../../bridge/shellBridge';
 import { useAuth } from '../../accounts/useAuth';
 import { useBridge } from '../../bridge';
-import { useCloud } from '../../frame/CloudProvider';
+import { useCloud } from '../../cloud/CloudProvider';
 import { deleteMemories, deleteMemory, memoryRepository } from '../MemoryRepository';
 import { reloadMemories } from '../useMemories';
 import { refreshMemory } from '../useMemory';

@@ -1,8 +1,9 @@
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { createRoot } from 'react-dom/client';
-import { CloudProvider } from '../../frame/CloudProvider';
-import { FakeAuth } from '../../frame/testing/fakeCloud';
+import { CloudProvider } from '../../cloud/CloudProvider';
+import { FakeAuth } from '../../cloud/testing/fakeCloud';
 import { RecordingContext, RecordingTimerContext, type RecordingContextValue } from '../../recording/useRecording';
-import type { MemoryListItem } from '../memory';
+import type { MemoryListItem } from '../../records/memory';
 import { NoteView } from '../note/NoteView';
 import { noteStore } from './noteStore';
 
@@ -33,6 +34,7 @@ const recording = {
 } as unknown as RecordingContextValue;
 
 const cloud = noteStore();
+const queryClient = new QueryClient();
 const root = createRoot(document.getElementById('root')!);
 const keystrokes: number[] = [];
 
@@ -52,13 +54,15 @@ window.editorBench = {
     const item: MemoryListItem = { id: 'bench', title: 'Quarterly planning', content: markdown, tags: ['planning', 'budget'], date: at, isRecording: false, processStage: 'LANDED', startTime: at };
     const start = performance.now();
     root.render(
-      <CloudProvider cloud={{ auth: new FakeAuth(), store: cloud.store }}>
-        <RecordingContext.Provider value={recording}>
-          <RecordingTimerContext.Provider value={null}>
-            <NoteView item={item} isPending={false} />
-          </RecordingTimerContext.Provider>
-        </RecordingContext.Provider>
-      </CloudProvider>,
+      <QueryClientProvider client={queryClient}>
+        <CloudProvider cloud={{ auth: new FakeAuth(), store: cloud.store }}>
+          <RecordingContext.Provider value={recording}>
+            <RecordingTimerContext.Provider value={null}>
+              <NoteView item={item} isPending={false} />
+            </RecordingTimerContext.Provider>
+          </RecordingContext.Provider>
+        </CloudProvider>
+      </QueryClientProvider>,
     );
     return (await afterNextFrame()) - start;
   },

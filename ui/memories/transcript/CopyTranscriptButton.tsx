@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { toast } from '../../common/toast';
 import { useTrack } from '../../services/useAnalytics';
 import { useCopyTranscriptions } from './copyTranscriptions';
-import type { TranscriptMemory } from './transcriptions';
+import type { TranscriptMemory } from '../../records/transcriptions';
 
 const COPIED_MS = 3000;
 

@@ -9,7 +9,7 @@ import { TranscriptFeed } from './TranscriptFeed';
 import { useTranscriptFocus } from './transcriptFocus';
 import { TranscriptList } from './TranscriptList';
 import { PlayerBar, useTranscriptPlayback } from '../playback/PlayerBar';
-import { transcriptWindow, type TranscriptMemory } from './transcriptions';
+import { transcriptWindow, type TranscriptMemory } from '../../records/transcriptions';
 
 interface FloatingTranscriptPanelProps {
   memory: TranscriptMemory;

@@ -2,9 +2,9 @@ import { useQuery, useQueryClient, type QueryClient } from '@tanstack/react-quer
 import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { useAuth } from '../../accounts/useAuth';
 import type { CloudStore } from '../../cloud/store';
-import { useCloud } from '../../frame/CloudProvider';
-import { transcriptionsPath } from '../../recording/TranscriptionWriter';
-import { fetchAllTranscriptions, toTranscription, type Transcription, type TranscriptWindow } from './transcriptions';
+import { useCloud } from '../../cloud/CloudProvider';
+import { transcriptionsPath } from '../../records/transcriptions';
+import { fetchAllTranscriptions, toTranscription, type Transcription, type TranscriptWindow } from '../../records/transcriptions';
 
 /** A window's end written with whole seconds, as the cache key holds it. */
 const wholeSeconds = (date: Date) => new Date(Math.floor(date.getTime() / 1000) * 1000).toISOString();

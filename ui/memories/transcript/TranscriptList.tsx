@@ -3,7 +3,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { PlayerSnapshot } from '../playback/RecordingPlayer';
 import type { TranscriptFocus } from './transcriptFocus';
 import { TranscriptRow } from './TranscriptRow';
-import type { Transcription } from './transcriptions';
+import type { Transcription } from '../../records/transcriptions';
 
 const ESTIMATED_ROW_PX = 64;
 const HIGHLIGHT_MS = 2000;

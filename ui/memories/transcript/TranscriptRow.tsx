@@ -2,7 +2,7 @@ import { Play } from 'lucide-react';
 import { UserAvatar } from '../../accounts/UserAvatar';
 import { formatOffset } from '../../common/time';
 import { speakerName } from './copyTranscriptions';
-import type { Transcription } from './transcriptions';
+import type { Transcription } from '../../records/transcriptions';
 
 /** The avatar's name: the person glyph for "User" or an empty label, else the label's first character. */
 function avatarName(name: string): string | undefined {

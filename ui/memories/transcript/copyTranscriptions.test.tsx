@@ -5,7 +5,7 @@ import { stubLayout } from '../../common/testing/layout';
 import { CopyTranscriptButton } from './CopyTranscriptButton';
 import { transcriptCopyText } from './copyTranscriptions';
 import { TranscriptPanel } from './TranscriptPanel';
-import type { Transcription } from './transcriptions';
+import type { Transcription } from '../../records/transcriptions';
 
 const toast = vi.hoisted(() => vi.fn());
 vi.mock('../../common/toast', () => ({ toast }));

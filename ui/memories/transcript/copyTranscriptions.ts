@@ -2,9 +2,9 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useState } from 'react';
 import { useAuth } from '../../accounts/useAuth';
 import { formatOffset } from '../../common/time';
-import { useCloud } from '../../frame/CloudProvider';
+import { useCloud } from '../../cloud/CloudProvider';
 import { cachedTranscriptions } from './TranscriptFeed';
-import { fetchAllTranscriptions, transcriptWindow, type Transcription, type TranscriptMemory } from './transcriptions';
+import { fetchAllTranscriptions, transcriptWindow, type Transcription, type TranscriptMemory } from '../../records/transcriptions';
 
 const BUCKET_MINUTES = 2;
 

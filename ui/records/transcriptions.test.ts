@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryStore, type MemoryStore } from '../../cloud/testing/memoryStore';
+import { memoryStore, type MemoryStore } from '../cloud/testing/memoryStore';
 import { fetchAllTranscriptions, fetchTranscriptPage } from './transcriptions';
 
 const START = Date.UTC(2026, 0, 5, 10, 0, 0);

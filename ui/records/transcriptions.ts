@@ -1,8 +1,12 @@
-import type { CloudStore, DocumentSnapshot, OrderByDirection, Timestamp } from '../../cloud/store';
-import { transcriptionsPath } from '../../recording/TranscriptionWriter';
+import type { CloudStore, DocumentSnapshot, OrderByDirection, Timestamp } from '../cloud/store';
 
 /** Who carried a turn, measured on the recorder's two sources: microphone, system audio or both. */
 export type SpeakerLabel = 'You' | 'Them' | 'Both';
+
+/** The path of a user's transcript turns; readers find a memory's turns by `timestamp`. */
+export function transcriptionsPath(uid: string): string {
+  return `users/${uid}/transcriptions`;
+}
 
 /** One stored transcript turn as the memory views read it. */
 export interface Transcription {

@@ -4,14 +4,14 @@ import { useAuth } from '../accounts/useAuth';
 import { useBridge } from '../bridge';
 import type { CloudStore } from '../cloud/store';
 import { toast, type ToastOptions } from '../common/toast';
-import { useCloud } from '../frame/CloudProvider';
-import { MemoryGenerationsContext } from '../memories/generation';
-import { ProcessStage, toDate } from '../memories/memory';
-import { memoryRepository } from '../memories/MemoryRepository';
-import type { GenerationRequest } from '../memories/streamMemoryGeneration';
-import { fetchTranscriptPage } from '../memories/transcript/transcriptions';
+import { useCloud } from '../cloud/CloudProvider';
+import { MemoryGenerationsContext } from './generation';
+import { ProcessStage, toDate } from '../records/memory';
+import { memoryRepository } from './MemoryRepository';
+import type { GenerationRequest } from './streamMemoryGeneration';
+import { fetchTranscriptPage } from '../records/transcriptions';
 import { formatClockTime } from '../common/time';
-import { useRecording } from './useRecording';
+import { useRecording } from '../recording/useRecording';
 
 /** Turns still arriving after the last piece of audio was written count to the recording. */
 export const LATE_TURN_MS = 30_000;

@@ -1,8 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { useAuth } from '../accounts/useAuth';
 import { memoryGenerations, type GenerationState } from '../memories/generation';
-import type { RecordingResult, RecordingStatus, StopOutcome } from './recordingState';
-import { useRecording, type RecordingContextValue } from './useRecording';
+import type { RecordingResult, RecordingStatus, StopOutcome } from '../recording/recordingState';
+import { useRecording, type RecordingContextValue } from '../recording/useRecording';
 
 /** What end-to-end journeys read and drive of the recording, on `window.tavvikRecording`. */
 export interface RecordingTestHandle {

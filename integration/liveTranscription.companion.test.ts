@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLocalStore, type LocalStore } from '../cloud/local/localStore';
-import { streamMemoryGeneration, type GenerationEvent } from '../memories/streamMemoryGeneration';
-import { BackendClient, fetchStreamingToken } from '../services/BackendClient';
-import { LiveTranscription, type LiveTranscriptionOptions } from './LiveTranscription';
-import { systemClock } from './StreamingTranscriptionSession';
-import { TranscriptionWriter } from './TranscriptionWriter';
-import { meetingFixture, startTestBackend, type MeetingFixture, type SpeechEndpoint, type TestBackend } from './testing/speechTestServer';
+import { createLocalStore, type LocalStore } from '../ui/cloud/local/localStore';
+import { streamMemoryGeneration, type GenerationEvent } from '../ui/memories/streamMemoryGeneration';
+import { BackendClient, fetchStreamingToken } from '../ui/services/BackendClient';
+import { LiveTranscription, type LiveTranscriptionOptions } from '../ui/recording/LiveTranscription';
+import { systemClock } from '../ui/recording/StreamingTranscriptionSession';
+import { TranscriptionWriter } from '../ui/recording/TranscriptionWriter';
+import { meetingFixture, startTestBackend, type MeetingFixture, type SpeechEndpoint, type TestBackend } from '../ui/recording/testing/speechTestServer';
 
 // The speech path against the real companion server: the meeting recording streamed
 // through the live transcription and the page's own WebSocket to the local speech

@@ -1,4 +1,4 @@
-import type { CloudAuth, CloudUser } from '../../cloud/auth';
+import type { CloudAuth, CloudUser } from '../auth';
 
 export interface FakeUserOptions {
   uid?: string;

@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import type { AnalyticsContextValue } from '../../services/AnalyticsProvider';
+import type { AnalyticsContextValue } from '../AnalyticsProvider';
 
 /** An analytics value whose operations are spies answering success. */
 export function fakeAnalytics(): AnalyticsContextValue & { track: ReturnType<typeof vi.fn> } {

@@ -1,5 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import type { Cloud as CloudServices } from '../cloud';
+import type { Cloud as CloudServices } from './index';
 
 /** The cloud services every screen works against (local companion server or Firebase). */
 export type Cloud = Pick<CloudServices, 'auth' | 'store'>;

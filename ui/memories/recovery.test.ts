@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { RecordingInfo } from '../../bridge/shellBridge';
 import { memoryStore, type MemoryStore } from '../cloud/testing/memoryStore';
-import { fakeShell, type FakeShell } from '../frame/testing/fakeShell';
+import { fakeShell, type FakeShell } from '../common/testing/fakeShell';
 import { recoverRecordings, type RecoveryDeps } from './recovery';
 import { formatClockTime } from '../common/time';
 
