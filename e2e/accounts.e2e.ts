@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { PATHS } from '../protocol/paths';
 import { Timestamp, type StoreMap } from '../protocol/store/values';
 import { decodeData } from '../protocol/store/wire';
-import { SINK_PATHS, type ReceivedEvent, type ReceivedProfileUpdate } from '../server/analyticsSink/sink';
+import { SINK_PATHS, type ReceivedEvent, type ReceivedProfileUpdate } from '../server/testing/analyticsSink/sink';
 import { appRoot, docsScreenshot, startTavvik, until, type RunningShell } from './harness';
 import { echoStateInLinks, pressSignIn } from './signInLinks';
 import { companionUrl, E2E_MIXPANEL_TOKEN, sinkUrl, stackEnv } from './stack';

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { startAnalyticsSink } from '../server/analyticsSink/sink';
+import { startAnalyticsSink } from '../server/testing/analyticsSink/sink';
 import { startCompanion } from '../server/companion';
 import { appRoot } from './harness';
 import { E2E_MIXPANEL_TOKEN } from './stack';

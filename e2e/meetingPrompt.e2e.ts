@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAnalyticsSink, type AnalyticsSink } from '../server/analyticsSink/sink';
+import { startAnalyticsSink, type AnalyticsSink } from '../server/testing/analyticsSink/sink';
 import { docsScreenshot, docsScreenshots, until } from './harness';
 import { startRecordingStack, type RecordingStack } from './recordingStack';
 import { E2E_MIXPANEL_TOKEN } from './stack';

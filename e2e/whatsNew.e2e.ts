@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SINK_PATHS, type ReceivedEvent } from '../server/analyticsSink/sink';
+import { SINK_PATHS, type ReceivedEvent } from '../server/testing/analyticsSink/sink';
 import { docsScreenshot, showWindowNormally, startTavvik, type RunningShell } from './harness';
 import { sinkUrl, stackEnv } from './stack';
 

@@ -78,7 +78,7 @@ if (want('server')) {
   jobs.push(esbuild({ ...node, format: 'esm', entryPoints: [join(root, 'server/main.ts')], outfile: join(root, 'dist/server/main.js') }));
   // The local run's analytics sink: what the app would send to the analytics service.
   jobs.push(
-    esbuild({ ...node, format: 'esm', entryPoints: [join(root, 'server/analyticsSink/main.ts')], outfile: join(root, 'dist/server/analytics-sink.js') }),
+    esbuild({ ...node, format: 'esm', entryPoints: [join(root, 'server/testing/analyticsSink/main.ts')], outfile: join(root, 'dist/server/analytics-sink.js') }),
   );
 }
 if (want('shell')) {

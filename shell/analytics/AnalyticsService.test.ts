@@ -36,7 +36,7 @@ interface ReceivedEvent {
  */
 async function startSinkProcess() {
   const root = fileURLToPath(new URL('../..', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/analyticsSink/main.ts', '--port', '0'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/testing/analyticsSink/main.ts', '--port', '0'], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { startHttpServer } from '../app';
-import { HttpError, readBody, readText, sendJson, type Route } from '../http';
+import { startHttpServer } from '../../app';
+import { HttpError, readBody, readText, sendJson, type Route } from '../../http';
 import { z } from 'zod';
 
 /**
