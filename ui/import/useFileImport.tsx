@@ -1,9 +1,17 @@
+import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useContext, useRef, useState, type DragEvent, type ReactNode } from 'react';
 import { useAuth } from '../accounts/useAuth';
+import { useBridge } from '../bridge';
 import { toast } from '../common/toast';
 import { MemoryGenerationsContext } from '../memories/generation';
+import { decodeToPcm, platformDecoder } from '../memories/retranscribe/decodeRecording';
+import { transcribeAudio } from '../memories/retranscribe/retranscribe';
+import { RetranscribeContext } from '../memories/retranscribe/Retranscribe';
+import { useMemoryDeletion } from '../memories/sidebar/useMemoryDeletion';
 import type { BackendClient } from '../services/BackendClient';
 import { checkImportFile, createImportedMemory, IMPORT_ACCEPT, ImportError } from './importFile';
+import { importRecording, probeDurationMs } from './importRecording';
+import { encodeKeptAudio, keepImportedAudio } from './keepImportedAudio';
 
 export interface FileImport {
   /** Opens the system's file picker. */
@@ -36,12 +44,33 @@ export function useFileImport(onImported: (memoryId: string) => void, client?: P
   // Enter and leave fire for every child crossed: count them to know when the drag has left.
   const depth = useRef(0);
 
+  const bridge = useBridge();
+  const { jobs, deps: transcribeDeps } = useContext(RetranscribeContext);
+  const { deleteMemory } = useMemoryDeletion();
+  const queryClient = useQueryClient();
+
   const importOne = useCallback(
     async (file: File) => {
       try {
         if (!currentUser) throw new ImportError('Sign in to import meetings.');
         const kind = checkImportFile(file);
-        if (kind === 'recording') throw new ImportError(`"${file.name}" is a recording; recordings cannot be imported yet.`);
+        if (kind === 'recording') {
+          const created = await importRecording(file, {
+            probeDurationMs,
+            decode: (blob) => decodeToPcm(blob, platformDecoder()),
+            createMemory: async (request) => createImportedMemory(request, await currentUser.getIdToken(), client),
+            transcribe: async (pcm, target, onProgress) => transcribeAudio(pcm, target, await currentUser.getIdToken(), onProgress, transcribeDeps ?? {}),
+            encode: encodeKeptAudio,
+            keep: (memoryId, startedAt, audio) => keepImportedAudio(bridge, memoryId, currentUser.uid, startedAt, audio),
+            deleteMemory,
+            jobs,
+            onCreated: onImported,
+          });
+          // Transcripts read before the turns were written are stale now.
+          await queryClient.invalidateQueries({ queryKey: ['transcriptions', currentUser.uid] });
+          generations.begin(created.memoryId, await currentUser.getIdToken());
+          return;
+        }
         const text = await file.text();
         const token = await currentUser.getIdToken();
         const created = await createImportedMemory({ kind: 'transcript', memoryId: crypto.randomUUID(), fileName: file.name, text }, token, client);
@@ -53,7 +82,7 @@ export function useFileImport(onImported: (memoryId: string) => void, client?: P
         toast({ title: 'Import failed', description, variant: 'destructive' });
       }
     },
-    [currentUser, generations, onImported, client],
+    [currentUser, generations, onImported, client, bridge, jobs, transcribeDeps, deleteMemory, queryClient],
   );
 
   const importFiles = useCallback(

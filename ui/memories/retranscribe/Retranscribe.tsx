@@ -18,6 +18,8 @@ export interface RetranscriptionState {
   progress: RetranscribeProgress | null;
   /** What the job is doing, as shown beside its progress: "Re-transcribing", "Transcribing". */
   label: string;
+  /** What it works on where the memory has no title yet: an imported file's name. */
+  subject?: string;
 }
 
 /**
@@ -38,13 +40,17 @@ export class Retranscriptions {
   };
 
   /** Runs the job unless one runs for the memory already. */
-  async run(memoryId: string, job: (onProgress: (p: RetranscribeProgress) => void) => Promise<void>, label = 'Re-transcribing'): Promise<void> {
+  async run(
+    memoryId: string,
+    job: (onProgress: (p: RetranscribeProgress) => void) => Promise<void>,
+    shown: Pick<RetranscriptionState, 'label' | 'subject'> = { label: 'Re-transcribing' },
+  ): Promise<void> {
     if (this.states.get(memoryId)?.running) return;
-    this.set({ memoryId, running: true, progress: null, label });
+    this.set({ memoryId, running: true, progress: null, ...shown });
     try {
-      await job((progress) => this.set({ memoryId, running: true, progress, label }));
+      await job((progress) => this.set({ memoryId, running: true, progress, ...shown }));
     } finally {
-      this.set({ memoryId, running: false, progress: null, label });
+      this.set({ memoryId, running: false, progress: null, ...shown });
     }
   }
 
