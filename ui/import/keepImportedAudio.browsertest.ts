@@ -43,6 +43,18 @@ it('decodes a 48 kHz stereo WAV to 16 kHz mono of the same tone and length, its 
   expect(peak(pcm)).toBeLessThan(5800);
 });
 
+it('decodes a long WAV a piece at a time to the same samples as decoded whole', { timeout: 30_000 }, async () => {
+  const wav = toneWav(10, 48000, 2);
+  const progress: number[] = [];
+  // About two seconds a piece.
+  const pieced = await samplesOf(await decodeToPcm(wav, platformDecoder(), (f) => progress.push(f), 2 * 48000 * 4));
+  expect(progress).toEqual([0.2, 0.4, 0.6, 0.8, 1]);
+  expect(pieced.length).toBe(10 * 16000);
+  expect(crossingsPerSecond(pieced)).toBeGreaterThan(860);
+  expect(crossingsPerSecond(pieced)).toBeLessThan(900);
+  expect(peak(pieced)).toBeLessThan(5800);
+});
+
 it('encodes the PCM as kept audio that plays with its length and decodes, whole or in pieces, to the same tone', { timeout: 60_000 }, async () => {
   const pcm = await decodeToPcm(toneWav(20, 16000, 1), platformDecoder());
   const kept = await encodeKeptAudio(pcm);
