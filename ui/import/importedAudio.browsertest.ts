@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
 import { decodeToPcm, platformDecoder, webmPieces } from '../memories/retranscribe/decodeRecording';
+import { probeDurationMs } from './importRecording';
 import { encodeKeptAudio } from './keepImportedAudio';
 
 /** A 16-bit PCM WAV file of `seconds` of a 440 Hz tone at a third of full scale in the left channel, the right one silent. */
@@ -86,4 +87,9 @@ it('encodes the PCM as kept audio that plays with its length and decodes, whole 
   expect(Math.abs(pieced.length / 16000 - 20)).toBeLessThan(0.5);
   expect(crossingsPerSecond(pieced)).toBeGreaterThan(860);
   expect(crossingsPerSecond(pieced)).toBeLessThan(900);
+});
+
+it("reads a recording's length from its header without decoding it, and none from a file that is not audio", { timeout: 30_000 }, async () => {
+  expect(await probeDurationMs(toneWav(3, 48000, 2))).toBeCloseTo(3000, -1);
+  expect(await probeDurationMs(new Blob(['only words pretending to be audio'], { type: 'audio/mp4' }))).toBeNull();
 });
