@@ -143,4 +143,20 @@ describe('importing meetings from files', () => {
     await page().getByText('"broken.m4a" could not be read as audio: the file is damaged, or its format is not one this computer can decode.').waitFor({ timeout: 20_000 });
     expect(await memories()).toHaveLength(before);
   });
+
+  it('removes the meeting of a recording whose import the app ended during, at its next start', { timeout: 180_000 }, async () => {
+    const before = new Set((await memories()).map((m) => m.id));
+    // The transcription never gets through: the app is killed while it waits.
+    await page().route(`**${PATHS.transcribe}?*`, () => new Promise<void>(() => undefined));
+    const wav = await readFile(join(appRoot, 'e2e/fixtures/meeting-en.wav'));
+    await choose({ name: 'cut-short.wav', mimeType: 'audio/wav', buffer: wav });
+    await page().locator('aside').getByRole('progressbar', { name: 'Transcribing' }).waitFor({ timeout: 30_000 });
+    const [made] = (await memories()).filter((m) => !before.has(m.id));
+    expect(made!.data).toMatchObject({ importedFrom: 'recording', processStage: 'LIFT OFF' });
+
+    await stack.restart({ crash: true });
+    await expect.poll(async () => (await memories()).some((m) => m.id === made!.id), { timeout: 30_000 }).toBe(false);
+    // No card is left saying it is processing.
+    await expect.poll(() => page().locator('aside').getByText('Processing...').count(), { timeout: 10_000 }).toBe(0);
+  });
 });

@@ -1,8 +1,9 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { useCallback, useContext, useRef, useState, type DragEvent, type ReactNode } from 'react';
+import { useCallback, useContext, useEffect, useMemo, useRef, useState, type DragEvent, type ReactNode } from 'react';
 import { useAuth } from '../accounts/useAuth';
 import { useBridge } from '../bridge';
 import { toast } from '../common/toast';
+import { useCloud } from '../frame/CloudProvider';
 import { MemoryGenerationsContext } from '../memories/generation';
 import { decodeToPcm, platformDecoder } from '../memories/retranscribe/decodeRecording';
 import { transcribeAudio } from '../memories/retranscribe/retranscribe';
@@ -11,6 +12,7 @@ import { useMemoryDeletion } from '../memories/sidebar/useMemoryDeletion';
 import type { BackendClient } from '../services/BackendClient';
 import { checkImportFile, createImportedMemory, IMPORT_ACCEPT, ImportError } from './importFile';
 import { importRecording, probeDurationMs } from './importRecording';
+import { ImportsUnderWay, settleInterruptedImports } from './interruptedImports';
 import { encodeKeptAudio, keepImportedAudio } from './keepImportedAudio';
 
 export interface FileImport {
@@ -48,6 +50,23 @@ export function useFileImport(onImported: (memoryId: string) => void, client?: P
   const { jobs, deps: transcribeDeps } = useContext(RetranscribeContext);
   const { deleteMemory } = useMemoryDeletion();
   const queryClient = useQueryClient();
+  const { store } = useCloud();
+  const underWay = useMemo(() => new ImportsUnderWay(globalThis.localStorage), []);
+  // The imports this window makes; those of an earlier run that ended during them are settled once.
+  const own = useRef(new Set<string>());
+  const settledFor = useRef<string | null>(null);
+  useEffect(() => {
+    if (!currentUser || settledFor.current === currentUser.uid) return;
+    settledFor.current = currentUser.uid;
+    void settleInterruptedImports({
+      store,
+      user: currentUser,
+      underWay,
+      generate: (memoryId, idToken) => generations.begin(memoryId, idToken),
+      deleteMemory,
+      isOwn: (memoryId) => own.current.has(memoryId),
+    }).catch((cause: unknown) => console.error('Failed to settle the interrupted imports:', cause));
+  }, [currentUser, store, underWay, generations, deleteMemory]);
 
   const importOne = useCallback(
     async (file: File) => {
@@ -62,13 +81,21 @@ export function useFileImport(onImported: (memoryId: string) => void, client?: P
             transcribe: async (pcm, target, onProgress) => transcribeAudio(pcm, target, await currentUser.getIdToken(), onProgress, transcribeDeps ?? {}),
             encode: encodeKeptAudio,
             keep: (memoryId, startedAt, audio) => keepImportedAudio(bridge, memoryId, currentUser.uid, startedAt, audio),
-            deleteMemory,
+            deleteMemory: async (memoryId) => {
+              await deleteMemory(memoryId);
+              underWay.remove(memoryId);
+            },
             jobs,
-            onCreated: onImported,
+            onCreated: (memoryId) => {
+              own.current.add(memoryId);
+              underWay.add(memoryId, currentUser.uid);
+              onImported(memoryId);
+            },
           });
           // Transcripts read before the turns were written are stale now.
           await queryClient.invalidateQueries({ queryKey: ['transcriptions', currentUser.uid] });
           generations.begin(created.memoryId, await currentUser.getIdToken());
+          underWay.remove(created.memoryId);
           return;
         }
         const text = await file.text();
@@ -82,7 +109,7 @@ export function useFileImport(onImported: (memoryId: string) => void, client?: P
         toast({ title: 'Import failed', description, variant: 'destructive' });
       }
     },
-    [currentUser, generations, onImported, client, bridge, jobs, transcribeDeps, deleteMemory, queryClient],
+    [currentUser, generations, onImported, client, bridge, jobs, transcribeDeps, deleteMemory, queryClient, underWay],
   );
 
   const importFiles = useCallback(
