@@ -2,7 +2,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useContext, useEffect, useMemo, useRef, useState, type DragEvent, type ReactNode } from 'react';
 import { useAuth } from '../accounts/useAuth';
 import { useBridge } from '../bridge';
-import { toast } from '../common/toast';
+import { dismissToast, toast } from '../common/toast';
 import { useCloud } from '../frame/CloudProvider';
 import { MemoryGenerationsContext } from '../memories/generation';
 import { decodeToPcm, platformDecoder } from '../memories/retranscribe/decodeRecording';
@@ -48,10 +48,19 @@ export function useFileImport(onImported: (memoryId: string) => void, client?: P
 
   const bridge = useBridge();
   const { jobs, deps: transcribeDeps } = useContext(RetranscribeContext);
-  const { deleteMemory } = useMemoryDeletion();
+  const deletion = useMemoryDeletion();
   const queryClient = useQueryClient();
   const { store } = useCloud();
   const underWay = useMemo(() => new ImportsUnderWay(globalThis.localStorage), []);
+  /** Takes a meeting that was not made whole away again, from the list too. */
+  const removeMeeting = useCallback(
+    async (memoryId: string) => {
+      await deletion.deleteMemory(memoryId);
+      underWay.remove(memoryId);
+      await deletion.refresh([memoryId]);
+    },
+    [deletion, underWay],
+  );
   // The imports this window makes; those of an earlier run that ended during them are settled once.
   const own = useRef(new Set<string>());
   const settledFor = useRef<string | null>(null);
@@ -63,10 +72,10 @@ export function useFileImport(onImported: (memoryId: string) => void, client?: P
       user: currentUser,
       underWay,
       generate: (memoryId, idToken) => generations.begin(memoryId, idToken),
-      deleteMemory,
+      deleteMemory: removeMeeting,
       isOwn: (memoryId) => own.current.has(memoryId),
     }).catch((cause: unknown) => console.error('Failed to settle the interrupted imports:', cause));
-  }, [currentUser, store, underWay, generations, deleteMemory]);
+  }, [currentUser, store, underWay, generations, removeMeeting]);
 
   const importOne = useCallback(
     async (file: File) => {
@@ -76,15 +85,21 @@ export function useFileImport(onImported: (memoryId: string) => void, client?: P
         if (kind === 'recording') {
           const created = await importRecording(file, {
             probeDurationMs,
-            decode: (blob) => decodeToPcm(blob, platformDecoder()),
+            decode: async (blob) => {
+              // Before the meeting's card exists, the notice is what says the file is being read.
+              const id = `import-reading-${crypto.randomUUID()}`;
+              toast({ id, title: `Reading "${file.name}"…`, description: 'The recording is decoded on this computer, then transcribed.', untilDismissed: true });
+              try {
+                return await decodeToPcm(blob, platformDecoder());
+              } finally {
+                dismissToast(id);
+              }
+            },
             createMemory: async (request) => createImportedMemory(request, await currentUser.getIdToken(), client),
             transcribe: async (pcm, target, onProgress) => transcribeAudio(pcm, target, await currentUser.getIdToken(), onProgress, transcribeDeps ?? {}),
             encode: encodeKeptAudio,
             keep: (memoryId, startedAt, audio) => keepImportedAudio(bridge, memoryId, currentUser.uid, startedAt, audio),
-            deleteMemory: async (memoryId) => {
-              await deleteMemory(memoryId);
-              underWay.remove(memoryId);
-            },
+            deleteMemory: removeMeeting,
             jobs,
             onCreated: (memoryId) => {
               own.current.add(memoryId);
@@ -109,7 +124,7 @@ export function useFileImport(onImported: (memoryId: string) => void, client?: P
         toast({ title: 'Import failed', description, variant: 'destructive' });
       }
     },
-    [currentUser, generations, onImported, client, bridge, jobs, transcribeDeps, deleteMemory, queryClient, underWay],
+    [currentUser, generations, onImported, client, bridge, jobs, transcribeDeps, removeMeeting, queryClient, underWay],
   );
 
   const importFiles = useCallback(
