@@ -1,19 +1,10 @@
-import { useQueryClient } from '@tanstack/react-query';
-import { useCallback, useContext, useEffect, useMemo, useRef, useState, type DragEvent, type ReactNode } from 'react';
+import { useCallback, useContext, useRef, useState, type DragEvent, type ReactNode } from 'react';
 import { useAuth } from '../accounts/useAuth';
-import { useBridge } from '../bridge';
-import { dismissToast, toast } from '../common/toast';
-import { useCloud } from '../frame/CloudProvider';
+import { toast } from '../common/toast';
 import { MemoryGenerationsContext } from '../memories/generation';
-import { decodeToPcm, platformDecoder } from '../memories/retranscribe/decodeRecording';
-import { transcribeAudio } from '../memories/retranscribe/retranscribe';
-import { RetranscribeContext } from '../memories/retranscribe/Retranscribe';
-import { useMemoryDeletion } from '../memories/sidebar/useMemoryDeletion';
 import type { BackendClient } from '../services/BackendClient';
 import { checkImportFile, createImportedMemory, IMPORT_ACCEPT, ImportError } from './importFile';
-import { importRecording, probeDurationMs } from './importRecording';
-import { ImportsUnderWay, settleInterruptedImports } from './interruptedImports';
-import { encodeKeptAudio, keepImportedAudio } from './keepImportedAudio';
+import { useRecordingImport } from './useRecordingImport';
 
 export interface FileImport {
   /** Opens the system's file picker. */
@@ -46,36 +37,7 @@ export function useFileImport(onImported: (memoryId: string) => void, client?: P
   // Enter and leave fire for every child crossed: count them to know when the drag has left.
   const depth = useRef(0);
 
-  const bridge = useBridge();
-  const { jobs, deps: transcribeDeps } = useContext(RetranscribeContext);
-  const deletion = useMemoryDeletion();
-  const queryClient = useQueryClient();
-  const { store } = useCloud();
-  const underWay = useMemo(() => new ImportsUnderWay(globalThis.localStorage), []);
-  /** Takes a meeting that was not made whole away again, from the list too. */
-  const removeMeeting = useCallback(
-    async (memoryId: string) => {
-      await deletion.deleteMemory(memoryId);
-      underWay.remove(memoryId);
-      await deletion.refresh([memoryId]);
-    },
-    [deletion, underWay],
-  );
-  // The imports this window makes; those of an earlier run that ended during them are settled once.
-  const own = useRef(new Set<string>());
-  const settledFor = useRef<string | null>(null);
-  useEffect(() => {
-    if (!currentUser || settledFor.current === currentUser.uid) return;
-    settledFor.current = currentUser.uid;
-    void settleInterruptedImports({
-      store,
-      user: currentUser,
-      underWay,
-      generate: (memoryId, idToken) => generations.begin(memoryId, idToken),
-      deleteMemory: removeMeeting,
-      isOwn: (memoryId) => own.current.has(memoryId),
-    }).catch((cause: unknown) => console.error('Failed to settle the interrupted imports:', cause));
-  }, [currentUser, store, underWay, generations, removeMeeting]);
+  const importRecordingFile = useRecordingImport(onImported, client);
 
   const importOne = useCallback(
     async (file: File) => {
@@ -83,34 +45,7 @@ export function useFileImport(onImported: (memoryId: string) => void, client?: P
         if (!currentUser) throw new ImportError('Sign in to import meetings.');
         const kind = checkImportFile(file);
         if (kind === 'recording') {
-          const created = await importRecording(file, {
-            probeDurationMs,
-            decode: async (blob) => {
-              // Before the meeting's card exists, the notice is what says the file is being read.
-              const id = `import-reading-${crypto.randomUUID()}`;
-              toast({ id, title: `Reading "${file.name}"…`, description: 'The recording is decoded on this computer, then transcribed.', untilDismissed: true });
-              try {
-                return await decodeToPcm(blob, platformDecoder());
-              } finally {
-                dismissToast(id);
-              }
-            },
-            createMemory: async (request) => createImportedMemory(request, await currentUser.getIdToken(), client),
-            transcribe: async (pcm, target, onProgress) => transcribeAudio(pcm, target, await currentUser.getIdToken(), onProgress, transcribeDeps ?? {}),
-            encode: encodeKeptAudio,
-            keep: (memoryId, startedAt, audio) => keepImportedAudio(bridge, memoryId, currentUser.uid, startedAt, audio),
-            deleteMemory: removeMeeting,
-            jobs,
-            onCreated: (memoryId) => {
-              own.current.add(memoryId);
-              underWay.add(memoryId, currentUser.uid);
-              onImported(memoryId);
-            },
-          });
-          // Transcripts read before the turns were written are stale now.
-          await queryClient.invalidateQueries({ queryKey: ['transcriptions', currentUser.uid] });
-          generations.begin(created.memoryId, await currentUser.getIdToken());
-          underWay.remove(created.memoryId);
+          await importRecordingFile(file, currentUser);
           return;
         }
         const text = await file.text();
@@ -124,7 +59,7 @@ export function useFileImport(onImported: (memoryId: string) => void, client?: P
         toast({ title: 'Import failed', description, variant: 'destructive' });
       }
     },
-    [currentUser, generations, onImported, client, bridge, jobs, transcribeDeps, removeMeeting, queryClient, underWay],
+    [currentUser, generations, onImported, client, importRecordingFile],
   );
 
   const importFiles = useCallback(
