@@ -51,9 +51,8 @@ export async function retranscribeMemory(
     onProgress({ phase: 'decoding', fraction: DECODE_FROM + f * (TRANSCRIBE_FROM - DECODE_FROM) }),
   );
   onProgress({ phase: 'transcribing', fraction: TRANSCRIBE_FROM });
-  const replaced = await transcribeAudio(pcm, { memoryId, audioStart: kept.info.startedAt }, idToken, (f) =>
-    onProgress({ phase: 'transcribing', fraction: TRANSCRIBE_FROM + f * (1 - TRANSCRIBE_FROM) }),
-  deps, signal);
+  const onTranscribed = (f: number) => onProgress({ phase: 'transcribing', fraction: TRANSCRIBE_FROM + f * (1 - TRANSCRIBE_FROM) });
+  const replaced = await transcribeAudio(pcm, { memoryId, audioStart: kept.info.startedAt }, idToken, onTranscribed, deps, signal);
   // The live session's gaps are filled now: the offer to re-transcribe is done with.
   await deps.files.markRecordingTranscribed?.(memoryId);
   return replaced;
