@@ -90,6 +90,8 @@ describe('importing meetings from files', () => {
 
     const card = p.locator('aside').getByRole('progressbar', { name: 'Transcribing' });
     await card.waitFor({ timeout: 30_000 });
+    // The opened note says what happens before its note is written.
+    await p.getByRole('status').filter({ hasText: 'Transcribing… 0%, then the note is written' }).waitFor({ timeout: 10_000 });
     const [memory] = (await memories()).filter((m) => !before.has(m.id));
     expect(memory!.data).toMatchObject({ source: 'desktop', importedFrom: 'recording', processStage: 'LIFT OFF' });
     const start = (memory!.data.startTime as Timestamp).toMillis();
