@@ -41,6 +41,8 @@ export const importRequestSchema = z.discriminatedUnion('kind', [
     memoryId: z.uuidv4(),
     fileName: fileNameSchema,
     durationMs: z.number().int().min(1).max(MAX_IMPORT_DURATION_MS),
+    /** When the recording began, milliseconds since the epoch, where the file tells (its date); else it ends at the import. */
+    startedAt: z.number().int().min(0).optional(),
   }),
 ]);
 export type ImportRequest = z.infer<typeof importRequestSchema>;

@@ -142,9 +142,15 @@ describe('refusing an import', () => {
 });
 
 describe('importing a recording', () => {
-  it('creates a memory for its length, ending now, without turns', async () => {
-    const res = await post({ kind: 'recording', memoryId: ID, fileName: 'call.m4a', durationMs: 37_000 });
-    expect(await res.json()).toEqual({ memoryId: ID, startTime: NOW - 37_000, endTime: NOW, turns: 0 });
-    expect(store.memories.get(ID)).toMatchObject({ userId: 'alice', source: 'desktop', importedFrom: 'recording', startTime: NOW - 37_000, endTime: NOW });
+  const DAY_BEFORE = NOW - 24 * 3600_000;
+  it.each([
+    ['without a date, ending now', {}, NOW - 37_000],
+    ['at the date the file gives', { startedAt: DAY_BEFORE }, DAY_BEFORE],
+    // A clock that was wrong, or a date reaching past now: the meeting ends at the import.
+    ['ending now when its date would reach into the future', { startedAt: NOW - 10_000 }, NOW - 37_000],
+  ])('creates a memory for its length, %s, without turns', async (_case, date, start) => {
+    const res = await post({ kind: 'recording', memoryId: ID, fileName: 'call.m4a', durationMs: 37_000, ...date });
+    expect(await res.json()).toEqual({ memoryId: ID, startTime: start, endTime: start + 37_000, turns: 0 });
+    expect(store.memories.get(ID)).toMatchObject({ userId: 'alice', source: 'desktop', importedFrom: 'recording', startTime: start, endTime: start + 37_000 });
   });
 });

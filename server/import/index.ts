@@ -18,7 +18,7 @@ const GAP_MS = 1000;
 
 /** What a file brings: its length, its date where it says, and its turns for a given start. */
 function contentOf(body: ImportRequest): { durationMs: number; startedAt?: number; at: (start: number) => ImportedTurn[] } {
-  if (body.kind === 'recording') return { durationMs: body.durationMs, at: () => [] };
+  if (body.kind === 'recording') return { durationMs: body.durationMs, at: () => [], ...(body.startedAt !== undefined ? { startedAt: body.startedAt } : {}) };
   let read;
   try {
     read = readTranscript(body.fileName, body.text);

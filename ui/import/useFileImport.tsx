@@ -4,6 +4,7 @@ import { toast } from '../common/toast';
 import { MemoryGenerationsContext } from '../memories/generation';
 import type { BackendClient } from '../services/BackendClient';
 import { checkImportFile, createImportedMemory, IMPORT_ACCEPT, ImportError } from './importFile';
+import { useRecordingImport } from './useRecordingImport';
 
 export interface FileImport {
   /** Opens the system's file picker. */
@@ -36,12 +37,17 @@ export function useFileImport(onImported: (memoryId: string) => void, client?: P
   // Enter and leave fire for every child crossed: count them to know when the drag has left.
   const depth = useRef(0);
 
+  const importRecordingFile = useRecordingImport(onImported, client);
+
   const importOne = useCallback(
     async (file: File) => {
       try {
         if (!currentUser) throw new ImportError('Sign in to import meetings.');
         const kind = checkImportFile(file);
-        if (kind === 'recording') throw new ImportError(`"${file.name}" is a recording; recordings cannot be imported yet.`);
+        if (kind === 'recording') {
+          await importRecordingFile(file, currentUser);
+          return;
+        }
         const text = await file.text();
         const token = await currentUser.getIdToken();
         const created = await createImportedMemory({ kind: 'transcript', memoryId: crypto.randomUUID(), fileName: file.name, text }, token, client);
@@ -53,7 +59,7 @@ export function useFileImport(onImported: (memoryId: string) => void, client?: P
         toast({ title: 'Import failed', description, variant: 'destructive' });
       }
     },
-    [currentUser, generations, onImported, client],
+    [currentUser, generations, onImported, client, importRecordingFile],
   );
 
   const importFiles = useCallback(

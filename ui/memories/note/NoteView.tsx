@@ -126,7 +126,7 @@ export function NoteView({ item, isPending, onBackgroundClick, onSaveStateChange
         {/* A failed removal is logged and rolled back where it happens. */}
         <TagsRow tags={tags.shown} onRemove={editable ? (tag) => void tags.remove(tag).catch(() => undefined) : undefined} />
         <MarkdownEditor key={id} content={shownContent} readOnly={!editable} onChange={content.updateValue} />
-        {!isActiveStatus(recording.recordingStatus) && !editable && <GeneratingBanner />}
+        {!isActiveStatus(recording.recordingStatus) && !editable && <GeneratingBanner memoryId={id} />}
       </article>
     </div>
   );

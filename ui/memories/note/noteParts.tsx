@@ -2,6 +2,7 @@ import { X } from 'lucide-react';
 import { AppMark } from '../../common/AppMark';
 import { formatClockTime } from '../../common/time';
 import type { RecordingTimer } from '../../recording/recordingState';
+import { progressText, useTranscriptionJob } from '../retranscribe/Retranscribe';
 
 const dayFormat = new Intl.DateTimeFormat('en-US', { weekday: 'long', month: 'short', day: 'numeric' });
 
@@ -42,12 +43,13 @@ export function TagsRow({ tags, onRemove }: TagsRowProps) {
   );
 }
 
-/** Shown under a note the back-end is still writing. */
-export function GeneratingBanner() {
+/** Shown under a note the back-end is still writing, or whose imported audio is still being transcribed for it. */
+export function GeneratingBanner({ memoryId }: { memoryId: string }) {
+  const job = useTranscriptionJob(memoryId);
   return (
     <div role="status" className="flex w-full items-center gap-3 rounded-xl bg-neutral-900 px-4 py-3 text-sm text-neutral-100 shadow-sm">
       <AppMark size={24} />
-      <span className="animate-pulse">Generating your note...</span>
+      <span className="animate-pulse tabular-nums">{job?.running ? `${progressText(job)}, then the note is written` : 'Generating your note...'}</span>
     </div>
   );
 }

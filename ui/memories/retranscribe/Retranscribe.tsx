@@ -16,9 +16,16 @@ export interface RetranscriptionState {
   memoryId: string;
   running: boolean;
   progress: RetranscribeProgress | null;
+  /** What the job is doing, as shown beside its progress: "Re-transcribing", "Transcribing". */
+  label: string;
+  /** What it works on where the memory has no title yet: an imported file's name. */
+  subject?: string;
 }
 
-/** The re-transcriptions under way, one per memory; the header control and the note's offer share them. */
+/**
+ * The batch transcriptions under way, one per memory: a re-transcription or an imported
+ * recording's. The header control, the note's offer and the sidebar card share them.
+ */
 export class Retranscriptions {
   private readonly states = new Map<string, RetranscriptionState>();
   private readonly listeners = new Set<() => void>();
@@ -33,13 +40,17 @@ export class Retranscriptions {
   };
 
   /** Runs the job unless one runs for the memory already. */
-  async run(memoryId: string, job: (onProgress: (p: RetranscribeProgress) => void) => Promise<void>): Promise<void> {
+  async run(
+    memoryId: string,
+    job: (onProgress: (p: RetranscribeProgress) => void) => Promise<void>,
+    shown: Pick<RetranscriptionState, 'label' | 'subject'> = { label: 'Re-transcribing' },
+  ): Promise<void> {
     if (this.states.get(memoryId)?.running) return;
-    this.set({ memoryId, running: true, progress: null });
+    this.set({ memoryId, running: true, progress: null, ...shown });
     try {
-      await job((progress) => this.set({ memoryId, running: true, progress }));
+      await job((progress) => this.set({ memoryId, running: true, progress, ...shown }));
     } finally {
-      this.set({ memoryId, running: false, progress: null });
+      this.set({ memoryId, running: false, progress: null, ...shown });
     }
   }
 
@@ -55,6 +66,12 @@ export const RetranscribeContext = createContext<{ jobs: Retranscriptions; retra
   jobs: retranscriptions,
   retranscribe: retranscribeMemory,
 });
+
+/** The batch transcription running (or last run) for the memory, live. */
+export function useTranscriptionJob(memoryId: string): RetranscriptionState | null {
+  const { jobs } = useContext(RetranscribeContext);
+  return useSyncExternalStore(jobs.subscribe, () => jobs.get(memoryId));
+}
 
 /** SHA-256 of the note as the back-end fingerprints it: title, a line feed, content. */
 async function noteFingerprint(title: string, content: string): Promise<string> {
@@ -107,7 +124,7 @@ export function useRetranscribe(memoryId: string): Retranscribe {
   const queryClient = useQueryClient();
   const generations = useContext(MemoryGenerationsContext);
   const { jobs, deps, retranscribe } = useContext(RetranscribeContext);
-  const state = useSyncExternalStore(jobs.subscribe, () => jobs.get(memoryId));
+  const state = useTranscriptionJob(memoryId);
   const [confirming, setConfirming] = useState(false);
 
   const start = useCallback(() => {
@@ -152,9 +169,10 @@ function RetranscribeDialog({ retranscribe }: { retranscribe: Retranscribe }) {
   );
 }
 
-function progressText(state: RetranscriptionState): string {
+/** "Transcribing… 42%": a job's label and how far it is. */
+export function progressText(state: RetranscriptionState): string {
   const percent = Math.floor((state.progress?.fraction ?? 0) * 100);
-  return `Re-transcribing… ${percent}%`;
+  return `${state.label}… ${percent}%`;
 }
 
 const headerButton =

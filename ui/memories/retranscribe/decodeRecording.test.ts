@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { toPcm16, webmPieces } from './decodeRecording';
+import { toPcm16, wavLayout, webmPieces } from './decodeRecording';
 
 /** An EBML element: id bytes, then its size (8-byte "unknown" when null), then the data. */
 function element(id: number[], data: number[] | null, unknownSize = false): number[] {
@@ -53,5 +53,39 @@ describe('toPcm16', () => {
     const right = new Float32Array([0, 1, -1, -0.5, 2]);
     const pcm = toPcm16({ numberOfChannels: 2, length: 5, getChannelData: (c) => (c === 0 ? left : right) });
     expect([...pcm]).toEqual([0, 32767, -32768, 0, 32767]);
+  });
+});
+
+/** A WAV header of 16-bit `channels` audio, with the chunks given before its samples and `dataSize` in its data chunk. */
+function wavHead(channels: number, dataSize: number, before: [string, number][] = []): Uint8Array {
+  const chunks = before.map(([id, size]) => [...id].map((c) => c.charCodeAt(0)).concat(le32(size), new Array(size + (size % 2)).fill(0)));
+  const fmt = [...'fmt '].map((c) => c.charCodeAt(0)).concat(le32(16), [1, 0, channels, 0], le32(48000), le32(48000 * 2 * channels), [2 * channels, 0, 16, 0]);
+  const data = [...'data'].map((c) => c.charCodeAt(0)).concat(le32(dataSize));
+  return new Uint8Array([...'RIFF'].map((c) => c.charCodeAt(0)).concat(le32(0), [...'WAVE'].map((c) => c.charCodeAt(0)), fmt, ...chunks, data));
+}
+function le32(n: number): number[] {
+  return [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, (n >>> 24) & 0xff];
+}
+
+describe('wavLayout', () => {
+  it.each([
+    ['a plain stereo file', wavHead(2, 4000), 44 + 4000, { headerBytes: 44, dataBytes: 4000, blockAlign: 4 }],
+    // Tools put metadata before the samples; an odd-sized chunk is padded to an even length.
+    ['one with a LIST and an odd chunk before its samples', wavHead(1, 600, [['LIST', 26], ['junk', 3]]), 200 + 600, { headerBytes: 44 + 34 + 12, dataBytes: 600, blockAlign: 2 }],
+    // A recorder that never closed its file wrote no sizes: the samples run to the end, in whole frames.
+    ['one a recorder left unfinished', wavHead(2, 0xffffffff), 44 + 1003, { headerBytes: 44, dataBytes: 1000, blockAlign: 4 }],
+    ['one whose data size was never written', wavHead(2, 0), 44 + 800, { headerBytes: 44, dataBytes: 800, blockAlign: 4 }],
+    ['one whose size says more than the file holds', wavHead(2, 5000), 44 + 800, { headerBytes: 44, dataBytes: 800, blockAlign: 4 }],
+  ])('reads where the samples of %s lie', (_case, head, fileSize, expected) => {
+    const layout = wavLayout(head, fileSize);
+    expect(layout && { headerBytes: layout.header.length, dataBytes: layout.dataBytes, blockAlign: layout.blockAlign }).toEqual(expected);
+  });
+
+  it.each([
+    ['an MP3', new Uint8Array([0x49, 0x44, 0x33, 0x04, 0, 0, 0, 0, 0, 0, 0, 0])],
+    ['a RIFF file that is not audio', new TextEncoder().encode('RIFF\0\0\0\0AVI LIST')],
+    ['a WAV without its format', new Uint8Array([...new TextEncoder().encode('RIFF\0\0\0\0WAVEdata'), 10, 0, 0, 0])],
+  ])('takes %s for no WAV', (_case, head) => {
+    expect(wavLayout(head, 1000)).toBeNull();
   });
 });

@@ -116,17 +116,75 @@ export function platformDecoder(): DecodeAudio {
   return (bytes) => context.decodeAudioData(bytes);
 }
 
+/** Enough of a WAV file's start to hold its format and any chunks before its samples. */
+export const WAV_HEAD_BYTES = 64 * 1024;
+
+/** Where a WAV file's samples lie: its header up to them, and whole frames of them. */
+export interface WavLayout {
+  header: Uint8Array;
+  dataBytes: number;
+  blockAlign: number;
+}
+
+const tagAt = (bytes: Uint8Array, at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
+
+/** The layout of a RIFF/WAVE file from its first bytes; null for anything else. */
+export function wavLayout(head: Uint8Array, fileSize: number): WavLayout | null {
+  if (head.length < 12 || tagAt(head, 0) !== 'RIFF' || tagAt(head, 8) !== 'WAVE') return null;
+  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+  let blockAlign = 0;
+  for (let at = 12; at + 8 <= head.length; ) {
+    const size = view.getUint32(at + 4, true);
+    if (tagAt(head, at) === 'fmt ' && at + 22 <= head.length) blockAlign = view.getUint16(at + 20, true);
+    if (tagAt(head, at) === 'data') {
+      if (blockAlign === 0) return null;
+      const start = at + 8;
+      // A recorder stopped mid-write leaves 0 or the largest size: the samples run to the file's end.
+      const bytes = size === 0 || start + size > fileSize ? fileSize - start : size;
+      return { header: head.slice(0, start), dataBytes: bytes - (bytes % blockAlign), blockAlign };
+    }
+    at += 8 + size + (size % 2);
+  }
+  return null;
+}
+
+/** The WAV cut into files of about `pieceBytes` of whole frames, each with the header, its sizes set to the piece. */
+function wavPieces(audio: Blob, layout: WavLayout, pieceBytes: number): (() => Promise<Uint8Array>)[] {
+  const step = Math.max(layout.blockAlign, pieceBytes - (pieceBytes % layout.blockAlign));
+  const start = layout.header.length;
+  const pieces: (() => Promise<Uint8Array>)[] = [];
+  for (let at = 0; at < layout.dataBytes; at += step) {
+    const length = Math.min(step, layout.dataBytes - at);
+    pieces.push(async () => {
+      const piece = new Uint8Array(start + length);
+      piece.set(layout.header, 0);
+      piece.set(new Uint8Array(await audio.slice(start + at, start + at + length).arrayBuffer()), start);
+      const view = new DataView(piece.buffer);
+      view.setUint32(4, piece.length - 8, true);
+      view.setUint32(start - 4, length, true);
+      return piece;
+    });
+  }
+  return pieces;
+}
+
 /**
- * Decodes the kept audio to 16 kHz mono PCM, a piece at a time so that a long meeting never
- * sits decoded in memory whole; `onProgress` hears the share of pieces done.
+ * Decodes audio to 16 kHz mono PCM, a piece at a time where the file can be cut (the
+ * recorder's WebM, WAV) so that a long meeting never sits decoded in memory whole; other
+ * files are decoded whole. `onProgress` hears the share of pieces done.
  */
 export async function decodeToPcm(audio: Blob, decode: DecodeAudio, onProgress?: (fraction: number) => void, pieceBytes = PIECE_BYTES): Promise<Blob> {
-  const bytes = new Uint8Array(await audio.arrayBuffer());
-  const pieces = /webm/i.test(audio.type) ? webmPieces(bytes, pieceBytes) : [bytes];
+  const wav = wavLayout(new Uint8Array(await audio.slice(0, WAV_HEAD_BYTES).arrayBuffer()), audio.size);
+  let pieces: (() => Promise<Uint8Array>)[];
+  if (wav) pieces = wavPieces(audio, wav, pieceBytes);
+  else {
+    const bytes = new Uint8Array(await audio.arrayBuffer());
+    pieces = (/webm/i.test(audio.type) ? webmPieces(bytes, pieceBytes) : [bytes]).map((piece) => async () => piece);
+  }
   const parts: Int16Array<ArrayBuffer>[] = [];
   for (const [i, piece] of pieces.entries()) {
     // The decoder takes its input over; each piece gets a buffer of its own.
-    const decoded = await decode(piece.slice().buffer);
+    const decoded = await decode((await piece()).slice().buffer);
     parts.push(toPcm16(decoded));
     onProgress?.((i + 1) / pieces.length);
   }

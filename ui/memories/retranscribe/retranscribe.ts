@@ -16,10 +16,14 @@ export interface RetranscribeProgress {
 
 export const NO_KEPT_AUDIO = 'No audio of this meeting is kept on this computer';
 
-export interface RetranscribeDeps {
-  files: Partial<RecordingFiles & Pick<ShellBridge, 'markRecordingTranscribed'>>;
+/** Where the batch transcription is asked. */
+export interface TranscribeDeps {
   serverUrl?: string;
   fetch?: typeof fetch;
+}
+
+export interface RetranscribeDeps extends TranscribeDeps {
+  files: Partial<RecordingFiles & Pick<ShellBridge, 'markRecordingTranscribed'>>;
   decode?: DecodeAudio;
 }
 
@@ -47,8 +51,27 @@ export async function retranscribeMemory(
     onProgress({ phase: 'decoding', fraction: DECODE_FROM + f * (TRANSCRIBE_FROM - DECODE_FROM) }),
   );
   onProgress({ phase: 'transcribing', fraction: TRANSCRIBE_FROM });
+  const onTranscribed = (f: number) => onProgress({ phase: 'transcribing', fraction: TRANSCRIBE_FROM + f * (1 - TRANSCRIBE_FROM) });
+  const replaced = await transcribeAudio(pcm, { memoryId, audioStart: kept.info.startedAt }, idToken, onTranscribed, deps, signal);
+  // The live session's gaps are filled now: the offer to re-transcribe is done with.
+  await deps.files.markRecordingTranscribed?.(memoryId);
+  return replaced;
+}
 
-  const query = new URLSearchParams({ memory_id: memoryId, audio_start: String(kept.info.startedAt) });
+/**
+ * Sends 16 kHz PCM to the companion's batch transcription, which replaces the memory's turns
+ * inside its window in one write; `onProgress` hears the share of the audio recognised.
+ * Answers how many turns went and came.
+ */
+export async function transcribeAudio(
+  pcm: Blob,
+  target: { memoryId: string; audioStart: number },
+  idToken: string,
+  onProgress: (fraction: number) => void,
+  deps: TranscribeDeps,
+  signal?: AbortSignal,
+): Promise<{ removed: number; added: number }> {
+  const query = new URLSearchParams({ memory_id: target.memoryId, audio_start: String(target.audioStart) });
   const url = `${(deps.serverUrl ?? buildSettings.SERVER_URL).replace(/\/$/, '')}${PATHS.transcribe}?${query}`;
   const response = await (deps.fetch ?? fetch)(url, {
     method: 'POST',
@@ -67,14 +90,10 @@ export async function retranscribeMemory(
     const parsed = transcribeEventSchema.safeParse(JSON.parse(payload));
     if (!parsed.success) return;
     last = parsed.data;
-    if (last.type === 'progress' && last.totalMs > 0) {
-      onProgress({ phase: 'transcribing', fraction: TRANSCRIBE_FROM + (last.processedMs / last.totalMs) * (1 - TRANSCRIBE_FROM) });
-    }
+    if (last.type === 'progress' && last.totalMs > 0) onProgress(last.processedMs / last.totalMs);
   });
   const end = last as TranscribeEvent | null;
   if (end?.type === 'error') throw new Error(end.message);
   if (end?.type !== 'done' || !end.replaced) throw new Error('The transcription ended before its result');
-  // The live session's gaps are filled now: the offer to re-transcribe is done with.
-  await deps.files.markRecordingTranscribed?.(memoryId);
   return end.replaced;
 }

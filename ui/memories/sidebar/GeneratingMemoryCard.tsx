@@ -5,6 +5,7 @@ import { useLevelMeter } from '../../recording/indicators/useLevelMeter';
 import { WaveformCanvas } from '../../recording/indicators/WaveformCanvas';
 import { useRecording, useRecordingTimer } from '../../recording/useRecording';
 import { useMemoryGeneration } from '../generation';
+import { progressText, useTranscriptionJob, type RetranscriptionState } from '../retranscribe/Retranscribe';
 import { CardFrame, type CardProps } from './MemoryCard';
 
 const CARD_METER = { bars: 96, fps: 16, quantizeSteps: 100, smoothingAlpha: 0.22, smoothingThreshold: 0.35 };
@@ -21,7 +22,9 @@ export function GeneratingMemoryCard({ item, selected, onClick, onStop }: Genera
   const { currentMemoryId, recordingStatus } = recording;
   const isCurrent = item.id === currentMemoryId;
   const streamedTitle = generationState?.isStreaming ? generationState.streamedTitle : undefined;
-  const title = streamedTitle || recordingLabel({ memoryId: item.id, title: item.title, processStage: item.processStage }, recording);
+  const job = useTranscriptionJob(item.id);
+  const title =
+    streamedTitle || (job?.running && !item.title && job.subject) || recordingLabel({ memoryId: item.id, title: item.title, processStage: item.processStage }, recording);
   const timed = item.isRecording && isCurrent && timer !== null;
   // Shown on the selected card too: the card is where a recording is seen at a glance.
   const live = timed && recordingStatus === 'recording';
@@ -43,6 +46,27 @@ export function GeneratingMemoryCard({ item, selected, onClick, onStop }: Genera
           <StopRecordingButton onStop={() => onStop(item.id)} />
         </span>
       )}
+      {job?.running && <JobProgress job={job} />}
     </CardFrame>
+  );
+}
+
+/** How far the memory's batch transcription (an imported recording's) has come. */
+function JobProgress({ job }: { job: RetranscriptionState }) {
+  const percent = Math.floor((job.progress?.fraction ?? 0) * 100);
+  return (
+    <span className="mt-2 block">
+      <span className="block text-xs text-neutral-400 tabular-nums">{progressText(job)}</span>
+      <span
+        role="progressbar"
+        aria-label={job.label}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent}
+        className="mt-1 block h-1 overflow-hidden rounded-full bg-white/15"
+      >
+        <span className="block h-full rounded-full bg-white/80 transition-[width] duration-300" style={{ width: `${percent}%` }} />
+      </span>
+    </span>
   );
 }

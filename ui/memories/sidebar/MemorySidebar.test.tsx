@@ -8,6 +8,8 @@ import type { RecordingStatus } from '../../recording/recordingState';
 import { fakeRecording, RecordingContexts } from '../../recording/testing/fakeRecording';
 import { MemoryGenerations, MemoryGenerationsContext, type GenerationUpdate } from '../generation';
 import type { MemoryListItem } from '../../records/memory';
+import { retranscribeMemory, type RetranscribeProgress } from '../retranscribe/retranscribe';
+import { RetranscribeContext, Retranscriptions } from '../retranscribe/Retranscribe';
 import { MemorySidebar } from './MemorySidebar';
 import { FakeIntersectionObserver, stubIntersectionObserver, stubListLayout } from './testing/listLayout';
 import { SEARCH_DEBOUNCE_MS } from './useMemorySearch';
@@ -36,6 +38,7 @@ interface RecordingSetup {
   currentMemoryId?: string;
   timer?: { startTime: string; duration: string; durationMs: number };
   generations?: MemoryGenerations;
+  jobs?: Retranscriptions;
 }
 
 function renderSidebar(overrides: Partial<Props> = {}, status: RecordingStatus = 'idle', setup: RecordingSetup = {}) {
@@ -65,7 +68,9 @@ function renderSidebar(overrides: Partial<Props> = {}, status: RecordingStatus =
     <AuthContext.Provider value={auth}>
       <MemoryGenerationsContext.Provider value={setup.generations ?? new MemoryGenerations(() => undefined)}>
         <RecordingContexts value={recording} timer={setup.timer ?? null}>
-          <MemorySidebar {...p} />
+          <RetranscribeContext.Provider value={{ jobs: setup.jobs ?? new Retranscriptions(), retranscribe: retranscribeMemory }}>
+            <MemorySidebar {...p} />
+          </RetranscribeContext.Provider>
         </RecordingContexts>
       </MemoryGenerationsContext.Provider>
     </AuthContext.Provider>
@@ -205,6 +210,36 @@ describe('generating cards', () => {
     expect(card().textContent).toBe('Budget sync');
     act(() => done());
     expect(card().textContent).toBe('Generating Title');
+  });
+
+  it("shows an imported recording's name and how far its transcription is on its card, until it ends", async () => {
+    const jobs = new Retranscriptions();
+    let report: (p: RetranscribeProgress) => void = () => undefined;
+    let finish: () => void = () => undefined;
+    const running = jobs.run(
+      'imp',
+      (onProgress) => {
+        report = onProgress;
+        return new Promise<void>((resolve) => (finish = resolve));
+      },
+      { label: 'Transcribing', subject: 'planning-call.wav' },
+    );
+    renderSidebar({ items: [item('imp', { title: '', processStage: 'LIFT OFF', isRecording: true })] }, 'idle', { jobs });
+    const card = within(document.querySelector('[data-memory-id="imp"]') as HTMLElement);
+    expect(card.getByText('planning-call.wav')).toBeTruthy();
+    expect(card.getByText('Transcribing… 0%')).toBeTruthy();
+
+    act(() => report({ phase: 'transcribing', fraction: 0.427 }));
+    expect(card.getByText('Transcribing… 42%')).toBeTruthy();
+    expect(card.getByRole('progressbar', { name: 'Transcribing' }).getAttribute('aria-valuenow')).toBe('42');
+
+    await act(async () => {
+      finish();
+      await running;
+    });
+    expect(card.queryByRole('progressbar')).toBeNull();
+    // The note is written next: the card says so until its title streams in.
+    expect(card.getByText('Processing...')).toBeTruthy();
   });
 });
 
