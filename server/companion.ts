@@ -85,14 +85,17 @@ export async function startCompanion(opts: CompanionOptions): Promise<RunningCom
   if (warning) console.warn(warning);
   mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
   const db = openDatabase(opts.dataDir);
+  let reserved: ReservedPort | null = null;
   try {
     const env = opts.env ?? {};
     const firebase = await firebaseModeFromEnvironment(env, opts.firestore);
     if (firebase) console.log(`Back-end on Firebase project ${firebase.projectId}: Firestore store, Firebase accounts`);
     const auth = await createAuthModule({ db, dataDir: opts.dataDir, mintCustomToken: firebase?.mintCustomToken, signUp: opts.signUp });
     const host = opts.host.includes(':') ? `[${opts.host}]` : opts.host;
-    // The public address goes into seeded documents, so port 0 is resolved to a real port first.
-    const port = opts.port === 0 ? await freePort(opts.host) : opts.port;
+    // The public address goes into seeded documents, so port 0 is resolved to a real port first;
+    // the port stays held until the server listens on it, so no other process takes it meanwhile.
+    reserved = opts.port === 0 ? await reservePort(opts.host) : null;
+    const port = reserved?.port ?? opts.port;
     const publicBaseUrl = (env.TAVVIK_PUBLIC_URL || `${opts.tls ? 'https' : 'http'}://${host}:${port}`).replace(/\/+$/, '');
     const verifyIdToken = firebase?.verifyIdToken ?? auth.verifyIdToken;
     // Every module that serves requests joins here, each checking bearers the same way.
@@ -135,6 +138,7 @@ export async function startCompanion(opts: CompanionOptions): Promise<RunningCom
       models: opts.models,
     });
     const modules: ServerModule[] = [auth, store, api, speech, search, settings, createShareModule({ admin: store.admin }), writers];
+    await reserved?.release();
     const running = await startHttpServer(modules, { host: opts.host, port, limits: opts.limits, tls: opts.tls }).catch(async (err: unknown) => {
       await backups.close();
       throw err;
@@ -154,6 +158,7 @@ export async function startCompanion(opts: CompanionOptions): Promise<RunningCom
       },
     };
   } catch (err) {
+    await reserved?.release();
     db.close();
     throw err;
   }
@@ -165,13 +170,20 @@ function positiveInteger(value: string | undefined, name: string): number | unde
   return Number(value);
 }
 
-function freePort(host: string): Promise<number> {
+interface ReservedPort {
+  port: number;
+  release(): Promise<void>;
+}
+
+function reservePort(host: string): Promise<ReservedPort> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
     probe.listen(0, host, () => {
       const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
+      let released: Promise<void> | null = null;
+      const release = () => (released ??= new Promise<void>((done) => probe.close(() => done())));
+      resolve({ port, release });
     });
   });
 }
