@@ -23,6 +23,7 @@ import {
 } from '../protocol/api';
 import { PATHS } from '../protocol/paths';
 import type { SpeechEngine } from '../protocol/settings';
+import type { HostedBatchTranscriber } from '../speech/hostedBatch';
 import type { Recogniser } from '../speech/recogniser';
 import type { BackendStore, NewChatDocument, StoredMemory } from './backendStore';
 import { createImportRoute } from '../import';
@@ -49,8 +50,10 @@ export interface ApiModuleOptions {
    * a rough transcript can say so.
    */
   speechEngine?: () => SpeechEngine;
-  /** The local recogniser, for batch transcription; none refuses it. */
+  /** The local recogniser, for batch transcription. */
   recogniser?: Recogniser | null;
+  /** The hosted service's batch API (its key is set): batch transcription goes there instead. */
+  hostedSpeech?: HostedBatchTranscriber | null;
 }
 
 export const DEFAULT_REQUESTS_PER_MINUTE = 30;
@@ -226,7 +229,7 @@ export function createApiModule(opts: ApiModuleOptions): ApiModule {
         gen.attach(res);
       },
     },
-    createTranscribeRoute({ authenticate, ownMemory, store, recogniser: opts.recogniser ?? null, now }),
+    createTranscribeRoute({ authenticate, ownMemory, store, recogniser: opts.recogniser ?? null, hosted: opts.hostedSpeech ?? null, now }),
     {
       method: 'POST',
       path: PATHS.chat,
