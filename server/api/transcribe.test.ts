@@ -271,6 +271,15 @@ describe('POST /api/v1/transcribe with the hosted service\'s key set', () => {
     // Its place is free again: the next one is taken, not refused as running.
     expect((await transcribe(pcm(2))).status).toBe(200);
   });
+
+  it('ends with an error line when the hosted service cannot be reached', async () => {
+    const gone = await startFakeHostedSpeech({ apiKey: KEY, outcome: { kind: 'stuck' } });
+    const { baseUrl } = gone;
+    await gone.close();
+    await start(null, createHostedBatchTranscriber({ apiKey: KEY, baseUrl }));
+    const all = await events(await transcribe(pcm(2)));
+    expect(all.at(-1)).toEqual({ type: 'error', message: 'The hosted speech service could not be reached for the upload: fetch failed' });
+  });
 });
 
 describe('storedTurns', () => {

@@ -9,8 +9,8 @@ import { RECOGNISER_SAMPLE_RATE } from './recogniser';
 export const HOSTED_POLL_INTERVAL_MS = 3000;
 /** The longest the hosted service may take for one recording, upload to answer. */
 export const HOSTED_BATCH_TIMEOUT_MS = 60 * 60 * 1000;
-/** The longest one request may go unanswered (the upload of four hours of audio included). */
-export const HOSTED_REQUEST_TIMEOUT_MS = 10 * 60 * 1000;
+/** The longest a request other than the upload may go unanswered (the upload has the whole time). */
+export const HOSTED_REQUEST_TIMEOUT_MS = 60 * 1000;
 /** Without speaker turns, a pause this long between words starts a new turn. */
 const TURN_PAUSE_MS = 1500;
 
@@ -109,18 +109,20 @@ export function createHostedBatchTranscriber(opts: HostedBatchOptions): HostedBa
   const scrub = (err: unknown) => (err instanceof Error ? err.message : String(err)).split(opts.apiKey).join('[key]').slice(0, 300);
 
   /** One request to the service, bounded in time and by the caller's abort. */
-  async function ask<T>(what: string, request: () => Promise<T>, signal: AbortSignal): Promise<T> {
+  async function ask<T>(what: string, request: () => Promise<T>, signal: AbortSignal, boundMs = requestTimeoutMs): Promise<T> {
     signal.throwIfAborted();
     let timer: ReturnType<typeof setTimeout> | undefined;
     let onAbort = () => undefined as void;
     const bounded = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`The hosted speech service did not answer the ${what} within ${duration(requestTimeoutMs)}`)), requestTimeoutMs);
+      timer = setTimeout(() => reject(new Error(`The hosted speech service did not answer the ${what} within ${duration(boundMs)}`)), boundMs);
       onAbort = () => reject(signal.reason);
       signal.addEventListener('abort', onAbort, { once: true });
     });
     try {
       return await Promise.race([
         request().catch((err: unknown) => {
+          // The client's fetch fails with a TypeError when no answer came at all.
+          if (err instanceof TypeError) throw new Error(`The hosted speech service could not be reached for the ${what}: ${scrub(err)}`);
           throw new Error(`The hosted speech service refused the ${what}: ${scrub(err)}`);
         }),
         bounded,
@@ -140,7 +142,8 @@ export function createHostedBatchTranscriber(opts: HostedBatchOptions): HostedBa
           yield* createReadStream(file, { highWaterMark: 256 * 1024 });
         })(),
       );
-      const uploadUrl = await ask('upload', () => client.files.upload(wav), signal);
+      // Hours of audio over a slow line take a while: the upload may use all the time there is.
+      const uploadUrl = await ask('upload', () => client.files.upload(wav), signal, timeoutMs);
       const submitted = await ask('transcription request', () => client.transcripts.submit({ audio_url: uploadUrl, speaker_labels: true }), signal);
       for (let transcript = submitted; ; ) {
         if (transcript.status === 'completed') return hostedTurns(transcript);
