@@ -4,9 +4,9 @@
  * - Keeping the audio, CPU: what it adds to the page, measured in a browser of its own (the
  *   whole app beside it moves by more than the budget from one minute to the next): a 16 kHz
  *   signal through the recorder's audio processor, its PCM blocks encoded by the keeper's own
- *   encoder and its pages turned to base64 as the app does it, against the same blocks
- *   arriving with nothing kept (the floor, in the same run), all of that browser's processes
- *   counted; plus the shell's writing of an hour of such pieces (each synced to disk), timed
+ *   encoder and its pages turned to base64 as the app does it (a recording begun and
+ *   finished each turn), against the same blocks arriving with nothing kept (the floor), the
+ *   two taking turns in the same run, all of that browser's processes counted; plus the shell's writing of an hour of such pieces (each synced to disk), timed
  *   in this process. As a share of one core.
  * - Keeping the audio, size: the kept file's bytes over the recording's length, per hour.
  * - Re-transcribing an hour: the app's own path (read from the shell, decoded in the page,
@@ -105,19 +105,39 @@ async function browserCpuSeconds(cdp: CDPSession): Promise<number> {
   return processInfo.reduce((sum, p) => sum + p.cpuTime, 0);
 }
 
-/** The keeper's encoder and its base64 as one script for a plain page, on `window.Kept`. */
+/** Turns of floor and keeping in the keeping measure. */
+const KEEPING_ROUNDS = 5;
+
+/**
+ * The keeper's encoder and its base64 as one script for a plain page: `keep(true)` begins a
+ * recording's keeping of the blocks given to `onBlock` (its pages taken and turned to base64
+ * every few seconds, their lengths in `keptPieces`), `keep(false)` finishes it.
+ */
+const KEEPER_PAGE_SCRIPT = `
+import { KeptAudioEncoder } from './ui/recording/keptAudioEncoder';
+import { bytesToBase64 } from './ui/common/base64';
+
+const probe = window as unknown as { onBlock?: (block: Uint8Array<ArrayBuffer>) => void; keptPieces: number[]; keep: (on: boolean) => Promise<void> };
+probe.keptPieces = [];
+const hand = (bytes: Uint8Array) => bytes.length > 0 && probe.keptPieces.push(bytesToBase64(bytes).length);
+let stop: (() => Promise<void>) | null = null;
+probe.keep = async (on) => {
+  await stop?.();
+  stop = null;
+  if (!on) return;
+  const encoder = new KeptAudioEncoder(AudioEncoder, { sampleRate: 16000 }, (error) => console.error(error));
+  probe.onBlock = (block) => encoder.write(block);
+  const timer = setInterval(() => hand(encoder.take()), ${KEPT_AUDIO_SLICE_MS});
+  stop = async () => {
+    probe.onBlock = undefined;
+    clearInterval(timer);
+    hand(await encoder.finish());
+  };
+};
+`;
+
 async function keeperScript(): Promise<string> {
-  const built = await build({
-    stdin: {
-      contents: "export { KeptAudioEncoder } from './ui/recording/keptAudioEncoder'; export { bytesToBase64 } from './ui/common/base64';",
-      resolveDir: appRoot,
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: 'Kept',
-  });
+  const built = await build({ stdin: { contents: KEEPER_PAGE_SCRIPT, resolveDir: appRoot, loader: 'ts' }, bundle: true, write: false, format: 'iife' });
   return built.outputFiles[0]!.text;
 }
 
@@ -168,27 +188,20 @@ export async function keepingCpuShare(windowMs: number): Promise<{ page: number;
     );
     // The browser's own start-up work settles first, or the floor would carry it.
     await sleep(5000);
-    const floorFrom = await browserCpuSeconds(cdp);
-    await sleep(windowMs);
-    const floor = (await browserCpuSeconds(cdp)) - floorFrom;
-    const keepFrom = await browserCpuSeconds(cdp);
-    await page.evaluate((slice) => {
-      const probe = window as unknown as {
-        onBlock?: (block: Uint8Array<ArrayBuffer>) => void;
-        keptPieces: number[];
-        Kept: typeof import('../ui/recording/keptAudioEncoder') & typeof import('../ui/common/base64');
-      };
-      const pieces: number[] = [];
-      probe.keptPieces = pieces;
-      const encoder = new probe.Kept.KeptAudioEncoder(AudioEncoder, { sampleRate: 16000 }, (error) => console.error(error));
-      probe.onBlock = (block) => encoder.write(block);
-      setInterval(() => {
-        const bytes = encoder.take();
-        if (bytes.length > 0) pieces.push(probe.Kept.bytesToBase64(bytes).length);
-      }, slice);
-    }, KEPT_AUDIO_SLICE_MS);
-    await sleep(windowMs);
-    const keeping = (await browserCpuSeconds(cdp)) - keepFrom;
+    // Floor and keeping take turns, so a drift of the machine's load weighs on both alike.
+    let floor = 0;
+    let keeping = 0;
+    for (let round = 0; round < KEEPING_ROUNDS; round++) {
+      for (const on of [false, true]) {
+        await page.evaluate((keep) => (window as unknown as { keep: (on: boolean) => Promise<void> }).keep(keep), on);
+        const from = await browserCpuSeconds(cdp);
+        await sleep(windowMs / KEEPING_ROUNDS);
+        const spent = (await browserCpuSeconds(cdp)) - from;
+        if (on) keeping += spent;
+        else floor += spent;
+      }
+    }
+    await page.evaluate(() => (window as unknown as { keep: (on: boolean) => Promise<void> }).keep(false));
     const pieces = await page.evaluate(() => (window as unknown as { keptPieces: number[] }).keptPieces);
     if (pieces.length === 0) throw new Error('The keeper handed over no audio');
     const pieceBytes = Math.round((pieces.reduce((n, p) => n + p, 0) / pieces.length) * 0.75);
