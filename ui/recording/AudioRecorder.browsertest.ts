@@ -297,9 +297,9 @@ describe('AudioRecorder in Chromium', () => {
     await start(recorder, { onAudioChunk: (chunk) => void chunks.push([...chunk]), includeSystemAudio: true });
     await expect.poll(() => levels.length, { timeout: 5000, interval: 20 }).toBeGreaterThanOrEqual(3);
     expect(levels.at(-1)?.bytes).toBe(3200);
-    // Observers get each block the speech path gets, the same samples.
-    expect(observed.slice(0, 3)).toEqual(chunks.slice(0, 3));
-    expect(observed[0]!.some((byte) => byte !== 0)).toBe(true);
+    // Observers get each block the speech path gets, the same samples, the tone in them once it is heard.
+    await expect.poll(() => observed.at(-1)?.some((byte) => byte !== 0), { interval: 20 }).toBe(true);
+    expect(observed).toEqual(chunks);
     // A block that a busy machine delivered late may straddle a glitch: the steady ones read the tones.
     await expect.poll(() => levels.at(-1)?.levels.microphone, { interval: 20 }).toBeCloseTo(0.1, 2);
     await expect.poll(() => levels.at(-1)?.levels.system, { interval: 20 }).toBeCloseTo(0.2, 2);
