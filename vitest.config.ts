@@ -53,8 +53,6 @@ export default defineConfig({
       },
       {
         extends: true,
-        // The muxer is found only through the tests that import it: bundled up front, it never reloads the page.
-        optimizeDeps: { include: ['webm-muxer'] },
         test: {
           name: 'browser',
           include: ['ui/**/*.browsertest.ts'],

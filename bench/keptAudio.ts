@@ -3,10 +3,11 @@
  *
  * - Keeping the audio, CPU: what it adds to the page, measured in a browser of its own (the
  *   whole app beside it moves by more than the budget from one minute to the next): a 16 kHz
- *   signal encoded by the recorder as the app does it, each piece turned to base64, against
- *   the same signal without the recorder (the floor, in the same run), all of that browser's
- *   processes counted; plus the shell's writing of an hour of such pieces (each synced to
- *   disk), timed in this process. As a share of one core.
+ *   signal through the recorder's audio processor, its PCM blocks encoded by the keeper's own
+ *   encoder and its pages turned to base64 as the app does it (a recording begun and
+ *   finished each turn), against the same blocks arriving with nothing kept (the floor), the
+ *   two taking turns in the same run, all of that browser's processes counted; plus the shell's writing of an hour of such pieces (each synced to disk), timed
+ *   in this process. As a share of one core.
  * - Keeping the audio, size: the kept file's bytes over the recording's length, per hour.
  * - Re-transcribing an hour: the app's own path (read from the shell, decoded in the page,
  *   sent, turns replaced) timed on the run's recording with the scripted recogniser, which
@@ -18,10 +19,13 @@
  * - First sound: from a click on a turn's time to the player's "playing", for several turns.
  */
 import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { build } from 'esbuild';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { startHttpServer } from '../server/app';
 import { MemoryBackendStore, createApiModule } from '../server/api';
@@ -33,7 +37,8 @@ import { recogniserFromEnvironment } from '../server/speech';
 import type { Recogniser } from '../server/speech/recogniser';
 import { findOnPath } from '../shell/platform/chromium/config';
 import { RecordingAudioStore } from '../shell/recordings/RecordingAudioStore';
-import { KEPT_AUDIO_BITS_PER_SECOND, KEPT_AUDIO_SLICE_MS, KEPT_AUDIO_TYPE } from '../ui/recording/audioKeeper';
+import { KEPT_AUDIO_SLICE_MS, KEPT_AUDIO_TYPE } from '../ui/recording/audioKeeper';
+import { AUDIO_PROCESSOR_NAME, AUDIO_PROCESSOR_SOURCE } from '../ui/recording/audioProcessor';
 import { appRoot } from '../e2e/harness';
 import { FIXTURE_WAV, type RecordingStack } from '../e2e/recordingStack';
 import { percentile } from './stats';
@@ -100,56 +105,110 @@ async function browserCpuSeconds(cdp: CDPSession): Promise<number> {
   return processInfo.reduce((sum, p) => sum + p.cpuTime, 0);
 }
 
-/** The page's share of one core for encoding and handing over the audio, and the shell's for writing it. */
+/** Turns of floor and keeping in the keeping measure. */
+const KEEPING_ROUNDS = 5;
+
+/**
+ * The keeper's encoder and its base64 as one script for a plain page: `keep(true)` begins a
+ * recording's keeping of the blocks given to `onBlock` (its pages taken and turned to base64
+ * every few seconds, their lengths in `keptPieces`), `keep(false)` finishes it.
+ */
+const KEEPER_PAGE_SCRIPT = `
+import { KeptAudioEncoder } from './ui/recording/keptAudioEncoder';
+import { bytesToBase64 } from './ui/common/base64';
+
+const probe = window as unknown as { onBlock?: (block: Uint8Array<ArrayBuffer>) => void; keptPieces: number[]; keep: (on: boolean) => Promise<void> };
+probe.keptPieces = [];
+const hand = (bytes: Uint8Array) => bytes.length > 0 && probe.keptPieces.push(bytesToBase64(bytes).length);
+let stop: (() => Promise<void>) | null = null;
+probe.keep = async (on) => {
+  await stop?.();
+  stop = null;
+  if (!on) return;
+  const encoder = new KeptAudioEncoder(AudioEncoder, { sampleRate: 16000 }, (error) => console.error(error));
+  probe.onBlock = (block) => encoder.write(block);
+  const timer = setInterval(() => hand(encoder.take()), ${KEPT_AUDIO_SLICE_MS});
+  stop = async () => {
+    probe.onBlock = undefined;
+    clearInterval(timer);
+    hand(await encoder.finish());
+  };
+};
+`;
+
+async function keeperScript(): Promise<string> {
+  const built = await build({ stdin: { contents: KEEPER_PAGE_SCRIPT, resolveDir: appRoot, loader: 'ts' }, bundle: true, write: false, format: 'iife' });
+  return built.outputFiles[0]!.text;
+}
+
+/** A page on 127.0.0.1 (a secure context: WebCodecs are offered to those only). */
+async function plainPage(): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = createServer((_, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>kept audio</title>'));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((resolve) => server.close(() => resolve())) };
+}
+
+/**
+ * The page's share of one core for encoding and handing over the audio, and the shell's for
+ * writing it. The page runs the recorder's own audio processor on a 16 kHz signal, its blocks
+ * arriving on the main thread as the speech path gets them (the floor); then the keeper's
+ * encoder takes each block and every few seconds its pages are turned to base64, as the
+ * keeper hands them to the bridge.
+ */
 export async function keepingCpuShare(windowMs: number): Promise<{ page: number; shell: number; pieceBytes: number }> {
   const executablePath = findOnPath(['chromium', 'chromium-browser', 'google-chrome'], process.env.PATH ?? '');
-  if (!executablePath) throw new Error('No Chromium to measure the recorder in');
+  if (!executablePath) throw new Error('No Chromium to measure the keeper in');
+  const [script, site] = await Promise.all([keeperScript(), plainPage()]);
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--autoplay-policy=no-user-gesture-required'] });
   try {
     const page = await browser.newPage();
-    await page.goto('about:blank');
+    await page.goto(site.url);
+    await page.addScriptTag({ content: script });
     const cdp = await browser.newBrowserCDPSession();
     // A tone with noise, so the encoder has something like speech to work on.
-    await page.evaluate(async () => {
-      const context = new AudioContext({ sampleRate: 16000 });
-      const noise = context.createBuffer(1, 16000, 16000);
-      noise.getChannelData(0).forEach((_, i, data) => (data[i] = (Math.random() - 0.5) * 0.2));
-      const source = new AudioBufferSourceNode(context, { buffer: noise, loop: true });
-      const tone = new OscillatorNode(context, { frequency: 220 });
-      const destination = context.createMediaStreamDestination();
-      source.connect(destination);
-      tone.connect(destination);
-      source.start();
-      tone.start();
-      await context.resume();
-      (window as unknown as { keptStream: MediaStream }).keptStream = destination.stream;
-    });
-    await sleep(2000);
-    const floorFrom = await browserCpuSeconds(cdp);
-    await sleep(windowMs);
-    const floor = (await browserCpuSeconds(cdp)) - floorFrom;
-    const keepFrom = await browserCpuSeconds(cdp);
     await page.evaluate(
-      ({ type, bits, slice }) => {
-        const pieces: number[] = [];
-        (window as unknown as { keptPieces: number[] }).keptPieces = pieces;
-        const recorder = new MediaRecorder((window as unknown as { keptStream: MediaStream }).keptStream, { mimeType: type, audioBitsPerSecond: bits });
-        recorder.ondataavailable = (event) => {
-          const reader = new FileReader();
-          reader.onload = () => pieces.push(String(reader.result).length);
-          reader.readAsDataURL(event.data);
-        };
-        recorder.start(slice);
+      async ({ processor, name }) => {
+        const context = new AudioContext({ sampleRate: 16000, latencyHint: 'playback' });
+        await context.audioWorklet.addModule(`data:text/javascript;charset=utf-8,${encodeURIComponent(processor)}`);
+        const noise = context.createBuffer(1, 16000, 16000);
+        noise.getChannelData(0).forEach((_, i, data) => (data[i] = (Math.random() - 0.5) * 0.2));
+        const source = new AudioBufferSourceNode(context, { buffer: noise, loop: true });
+        const tone = new OscillatorNode(context, { frequency: 220 });
+        const node = new AudioWorkletNode(context, name, { numberOfInputs: 3 });
+        source.connect(node);
+        tone.connect(node);
+        source.start();
+        tone.start();
+        await context.resume();
+        const probe = window as unknown as { onBlock?: (block: Uint8Array<ArrayBuffer>) => void };
+        node.port.onmessage = (event: MessageEvent<{ audio_data: ArrayBuffer }>) => probe.onBlock?.(new Uint8Array(event.data.audio_data));
       },
-      { type: KEPT_AUDIO_TYPE, bits: KEPT_AUDIO_BITS_PER_SECOND, slice: KEPT_AUDIO_SLICE_MS },
+      { processor: AUDIO_PROCESSOR_SOURCE, name: AUDIO_PROCESSOR_NAME },
     );
-    await sleep(windowMs);
-    const keeping = (await browserCpuSeconds(cdp)) - keepFrom;
+    // The browser's own start-up work settles first, or the floor would carry it.
+    await sleep(5000);
+    // Floor and keeping take turns, so a drift of the machine's load weighs on both alike.
+    let floor = 0;
+    let keeping = 0;
+    for (let round = 0; round < KEEPING_ROUNDS; round++) {
+      for (const on of [false, true]) {
+        await page.evaluate((keep) => (window as unknown as { keep: (on: boolean) => Promise<void> }).keep(keep), on);
+        const from = await browserCpuSeconds(cdp);
+        await sleep(windowMs / KEEPING_ROUNDS);
+        const spent = (await browserCpuSeconds(cdp)) - from;
+        if (on) keeping += spent;
+        else floor += spent;
+      }
+    }
+    await page.evaluate(() => (window as unknown as { keep: (on: boolean) => Promise<void> }).keep(false));
     const pieces = await page.evaluate(() => (window as unknown as { keptPieces: number[] }).keptPieces);
-    const pieceBytes = Math.round((pieces.reduce((n, p) => n + p, 0) / Math.max(1, pieces.length)) * 0.75);
+    if (pieces.length === 0) throw new Error('The keeper handed over no audio');
+    const pieceBytes = Math.round((pieces.reduce((n, p) => n + p, 0) / pieces.length) * 0.75);
     return { page: (keeping - floor) / (windowMs / 1000), shell: await shellWritingShare(pieceBytes), pieceBytes };
   } finally {
     await browser.close();
+    await site.close();
   }
 }
 
@@ -175,7 +234,7 @@ async function shellWritingShare(pieceBytes: number): Promise<number> {
 }
 
 export async function keptMegabytesPerHour(stack: RecordingStack, memoryId: string, recordedMs: number): Promise<number> {
-  const { size } = await stat(join(stack.shell.userDataPath, 'recordings', `${memoryId}.webm`));
+  const { size } = await stat(join(stack.shell.userDataPath, 'recordings', `${memoryId}.ogg`));
   return size / 1e6 / (recordedMs / 3_600_000);
 }
 

@@ -110,7 +110,7 @@ describe('importing meetings from files', () => {
     await expect.poll(() => editor.textContent(), { timeout: 20_000 }).toMatch(/forty thousand dollars|launch/i);
 
     // Kept like a recorded meeting's: Opus in the user data folder, played from the transcript.
-    expect((await stat(join(recordings(), `${memory!.id}.webm`))).size).toBeGreaterThan(40_000);
+    expect((await stat(join(recordings(), `${memory!.id}.ogg`))).size).toBeGreaterThan(40_000);
     await p.getByRole('button', { name: 'Open transcript' }).click();
     await p.getByRole('button', { name: 'Open transcript in sidebar' }).click();
     const side = p.locator('section[aria-label="Transcriptions"]');

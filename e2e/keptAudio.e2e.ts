@@ -43,8 +43,8 @@ describe("a meeting's audio, kept on this computer", () => {
     expect(await p.evaluate(() => window.tavvikRecording!.stop())).toEqual({ success: true });
     await expect.poll(async () => (await stored(memoryId))?.processStage, { timeout: 60_000 }).toBe('LANDED');
 
-    // About 24 kbit/s of Opus for the ~40 s recorded, in the user data folder.
-    const audio = await stat(join(recordings(), `${memoryId}.webm`));
+    // About 20 kbit/s of Opus in Ogg for the ~40 s recorded, in the user data folder.
+    const audio = await stat(join(recordings(), `${memoryId}.ogg`));
     expect(audio.size).toBeGreaterThan(40_000);
     expect(audio.size).toBeLessThan(400_000);
     await expect.poll(() => journal(memoryId), { timeout: 10_000 }).toMatchObject({ memoryId, userId: stack.uid, finishedAt: expect.any(Number), droppedAudio: false });
@@ -130,6 +130,6 @@ describe("a meeting's audio, kept on this computer", () => {
     // Written from the turns heard before the kill.
     expect(String(memory.content)).toContain('forty thousand dollars');
     expect(await journal(memoryId)).toMatchObject({ recovered: true, finishedAt: expect.any(Number) });
-    expect((await stat(join(recordings(), `${memoryId}.webm`))).size).toBeGreaterThan(10_000);
+    expect((await stat(join(recordings(), `${memoryId}.ogg`))).size).toBeGreaterThan(10_000);
   });
 });

@@ -124,7 +124,7 @@ describe('memories on the main screen, with the WAV fixture as the microphone', 
     await docsScreenshot(q, 'main-screen.png');
 
     // Its audio was kept over the restart; deleting the note deletes it too.
-    const audio = join(stack.shell.userDataPath, 'recordings', `${memoryId}.webm`);
+    const audio = join(stack.shell.userDataPath, 'recordings', `${memoryId}.ogg`);
     expect(existsSync(audio)).toBe(true);
 
     // Select it and delete it with the keyboard: Delete opens the dialog, Enter confirms.

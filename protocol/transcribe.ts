@@ -5,7 +5,9 @@ import { documentIdSchema, formatDataLine } from './api';
  * Batch transcription: `POST /api/v1/transcribe`, the one path by which audio that is
  * already recorded becomes turns — a meeting's kept audio re-transcribed, or a file
  * imported. The page decodes the audio itself and sends plain PCM; the server runs its
- * local recogniser over it as fast as the recogniser goes (not paced to real time).
+ * local recogniser over it as fast as the recogniser goes (not paced to real time) or, when
+ * the hosted speech service's key is set, uploads it to that service's batch API and waits
+ * for its transcript.
  *
  * Request
  *   Authorization: Bearer {ID token}
@@ -21,15 +23,18 @@ import { documentIdSchema, formatDataLine } from './api';
  * Answer
  *   Refused before any work: 400 (bad query or odd body length), 401, 403/404 (memory),
  *   409 (the memory is still being recorded), 411 (no length), 413 (too long), 415 (content
- *   type), 429 (a transcription of this user is already running), 503 (no local recogniser —
- *   also with a hosted speech key — or the server's batch slots are busy); the JSON body is
+ *   type), 429 (a transcription of this user is already running), 503 (no local recogniser
+ *   and no hosted speech key, or the server's batch slots are busy); the JSON body is
  *   {"message"}.
  *   Else 200 with `text/event-stream`: lines `data: {json}` (the note stream's framing), each
  *   one `TranscribeEvent`:
  *     {"type":"progress","processedMs","totalMs"}  first with 0, then as the recogniser takes the
- *                                                  audio (at most every 250 ms), last with the whole
+ *                                                  audio (at most every 250 ms), last with the whole;
+ *                                                  the hosted service tells no progress: 0 again each
+ *                                                  time its transcript is looked at, then the whole
  *     {"type":"done","audioMs","turns":[…],"replaced"?:{"removed","added"}}  last line on success
- *     {"type":"error","message"}  last line on failure
+ *     {"type":"error","message"}  last line on failure (the hosted service refusing the key,
+ *                                 failing the audio, or not finishing in time say so)
  *   Turn `start`/`end` (and word times) are milliseconds from the audio's first sample. With
  *   `memory_id`, the memory's turns are replaced in one store write before "done": its live
  *   turns inside the memory's window go, the new ones are stamped `audio_start` + `start`

@@ -13,6 +13,7 @@ import { createSearchModule, type SearchModule } from './search';
 import { createSettingsModule, type SettingsModuleOptions } from './settings';
 import { createShareModule } from './share';
 import { createSpeechModule, recogniserFromEnvironment } from './speech';
+import { createHostedBatchTranscriber } from './speech/hostedBatch';
 import { firebaseModeFromEnvironment } from './firebaseMode';
 import { createStoreModule, type StoreModule } from './store';
 import { writersFromEnvironment } from './writers';
@@ -123,6 +124,7 @@ export async function startCompanion(opts: CompanionOptions): Promise<RunningCom
       publicBaseUrl,
       speechEngine: () => speech.engine().engine,
       recogniser,
+      hostedSpeech: env.ASSEMBLYAI_API_KEY ? createHostedBatchTranscriber({ apiKey: env.ASSEMBLYAI_API_KEY }) : null,
     });
     const backups = startDailyBackups(db, opts.dataDir);
     const settings = createSettingsModule({

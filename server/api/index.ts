@@ -8,6 +8,7 @@ import type { MemoryPassages } from '../search';
 import { createMemoryRequestSchema, formatNoteStreamLine, generateStreamRequestSchema, type CreateMemoryResponse } from '../../protocol/api';
 import { PATHS } from '../../protocol/paths';
 import type { SpeechEngine } from '../../protocol/settings';
+import type { HostedBatchTranscriber } from '../speech/hostedBatch';
 import type { Recogniser } from '../speech/recogniser';
 import type { BackendStore, StoredMemory } from './backendStore';
 import { createImportRoute } from '../import';
@@ -35,8 +36,10 @@ export interface ApiModuleOptions {
    * a rough transcript can say so.
    */
   speechEngine?: () => SpeechEngine;
-  /** The local recogniser, for batch transcription; none refuses it. */
+  /** The local recogniser, for batch transcription. */
   recogniser?: Recogniser | null;
+  /** The hosted service's batch API (its key is set): batch transcription goes there instead. */
+  hostedSpeech?: HostedBatchTranscriber | null;
 }
 
 export const DEFAULT_REQUESTS_PER_MINUTE = 30;
@@ -131,7 +134,7 @@ export function createApiModule(opts: ApiModuleOptions): ApiModule {
         gen.attach(res);
       },
     },
-    createTranscribeRoute({ authenticate, ownMemory, store, recogniser: opts.recogniser ?? null, now }),
+    createTranscribeRoute({ authenticate, ownMemory, store, recogniser: opts.recogniser ?? null, hosted: opts.hostedSpeech ?? null, now }),
     ...createChatRoutes({ authenticate, ownMemory, spend: (uid) => spend('chat', uid), store, chat, now, passages: opts.passages }),
     createImportRoute({ authenticate, store, now }),
   ];

@@ -9,6 +9,8 @@ import { createScriptedRecogniser, type Recogniser } from '../speech';
 import { MemoryBackendStore } from './backendStore';
 import { createApiModule } from './index';
 import { storedTurns } from './transcribe';
+import { createHostedBatchTranscriber, type HostedBatchTranscriber } from '../speech/hostedBatch';
+import { startFakeHostedSpeech, type FakeHostedOutcome, type FakeHostedSpeech } from '../speech/testing/fakeHostedSpeech';
 
 const MEMORY_ID = '3f2b8c1e-5d4a-4e6f-9a7b-1c2d3e4f5a6b';
 const T0 = Date.parse('2026-03-02T10:00:00Z');
@@ -27,7 +29,7 @@ const pcm = (seconds: number) => new Uint8Array(seconds * 32000);
 let store: MemoryBackendStore;
 let server: RunningServer;
 
-async function start(recogniser: Recogniser | null) {
+async function start(recogniser: Recogniser | null, hostedSpeech: HostedBatchTranscriber | null = null) {
   store = new MemoryBackendStore();
   const api = createApiModule({
     verifyIdToken,
@@ -37,6 +39,7 @@ async function start(recogniser: Recogniser | null) {
     publicBaseUrl: 'https://open.example.test',
     now: () => T0 + 3_600_000,
     recogniser,
+    hostedSpeech,
   });
   server = await startHttpServer([api], { host: '127.0.0.1', port: 0 });
 }
@@ -182,6 +185,100 @@ describe('POST /api/v1/transcribe while one runs', () => {
     const res = await transcribe(pcm(1));
     expect(res.status).toBe(503);
     expect(await res.json()).toEqual({ message: 'No speech recogniser is installed on the companion server' });
+  });
+});
+
+describe('POST /api/v1/transcribe with the hosted service\'s key set', () => {
+  const KEY = 'hosted-key-0123456789';
+  let hosted: FakeHostedSpeech | undefined;
+  const word = (text: string, start: number, end: number) => ({ text, start, end, confidence: 0.9, speaker: 'A' });
+  const UTTERANCES = [
+    { speaker: 'A', text: 'Good morning, everyone.', start: 1000, end: 2500, confidence: 0.92, words: [word('Good', 1000, 1300), word('morning,', 1300, 1900), word('everyone.', 1900, 2500)] },
+    { speaker: 'B', text: 'The launch moves to May.', start: 30_000, end: 32_000, confidence: 0.88, words: [word('The', 30_000, 30_200), word('launch', 30_200, 30_700), word('moves', 30_700, 31_100), word('to', 31_100, 31_300), word('May.', 31_300, 32_000)] },
+  ];
+
+  async function startHosted(outcome: FakeHostedOutcome, key = KEY, timing: { pollIntervalMs?: number; timeoutMs?: number; requestTimeoutMs?: number } = {}) {
+    hosted = await startFakeHostedSpeech({ apiKey: KEY, outcome });
+    // A local recogniser is installed too: with the key set, the hosted service is the one asked.
+    await start(createScriptedRecogniser(SCRIPT), createHostedBatchTranscriber({ apiKey: key, baseUrl: hosted.baseUrl, pollIntervalMs: 20, ...timing }));
+  }
+
+  afterEach(async () => {
+    await hosted?.close();
+    hosted = undefined;
+  });
+
+  it('uploads the audio as a WAV file, waits for the transcript telling progress, and answers its speaker turns', async () => {
+    await startHosted({ kind: 'completed', utterances: UTTERANCES, pollsUntilDone: 3 });
+    const audio = pcm(40);
+    audio.set([1, 2, 3, 4], 0);
+    const res = await transcribe(audio);
+    expect(res.status).toBe(200);
+    const all = await events(res);
+
+    const upload = hosted!.uploads[0]!;
+    expect(hosted!.uploads).toHaveLength(1);
+    expect(upload.subarray(0, 4).toString('ascii')).toBe('RIFF');
+    expect(upload.subarray(8, 16).toString('ascii')).toBe('WAVEfmt ');
+    // PCM, mono, 16 kHz, 16 bits; then the samples as sent.
+    expect([upload.readUInt16LE(20), upload.readUInt16LE(22), upload.readUInt32LE(24), upload.readUInt16LE(34)]).toEqual([1, 1, 16000, 16]);
+    expect(upload.readUInt32LE(40)).toBe(40 * 32000);
+    expect([...upload.subarray(44, 48)]).toEqual([1, 2, 3, 4]);
+    expect(upload.length).toBe(44 + 40 * 32000);
+    expect(hosted!.requests).toEqual([{ audio_url: `${hosted!.baseUrl}/files/1`, speaker_labels: true }]);
+
+    const progress = all.filter((e) => e.type === 'progress');
+    expect(progress[0]).toEqual({ type: 'progress', processedMs: 0, totalMs: 40_000 });
+    // A line of life each time the transcript is found unfinished: queued, then processing twice.
+    expect(progress.slice(1, -1)).toEqual([
+      { type: 'progress', processedMs: 0, totalMs: 40_000 },
+      { type: 'progress', processedMs: 0, totalMs: 40_000 },
+      { type: 'progress', processedMs: 0, totalMs: 40_000 },
+    ]);
+    expect(progress.at(-1)).toEqual({ type: 'progress', processedMs: 40_000, totalMs: 40_000 });
+    const done = all.at(-1);
+    expect(done).toMatchObject({ type: 'done', audioMs: 40_000 });
+    expect(done?.type === 'done' && done.turns).toEqual([
+      { text: 'Good morning, everyone.', start: 1000, end: 2500, confidence: 0.92, words: UTTERANCES[0]!.words.map(({ speaker: _, ...w }) => w) },
+      { text: 'The launch moves to May.', start: 30_000, end: 32_000, confidence: 0.88, words: UTTERANCES[1]!.words.map(({ speaker: _, ...w }) => w) },
+    ]);
+  });
+
+  it("replaces the memory's turns with the hosted service's", async () => {
+    await startHosted({ kind: 'completed', utterances: UTTERANCES });
+    store.memories.set(MEMORY_ID, { id: MEMORY_ID, userId: 'alice', startTime: T0, endTime: T0 + 40_000, processStage: 'LANDED' });
+    store.addTranscription('alice', { text: 'morning all', timestamp: T0 + 1200, speaker: 'You' });
+    const done = (await events(await transcribe(pcm(40), { query: `?memory_id=${MEMORY_ID}&audio_start=${T0}` }))).at(-1);
+    expect(done).toMatchObject({ type: 'done', replaced: { removed: 1, added: 2 } });
+    expect((await store.transcriptWindow('alice', T0, T0 + 40_000)).map((t) => [t.text, t.timestamp, t.speaker])).toEqual([
+      ['Good morning, everyone.', T0 + 1000, 'You'],
+      ['The launch moves to May.', T0 + 30_000, 'A'],
+    ]);
+  });
+
+  it.each([
+    ['a wrong key', { kind: 'completed', utterances: UTTERANCES } as const, 'wrong-key', {}, 'The hosted speech service refused the upload: Authentication error, API token missing/invalid'],
+    ['audio the service cannot transcribe', { kind: 'error', error: 'File does not appear to contain audio.' } as const, KEY, {}, 'The hosted speech service could not transcribe the audio: File does not appear to contain audio.'],
+    ['a transcript that never finishes', { kind: 'stuck' } as const, KEY, { timeoutMs: 300 }, 'The hosted speech service did not finish within 300 ms'],
+    ['a status request never answered', { kind: 'silent' } as const, KEY, { requestTimeoutMs: 300 }, 'The hosted speech service did not answer the status request within 300 ms'],
+  ])('ends with an error line on %s, and the server goes on serving', async (_, outcome, key, timing, message) => {
+    await startHosted(outcome, key, timing);
+    const res = await transcribe(pcm(2));
+    expect(res.status).toBe(200);
+    const all = await events(res);
+    expect(all.at(-1)).toEqual({ type: 'error', message });
+    expect(JSON.stringify(all)).not.toContain(key);
+    // Its place is free again: the next one is taken, not refused as running.
+    expect((await transcribe(pcm(2))).status).toBe(200);
+  });
+
+  it('ends with an error line when the hosted service cannot be reached', async () => {
+    const gone = await startFakeHostedSpeech({ apiKey: KEY, outcome: { kind: 'stuck' } });
+    const { baseUrl } = gone;
+    await gone.close();
+    await start(null, createHostedBatchTranscriber({ apiKey: KEY, baseUrl }));
+    const all = await events(await transcribe(pcm(2)));
+    expect(all.at(-1)).toEqual({ type: 'error', message: 'The hosted speech service could not be reached for the upload: fetch failed' });
   });
 });
 

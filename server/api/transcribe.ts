@@ -16,6 +16,7 @@ import {
   type TranscribeQuery,
 } from '../../protocol/transcribe';
 import { recogniseRecording } from '../speech/batchRecognition';
+import type { HostedBatchTranscriber } from '../speech/hostedBatch';
 import { pcmDurationMs, RECOGNISER_SAMPLE_RATE, type Recogniser } from '../speech/recogniser';
 import type { BackendStore, NewTranscriptTurn, StoredMemory } from './backendStore';
 import type { TranscriptTurn } from '../notes/types';
@@ -33,6 +34,8 @@ export interface TranscribeRouteOptions {
   ownMemory(id: string, uid: string): Promise<StoredMemory>;
   store: BackendStore;
   recogniser: Recogniser | null;
+  /** With the hosted service's key set, its batch API transcribes instead of the local recogniser. */
+  hosted: HostedBatchTranscriber | null;
   now: () => number;
 }
 
@@ -71,7 +74,7 @@ export function createTranscribeRoute(opts: TranscribeRouteOptions): Route {
     if (!Number.isInteger(bytes) || bytes <= 0 || bytes % 2 !== 0) throw new HttpError(400, 'The body must hold whole 16-bit samples');
     const memory = parsed.data.memory_id ? await opts.ownMemory(parsed.data.memory_id, uid) : null;
     if (memory && (memory.startTime === undefined || memory.endTime === undefined)) throw new HttpError(409, 'The memory is still being recorded');
-    if (!opts.recogniser) throw new HttpError(503, 'No speech recogniser is installed on the companion server');
+    if (!opts.recogniser && !opts.hosted) throw new HttpError(503, 'No speech recogniser is installed on the companion server');
     if (runningFor.has(uid)) throw new HttpError(429, 'A transcription is already running for this account');
     if (runningFor.size >= MAX_BATCH_TRANSCRIPTIONS) throw new HttpError(503, 'The server is busy transcribing; please try again shortly');
     return { uid, query: parsed.data, bytes, memory };
@@ -90,7 +93,6 @@ export function createTranscribeRoute(opts: TranscribeRouteOptions): Route {
         throw err;
       }
       const { uid, query, bytes, memory } = checked;
-      const recogniser = opts.recogniser!;
       runningFor.add(uid);
       const abort = new AbortController();
       res.on('close', () => {
@@ -112,7 +114,15 @@ export function createTranscribeRoute(opts: TranscribeRouteOptions): Route {
           res.write(formatTranscribeLine({ type: 'progress', processedMs, totalMs }));
         };
         tell(0);
-        const turns = await recogniseRecording({ recogniser, audio: createReadStream(file, { highWaterMark: 256 * 1024 }), totalBytes: bytes, onProgress: tell, signal: abort.signal });
+        let turns: TranscribedTurn[];
+        if (opts.hosted) {
+          // The hosted service tells no progress: each look at its transcript (seconds apart) repeats the first line, so the caller sees it is alive.
+          const waiting = formatTranscribeLine({ type: 'progress', processedMs: 0, totalMs });
+          turns = await opts.hosted.transcribe({ file, bytes, onWaiting: () => res.write(waiting), signal: abort.signal });
+          tell(totalMs);
+        } else {
+          turns = await recogniseRecording({ recogniser: opts.recogniser!, audio: createReadStream(file, { highWaterMark: 256 * 1024 }), totalBytes: bytes, onProgress: tell, signal: abort.signal });
+        }
         let replaced: { removed: number; added: number } | undefined;
         if (memory && query.audio_start !== undefined) {
           const window = { start: memory.startTime!, end: memory.endTime! };

@@ -17,7 +17,7 @@ describe('importing a recording', () => {
       `create ${JSON.stringify({ kind: 'recording', memoryId: ID, fileName: 'standup.m4a', durationMs: 37_000, startedAt: FILE_DATE - 37_000 })}`,
       `open ${ID}`,
       `transcribe ${37 * 16000 * 2} bytes into ${ID} from ${FILE_DATE - 37_000}`,
-      `keep audio/webm;codecs=opus for ${ID} from ${FILE_DATE - 37_000}`,
+      `keep audio/ogg;codecs=opus for ${ID} from ${FILE_DATE - 37_000}`,
     ]);
     // The card's progress: begun, half, whole, then the job is over.
     expect(progress).toEqual([null, 0, 0.5, 1, null]);

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { decodeToPcm, platformDecoder, webmPieces } from '../memories/retranscribe/decodeRecording';
+import { decodeToPcm, oggPieces, platformDecoder } from '../memories/retranscribe/decodeRecording';
 import { probeDurationMs } from './importRecording';
 import { encodeKeptAudio } from './keepImportedAudio';
 
@@ -59,8 +59,8 @@ it('decodes a long WAV a piece at a time to the same samples as decoded whole', 
 it('encodes the PCM as kept audio that plays with its length and decodes, whole or in pieces, to the same tone', { timeout: 60_000 }, async () => {
   const pcm = await decodeToPcm(toneWav(20, 16000, 1), platformDecoder());
   const kept = await encodeKeptAudio(pcm);
-  expect(kept.type).toBe('audio/webm;codecs=opus');
-  // About 24 kbit/s.
+  expect(kept.type).toBe('audio/ogg;codecs=opus');
+  // About 20 kbit/s.
   expect(kept.size).toBeGreaterThan(20 * 1000);
   expect(kept.size).toBeLessThan(20 * 6000);
 
@@ -82,7 +82,7 @@ it('encodes the PCM as kept audio that plays with its length and decodes, whole 
 
   // A re-transcription decodes it a piece at a time, as it does a recorded meeting's.
   const bytes = new Uint8Array(await kept.arrayBuffer());
-  expect(webmPieces(bytes, 8000).length).toBeGreaterThan(1);
+  expect(oggPieces(bytes, 8000).length).toBeGreaterThan(1);
   const pieced = await samplesOf(await decodeToPcm(kept, platformDecoder(), undefined, 8000));
   expect(Math.abs(pieced.length / 16000 - 20)).toBeLessThan(0.5);
   expect(crossingsPerSecond(pieced)).toBeGreaterThan(860);

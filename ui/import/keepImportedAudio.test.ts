@@ -18,11 +18,11 @@ function shellKeeping(keepAudio: boolean, appendFails = false) {
 describe('keepImportedAudio', () => {
   it("hands the audio over in the bridge's largest pieces, in order, then finishes the file as a recording's", async () => {
     const shell = shellKeeping(true);
-    const audio = new Blob([new Uint8Array(MAX_AUDIO_CHUNK_BYTES).fill(7), 'tail'], { type: 'audio/webm;codecs=opus' });
+    const audio = new Blob([new Uint8Array(MAX_AUDIO_CHUNK_BYTES).fill(7), 'tail'], { type: 'audio/ogg;codecs=opus' });
     await keepImportedAudio(shell.bridge, ID, 'ann', START, audio);
 
     expect(shell.calls.map((c) => c.name)).toEqual(['beginRecordingAudio', 'appendRecordingAudio', 'appendRecordingAudio', 'finishRecordingAudio']);
-    expect(shell.callsOf('beginRecordingAudio')).toEqual([[ID, { userId: 'ann', startedAt: START, mimeType: 'audio/webm;codecs=opus' }]]);
+    expect(shell.callsOf('beginRecordingAudio')).toEqual([[ID, { userId: 'ann', startedAt: START, mimeType: 'audio/ogg;codecs=opus' }]]);
     const [first, second] = shell.callsOf('appendRecordingAudio').map(([, data]) => atob(data as string));
     expect(first!.length).toBe(MAX_AUDIO_CHUNK_BYTES);
     expect(second).toBe('tail');

@@ -1,8 +1,7 @@
-import { ArrayBufferTarget, Muxer } from 'webm-muxer';
 import { MAX_AUDIO_CHUNK_BYTES, type ShellBridge } from '../../bridge/shellBridge';
-import { blobToBase64 } from '../common/base64';
+import { bytesToBase64 } from '../common/base64';
 import { PCM_SAMPLE_RATE } from '../memories/retranscribe/decodeRecording';
-import { KEPT_AUDIO_BITS_PER_SECOND, KEPT_AUDIO_TYPE } from '../recording/audioKeeper';
+import { KEPT_AUDIO_TYPE, KeptAudioEncoder } from '../recording/keptAudioEncoder';
 
 /** Samples handed to the encoder at once: ten seconds. */
 const ENCODE_SAMPLES = 10 * PCM_SAMPLE_RATE;
@@ -10,40 +9,21 @@ const ENCODE_SAMPLES = 10 * PCM_SAMPLE_RATE;
 const ENCODE_QUEUE = 8;
 
 /**
- * 16 kHz PCM as the kept audio of a recorded meeting is: Opus at the keeper's bit rate in
- * WebM, encoded by the runtime far faster than the recorder, which only runs in real time.
- * The file carries its duration, so the player knows its length at once.
+ * 16 kHz PCM as the kept audio of a recorded meeting is, by the keeper's own encoder (Opus in
+ * Ogg), fed as fast as the runtime encodes rather than in real time.
  */
 export async function encodeKeptAudio(pcm: Blob): Promise<Blob> {
-  const muxer = new Muxer({ target: new ArrayBufferTarget(), type: 'webm', audio: { codec: 'A_OPUS', numberOfChannels: 1, sampleRate: PCM_SAMPLE_RATE } });
-  let failure: unknown = null;
-  const encoder = new AudioEncoder({
-    output: (chunk, meta) => muxer.addAudioChunk(chunk, meta),
-    error: (cause) => (failure ??= cause),
-  });
-  encoder.configure({ codec: 'opus', sampleRate: PCM_SAMPLE_RATE, numberOfChannels: 1, bitrate: KEPT_AUDIO_BITS_PER_SECOND });
-  try {
-    for (let at = 0; at < pcm.size && failure === null; at += ENCODE_SAMPLES * 2) {
-      const samples = new Int16Array(await pcm.slice(at, at + ENCODE_SAMPLES * 2).arrayBuffer());
-      const data = new AudioData({
-        format: 's16',
-        sampleRate: PCM_SAMPLE_RATE,
-        numberOfChannels: 1,
-        numberOfFrames: samples.length,
-        timestamp: Math.round((at / 2 / PCM_SAMPLE_RATE) * 1_000_000),
-        data: samples,
-      });
-      encoder.encode(data);
-      data.close();
-      if (encoder.encodeQueueSize > ENCODE_QUEUE) await new Promise((resolve) => encoder.addEventListener('dequeue', resolve, { once: true }));
-    }
-    if (failure === null) await encoder.flush();
-  } finally {
-    if (encoder.state !== 'closed') encoder.close();
+  let failure: DOMException | null = null;
+  const encoder = new KeptAudioEncoder(AudioEncoder, { sampleRate: PCM_SAMPLE_RATE }, (cause) => (failure ??= cause));
+  const parts: Uint8Array<ArrayBuffer>[] = [];
+  for (let at = 0; at < pcm.size && failure === null; at += ENCODE_SAMPLES * 2) {
+    encoder.write(new Uint8Array(await pcm.slice(at, at + ENCODE_SAMPLES * 2).arrayBuffer()));
+    await encoder.backlog(ENCODE_QUEUE);
+    parts.push(encoder.take());
   }
-  if (failure !== null) throw failure instanceof Error ? failure : new Error(String(failure));
-  muxer.finalize();
-  return new Blob([muxer.target.buffer], { type: KEPT_AUDIO_TYPE });
+  parts.push(await encoder.finish());
+  if (failure !== null) throw failure;
+  return new Blob(parts, { type: KEPT_AUDIO_TYPE });
 }
 
 export type KeptAudioFiles = Pick<ShellBridge, 'beginRecordingAudio' | 'appendRecordingAudio' | 'finishRecordingAudio' | 'deleteRecordingAudio'>;
@@ -59,7 +39,7 @@ export async function keepImportedAudio(files: Partial<KeptAudioFiles>, memoryId
   if (!begun.success) throw new Error(begun.error);
   try {
     for (let at = 0; begun.keepAudio && at < audio.size; at += MAX_AUDIO_CHUNK_BYTES) {
-      const written = await files.appendRecordingAudio(memoryId, await blobToBase64(audio.slice(at, at + MAX_AUDIO_CHUNK_BYTES)));
+      const written = await files.appendRecordingAudio(memoryId, bytesToBase64(new Uint8Array(await audio.slice(at, at + MAX_AUDIO_CHUNK_BYTES).arrayBuffer())));
       if (!written.success) throw new Error(written.error);
     }
   } catch (cause) {

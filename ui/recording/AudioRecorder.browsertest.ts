@@ -271,7 +271,7 @@ describe('AudioRecorder in Chromium', () => {
     expect(out.blocks).toEqual([]);
   });
 
-  it('tells its observers of the capture: start, each block’s levels, a microphone the platform ended, stop', async () => {
+  it('tells its observers of the capture: start, each block and its levels, a microphone the platform ended, stop', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const mics: MediaStream[] = [];
@@ -285,15 +285,21 @@ describe('AudioRecorder in Chromium', () => {
     });
     const seen: string[] = [];
     const levels: { levels: SourceLevels; bytes: number }[] = [];
+    const observed: number[][] = [];
+    const chunks: number[][] = [];
     const stopObserving = recorder.observe({
       onCaptureStarted: () => seen.push('started'),
       onBlockLevels: (l, bytes) => void levels.push({ levels: l, bytes }),
+      onAudioBlock: (block) => void observed.push([...block]),
       onMicrophoneEnded: () => seen.push('microphone ended'),
       onCaptureStopped: () => seen.push('stopped'),
     });
-    await start(recorder, { onAudioChunk: () => {}, includeSystemAudio: true });
+    await start(recorder, { onAudioChunk: (chunk) => void chunks.push([...chunk]), includeSystemAudio: true });
     await expect.poll(() => levels.length, { timeout: 5000, interval: 20 }).toBeGreaterThanOrEqual(3);
     expect(levels.at(-1)?.bytes).toBe(3200);
+    // Observers get each block the speech path gets, the same samples, the tone in them once it is heard.
+    await expect.poll(() => observed.at(-1)?.some((byte) => byte !== 0), { interval: 20 }).toBe(true);
+    expect(observed).toEqual(chunks);
     // A block that a busy machine delivered late may straddle a glitch: the steady ones read the tones.
     await expect.poll(() => levels.at(-1)?.levels.microphone, { interval: 20 }).toBeCloseTo(0.1, 2);
     await expect.poll(() => levels.at(-1)?.levels.system, { interval: 20 }).toBeCloseTo(0.2, 2);

@@ -31,6 +31,8 @@ export interface CaptureObserver {
   onCaptureStarted?(): void;
   /** The loudness of each source over one block, and the block's length in bytes. */
   onBlockLevels?(levels: SourceLevels, bytes: number): void;
+  /** One PCM block as the speech service gets it; read it before returning, it is not the observer's to keep. */
+  onAudioBlock?(chunk: Uint8Array<ArrayBuffer>): void;
   /**
    * The platform ended the microphone's capture (a headset unplugged, a Bluetooth device
    * changing mode). The recording goes on; until another input is switched in, the
@@ -49,8 +51,6 @@ interface RecorderSession {
   processorNode: AudioWorkletNode;
   /** The mono mix as the level meters read it. */
   levels: AnalyserNode;
-  /** The mono mix as a stream, for keeping the meeting's audio. */
-  mixed: MediaStreamAudioDestinationNode;
   micStream: MediaStream;
   micSource: MediaStreamAudioSourceNode;
   micGain: GainNode;
@@ -117,7 +117,10 @@ export class AudioRecorder {
         const [microphone = 0, system = 0] = event.data?.levels ?? [];
         if (!data || !this.onAudioChunk || this.session !== session) return;
         const levels = { microphone, system };
-        this.onAudioChunk(new Uint8Array(data), levels);
+        const chunk = new Uint8Array(data);
+        // Observers read the block before the speech path may hand it on.
+        this.tell((o) => o.onAudioBlock?.(chunk));
+        this.onAudioChunk(chunk, levels);
         this.tell((o) => o.onBlockLevels?.(levels, data.byteLength));
       };
       this.session = session;
@@ -168,11 +171,6 @@ export class AudioRecorder {
    */
   getLevelAnalyser(): AnalyserNode | null {
     return this.session?.levels ?? null;
-  }
-
-  /** The mono mix the speech service hears, as a stream (the kept audio records it); none while idle. */
-  getCurrentMixedStream(): MediaStream | null {
-    return this.session?.mixed.stream ?? null;
   }
 
   /** Replaces the running session's microphone; the graph, processor and block flow go on. */
@@ -323,10 +321,8 @@ function buildGraph(audioContext: AudioContext, micStream: MediaStream, systemSt
   const levels = new AnalyserNode(audioContext, { fftSize: LEVEL_ANALYSER_WINDOW });
   mono.connect(levels);
   mono.connect(processorNode, 0, 0);
-  const mixed = audioContext.createMediaStreamDestination();
-  mono.connect(mixed);
 
-  return { audioContext, processorNode, levels, mixed, micStream, micSource, micGain, merger, systemStream, systemSource };
+  return { audioContext, processorNode, levels, micStream, micSource, micGain, merger, systemStream, systemSource };
 }
 
 async function releaseCapture(parts: Partial<RecorderSession>): Promise<void> {

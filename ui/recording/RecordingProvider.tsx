@@ -5,6 +5,7 @@ import { toast, type ToastOptions } from '../common/toast';
 import { backendClient, fetchStreamingToken, type BackendClient, type SpeechGrant } from '../services/BackendClient';
 import { useAnalytics } from '../services/useAnalytics';
 import { AudioKeeper, keepRecordingAudio } from './audioKeeper';
+import { RECORDING_SAMPLE_RATE } from './AudioRecorder';
 import { isActiveStatus, recordingTimer, type RecordingTimer } from './recordingState';
 import type { LiveTranscriptionState } from './LiveTranscription';
 import {
@@ -107,7 +108,7 @@ export function RecordingProvider({ recorder, createTranscription, services, not
 
   // Each recording's audio is kept on this machine while it runs.
   useEffect(() => {
-    const keeper = new AudioKeeper({ bridge, getStream: () => recorder.getCurrentMixedStream?.() ?? null });
+    const keeper = new AudioKeeper({ bridge, sampleRate: RECORDING_SAMPLE_RATE, observe: (observer) => recorder.observe?.(observer) ?? (() => undefined) });
     return keepRecordingAudio(controller, keeper, () => transcription.getSnapshot().audioDropped === true);
   }, [bridge, recorder, controller, transcription]);
 

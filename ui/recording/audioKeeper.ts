@@ -1,40 +1,42 @@
 import type { ShellBridge } from '../../bridge/shellBridge';
-import { blobToBase64 } from '../common/base64';
+import { bytesToBase64 } from '../common/base64';
+import type { CaptureObserver } from './AudioRecorder';
+import { KEPT_AUDIO_TYPE, KeptAudioEncoder, type AudioEncoderClass } from './keptAudioEncoder';
 
-/** Opus in WebM: what Chromium's recorder writes, and what both runtimes play and decode. */
-export const KEPT_AUDIO_TYPE = 'audio/webm;codecs=opus';
-/** Speech at 24 kbit/s: about 11 MB an hour. */
-export const KEPT_AUDIO_BITS_PER_SECOND = 24_000;
-/** A piece goes to the shell this often: what a crash can lose at most. */
+export { KEPT_AUDIO_TYPE } from './keptAudioEncoder';
+/** The pages encoded so far go to the shell this often: what a crash can lose at most. */
 export const KEPT_AUDIO_SLICE_MS = 5000;
 
 type KeeperBridge = Pick<ShellBridge, 'beginRecordingAudio' | 'appendRecordingAudio' | 'finishRecordingAudio'>;
 
 export interface AudioKeeperOptions {
   bridge: Partial<KeeperBridge>;
-  /** The mixed signal the speech service gets; none while nothing is captured. */
-  getStream: () => MediaStream | null;
-  /** `MediaRecorder` unless told otherwise; absent, audio is not kept. */
-  MediaRecorder?: typeof MediaRecorder;
+  /** Follows the recorder's captures: its PCM blocks are what is kept (the speech service gets the same). */
+  observe: (observer: CaptureObserver) => () => void;
+  /** Rate of the recorder's blocks. */
+  sampleRate: number;
+  /** WebCodecs' `AudioEncoder` unless told otherwise; absent, audio is not kept. */
+  AudioEncoder?: AudioEncoderClass;
   now?: () => number;
   setInterval?: (run: () => void, ms: number) => unknown;
   clearInterval?: (timer: unknown) => void;
 }
 
-/** One meeting's keeping: its recorder (none when audio is not kept) and the pieces in flight. */
+/** One meeting's keeping: its encoder (none when audio is not kept) and the pieces in flight. */
 interface Keeping {
   memoryId: string;
-  recorder: MediaRecorder | null;
+  encoder: KeptAudioEncoder | null;
+  stopObserving: (() => void) | null;
   /** Pieces go one after another, so the file grows in the order of the audio. */
   sending: Promise<void>;
-  heartbeat: unknown;
+  timer: unknown;
 }
 
 /**
- * Keeps a recording's audio on this machine: the page's recorder encodes the mixed signal
- * to Opus and every few seconds hands the piece to the shell, which appends it to the
- * memory's file. With audio kept 0 days only the recording itself is noted, so a later
- * start can still recover it.
+ * Keeps a recording's audio on this machine: the recorder's PCM blocks are encoded to
+ * Ogg/Opus and every few seconds the pages encoded since are handed to the shell, which
+ * appends them to the memory's file. With audio kept 0 days only the recording itself is
+ * noted, so a later start can still recover it.
  */
 export class AudioKeeper {
   private keeping: Keeping | null = null;
@@ -52,30 +54,50 @@ export class AudioKeeper {
   async start(memoryId: string, userId: string): Promise<void> {
     const { bridge } = this.opts;
     if (this.keeping || !bridge.beginRecordingAudio) return;
-    const Recorder = this.opts.MediaRecorder ?? globalThis.MediaRecorder;
-    const keeping: Keeping = { memoryId, recorder: null, sending: Promise.resolve(), heartbeat: null };
+    const Encoder = this.opts.AudioEncoder ?? globalThis.AudioEncoder;
+    const keeping: Keeping = { memoryId, encoder: null, stopObserving: null, sending: Promise.resolve(), timer: null };
     this.keeping = keeping;
-    const stream = this.opts.getStream();
     const startedAt = this.now();
+    const format = { sampleRate: this.opts.sampleRate };
+    // Blocks are held from the start while the shell and the encoder are asked, so the file
+    // begins with the audio heard at `startedAt`, the time its turns are placed against.
+    let held: Uint8Array<ArrayBuffer>[] | null = [];
+    keeping.stopObserving = this.opts.observe({
+      onAudioBlock: (pcm) => {
+        if (keeping.encoder) keeping.encoder.write(pcm);
+        else held?.push(pcm.slice());
+      },
+    });
     try {
-      const begun = await bridge.beginRecordingAudio(memoryId, { userId, startedAt, mimeType: KEPT_AUDIO_TYPE });
+      const [begun, encodes] = await Promise.all([
+        bridge.beginRecordingAudio(memoryId, { userId, startedAt, mimeType: KEPT_AUDIO_TYPE }),
+        KeptAudioEncoder.supported(Encoder, format),
+      ]);
       if (this.keeping !== keeping) return;
       if (!begun.success) throw new Error(begun.error);
-      if (begun.keepAudio && stream && Recorder?.isTypeSupported(KEPT_AUDIO_TYPE)) {
-        const recorder = new Recorder(stream, { mimeType: KEPT_AUDIO_TYPE, audioBitsPerSecond: KEPT_AUDIO_BITS_PER_SECOND });
-        recorder.ondataavailable = (event) => {
-          if (event.data.size > 0) this.send(keeping, event.data);
-        };
+      if (begun.keepAudio && encodes) {
         // The recording and its transcript go on; only the audio from here is not kept.
-        recorder.onerror = (event) => console.error('The audio recorder failed; the rest of the audio is not kept:', event);
-        recorder.start(KEPT_AUDIO_SLICE_MS);
-        keeping.recorder = recorder;
+        const encoder = new KeptAudioEncoder(Encoder!, format, (error) => console.error('The audio encoder failed; the rest of the audio is not kept:', error));
+        for (const pcm of held) encoder.write(pcm);
+        keeping.encoder = encoder;
       } else {
-        // Nothing to write: an empty piece tells the shell the recording is still alive.
-        const every = this.opts.setInterval ?? ((run, ms) => setInterval(run, ms));
-        keeping.heartbeat = every(() => this.send(keeping, null), KEPT_AUDIO_SLICE_MS);
+        keeping.stopObserving?.();
+        keeping.stopObserving = null;
       }
+      held = null;
+      // With nothing to write, an empty piece tells the shell the recording is still alive.
+      const every = this.opts.setInterval ?? ((run, ms) => setInterval(run, ms));
+      keeping.timer = every(() => {
+        if (!keeping.encoder) this.send(keeping, new Uint8Array(0));
+        else {
+          const pages = keeping.encoder.take();
+          if (pages.length > 0) this.send(keeping, pages);
+        }
+      }, KEPT_AUDIO_SLICE_MS);
     } catch (cause) {
+      keeping.stopObserving?.();
+      keeping.stopObserving = null;
+      held = null;
       console.error('Failed to keep the recording audio:', cause);
     }
   }
@@ -85,14 +107,11 @@ export class AudioKeeper {
     const keeping = this.keeping;
     if (!keeping) return;
     this.keeping = null;
-    if (keeping.heartbeat !== null) (this.opts.clearInterval ?? ((t) => clearInterval(t as ReturnType<typeof setInterval>)))(keeping.heartbeat);
-    const { recorder } = keeping;
-    if (recorder && recorder.state !== 'inactive') {
-      // The recorder hands over what it still holds before it says it stopped.
-      await new Promise<void>((resolve) => {
-        recorder.addEventListener('stop', () => resolve(), { once: true });
-        recorder.stop();
-      });
+    if (keeping.timer !== null) (this.opts.clearInterval ?? ((t) => clearInterval(t as ReturnType<typeof setInterval>)))(keeping.timer);
+    keeping.stopObserving?.();
+    if (keeping.encoder) {
+      const last = await keeping.encoder.finish();
+      if (last.length > 0) this.send(keeping, last);
     }
     await keeping.sending;
     try {
@@ -103,12 +122,12 @@ export class AudioKeeper {
     }
   }
 
-  private send(keeping: Keeping, piece: Blob | null): void {
+  private send(keeping: Keeping, piece: Uint8Array<ArrayBuffer>): void {
     const append = this.opts.bridge.appendRecordingAudio;
     if (!append) return;
     keeping.sending = keeping.sending.then(async () => {
       try {
-        const written = await append(keeping.memoryId, piece ? await blobToBase64(piece) : '');
+        const written = await append(keeping.memoryId, bytesToBase64(piece));
         if (!written.success) console.error('Failed to keep a piece of the recording:', written.error);
       } catch (cause) {
         console.error('Failed to keep a piece of the recording:', cause);

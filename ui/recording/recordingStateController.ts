@@ -3,7 +3,7 @@ import { AnalyticsEvent } from '../../bridge/analyticsEvents';
 import type { AnalyticsProperties } from '../../bridge/shellBridge';
 import type { ToastOptions } from '../common/toast';
 import type { SpeechGrant } from '../services/BackendClient';
-import type { RecorderStartOptions } from './AudioRecorder';
+import type { CaptureObserver, RecorderStartOptions } from './AudioRecorder';
 import { DEFAULT_DEVICE_ID } from './AudioRecorder';
 import type { DeviceEntry } from './DeviceManager';
 import type { SourceLevels } from './speakerSides';
@@ -32,8 +32,8 @@ export interface RecorderPort {
   startRecording(options: RecorderStartOptions): Promise<void>;
   stopRecording(): Promise<void>;
   isRecording(): boolean;
-  /** The mono mix while capturing, for the audio kept on this machine. */
-  getCurrentMixedStream?(): MediaStream | null;
+  /** Follows every capture from now on (the kept audio reads its blocks); the answer stops following. */
+  observe?(observer: CaptureObserver): () => void;
 }
 
 /** The live transcription, as the controller drives it. */

@@ -14,7 +14,7 @@ export function fakeRecordingImport(overrides: Partial<RecordingImportDeps> = {}
   const jobs = new Retranscriptions();
   const progress: (number | null)[] = [];
   jobs.subscribe(() => progress.push(jobs.get(ID)?.running ? (jobs.get(ID)?.progress?.fraction ?? null) : null));
-  const keptAudio = new Blob(['opus'], { type: 'audio/webm;codecs=opus' });
+  const keptAudio = new Blob(['opus'], { type: 'audio/ogg;codecs=opus' });
   const deps: RecordingImportDeps = {
     probeDurationMs: async () => null,
     decode: async () => pcmOfMs(37_000),

@@ -1,3 +1,5 @@
+import { concatBytes } from '../../common/bytes';
+
 /** Rate and form of what the batch transcription takes: 16-bit mono PCM at 16 kHz. */
 export const PCM_SAMPLE_RATE = 16000;
 
@@ -85,10 +87,61 @@ export function webmPieces(bytes: Uint8Array, pieceBytes = PIECE_BYTES): Uint8Ar
   for (let i = 1; i <= clusters.length; i++) {
     const next = i < clusters.length ? clusters[i]! : end;
     if (next - from >= pieceBytes || i === clusters.length) {
-      const piece = new Uint8Array(head.byteLength + (next - from));
-      piece.set(head, 0);
-      piece.set(bytes.subarray(from, next), head.byteLength);
-      pieces.push(piece);
+      pieces.push(concatBytes([head, bytes.subarray(from, next)]));
+      from = next;
+    }
+  }
+  return pieces;
+}
+
+const OGG_PAGE_HEADER_BYTES = 27;
+/** An Ogg/Opus stream's own header pages: OpusHead, then OpusTags. */
+const OGG_HEADER_PAGES = 2;
+
+/** Whether the page at `at` carries an Opus stream's identification header. */
+function isOpusHead(bytes: Uint8Array, at: number): boolean {
+  const payload = at + OGG_PAGE_HEADER_BYTES + bytes[at + 26]!;
+  return String.fromCharCode(...bytes.subarray(payload, payload + 8)) === 'OpusHead';
+}
+
+/** Whether the page at `at` goes on with a packet begun on the page before (the tags ran over a page). */
+function continuesPacket(bytes: Uint8Array, at: number): boolean {
+  return (bytes[at + 5]! & 0x01) !== 0;
+}
+
+/** Where the whole Ogg page at `at` ends; null where none begins, or the file ends inside it. */
+function oggPageEnd(bytes: Uint8Array, at: number): number | null {
+  if (at + OGG_PAGE_HEADER_BYTES > bytes.length) return null;
+  if (bytes[at] !== 0x4f || bytes[at + 1] !== 0x67 || bytes[at + 2] !== 0x67 || bytes[at + 3] !== 0x53) return null;
+  const segments = bytes[at + 26]!;
+  const bodyAt = at + OGG_PAGE_HEADER_BYTES + segments;
+  if (bodyAt > bytes.length) return null;
+  let body = 0;
+  for (let i = 0; i < segments; i++) body += bytes[at + OGG_PAGE_HEADER_BYTES + i]!;
+  return bodyAt + body <= bytes.length ? bodyAt + body : null;
+}
+
+/**
+ * Cuts a kept Ogg/Opus file into pieces that each decode on their own: the stream's header
+ * pages followed by a run of whole pages of about `pieceBytes`. A file cut short (the app
+ * ended during the recording) ends with its last whole page. Anything that does not read as
+ * such a file comes back whole.
+ */
+export function oggPieces(bytes: Uint8Array, pieceBytes = PIECE_BYTES): Uint8Array[] {
+  const pages: number[] = [];
+  let end = 0;
+  for (let next = oggPageEnd(bytes, 0); next !== null; next = oggPageEnd(bytes, end)) {
+    pages.push(end);
+    end = next;
+  }
+  if (pages.length <= OGG_HEADER_PAGES || !isOpusHead(bytes, pages[0]!) || continuesPacket(bytes, pages[OGG_HEADER_PAGES]!)) return [bytes];
+  const head = bytes.subarray(0, pages[OGG_HEADER_PAGES]);
+  const pieces: Uint8Array[] = [];
+  let from = pages[OGG_HEADER_PAGES]!;
+  for (let i = OGG_HEADER_PAGES + 1; i <= pages.length; i++) {
+    const next = i < pages.length ? pages[i]! : end;
+    if (next - from >= pieceBytes || i === pages.length) {
+      pieces.push(concatBytes([head, bytes.subarray(from, next)]));
       from = next;
     }
   }
@@ -179,7 +232,9 @@ export async function decodeToPcm(audio: Blob, decode: DecodeAudio, onProgress?:
   if (wav) pieces = wavPieces(audio, wav, pieceBytes);
   else {
     const bytes = new Uint8Array(await audio.arrayBuffer());
-    pieces = (/webm/i.test(audio.type) ? webmPieces(bytes, pieceBytes) : [bytes]).map((piece) => async () => piece);
+    // Files kept before Ogg became the format are WebM: both keep decoding.
+    const cut = /webm/i.test(audio.type) ? webmPieces(bytes, pieceBytes) : /ogg/i.test(audio.type) ? oggPieces(bytes, pieceBytes) : [bytes];
+    pieces = cut.map((piece) => async () => piece);
   }
   const parts: Int16Array<ArrayBuffer>[] = [];
   for (const [i, piece] of pieces.entries()) {
