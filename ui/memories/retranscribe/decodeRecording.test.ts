@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { toPcm16, wavLayout, webmPieces } from './decodeRecording';
+import { concatBytes } from '../../common/bytes';
+import { OggOpusWriter } from '../../recording/oggOpus';
+import { readOggPages } from '../../recording/testing/oggPages';
+import { oggPieces, toPcm16, wavLayout, webmPieces } from './decodeRecording';
 
 /** An EBML element: id bytes, then its size (8-byte "unknown" when null), then the data. */
 function element(id: number[], data: number[] | null, unknownSize = false): number[] {
@@ -87,5 +90,41 @@ describe('wavLayout', () => {
     ['a WAV without its format', new Uint8Array([...new TextEncoder().encode('RIFF\0\0\0\0WAVEdata'), 10, 0, 0, 0])],
   ])('takes %s for no WAV', (_case, head) => {
     expect(wavLayout(head, 1000)).toBeNull();
+  });
+});
+
+/** An Ogg/Opus file as the keeper writes it: the two header pages, then a page every ten 60 ms packets. */
+function keptOgg(): Uint8Array {
+  const writer = new OggOpusWriter({ inputSampleRate: 16000, serial: 7 });
+  const pages: Uint8Array[] = [writer.headers()];
+  for (let i = 0; i < 40; i++) {
+    writer.add(new Uint8Array(60).fill(i), 2880);
+    if (i % 10 === 9) pages.push(writer.pages(i === 39));
+  }
+  return concatBytes(pages);
+}
+
+/** The byte where the `n`th page begins. */
+const pageStart = (bytes: Uint8Array, n: number) => readOggPages(bytes).slice(0, n).reduce((at, p) => at + 27 + p.lacing.length + p.body.length, 0);
+
+describe('oggPieces', () => {
+  it('cuts a kept file at whole pages, each piece led by the same two header pages', () => {
+    const bytes = keptOgg();
+    const pieces = oggPieces(bytes, 1);
+    expect(pieces).toHaveLength(4);
+    const head = bytes.subarray(0, pageStart(bytes, 2));
+    for (const piece of pieces) {
+      expect(piece.subarray(0, head.length)).toEqual(head);
+      expect(readOggPages(piece)).toHaveLength(3);
+    }
+  });
+
+  it.each([
+    ['a stream that is not Opus (another codec\'s first page)', (b: Uint8Array) => b.set(new TextEncoder().encode('OpusHeaX'), 28)],
+    ['tags that run over into the third page', (b: Uint8Array) => (b[pageStart(b, 2) + 5]! |= 0x01)],
+  ])('decodes %s whole', (_, alter) => {
+    const bytes = keptOgg();
+    alter(bytes);
+    expect(oggPieces(bytes, 1)).toEqual([bytes]);
   });
 });
