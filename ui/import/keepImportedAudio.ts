@@ -1,5 +1,5 @@
 import { MAX_AUDIO_CHUNK_BYTES, type ShellBridge } from '../../bridge/shellBridge';
-import { bytesToBase64 } from '../common/base64';
+import { blobToBase64 } from '../common/base64';
 import { PCM_SAMPLE_RATE } from '../memories/retranscribe/decodeRecording';
 import { KEPT_AUDIO_TYPE, KeptAudioEncoder } from '../recording/keptAudioEncoder';
 
@@ -39,7 +39,7 @@ export async function keepImportedAudio(files: Partial<KeptAudioFiles>, memoryId
   if (!begun.success) throw new Error(begun.error);
   try {
     for (let at = 0; begun.keepAudio && at < audio.size; at += MAX_AUDIO_CHUNK_BYTES) {
-      const written = await files.appendRecordingAudio(memoryId, bytesToBase64(new Uint8Array(await audio.slice(at, at + MAX_AUDIO_CHUNK_BYTES).arrayBuffer())));
+      const written = await files.appendRecordingAudio(memoryId, await blobToBase64(audio.slice(at, at + MAX_AUDIO_CHUNK_BYTES)));
       if (!written.success) throw new Error(written.error);
     }
   } catch (cause) {
