@@ -95,6 +95,7 @@ async function main(): Promise<boolean> {
     }
 
     console.log(`Chat: ${HISTORY} stored messages; ${firstText.length} questions answered offline over ${2500} turns`);
+    console.log(`First text of each answer, in the order asked: ${firstText.map((ms) => ms.toFixed(0)).join(', ')} ms`);
     return report([
       { name: 'history of 500 messages drawn', value: historyMs, budget: BUDGETS.historyMs, unit: 'ms' },
       { name: 'offline answer first text after send, p50', value: percentile(firstText, 50), budget: BUDGETS.firstTextMs, unit: 'ms' },

@@ -2,7 +2,11 @@
  * The note editor with a 20,000-word note, in headless Chromium: the note view bundled on a
  * page of its own (the app's stylesheet, the real Tiptap editor), opened and typed into.
  *
- * - Open: from rendering the note view to the frame after it (markdown parsed, editor drawn).
+ * - Open: from rendering the note view to the end of the first frame drawn with the whole
+ *   note's text in the editor (markdown parsed, editor drawn), the first note in a window
+ *   whose main screen has had its idle moment (the editor warmed, as in the app); the median
+ *   of three windows.
+ * - Switch: the same, showing the note in place of a short one, as picking it in the list does.
  * - Keystroke: from a key-down in the middle of the note to the frame after it, 95th percentile.
  *
  * Frames are not held to the display's rate, so a measure is the work done, not the wait for
@@ -18,12 +22,13 @@ import { appRoot } from '../e2e/harness';
 declare global {
   interface Window {
     /** Offered by the bench page (ui/memories/testing/editorBenchPage.tsx). */
-    editorBench: { open(markdown: string): Promise<number>; keystrokes: number[]; caretToMiddle(): void };
+    editorBench: { open(id: string, markdown: string): Promise<number>; warmUp(): Promise<void>; keystrokes: number[]; caretToMiddle(): void };
   }
 }
 
-const BUDGETS = { openMs: 150, keystrokeP95Ms: 16 };
+const BUDGETS = { openMs: 150, switchMs: 150, keystrokeP95Ms: 16 };
 const WORDS = 20_000;
+const OPEN_WINDOWS = 3;
 const WARM_UP_KEYS = 20;
 const KEYS = 200;
 const KEY_GAP_MS = 50;
@@ -95,14 +100,36 @@ async function main(): Promise<number> {
     args: ['--disable-gpu-vsync', '--disable-frame-rate-limit'],
   });
   try {
-    const tab = await browser.newPage({ viewport: { width: 1200, height: 800 } });
-    tab.on('pageerror', (error) => console.error('page error:', error));
-    await tab.setContent(html);
-    await tab.waitForFunction(() => window.editorBench !== undefined);
+    // Each window on a page of its own, in a context of its own: nothing of one warms the other.
+    const newWindow = async () => {
+      const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+      const tab = await context.newPage();
+      tab.on('pageerror', (error) => console.error('page error:', error));
+      await tab.setContent(html);
+      await tab.waitForFunction(() => window.editorBench !== undefined);
+      const open = (id: string, markdown: string) => tab.evaluate(([i, m]) => window.editorBench.open(i, m), [id, markdown] as const);
+      return { tab, open };
+    };
     console.log(`note: ${note.split(/\s+/).filter(Boolean).length} words, ${note.length} characters`);
 
-    const openMs = await tab.evaluate((markdown) => window.editorBench.open(markdown), note);
-    report('open the note', openMs, BUDGETS.openMs);
+    // Not a case of the app, whose main screen warms the editor while idle: what the warm-up saves.
+    const cold = await newWindow();
+    console.log(`open the note in a window that never ran the editor: ${(await cold.open('long', note)).toFixed(2)} ms (for comparison)`);
+    await cold.tab.context().close();
+
+    // A single open is at the mercy of whatever else the machine runs: the median of a few windows.
+    const opens: number[] = [];
+    for (let i = 1; i < OPEN_WINDOWS; i++) {
+      const other = await newWindow();
+      await other.tab.evaluate(() => window.editorBench.warmUp());
+      opens.push(await other.open('long', note));
+      await other.tab.context().close();
+    }
+    const { tab, open } = await newWindow();
+    await tab.evaluate(() => window.editorBench.warmUp());
+    opens.push(await open('long', note));
+    console.log(`open, first in each of ${OPEN_WINDOWS} windows: ${opens.map((ms) => ms.toFixed(1)).join(', ')} ms`);
+    report('open the note, the first in the window, median', percentile(opens, 50), BUDGETS.openMs);
 
     await tab.evaluate(() => window.editorBench.caretToMiddle());
     for (let i = 0; i < WARM_UP_KEYS + KEYS; i++) {
@@ -113,6 +140,9 @@ async function main(): Promise<number> {
     const keystrokes = (await tab.evaluate(() => window.editorBench.keystrokes)).slice(WARM_UP_KEYS);
     console.log(`keystrokes: median ${percentile(keystrokes, 50).toFixed(2)} ms, max ${Math.max(...keystrokes).toFixed(2)} ms over ${keystrokes.length}`);
     report('keystroke to frame, 95th percentile', percentile(keystrokes, 95), BUDGETS.keystrokeP95Ms);
+
+    await open('short', longNote(200));
+    report('switch to the note from a short one', await open('long-again', note), BUDGETS.switchMs);
   } finally {
     await browser.close();
   }

@@ -1,6 +1,6 @@
 import { generateId } from 'ai';
 import type { ActionItem, Decision, MeetingFacts } from '../notes/meetingFacts';
-import { readMeetingFacts } from '../notes/meetingFacts';
+import { readMeetingFacts, warmMeetingReading } from '../notes/meetingFacts';
 import { contentLemmas, overlap, textOf, trimPunctuation, withoutFillers, type Sentence } from '../notes/language';
 import { actionSentence, capitalised, decisionClause } from '../notes/prose';
 import { isSmallTalk } from '../notes/wording';
@@ -22,6 +22,10 @@ const LISTED = 4;
  * it rests on as sources; the best matching turns otherwise.
  */
 export function createOfflineChatAnswerer(): ChatAnswerer {
+  // Loading the language model and compiling the reading code take longer than answering:
+  // done as soon as the answerer exists (at the companion's start), not while the first
+  // question waits.
+  setImmediate(warmMeetingReading).unref();
   return {
     async answer({ question, memories }, writer) {
       const search = await searchTranscripts(question, memories, writer, PASSAGES);

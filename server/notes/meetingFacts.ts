@@ -66,3 +66,24 @@ export function readMeetingFacts(turns: TranscriptTurn[]): MeetingFacts {
     used,
   };
 }
+
+// A short made-up meeting with the kinds of sentences a real one has.
+const SAMPLE_LINES: [string, string][] = [
+  ['Ana', "Okay, let's start with the budget for the next quarter."],
+  ['Ben', 'We decided to move the launch to May because the mobile app is not ready.'],
+  ['Ana', 'I will send the revised plan to the team by Friday.'],
+  ['Ben', 'Can you check the hiring pipeline with Maria before the review?'],
+  ['Ana', "Sure, I'll do that next week. What about customer churn?"],
+  ['Ben', 'Churn went up by five percent in February, mostly on the pricing page.'],
+  ['Ana', 'So we agreed to test a new pricing page in March.'],
+  ['Ben', "Great, thanks everyone, see you next Tuesday."],
+];
+
+/**
+ * Reads a short made-up meeting: the language model loads (a few hundred milliseconds) and
+ * the reading code is compiled, so the first real meeting read does not wait for either.
+ */
+export function warmMeetingReading(): void {
+  const start = Date.UTC(2026, 0, 5, 9);
+  readMeetingFacts(SAMPLE_LINES.map(([speaker, text], i) => ({ speaker, text, timestamp: start + i * 30_000 })));
+}

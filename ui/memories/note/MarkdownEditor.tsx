@@ -48,8 +48,6 @@ export function MarkdownEditor({ content, readOnly = false, onChange }: Markdown
 
   const editor = useEditor({
     extensions: initial.extensions,
-    content: initial.content,
-    contentType: 'markdown',
     editable: !readOnly,
     immediatelyRender: true,
     shouldRerenderOnTransaction: false,
@@ -61,8 +59,12 @@ export function MarkdownEditor({ content, readOnly = false, onChange }: Markdown
     },
   });
   editorRef.current = editor;
-  // The editor exists from the first render on; what it was made from is its first document.
-  if (editor && !loaded.current) loaded.current = { markdown: initial.content, doc: editor.state.doc };
+
+  // The editor starts empty and takes the note once it is in the page: its view is drawn again
+  // whole when it joins the page, and a long note would be drawn twice.
+  useLayoutEffect(() => {
+    loaded.current = loadMarkdown(editor, initial.content);
+  }, [editor, initial]);
 
   // An edit still waiting goes out before the editor goes (show each note in an editor of its
   // own, so this happens before the next note's value is taken over).

@@ -9,6 +9,7 @@ import { DeleteMemoriesDialog } from '../sidebar/DeleteMemoriesDialog';
 import { isMacPlatform } from '../../common/platform';
 import { SidebarToggleButton } from '../sidebar/SidebarToggleButton';
 import { useMemoryDeletion } from '../sidebar/useMemoryDeletion';
+import { useWarmNoteEditor } from './editorWarmUp';
 import type { SaveStatus } from './useAutoSave';
 
 export interface NoteHeaderProps {
@@ -90,6 +91,9 @@ export function NoteHeader({
   const isMac = isMacPlatform();
   const deletion = useMemoryDeletion();
   const [deleteOpen, setDeleteOpen] = useState(false);
+  // The header is on the main screen from its start, a note shown or not: the first note
+  // opened finds the editor warm.
+  useWarmNoteEditor();
 
   const recordingElsewhere = isActiveStatus(recordingStatus) && currentMemoryId !== null && currentMemoryId !== memoryId && !isSidebarOpen;
   const shown = memoryId ? listedItems.find((item) => item.id === memoryId) : undefined;

@@ -65,8 +65,16 @@ function useTags(supplied: string[], write: (tags: string[]) => Promise<void>) {
   return { shown, remove };
 }
 
-/** The note of one memory: recording, being written, or editable once it has landed. */
-export function NoteView({ item, isPending, onBackgroundClick, onSaveStateChange, notice }: NoteViewProps) {
+/**
+ * The note of one memory: recording, being written, or editable once it has landed. Each
+ * memory gets a view of its own, so a note's first render already holds its own title and
+ * text, never those of the note shown before it (whose editor would be filled, then filled again).
+ */
+export function NoteView(props: NoteViewProps) {
+  return <MemoryNote key={props.item.id} {...props} />;
+}
+
+function MemoryNote({ item, isPending, onBackgroundClick, onSaveStateChange, notice }: NoteViewProps) {
   const { id } = item;
   const service = noteService(useCloud().store);
   const recording = useRecording();
@@ -125,7 +133,7 @@ export function NoteView({ item, isPending, onBackgroundClick, onSaveStateChange
         />
         {/* A failed removal is logged and rolled back where it happens. */}
         <TagsRow tags={tags.shown} onRemove={editable ? (tag) => void tags.remove(tag).catch(() => undefined) : undefined} />
-        <MarkdownEditor key={id} content={shownContent} readOnly={!editable} onChange={content.updateValue} />
+        <MarkdownEditor content={shownContent} readOnly={!editable} onChange={content.updateValue} />
         {!isActiveStatus(recording.recordingStatus) && !editable && <GeneratingBanner memoryId={id} />}
       </article>
     </div>

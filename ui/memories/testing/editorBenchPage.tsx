@@ -4,19 +4,27 @@ import { CloudProvider } from '../../cloud/CloudProvider';
 import { FakeAuth } from '../../cloud/testing/fakeCloud';
 import { RecordingContext, RecordingTimerContext, type RecordingContextValue } from '../../recording/useRecording';
 import type { MemoryListItem } from '../../records/memory';
+import { warmNoteEditor } from '../note/editorWarmUp';
 import { NoteView } from '../note/NoteView';
 import { noteStore } from './noteStore';
 
-// The note view alone on a page, for the editor benchmark (bench/editor.bench.ts): a landed
-// note opened on request, edited by the benchmark's own key presses.
+// The note view alone on a page, for the editor benchmark (bench/editor.bench.ts): landed
+// notes opened on request, one after another as in the app, edited by the benchmark's own key
+// presses.
 
 declare global {
   interface Window {
     editorBench: {
-      /** Opens the note; answers the milliseconds until the frame after it was drawn. */
-      open(markdown: string): Promise<number>;
+      /**
+       * Shows the note of memory `id` in place of the one shown; answers the milliseconds until
+       * the end of the first frame drawn with the note's text in the editor, from its first
+       * line to its last.
+       */
+      open(id: string, markdown: string): Promise<number>;
       /** Key-down to the frame after it, for each key press so far. */
       keystrokes: number[];
+      /** The window's idle warm-up of the editor (as the main screen runs it), once done. */
+      warmUp(): Promise<void>;
       /** Puts the caret into the middle of the note. */
       caretToMiddle(): void;
     };
@@ -32,6 +40,9 @@ const recording = {
   currentMemoryId: null,
   handleStopRecording: async () => ({ success: true }),
 } as unknown as RecordingContextValue;
+
+/** A markdown line's words as the editor shows them: no block markers, no emphasis. */
+const textOfLine = (line: string) => line.replace(/^(#+|[-*+]( \[[ xX]\])?|>|\d+\.)\s+/, '').replace(/[*_`]/g, '');
 
 const cloud = noteStore();
 const queryClient = new QueryClient();
@@ -49,9 +60,12 @@ document.addEventListener(
 
 window.editorBench = {
   keystrokes,
-  async open(markdown) {
+  async open(id, markdown) {
     const at = new Date();
-    const item: MemoryListItem = { id: 'bench', title: 'Quarterly planning', content: markdown, tags: ['planning', 'budget'], date: at, isRecording: false, processStage: 'LANDED', startTime: at };
+    const lines = markdown.trim().split('\n');
+    const first = textOfLine(lines[0]!);
+    const last = textOfLine(lines.at(-1)!);
+    const item: MemoryListItem = { id, title: 'Quarterly planning', content: markdown, tags: ['planning', 'budget'], date: at, isRecording: false, processStage: 'LANDED', startTime: at };
     const start = performance.now();
     root.render(
       <QueryClientProvider client={queryClient}>
@@ -64,8 +78,13 @@ window.editorBench = {
         </CloudProvider>
       </QueryClientProvider>,
     );
-    return (await afterNextFrame()) - start;
+    for (;;) {
+      const drawn = await afterNextFrame();
+      const text = document.querySelector('[aria-label="Note content"]')?.textContent ?? '';
+      if (text.startsWith(first) && text.endsWith(last)) return drawn - start;
+    }
   },
+  warmUp: warmNoteEditor,
   caretToMiddle() {
     const paragraphs = document.querySelectorAll('[aria-label="Note content"] p');
     const middle = paragraphs[Math.floor(paragraphs.length / 2)]!;
