@@ -126,6 +126,9 @@ export function chromiumArgs(config: Pick<ChromiumConfig, 'headless' | 'extraArg
     '--autoplay-policy=no-user-gesture-required',
     // Our windows are one site (loopback): one renderer for all of them, not one per window.
     '--process-per-site',
+    // No idle renderer kept in reserve for another site (some 13 MB all the time): a window
+    // of another site, rare here, starts its own when it opens. Chromium merges this list with the driver's.
+    '--disable-features=SpareRendererForSitePerProcess',
   ];
   // Without a GPU the "GPU" process only emulates one in software: composite in software, in the browser process.
   if (!config.gpu) args.push('--disable-gpu', '--in-process-gpu');

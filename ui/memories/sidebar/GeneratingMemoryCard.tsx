@@ -1,6 +1,7 @@
 import { recordingLabel } from '../../recording/indicators/recordingLabel';
 import { SourceWarningIcon } from '../../recording/indicators/SourceWarningIcon';
 import { StopRecordingButton } from '../../recording/indicators/StopRecordingButton';
+import { METER_FPS } from '../../recording/indicators/levelMeter';
 import { useLevelMeter } from '../../recording/indicators/useLevelMeter';
 import { WaveformCanvas } from '../../recording/indicators/WaveformCanvas';
 import { useRecording, useRecordingTimer } from '../../recording/useRecording';
@@ -8,7 +9,7 @@ import { useMemoryGeneration } from '../generation';
 import { progressText, useTranscriptionJob, type RetranscriptionState } from '../retranscribe/Retranscribe';
 import { CardFrame, type CardProps } from './MemoryCard';
 
-const CARD_METER = { bars: 96, fps: 16, quantizeSteps: 100, smoothingAlpha: 0.22, smoothingThreshold: 0.35 };
+const CARD_METER = { bars: 96, fps: METER_FPS, quantizeSteps: 100, smoothingAlpha: 0.22, smoothingThreshold: 0.35 };
 
 export interface GeneratingMemoryCardProps extends CardProps {
   onStop: (id: string) => void;

@@ -1,12 +1,12 @@
 import { useRecording } from '../useRecording';
+import { METER_FPS } from './levelMeter';
 import { useLevelMeter } from './useLevelMeter';
 
 /** Relative heights of the four bars, percent of the row. */
 const WEIGHTS = [55, 85, 50, 75];
 
-// 16 updates a second, each a step without an animated easing: the bars stay lively while
-// the page no longer lays out and repaints on every display frame for four small bars.
-const INDICATOR_METER = { bars: 4, fps: 16, quantizeSteps: 12, smoothingAlpha: 0.15, smoothingThreshold: 0.5, gain: 4, responseGamma: 0.7 };
+// Each update a step without an animated easing: an easing would draw frames between updates.
+const INDICATOR_METER = { bars: 4, fps: METER_FPS, quantizeSteps: 12, smoothingAlpha: 0.15, smoothingThreshold: 0.5, gain: 4, responseGamma: 0.7 };
 
 export interface RecordingIndicatorProps {
   isRecording: boolean;

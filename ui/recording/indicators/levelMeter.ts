@@ -13,6 +13,14 @@ export interface LevelMeterOptions {
   responseGamma?: number;
 }
 
+/**
+ * Updates a second of every meter on screen. Each update is a frame through the whole
+ * compositing pipeline (about as costly for four bars as for the whole waveform), so every
+ * meter uses this one rate: they share a clock and change in the same frame. Ten still
+ * follows syllables visibly.
+ */
+export const METER_FPS = 10;
+
 export type LevelMeterSettings = Required<Omit<LevelMeterOptions, 'enabled'>>;
 
 export const LEVEL_METER_DEFAULTS: LevelMeterSettings = {

@@ -96,6 +96,19 @@ describe('useLevelMeter', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('the meters show their new levels within the display frame that read them', () => {
+    const analyser = fakeAnalyser();
+    const source = () => analyser;
+    const card = renderHook(() => useLevelMeter({ enabled: true, ...options, bars: 96 }, source));
+    const indicator = renderHook(() => useLevelMeter({ enabled: true, ...options }, source));
+    analyser.samples = new Uint8Array(512).fill(255);
+    // Outside act: nothing flushes React's scheduled work, only the frame itself renders.
+    vi.advanceTimersByTime(50 + 16);
+    expect(analyser.reads).toBe(2);
+    expect(card.result.current.audioData[0]).toBeGreaterThan(0);
+    expect(indicator.result.current.audioData[0]).toBeGreaterThan(0);
+  });
+
   it('reads nothing while the window is hidden, and goes on when it shows again', () => {
     const analyser = fakeAnalyser();
     const source = () => analyser;

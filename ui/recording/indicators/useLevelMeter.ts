@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { getAudioRecorder } from '../AudioRecorder';
 import {
   ANALYSER_WINDOW,
@@ -44,7 +45,9 @@ function onTick(interval: number, listener: () => void): () => void {
         if (created.frame) return;
         created.frame = requestAnimationFrame(() => {
           created.frame = 0;
-          listeners.forEach((tick) => tick());
+          // Rendered within this frame: left to React's scheduler, the new levels would be
+          // drawn in a second frame, and every frame costs the whole compositing pipeline.
+          flushSync(() => listeners.forEach((tick) => tick()));
         });
       }, interval),
     };
