@@ -70,10 +70,16 @@ export function closeAfterAnswer(req: IncomingMessage, res: ServerResponse): voi
   // Taken now: the answer lets go of its socket once it is sent (and a body reader that
   // gave up has already let go of the request's).
   const { socket } = res;
-  res.once('finish', () => {
-    req.resume();
-    setTimeout(() => socket?.destroy(), REFUSED_BODY_DRAIN_MS).unref();
-  });
+  if (!socket) return;
+  // The server ends a "close" answer's connection with destroySoon, which cuts it the moment
+  // the answer is handed to the system: with the body still arriving, that is the reset that
+  // can take the answer with it. This connection ends its side, keeps reading, then is cut.
+  socket.destroySoon = () => {
+    socket.end();
+    socket.resume();
+    setTimeout(() => socket.destroy(), REFUSED_BODY_DRAIN_MS).unref();
+  };
+  res.once('finish', () => req.resume());
 }
 
 /**
