@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { useAuth } from '../accounts/useAuth';
 import { memoryGenerations, type GenerationState } from '../memories/generation';
 import type { RecordingResult, RecordingStatus, StopOutcome } from '../recording/recordingState';
-import { useRecording, type RecordingContextValue } from '../recording/useRecording';
+import { useLiveTranscript, useRecording, type LiveTranscriptValue, type RecordingContextValue } from '../recording/useRecording';
 
 /** What end-to-end journeys read and drive of the recording, on `window.tavvikRecording`. */
 export interface RecordingTestHandle {
@@ -29,22 +29,23 @@ declare global {
 /** Mounted only in test builds: puts the recording within reach of the journeys' scripts. */
 export function RecordingTestHook() {
   const recording = useRecording();
+  const live = useLiveTranscript();
   const { currentUser } = useAuth();
-  const latest = useRef<{ recording: RecordingContextValue; userId: string | null }>({ recording, userId: null });
-  latest.current = { recording, userId: currentUser?.uid ?? null };
+  const latest = useRef<{ recording: RecordingContextValue; live: LiveTranscriptValue; userId: string | null }>({ recording, live, userId: null });
+  latest.current = { recording, live, userId: currentUser?.uid ?? null };
 
   useEffect(() => {
     window.tavvikRecording = {
       start: (memoryId) => latest.current.recording.startRecording({ memoryId }),
       stop: () => latest.current.recording.handleStopRecording(),
       state: () => {
-        const { recording: r, userId } = latest.current;
+        const { recording: r, live: l, userId } = latest.current;
         return {
           userId,
           recordingStatus: r.recordingStatus,
           transcriptionStatus: r.transcriptionStatus,
           currentMemoryId: r.currentMemoryId,
-          currentTranscript: r.currentTranscript,
+          currentTranscript: l.currentTranscript,
           generationState: memoryGenerations.latest(),
           error: r.error,
         };

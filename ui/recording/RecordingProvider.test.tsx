@@ -1,5 +1,5 @@
 import { act, render, waitFor } from '@testing-library/react';
-import { StrictMode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnalyticsEvent } from '../../bridge/analyticsEvents';
 import { AuthContext, type AuthContextValue } from '../accounts/useAuth';
@@ -21,7 +21,7 @@ import {
 import { chooseMicrophone, type CreateMemoryAnswer, type RecordingServices } from './recordingStateController';
 import { fakeSpeechSockets, type FakeSpeechSocket } from './testing/fakeSpeechSocket';
 import { DeviceManagerContext, type DeviceManagerValue } from './useDeviceManager';
-import { useRecording, useRecordingTimer, type RecordingContextValue } from './useRecording';
+import { useLiveTranscript, useRecording, useRecordingTimer, type RecordingContextValue } from './useRecording';
 import type { SpeechGrant } from '../services/BackendClient';
 
 const MIC: DeviceEntry = { id: 'usb', name: 'USB Mic' };
@@ -105,7 +105,9 @@ function fakeServices() {
   return { services, generations: () => services.generateNote.mock.calls.map(([memoryId]) => memoryId) };
 }
 
-function mount(options: { microphones?: DeviceEntry[]; selected?: string | null; signedIn?: boolean; createTranscription?: TranscriptionFactory } = {}) {
+function mount(
+  options: { microphones?: DeviceEntry[]; selected?: string | null; signedIn?: boolean; createTranscription?: TranscriptionFactory; screens?: ReactNode } = {},
+) {
   const shell = fakeShell();
   shell.answer('ensureMicrophonePermission', () => true);
   const recorder = fakeRecorder();
@@ -150,6 +152,7 @@ function mount(options: { microphones?: DeviceEntry[]; selected?: string | null;
                 now={() => clock}
               >
                 <Probe />
+                {options.screens}
               </RecordingProvider>
             </DeviceManagerContext.Provider>
           </AuthContext.Provider>
@@ -529,6 +532,36 @@ describe('the timer', () => {
     expect(view.timers.at(-1)).toBeNull();
   });
 
+});
+
+describe('the turn being spoken', () => {
+  it('re-renders only its readers: the screens reading the recording stay as they are until the status changes', async () => {
+    let screenRenders = 0;
+    const shown: (string | null)[] = [];
+    function Screen() {
+      useRecording();
+      screenRenders++;
+      return null;
+    }
+    function Transcript() {
+      shown.push(useLiveTranscript().currentTranscript);
+      return null;
+    }
+    const view = mount({ screens: <><Screen /><Transcript /></> });
+    await run(() => view.value().startRecording({ memoryId: MEMORY_ID }));
+    const settled = screenRenders;
+
+    act(() => view.live.set({ currentTranscript: 'hello', lastTranscriptTime: new Date('2026-03-02T10:00:01.000Z') }));
+    act(() => view.live.set({ currentTranscript: 'hello wor', lastTranscriptTime: new Date('2026-03-02T10:00:01.300Z') }));
+    act(() => view.live.set({ currentTranscript: null, lastTranscriptTime: new Date('2026-03-02T10:00:01.600Z') }));
+    expect(shown).toEqual(expect.arrayContaining(['hello', 'hello wor']));
+    expect(shown.at(-1)).toBeNull();
+    expect(screenRenders).toBe(settled);
+
+    act(() => view.live.set({ transcriptionStatus: 'error' }));
+    expect(view.value().transcriptionStatus).toBe('error');
+    expect(screenRenders).toBeGreaterThan(settled);
+  });
 });
 
 describe('the microphone choice', () => {

@@ -17,7 +17,7 @@ import {
   type TranscriptionPort,
 } from './recordingStateController';
 import { useDeviceManager } from './useDeviceManager';
-import { RecordingContext, RecordingTimerContext, type RecordingContextValue } from './useRecording';
+import { LiveTranscriptContext, RecordingContext, RecordingTimerContext, type LiveTranscriptValue, type RecordingContextValue } from './useRecording';
 
 /** What the screens show of the live transcription. */
 export type TranscriptionState = Pick<LiveTranscriptionState, 'transcriptionStatus' | 'lastTranscriptTime' | 'currentTranscript'> &
@@ -104,7 +104,8 @@ export function RecordingProvider({ recorder, createTranscription, services, not
   });
 
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  const live = useSyncExternalStore(transcription.subscribe, transcription.getSnapshot);
+  // Only the status: the partial turns reach their readers through `LiveTranscriptProvider`.
+  const transcriptionStatus = useSyncExternalStore(transcription.subscribe, () => transcription.getSnapshot().transcriptionStatus);
 
   // Each recording's audio is kept on this machine while it runs.
   useEffect(() => {
@@ -123,9 +124,7 @@ export function RecordingProvider({ recorder, createTranscription, services, not
     () => ({
       recordingStatus: snapshot.recordingStatus,
       isRecording: isActiveStatus(snapshot.recordingStatus),
-      transcriptionStatus: live.transcriptionStatus,
-      lastTranscriptTime: live.lastTranscriptTime,
-      currentTranscript: live.currentTranscript,
+      transcriptionStatus,
       currentMemoryId: snapshot.currentMemoryId,
       recordingStartedAt: snapshot.recordingStartedAt,
       error: snapshot.error ?? devices.error,
@@ -139,14 +138,26 @@ export function RecordingProvider({ recorder, createTranscription, services, not
       stopRecording: controller.stopRecording,
       handleStopRecording: controller.handleStopRecording,
     }),
-    [snapshot, live, devices, controller],
+    [snapshot, transcriptionStatus, devices, controller],
   );
 
   return (
     <RecordingContext.Provider value={value}>
-      <RecordingTimerContext.Provider value={timer}>{children}</RecordingTimerContext.Provider>
+      <RecordingTimerContext.Provider value={timer}>
+        <LiveTranscriptProvider transcription={transcription}>{children}</LiveTranscriptProvider>
+      </RecordingTimerContext.Provider>
     </RecordingContext.Provider>
   );
+}
+
+/** Re-renders on each partial turn by itself; its children are the same elements, so only the readers follow. */
+function LiveTranscriptProvider({ transcription, children }: { transcription: ObservableTranscription; children: ReactNode }) {
+  const live = useSyncExternalStore(transcription.subscribe, transcription.getSnapshot);
+  const value = useMemo<LiveTranscriptValue>(
+    () => ({ currentTranscript: live.currentTranscript, lastTranscriptTime: live.lastTranscriptTime }),
+    [live.currentTranscript, live.lastTranscriptTime],
+  );
+  return <LiveTranscriptContext.Provider value={value}>{children}</LiveTranscriptContext.Provider>;
 }
 
 /** A timer published at once and then every second while `startedAt` is set. */

@@ -16,10 +16,6 @@ export interface RecordingContextValue
   isRecording: boolean;
   /** "connecting" also while a dropped speech connection is being restored. */
   transcriptionStatus: TranscriptionStatus;
-  /** When the last partial or final turn arrived. */
-  lastTranscriptTime: Date | null;
-  /** The latest partial turn; none after a final one. */
-  currentTranscript: string | null;
   /** The memory being recorded. */
   currentMemoryId: string | null;
   /** When the capture was up, in milliseconds since the epoch. */
@@ -38,6 +34,17 @@ export const RecordingContext = createContext<RecordingContextValue | null>(null
 /** Apart from the rest, so that its change every second reaches only the screens showing time. */
 export const RecordingTimerContext = createContext<RecordingTimer | null | undefined>(undefined);
 
+/** The turn being spoken, apart from the rest: it changes several times a second. */
+export interface LiveTranscriptValue {
+  /** The latest partial turn; none after a final one. */
+  currentTranscript: string | null;
+  /** When the last partial or final turn arrived. */
+  lastTranscriptTime: Date | null;
+}
+
+/** Apart from the rest, so that each partial turn re-renders only the components showing it. */
+export const LiveTranscriptContext = createContext<LiveTranscriptValue | undefined>(undefined);
+
 export function useRecording(): RecordingContextValue {
   const value = useContext(RecordingContext);
   if (!value) throw new Error('useRecording must be used within a RecordingProvider');
@@ -49,4 +56,11 @@ export function useRecordingTimer(): RecordingTimer | null {
   const timer = useContext(RecordingTimerContext);
   if (timer === undefined) throw new Error('useRecordingTimer must be used within a RecordingProvider');
   return timer;
+}
+
+/** The turn being spoken; read only where it is shown. */
+export function useLiveTranscript(): LiveTranscriptValue {
+  const value = useContext(LiveTranscriptContext);
+  if (value === undefined) throw new Error('useLiveTranscript must be used within a RecordingProvider');
+  return value;
 }

@@ -4,7 +4,7 @@ import { TriangleAlert } from 'lucide-react';
 import { useCloud } from '../../cloud/CloudProvider';
 import { recordingLabel } from '../../recording/indicators/recordingLabel';
 import { isActiveStatus } from '../../recording/recordingState';
-import { useRecording, useRecordingTimer } from '../../recording/useRecording';
+import { useRecording } from '../../recording/useRecording';
 import { useMemoryGeneration } from '../generation';
 import { ProcessStage, type MemoryListItem } from '../../records/memory';
 import { refreshMemory } from '../useMemory';
@@ -78,7 +78,6 @@ function MemoryNote({ item, isPending, onBackgroundClick, onSaveStateChange, not
   const { id } = item;
   const service = noteService(useCloud().store);
   const recording = useRecording();
-  const timer = useRecordingTimer();
   const generation = useMemoryGeneration(id);
   const synced = useSyncedNote(id, isPending);
   const editable = item.processStage === ProcessStage.LANDED;
@@ -106,7 +105,7 @@ function MemoryNote({ item, isPending, onBackgroundClick, onSaveStateChange, not
   const recordingThis = isActiveStatus(recording.recordingStatus) && recording.currentMemoryId === id;
 
   if (recordingThis) {
-    return <RecordingNoteScreen title={label} content={content.value} timer={timer} onBackgroundClick={onBackgroundClick} />;
+    return <RecordingNoteScreen title={label} content={content.value} onBackgroundClick={onBackgroundClick} />;
   }
 
   return (

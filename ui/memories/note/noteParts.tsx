@@ -1,7 +1,7 @@
 import { X } from 'lucide-react';
 import { AppMark } from '../../common/AppMark';
 import { formatClockTime } from '../../common/time';
-import type { RecordingTimer } from '../../recording/recordingState';
+import { useRecordingTimer } from '../../recording/useRecording';
 import { progressText, useTranscriptionJob } from '../retranscribe/Retranscribe';
 
 const dayFormat = new Intl.DateTimeFormat('en-US', { weekday: 'long', month: 'short', day: 'numeric' });
@@ -57,21 +57,26 @@ export function GeneratingBanner({ memoryId }: { memoryId: string }) {
 export interface RecordingNoteScreenProps {
   title: string;
   content: string;
-  /** The recording's timer, when it runs for this memory. */
-  timer: RecordingTimer | null;
   onBackgroundClick?: () => void;
 }
 
+/** Reads the ticking timer by itself, so the note around it is not rendered again every second. */
+function RecordingTime() {
+  const timer = useRecordingTimer();
+  if (!timer) return null;
+  return (
+    <p className="font-mono text-xs tabular-nums text-neutral-500">
+      {timer.startTime} / {timer.duration}
+    </p>
+  );
+}
+
 /** The body of a note while its meeting is being recorded. */
-export function RecordingNoteScreen({ title, content, timer, onBackgroundClick }: RecordingNoteScreenProps) {
+export function RecordingNoteScreen({ title, content, onBackgroundClick }: RecordingNoteScreenProps) {
   return (
     <div className="flex h-full flex-col items-center justify-center gap-4 px-8 text-center" onClick={onBackgroundClick}>
       <AppMark size={48} className="opacity-20" />
-      {timer && (
-        <p className="font-mono text-xs tabular-nums text-neutral-500">
-          {timer.startTime} / {timer.duration}
-        </p>
-      )}
+      <RecordingTime />
       <h1 className="max-w-[700px] text-3xl font-semibold tracking-tight text-neutral-900">{title}</h1>
       {content && <p className="max-w-[700px] whitespace-pre-wrap text-sm leading-6 text-neutral-600">{content}</p>}
     </div>

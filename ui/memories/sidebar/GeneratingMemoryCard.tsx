@@ -29,7 +29,6 @@ export function GeneratingMemoryCard({ item, selected, onClick, onStop }: Genera
   const timed = item.isRecording && isCurrent && timer !== null;
   // Shown on the selected card too: the card is where a recording is seen at a glance.
   const live = timed && recordingStatus === 'recording';
-  const { audioData, isActive } = useLevelMeter({ enabled: live, ...CARD_METER });
 
   return (
     <CardFrame item={item} selected={selected} onClick={onClick} dark>
@@ -40,15 +39,21 @@ export function GeneratingMemoryCard({ item, selected, onClick, onStop }: Genera
         </span>
       )}
       <span className="mt-0.5 line-clamp-2 block text-sm font-medium leading-5">{title}</span>
-      {live && (
-        <span className="mt-2 flex items-center gap-2">
-          <WaveformCanvas audioData={audioData} isActive={isActive} height={30} className="min-w-0 flex-1 text-white" />
-          <SourceWarningIcon />
-          <StopRecordingButton onStop={() => onStop(item.id)} />
-        </span>
-      )}
+      {live && <LiveRow onStop={() => onStop(item.id)} />}
       {job?.running && <JobProgress job={job} />}
     </CardFrame>
+  );
+}
+
+/** The waveform reads the meter by itself: ten updates a second redraw it, not the whole card. */
+function LiveRow({ onStop }: { onStop: () => void }) {
+  const { audioData, isActive } = useLevelMeter({ enabled: true, ...CARD_METER });
+  return (
+    <span className="mt-2 flex items-center gap-2">
+      <WaveformCanvas audioData={audioData} isActive={isActive} height={30} className="min-w-0 flex-1 text-white" />
+      <SourceWarningIcon />
+      <StopRecordingButton onStop={onStop} />
+    </span>
   );
 }
 

@@ -17,8 +17,6 @@ export function fakeRecording(overrides: Partial<RecordingContextValue> = {}): R
     recordingStatus: 'idle',
     isRecording: false,
     transcriptionStatus: 'idle',
-    lastTranscriptTime: null,
-    currentTranscript: null,
     currentMemoryId: null,
     recordingStartedAt: null,
     error: null,
