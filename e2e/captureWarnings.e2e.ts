@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { docsScreenshot, showWindowNormally } from './harness';
-import { startRecordingStack, type RecordingStack } from './recordingStack';
+import { docsScreenshot } from './harness';
+import { recordingStackForSuite } from './suiteStack';
 
 declare global {
   interface Window {
@@ -81,14 +81,7 @@ async function settled(target: Locator): Promise<void> {
 }
 
 describe('what the recording hears, in the chromium runtime', () => {
-  let stack: RecordingStack;
-  beforeAll(async () => {
-    stack = await startRecordingStack();
-    await showWindowNormally(stack.page);
-  }, 180_000);
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = recordingStackForSuite({ shown: true });
 
   const state = () => stack.page.evaluate(() => window.tavvikRecording!.state());
   const stop = async () => {

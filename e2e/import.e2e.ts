@@ -1,11 +1,12 @@
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PATHS } from '../protocol/paths';
 import type { Timestamp } from '../protocol/store/values';
-import { appRoot, docsScreenshot, showWindowNormally } from './harness';
-import { FIXTURE_SCRIPT, startRecordingStack, type RecordingStack } from './recordingStack';
+import { appRoot, docsScreenshot } from './harness';
+import { FIXTURE_SCRIPT } from './recordingStack';
+import { recordingStackForSuite } from './suiteStack';
 
 const VTT = [
   'WEBVTT',
@@ -22,14 +23,7 @@ const VTT = [
 ].join('\n');
 
 describe('importing meetings from files', () => {
-  let stack: RecordingStack;
-  beforeAll(async () => {
-    stack = await startRecordingStack();
-    await showWindowNormally(stack.page);
-  }, 180_000);
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = recordingStackForSuite({ shown: true });
 
   const page = () => stack.page;
   const noteTitle = () => page().getByRole('textbox', { name: 'Note title' }).inputValue();

@@ -1,10 +1,11 @@
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../protocol/store/values';
 import { docsScreenshot, showWindowNormally } from './harness';
-import { FIXTURE_SCRIPT, RECORD_MS, startRecordingStack, type RecordingStack } from './recordingStack';
+import { FIXTURE_SCRIPT, RECORD_MS } from './recordingStack';
+import { recordingStackForSuite } from './suiteStack';
 
 /** "MM:SS" as seconds. */
 const seconds = (text: string | null) => {
@@ -13,13 +14,7 @@ const seconds = (text: string | null) => {
 };
 
 describe("a meeting's audio, kept on this computer", () => {
-  let stack: RecordingStack;
-  beforeAll(async () => {
-    stack = await startRecordingStack();
-  }, 180_000);
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = recordingStackForSuite();
 
   const page = () => stack.page;
   const state = () => page().evaluate(() => window.tavvikRecording!.state());

@@ -3,20 +3,12 @@
  * window and the user menu's "Quit Tavvik" all quit, and each asks first while a recording
  * runs.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { docsScreenshot } from './harness';
-import { startRecordingStack, type RecordingStack } from './recordingStack';
+import { recordingStackForSuite } from './suiteStack';
 
 describe('quitting without a tray', () => {
-  let stack: RecordingStack;
-
-  beforeAll(async () => {
-    stack = await startRecordingStack();
-  }, 180_000);
-
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = recordingStackForSuite();
 
   const page = () => stack.page;
   const state = () => page().evaluate(() => window.tavvikRecording!.state());

@@ -1,17 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../protocol/store/values';
-import { FIXTURE_SCRIPT, RECORD_MS, startRecordingStack, type RecordingStack } from './recordingStack';
+import { FIXTURE_SCRIPT, RECORD_MS } from './recordingStack';
+import { recordingStackForSuite } from './suiteStack';
 
 describe('recording in the app, with the WAV fixture as the microphone', () => {
-  let stack: RecordingStack;
-  beforeAll(async () => {
-    stack = await startRecordingStack();
-  }, 180_000);
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = recordingStackForSuite();
 
   const state = () => stack.page.evaluate(() => window.tavvikRecording!.state());
 

@@ -1,17 +1,12 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../protocol/store/values';
 import { docsScreenshot, docsScreenshots } from './harness';
-import { FIXTURE_SCRIPT, RECORD_MS, startRecordingStack, type RecordingStack } from './recordingStack';
+import { FIXTURE_SCRIPT, RECORD_MS } from './recordingStack';
+import { recordingStackForSuite } from './suiteStack';
 
 describe('the transcript and the chat of a recorded meeting', () => {
-  let stack: RecordingStack;
-  beforeAll(async () => {
-    stack = await startRecordingStack();
-  }, 180_000);
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = recordingStackForSuite();
 
   const page = () => stack.page;
   const state = () => page().evaluate(() => window.tavvikRecording!.state());
