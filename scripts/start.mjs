@@ -133,7 +133,7 @@ console.log(
     `Tavvik ${version}${headless ? ' — no display: the app runs without a window (the log says how to reach it)' : ''}`,
     `  Server   ${serverUrl.origin}${server.reused ? ' (already running)' : ''}`,
     `  Speech   ${health.recogniser ?? 'unknown'}${health.recogniser === 'none' ? ' (no recogniser installed: no transcript)' : ''}`,
-    `  Notes    ${health.noteWriter ?? 'unknown'}`,
+    `  Notes    ${health.writer ?? 'unknown'}`,
     `  Log      ${logPath}${verbose ? '' : ' (--verbose prints it here)'}`,
     '  Ctrl+C quits.',
   ].join('\n'),
