@@ -258,6 +258,18 @@ describe('AudioRecorder in Chromium', () => {
     await expect(recorder.switchMicrophone('default')).rejects.toThrow('No recording in progress');
   });
 
+  it('asks for the system audio as it plays, without the voice processing the microphone gets', async () => {
+    const { devices, opened } = recordingDevices();
+    const recorder = newRecorder(devices);
+    const out = sink();
+    await start(recorder, { onAudioChunk: out.onAudioChunk, includeSystemAudio: true });
+    await expect.poll(() => out.blocks.length, { timeout: 5000, interval: 20 }).toBeGreaterThanOrEqual(3);
+    const [microphone, system] = opened.map((stream) => stream.getAudioTracks()[0]!.getSettings());
+    expect(microphone).toMatchObject({ echoCancellation: true, noiseSuppression: true, autoGainControl: true });
+    expect(system).toMatchObject({ echoCancellation: false, noiseSuppression: false, autoGainControl: false });
+    await recorder.stopRecording();
+  });
+
   it('abandons a start that a stop overtakes, leaving nothing open', async () => {
     const { devices, liveTracks } = recordingDevices();
     const recorder = newRecorder(devices);

@@ -102,7 +102,10 @@ export class AudioRecorder {
         opened.systemStream = await openSystemAudio(devices);
         stillWanted();
       }
-      const audioContext = new AudioContext({ sampleRate: RECORDING_SAMPLE_RATE, latencyHint: 'playback' });
+      // The graph plays nothing: without an output device it runs on a silent clock of its
+      // own, and the audio service keeps no output stream for it.
+      const contextOptions: AudioContextOptions & { sinkId: { type: 'none' } } = { sampleRate: RECORDING_SAMPLE_RATE, latencyHint: 'playback', sinkId: { type: 'none' } };
+      const audioContext = new AudioContext(contextOptions);
       opened.audioContext = audioContext;
       try {
         await audioContext.audioWorklet.addModule(audioProcessorModuleUrl());
@@ -259,14 +262,18 @@ function microphoneRequest(deviceId: string | null | undefined): MediaStreamCons
   return { audio, video: false };
 }
 
+const SYSTEM_AUDIO: MediaTrackConstraints = { echoCancellation: false, noiseSuppression: false, autoGainControl: false };
+
 /**
  * What the system plays, through a display capture that the shell answers with loopback
  * audio. Display capture cannot be asked for without video, so the video is stopped at once.
+ * The far side is taken as it plays: the runtime would otherwise run echo cancellation, noise
+ * suppression and gain control on it too, which change its level and cost a core's percent.
  */
 async function openSystemAudio(devices: CaptureDevices): Promise<MediaStream | null> {
   try {
     if (!devices.getDisplayMedia) throw new Error('Display capture is not available');
-    const stream = await devices.getDisplayMedia({ audio: true, video: true });
+    const stream = await devices.getDisplayMedia({ audio: SYSTEM_AUDIO, video: true });
     for (const track of stream.getVideoTracks()) {
       track.stop();
       stream.removeTrack(track);
