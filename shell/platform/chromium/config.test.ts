@@ -37,6 +37,18 @@ describe('Chromium command line', () => {
     expect(args.filter((a) => a.includes('-gpu'))).toEqual(added);
   });
 
+  it('passes one list of each kind of feature, ours joined by those of the extra arguments', () => {
+    // Chromium reads only the last --disable-features or --enable-features: a second one would drop ours.
+    const args = chromiumArgs({ headless: false, extraArgs: ['--disable-features=Foo,Bar', '--x', '--enable-features=Baz'], remoteDebuggingPort: null, gpu: true }, 'http://127.0.0.1:4000/start');
+    const disabled = args.filter((a) => a.startsWith('--disable-features='));
+    const enabled = args.filter((a) => a.startsWith('--enable-features='));
+    expect(disabled).toHaveLength(1);
+    expect(enabled).toHaveLength(1);
+    expect(disabled[0]!.split('=')[1]!.split(',')).toEqual(expect.arrayContaining(['SpareRendererForSitePerProcess', 'MediaRouter', 'OptimizationHints', 'Foo', 'Bar']));
+    expect(enabled[0]!.split('=')[1]!.split(',')).toEqual(expect.arrayContaining(['NetworkServiceInProcess2', 'Baz']));
+    expect(args.at(-1)).toBe('--x');
+  });
+
   it('finds a GPU by its render node on Linux only', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'dri-'));
     expect(hasGpu('linux', dir)).toBe(false);

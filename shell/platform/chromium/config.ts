@@ -107,6 +107,38 @@ export function findOnPath(names: readonly string[], path: string): string | nul
 }
 
 /**
+ * Chromium reads only the last switch of each feature list, and ours come after the
+ * driver's: each list therefore holds what we need of the driver's and our own, and feature
+ * switches among the extra arguments join these lists instead of replacing them.
+ */
+const FEATURE_SWITCHES = ['--disable-features=', '--enable-features='] as const;
+const DISABLED_FEATURES = [
+  // No idle renderer kept in reserve for another site (some 13 MB all the time): a window
+  // of another site, rare here, starts its own when it opens.
+  'SpareRendererForSitePerProcess',
+  // Nothing of the browser's own calls home or looks for cast devices on the network.
+  'MediaRouter',
+  'DialMediaRouteProvider',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'LensOverlay',
+  // A companion on the local network is reached over HTTP as its address says.
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+];
+const ENABLED_FEATURES = [
+  // The network service in the browser process: one process (some 20 MB) fewer, for an app
+  // that talks to its companion alone. The audio service stays apart: a failing audio driver
+  // then ends that service alone, not the whole app with the recording in it.
+  'NetworkServiceInProcess2',
+  // The driver's: screenshots from a fresh surface, no account look-ups at start.
+  'CDPScreenshotNewSurface',
+  'SkipListAccountsWithoutGaiaCookies',
+];
+
+/**
  * Chromium's command line beyond what Playwright adds. On a desktop the first window is an
  * app window (`--app`) on `appStartUrl`, a page of our own origin: windows opened from it are
  * app windows too (no tabs, no address strip) as long as they stay on that origin.
@@ -126,9 +158,6 @@ export function chromiumArgs(config: Pick<ChromiumConfig, 'headless' | 'extraArg
     '--autoplay-policy=no-user-gesture-required',
     // Our windows are one site (loopback): one renderer for all of them, not one per window.
     '--process-per-site',
-    // No idle renderer kept in reserve for another site (some 13 MB all the time): a window
-    // of another site, rare here, starts its own when it opens. Chromium merges this list with the driver's.
-    '--disable-features=SpareRendererForSitePerProcess',
   ];
   // Without a GPU the "GPU" process only emulates one in software: composite in software, in the browser process.
   if (!config.gpu) args.push('--disable-gpu', '--in-process-gpu');
@@ -137,7 +166,13 @@ export function chromiumArgs(config: Pick<ChromiumConfig, 'headless' | 'extraArg
   if (config.remoteDebuggingPort !== null) {
     args.push(`--remote-debugging-port=${config.remoteDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
   }
-  return [...args, ...config.extraArgs];
+  const features = { '--disable-features=': [...DISABLED_FEATURES], '--enable-features=': [...ENABLED_FEATURES] };
+  const extra = config.extraArgs.filter((arg) => {
+    const prefix = FEATURE_SWITCHES.find((p) => arg.startsWith(p));
+    if (prefix) features[prefix].push(...arg.slice(prefix.length).split(',').filter(Boolean));
+    return !prefix;
+  });
+  return [...args, ...FEATURE_SWITCHES.map((prefix) => prefix + features[prefix].join(',')), ...extra];
 }
 
 type Preferences = Record<string, unknown>;
