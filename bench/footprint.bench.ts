@@ -8,8 +8,9 @@
  *   first contentful paint.
  * - Memory: PSS summed over every process of the app (server, shell, every Chromium
  *   process), idle and signed in, then while recording with the transcript open.
- * - CPU: each process's user + system time over 60 s of recording, as a share of one core;
- *   the recogniser (a child of the server) is printed apart and not counted.
+ * - CPU: each process's user + system time over 60 s of recording, as a share of one core,
+ *   with the busiest threads of each process that takes 2 % or more; the recogniser (a
+ *   child of the server) is printed apart and not counted.
  *
  * Other engineers' runs load this machine: `BENCH_FOOTPRINT_CPU_WINDOWS=2` takes the CPU
  * figure in two windows one after the other and judges their mean.
@@ -76,14 +77,35 @@ function memoryKb(pid: number): { pss: number; uss: number } {
   }
 }
 
-function cpuTicks(pid: number): number | null {
+/** User + system clock ticks of a process, or of one of its threads (`/proc/<pid>/task/<tid>`). */
+function cpuTicks(pid: number, path = `/proc/${pid}`): number | null {
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const stat = readFileSync(`${path}/stat`, 'utf8');
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     return Number(fields[11]) + Number(fields[12]);
   } catch {
     return null;
   }
+}
+
+/** Ticks of each thread of `pid` by thread name (threads of one name summed: Chromium's pools). */
+function threadTicks(pid: number): Map<string, number> {
+  const ticks = new Map<string, number>();
+  let tasks: string[] = [];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return ticks;
+  }
+  for (const tid of tasks) {
+    const path = `/proc/${pid}/task/${tid}`;
+    try {
+      ticks.set(`${readFileSync(`${path}/comm`, 'utf8').trim()} ${tid}`, cpuTicks(pid, path) ?? 0);
+    } catch {
+      // the thread ended meanwhile
+    }
+  }
+  return ticks;
 }
 
 /** A short name: the role Chromium gives its processes, or the script a Node process runs. */
@@ -144,19 +166,35 @@ function printMemory(title: string, samples: Sample[], recogniser: Sample[]): nu
   return total;
 }
 
-/** CPU time of each process over `ms`, as a share of one core. */
-async function sampleCpu(pids: () => number[], ms: number): Promise<Map<number, number>> {
+interface CpuShares {
+  /** Share of one core by process. */
+  processes: Map<number, number>;
+  /** Share of one core by process and thread name, largest first. */
+  threads: Map<number, [string, number][]>;
+}
+
+/** CPU time of each process and of its threads over `ms`, as a share of one core. */
+async function sampleCpu(pids: () => number[], ms: number): Promise<CpuShares> {
   const before = new Map(pids().map((pid) => [pid, cpuTicks(pid)] as const));
+  const threadsBefore = new Map([...before.keys()].map((pid) => [pid, threadTicks(pid)] as const));
   const started = Date.now();
   await sleep(ms);
   const seconds = (Date.now() - started) / 1000;
-  const shares = new Map<number, number>();
+  const share = (ticks: number) => ticks / CLOCK_TICKS / seconds;
+  const processes = new Map<number, number>();
+  const threads = new Map<number, [string, number][]>();
   for (const pid of new Set([...before.keys(), ...pids()])) {
     const end = cpuTicks(pid);
     if (end === null) continue;
-    shares.set(pid, (end - (before.get(pid) ?? 0)) / CLOCK_TICKS / seconds);
+    processes.set(pid, share(end - (before.get(pid) ?? 0)));
+    const byName = new Map<string, number>();
+    for (const [thread, ticks] of threadTicks(pid)) {
+      const name = thread.slice(0, thread.lastIndexOf(' '));
+      byName.set(name, (byName.get(name) ?? 0) + share(ticks - (threadsBefore.get(pid)?.get(thread) ?? 0)));
+    }
+    threads.set(pid, [...byName].sort((a, b) => b[1] - a[1]));
   }
-  return shares;
+  return { processes, threads };
 }
 
 // ---- the stack ---------------------------------------------------------------------------
@@ -319,13 +357,17 @@ async function main(): Promise<number> {
       let total = 0;
       let recogniserTotal = 0;
       console.log(`\nCPU while recording, window ${w + 1} of ${CPU_WINDOWS} (${CPU_WINDOW_MS / 1000} s, share of one core):`);
-      for (const [pid, share] of [...shares].sort((a, b) => b[1] - a[1])) {
+      for (const [pid, share] of [...shares.processes].sort((a, b) => b[1] - a[1])) {
         if (recogniser.has(pid)) {
           recogniserTotal += share;
           continue;
         }
         total += share;
-        if (share >= 0.001) console.log(`  ${(share * 100).toFixed(1).padStart(5)} %  ${roleOf(pid, roles)}`);
+        if (share < 0.001) continue;
+        // Where a process's time goes: its busiest threads (Chromium names them by role).
+        const busiest = (shares.threads.get(pid) ?? []).filter(([, s]) => s >= 0.002).slice(0, 5);
+        const threads = share >= 0.02 ? `: ${busiest.map(([name, s]) => `${name} ${(s * 100).toFixed(1)}`).join(', ')}` : '';
+        console.log(`  ${(share * 100).toFixed(1).padStart(5)} %  ${roleOf(pid, roles)}${threads}`);
       }
       console.log(`  total ${(total * 100).toFixed(1)} %${recogniser.size ? `; recogniser, not counted: ${(recogniserTotal * 100).toFixed(1)} %` : '; recogniser: scripted, no process'}`);
       windows.push(total);
