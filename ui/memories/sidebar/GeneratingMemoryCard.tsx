@@ -9,7 +9,8 @@ import { useMemoryGeneration } from '../generation';
 import { progressText, useTranscriptionJob, type RetranscriptionState } from '../retranscribe/Retranscribe';
 import { CardFrame, type CardProps } from './MemoryCard';
 
-const CARD_METER = { bars: 96, fps: METER_FPS, quantizeSteps: 100, smoothingAlpha: 0.22, smoothingThreshold: 0.35 };
+// Smoothing per update: at five a second a change of voice settles in about 0.4 s.
+const CARD_METER = { bars: 96, fps: METER_FPS, quantizeSteps: 100, smoothingAlpha: 0.39, smoothingThreshold: 0.35 };
 
 export interface GeneratingMemoryCardProps extends CardProps {
   onStop: (id: string) => void;

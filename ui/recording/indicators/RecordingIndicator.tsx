@@ -6,7 +6,8 @@ import { useLevelMeter } from './useLevelMeter';
 const WEIGHTS = [55, 85, 50, 75];
 
 // Each update a step without an animated easing: an easing would draw frames between updates.
-const INDICATOR_METER = { bars: 4, fps: METER_FPS, quantizeSteps: 12, smoothingAlpha: 0.15, smoothingThreshold: 0.5, gain: 4, responseGamma: 0.7 };
+// Smoothing per update: at five a second a change of voice settles in about 0.6 s.
+const INDICATOR_METER = { bars: 4, fps: METER_FPS, quantizeSteps: 12, smoothingAlpha: 0.28, smoothingThreshold: 0.5, gain: 4, responseGamma: 0.7 };
 
 export interface RecordingIndicatorProps {
   isRecording: boolean;

@@ -15,11 +15,12 @@ export interface LevelMeterOptions {
 
 /**
  * Updates a second of every meter on screen. Each update is a frame through the whole
- * compositing pipeline (about as costly for four bars as for the whole waveform), so every
- * meter uses this one rate: they share a clock and change in the same frame. Ten still
- * follows syllables visibly.
+ * compositing pipeline, about as costly for four bars as for the whole waveform (some 10 ms
+ * of CPU over the renderer, its compositor and the browser's: five updates a second fewer
+ * took a recording from 28 to 23 % of a core), so every meter uses this one rate: they share
+ * a clock and change in the same frame. Five still shows speech and pauses at a glance.
  */
-export const METER_FPS = 10;
+export const METER_FPS = 5;
 
 export type LevelMeterSettings = Required<Omit<LevelMeterOptions, 'enabled'>>;
 
