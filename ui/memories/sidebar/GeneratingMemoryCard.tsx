@@ -46,7 +46,7 @@ export function GeneratingMemoryCard({ item, selected, onClick, onStop }: Genera
   );
 }
 
-/** The waveform reads the meter by itself: ten updates a second redraw it, not the whole card. */
+/** The waveform reads the meter by itself: each update redraws it, not the whole card. */
 function LiveRow({ onStop }: { onStop: () => void }) {
   const { audioData, isActive } = useLevelMeter({ enabled: true, ...CARD_METER });
   return (
