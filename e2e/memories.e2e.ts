@@ -73,8 +73,8 @@ describe('memories on the main screen, with the WAV fixture as the microphone', 
     const memoryId = (await state()).currentMemoryId!;
     expect(memoryId).toMatch(/^[0-9a-f-]{36}$/);
     const live = card(memoryId);
-    // The elapsed time in the meeting, m:ss.
-    await expect.poll(() => live.textContent(), { timeout: 10_000 }).toMatch(/\b\d:\d{2}\b/);
+    // The elapsed time in the meeting, m:ss (read on its own: beside "10:03 AM" the card's text runs together).
+    await expect.poll(() => live.getByLabel('Elapsed time').textContent(), { timeout: 10_000 }).toMatch(/^\d+:\d{2}$/);
     await expect.poll(() => p.locator('[data-memory-id]').first().getAttribute('data-memory-id')).toBe(memoryId);
     expect(await p.getByRole('button', { name: /Start New Note/ }).count()).toBe(0);
 
