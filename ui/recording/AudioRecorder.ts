@@ -102,10 +102,7 @@ export class AudioRecorder {
         opened.systemStream = await openSystemAudio(devices);
         stillWanted();
       }
-      // The graph plays nothing: without an output device it runs on a silent clock of its
-      // own, and the audio service keeps no output stream for it.
-      const contextOptions: AudioContextOptions & { sinkId: { type: 'none' } } = { sampleRate: RECORDING_SAMPLE_RATE, latencyHint: 'playback', sinkId: { type: 'none' } };
-      const audioContext = new AudioContext(contextOptions);
+      const audioContext = new AudioContext({ sampleRate: RECORDING_SAMPLE_RATE, latencyHint: 'playback' });
       opened.audioContext = audioContext;
       try {
         await audioContext.audioWorklet.addModule(audioProcessorModuleUrl());
