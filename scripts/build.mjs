@@ -75,7 +75,19 @@ const jobs = [];
 if (want('ui')) jobs.push(page('ui'));
 if (want('prompt')) jobs.push(page('prompt'));
 if (want('server')) {
-  jobs.push(esbuild({ ...node, format: 'esm', entryPoints: [join(root, 'server/main.ts')], outfile: join(root, 'dist/server/main.js') }));
+  rmSync(join(root, 'dist/server/chunks'), { recursive: true, force: true });
+  // Split like the shell: what only some requests need (the share page, the hosted services'
+  // clients, model installs) is loaded with its libraries on first use, not held from the start.
+  jobs.push(
+    esbuild({
+      ...node,
+      format: 'esm',
+      splitting: true,
+      entryPoints: { main: join(root, 'server/main.ts') },
+      outdir: join(root, 'dist/server'),
+      chunkNames: 'chunks/[name]-[hash]',
+    }),
+  );
   // The local run's analytics sink: what the app would send to the analytics service.
   jobs.push(
     esbuild({ ...node, format: 'esm', entryPoints: [join(root, 'server/testing/analyticsSink/main.ts')], outfile: join(root, 'dist/server/analytics-sink.js') }),

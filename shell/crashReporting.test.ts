@@ -9,4 +9,10 @@ describe('startCrashReporting', () => {
   ])('stays off in %s', (_, env) => {
     expect(startCrashReporting({ ...testEnv, ...env })).toBeNull();
   });
+
+  it('loads the reporting library in production with a key and hands the logger its hook', () => {
+    const report = startCrashReporting({ ...testEnv, runMode: 'production', sentryDsn: 'https://k@o.ingest.test/1' });
+    expect(report).toBeTypeOf('function');
+    expect(() => report?.('Export failed', [new Error('disk full')])).not.toThrow();
+  });
 });

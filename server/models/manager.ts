@@ -3,8 +3,6 @@ import { createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync
 import { basename, isAbsolute, join, win32 } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import * as tar from 'tar';
-import bz2 from 'unbzip2-stream';
 import { MODEL_CATALOG, type ModelDownload, type ModelEntry } from './catalog';
 import { GITHUB_RELEASES, ListingError, publishedChecksum, type PublishedChecksum, type ReleaseHost } from './releaseListing';
 
@@ -271,6 +269,8 @@ export function isSafeArchiveEntry(path: string, type: string): boolean {
 /** The archive's unpacked stream through the size limit; a passed limit deletes the archive and refuses the install. */
 async function unpacked(file: string, limit: Allowance, into: NodeJS.WritableStream, signal?: AbortSignal): Promise<number> {
   let bytes = 0;
+  // The archive libraries are loaded by an install: a running server rarely makes one.
+  const { default: bz2 } = await import('unbzip2-stream');
   try {
     await pipeline(createReadStream(file), bz2(), sizeLimit(limit.allowed, (n) => (bytes = n)), into, { signal });
   } catch (err) {
@@ -283,6 +283,7 @@ async function unpacked(file: string, limit: Allowance, into: NodeJS.WritableStr
 
 async function checkArchive(file: string, limit: Allowance, signal?: AbortSignal): Promise<void> {
   const refused: string[] = [];
+  const tar = await import('tar');
   await unpacked(
     file,
     limit,
@@ -300,7 +301,8 @@ async function checkArchive(file: string, limit: Allowance, signal?: AbortSignal
 }
 
 /** Unpacks a checked archive as files of the user who installs: no setuid, setgid or sticky bits, no owners of the archive's. */
-function unpack(file: string, into: string, limit: Allowance, signal?: AbortSignal): Promise<number> {
+async function unpack(file: string, into: string, limit: Allowance, signal?: AbortSignal): Promise<number> {
+  const tar = await import('tar');
   const x = tar.x({
     cwd: into,
     strict: true,

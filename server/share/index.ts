@@ -7,7 +7,7 @@ import { backendStoreFromAdmin } from '../api';
 import type { ServerModule } from '../app';
 import { DocumentRef, Timestamp, type StoreMap } from '../../protocol/store/values';
 import type { AdminStore } from '../store';
-import { renderNotFoundPage, renderSharePage, SHARE_PAGE_CSP, SHAREABLE_FIELDS, type ShareableField, type SharedMemory } from './sharePage';
+import { SHAREABLE_FIELDS, type ShareableField, type SharedMemory } from './sharedMemory';
 
 export const SHARE_PAGE_PATH = '/memory/:sharableId';
 
@@ -19,10 +19,10 @@ const texts = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => t
 const isMap = (v: unknown): v is StoreMap => typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Timestamp) && !(v instanceof DocumentRef);
 const millis = (v: unknown) => (v instanceof Timestamp ? v.toMillis() : undefined);
 
-function send(res: ServerResponse, status: number, html: string): void {
+function send(res: ServerResponse, status: number, html: string, policy: string): void {
   res.writeHead(status, {
     'content-type': 'text/html; charset=utf-8',
-    'content-security-policy': SHARE_PAGE_CSP,
+    'content-security-policy': policy,
     'x-robots-tag': 'noindex, nofollow',
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
@@ -74,8 +74,10 @@ export function createShareModule({ admin }: { admin: AdminStore }): ServerModul
         path: SHARE_PAGE_PATH,
         async handle({ res, params }) {
           const memory = await readSharedMemory(admin, params.sharableId ?? '');
-          if (memory) send(res, 200, renderSharePage(memory));
-          else send(res, 404, renderNotFoundPage());
+          // The page's markdown and cleaning libraries are loaded by the first link opened.
+          const page = await import('./sharePage');
+          if (memory) send(res, 200, page.renderSharePage(memory), page.SHARE_PAGE_CSP);
+          else send(res, 404, page.renderNotFoundPage(), page.SHARE_PAGE_CSP);
         },
       },
     ],

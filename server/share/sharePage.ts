@@ -6,26 +6,7 @@ import { createHash } from 'node:crypto';
 import { Marked } from 'marked';
 import sanitizeHtml from 'sanitize-html';
 import { meetingPosition } from '../notes/text';
-
-/** The fields a share record may name, in the order the page shows them. */
-export const SHAREABLE_FIELDS = ['title', 'startTime', 'longSummary', 'quotes', 'insight', 'location', 'keywords', 'transcriptions'] as const;
-export type ShareableField = (typeof SHAREABLE_FIELDS)[number];
-
-export interface SharedMemory {
-  authorName: string;
-  fields: ReadonlySet<ShareableField>;
-  title?: string;
-  startTime?: number;
-  longSummary?: string;
-  quotes?: string[];
-  insight?: string;
-  location?: string;
-  keywords?: string[];
-  /** The note (markdown) the share record carries, shown in place of the summary. */
-  note?: { title: string; content: string };
-  /** Each turn with its place in the meeting, milliseconds from its start. */
-  transcriptions?: Array<{ speaker: string; text: string; offsetMs: number }>;
-}
+import type { ShareableField, SharedMemory } from './sharedMemory';
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 const escape = (text: string) => text.replace(/[&<>"']/g, (c) => ESCAPES[c]!);

@@ -1,4 +1,3 @@
-import { AssemblyAI } from 'assemblyai';
 import { HttpError } from '../http';
 import { PATHS } from '../../protocol/paths';
 import { MAX_SESSION_SECONDS, SPEECH_TOKEN_TTL_SECONDS } from './localTokens';
@@ -16,6 +15,8 @@ export function hostedStreamingSocketUrl(streamingBaseUrl = HOSTED_STREAMING_BAS
  * Failures become a 502 whose message names the cause; the key never leaves this function.
  */
 export async function mintAssemblyAiToken(apiKey: string, streamingBaseUrl?: string): Promise<string> {
+  // Loaded here, not at start: only a server with the service's key mints its tokens.
+  const { AssemblyAI } = await import('assemblyai');
   const client = new AssemblyAI({ apiKey, ...(streamingBaseUrl ? { streamingBaseUrl } : {}) });
   let token: unknown;
   try {

@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { AssemblyAI, type Transcript, type TranscriptWord } from 'assemblyai';
+import type { AssemblyAI, Transcript, TranscriptWord } from 'assemblyai';
 import type { TranscribedTurn } from '../../protocol/transcribe';
 import { RECOGNISER_SAMPLE_RATE } from './recogniser';
 
@@ -102,7 +102,10 @@ export function hostedTurns(transcript: Pick<Transcript, 'utterances' | 'words'>
  * never appears in one.
  */
 export function createHostedBatchTranscriber(opts: HostedBatchOptions): HostedBatchTranscriber {
-  const client = new AssemblyAI({ apiKey: opts.apiKey, ...(opts.baseUrl ? { baseUrl: opts.baseUrl } : {}) });
+  // The service's client library is loaded by the first transcript asked of it.
+  let connecting: Promise<AssemblyAI> | undefined;
+  const connect = () =>
+    (connecting ??= import('assemblyai').then(({ AssemblyAI }) => new AssemblyAI({ apiKey: opts.apiKey, ...(opts.baseUrl ? { baseUrl: opts.baseUrl } : {}) })));
   const pollIntervalMs = opts.pollIntervalMs ?? HOSTED_POLL_INTERVAL_MS;
   const timeoutMs = opts.timeoutMs ?? HOSTED_BATCH_TIMEOUT_MS;
   const requestTimeoutMs = opts.requestTimeoutMs ?? HOSTED_REQUEST_TIMEOUT_MS;
@@ -136,6 +139,7 @@ export function createHostedBatchTranscriber(opts: HostedBatchOptions): HostedBa
   return {
     async transcribe({ file, bytes, onWaiting, signal }) {
       const from = Date.now();
+      const client = await connect();
       const wav = Readable.from(
         (async function* () {
           yield wavHeader(bytes);

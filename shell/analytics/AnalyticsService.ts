@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import { dirname, join } from 'node:path';
-import Mixpanel from 'mixpanel';
+import type Mixpanel from 'mixpanel';
 import { AnalyticsEvent } from '../../bridge/analyticsEvents';
 import {
   analyticsEventRecord,
@@ -124,7 +124,9 @@ export class AnalyticsService {
     try {
       const { deviceId, isFirstLaunch } = await this.readDeviceId();
       this.deviceId = deviceId;
-      this.mixpanel = Mixpanel.init(config.token, {
+      // The client library is loaded only where analytics is on.
+      const { default: client } = await import('mixpanel');
+      this.mixpanel = client.init(config.token, {
         debug: Boolean(config.debug),
         logger: clientLogger(this.logger),
         ...ingestionTarget(config.apiHost || this.options.defaultApiHost),

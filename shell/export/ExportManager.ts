@@ -8,7 +8,7 @@ import type { ExportFormat, ExportPayload, ExportResult } from '../../bridge/she
 import type { ExportService } from '../components';
 import { errorMessage, type Logger } from '../logger';
 import type { AppWindow, Platform, SaveDialogOptions } from '../platform/port';
-import { generateHTMLForPDF, type PdfFonts } from './pdfDocument';
+import type { PdfFonts } from './pdfDocument';
 import { generateJSON, generateMarkdown, generateTXT } from './textFormats';
 
 const FILTERS: Record<ExportFormat, SaveDialogOptions['filters'][number]> = {
@@ -114,7 +114,12 @@ export class ExportManager implements ExportService {
   }
 
   async generatePDF(payload: ExportPayload): Promise<Uint8Array> {
-    const [regular, medium] = await Promise.all([this.loadFontAsBase64(FONT_FILES.regular), this.loadFontAsBase64(FONT_FILES.medium)]);
+    // The document's markdown and cleaning libraries are loaded by the first PDF, not at start.
+    const [{ generateHTMLForPDF }, regular, medium] = await Promise.all([
+      import('./pdfDocument'),
+      this.loadFontAsBase64(FONT_FILES.regular),
+      this.loadFontAsBase64(FONT_FILES.medium),
+    ]);
     const fonts: PdfFonts = { regular, medium };
     const window = this.options.parentWindow();
     if (!window?.printToPdf) throw new Error('Printing to PDF is not available');
