@@ -16,7 +16,7 @@
  * figure in two windows one after the other and judges their mean.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, readlinkSync } from 'node:fs';
 import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -66,15 +66,32 @@ function processTree(pid: number): number[] {
   return tree;
 }
 
-/** PSS and USS (private pages only) in kB. PSS shares library pages among every process mapping them, the machine's other Chromiums too. */
-function memoryKb(pid: number): { pss: number; uss: number } {
+/**
+ * PSS and USS (private pages only) in kB, and the PSS of the process's own executable file
+ * (its code pages and relocated data). PSS shares library pages among every process mapping
+ * them, the machine's other Chromiums too.
+ */
+function memoryKb(pid: number): { pss: number; uss: number; executablePss: number } {
   try {
     const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
     const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0);
-    return { pss: field('Pss'), uss: field('Private_Clean') + field('Private_Dirty') };
+    return { pss: field('Pss'), uss: field('Private_Clean') + field('Private_Dirty'), executablePss: executablePssKb(pid) };
   } catch {
-    return { pss: 0, uss: 0 };
+    return { pss: 0, uss: 0, executablePss: 0 };
   }
+}
+
+/** The PSS of every mapping of the file the process runs. */
+function executablePssKb(pid: number): number {
+  const executable = readlinkSync(`/proc/${pid}/exe`);
+  let inExecutable = false;
+  let total = 0;
+  for (const line of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+    const mapping = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+    if (mapping) inExecutable = mapping[1] === executable;
+    else if (inExecutable && line.startsWith('Pss:')) total += Number(/\d+/.exec(line)?.[0] ?? 0);
+  }
+  return total;
 }
 
 /** User + system clock ticks of a process, or of one of its threads (`/proc/<pid>/task/<tid>`). */
@@ -130,6 +147,7 @@ interface Sample {
   role: string;
   pssKb: number;
   ussKb: number;
+  executablePssKb: number;
 }
 
 interface AppProcesses {
@@ -147,8 +165,8 @@ function appProcesses(app: AppProcesses): { counted: number[]; recogniser: numbe
 function sampleMemory(pids: number[], roles: Map<number, string>): Sample[] {
   return pids
     .map((pid) => {
-      const { pss, uss } = memoryKb(pid);
-      return { pid, role: roleOf(pid, roles), pssKb: pss, ussKb: uss };
+      const { pss, uss, executablePss } = memoryKb(pid);
+      return { pid, role: roleOf(pid, roles), pssKb: pss, ussKb: uss, executablePssKb: executablePss };
     })
     .filter((s) => s.pssKb > 0);
 }
@@ -158,9 +176,10 @@ const mb = (kb: number) => kb / 1024;
 function printMemory(title: string, samples: Sample[], recogniser: Sample[]): number {
   const total = mb(samples.reduce((sum, s) => sum + s.pssKb, 0));
   const private_ = mb(samples.reduce((sum, s) => sum + s.ussKb, 0));
-  console.log(`\n${title}: ${total.toFixed(0)} MB PSS (${private_.toFixed(0)} MB private) over ${samples.length} processes`);
+  const executables = mb(samples.reduce((sum, s) => sum + s.executablePssKb, 0));
+  console.log(`\n${title}: ${total.toFixed(0)} MB PSS (${private_.toFixed(0)} MB private, ${executables.toFixed(0)} MB the executables' own pages) over ${samples.length} processes`);
   for (const s of [...samples].sort((a, b) => b.pssKb - a.pssKb)) {
-    console.log(`  ${mb(s.pssKb).toFixed(1).padStart(7)} MB PSS  ${mb(s.ussKb).toFixed(1).padStart(7)} MB private  ${s.role}`);
+    console.log(`  ${mb(s.pssKb).toFixed(1).padStart(7)} MB PSS  ${mb(s.ussKb).toFixed(1).padStart(7)} MB private  ${mb(s.executablePssKb).toFixed(1).padStart(6)} MB executable  ${s.role}`);
   }
   if (recogniser.length > 0) console.log(`  recogniser, not counted: ${mb(recogniser.reduce((sum, s) => sum + s.pssKb, 0)).toFixed(1)} MB`);
   return total;
