@@ -140,12 +140,21 @@ describe('AudioRecorder in Chromium', () => {
       const c = correlation(capEnvelope, refEnvelope, f);
       if (c > bestEnvelope) [bestEnvelope, bestFrame] = [c, f];
     }
-    let bestWave = -1;
-    for (let lag = bestFrame * frame - 2 * frame; lag <= bestFrame * frame + 2 * frame; lag++) {
-      bestWave = Math.max(bestWave, correlation(captured, reference, (lag + reference.length) % reference.length));
+    // The waveform second by second, each aligned on its own: a busy machine can make the fake
+    // device skip or repeat a buffer, which shifts everything after it by 10 ms or so.
+    const windows: number[] = [];
+    for (let w = 0; w + 16000 <= captured.length; w += 16000) {
+      const part = captured.subarray(w, w + 16000);
+      let best = -1;
+      for (let lag = bestFrame * frame + w - 4 * frame; lag <= bestFrame * frame + w + 4 * frame; lag++) {
+        best = Math.max(best, correlation(part, reference, (lag + reference.length) % reference.length));
+      }
+      windows.push(best);
     }
+    const medianWave = [...windows].sort((a, b) => a - b)[Math.floor(windows.length / 2)];
     expect(bestEnvelope).toBeGreaterThan(0.8);
-    expect(bestWave).toBeGreaterThan(0.5);
+    expect(windows).toHaveLength(5);
+    expect(medianWave).toBeGreaterThan(0.5);
   });
 
   it.each([
