@@ -2,7 +2,8 @@
  * Due dates said in a meeting ("by Thursday", "next Tuesday", "end of the week"), read with
  * chrono-node and resolved against the moment they were said.
  */
-import * as chrono from 'chrono-node';
+// The English parsers only: the package's main entry loads every language it knows.
+import * as chrono from 'chrono-node/en';
 
 export interface DueDate {
   date: Date;
