@@ -1,16 +1,11 @@
-import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
-import { settingsDefine } from './config/viteShared';
+import { serverModuleAliases, settingsDefine } from './config/viteShared';
 import { browserTestProvider } from './config/browserTests';
 import { companionCommands } from './integration/companionSetup';
 
 export default defineConfig({
   define: settingsDefine(),
-  resolve: {
-    // Vite's resolver misses this subpath of the package's exports patterns; Node and the
-    // build resolve it by themselves.
-    alias: [{ find: /^chrono-node\/en$/, replacement: fileURLToPath(new URL('./node_modules/chrono-node/dist/esm/locales/en/index.js', import.meta.url)) }],
-  },
+  resolve: { alias: serverModuleAliases },
   test: {
     // A loaded machine can take seconds over what an idle one does in milliseconds: these
     // bound a wait for an event, and only a failing test ever reaches them.

@@ -1,5 +1,14 @@
-import type { Plugin } from 'vite';
+import { fileURLToPath } from 'node:url';
+import type { Alias, Plugin } from 'vite';
 import { contentSecurityPolicy, readBuildSettings } from './buildSettings';
+
+/**
+ * For the test runners, which load server code through Vite: its resolver misses this
+ * subpath of the package's exports patterns, which Node and the build resolve by themselves.
+ */
+export const serverModuleAliases: Alias[] = [
+  { find: /^chrono-node\/en$/, replacement: fileURLToPath(new URL('../node_modules/chrono-node/dist/esm/locales/en/index.js', import.meta.url)) },
+];
 
 /** `define` entries that put the build settings into the page bundle. */
 export function settingsDefine() {

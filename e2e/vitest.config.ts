@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import { serverModuleAliases } from '../config/viteShared';
 
 export default defineConfig({
+  resolve: { alias: serverModuleAliases },
   test: {
     include: ['e2e/**/*.e2e.ts'],
     environment: 'node',
