@@ -22,7 +22,8 @@ import { WhatsNewStorage } from './whatsnew/WhatsNewStorage';
 import './index.css';
 
 markPlatform(document.body, navigator.userAgent);
-startCrashReporting(buildSettings.SENTRY_DSN);
+// Reporting first: nothing of the app's start-up goes unreported in a build that reports.
+await startCrashReporting(buildSettings.SENTRY_DSN);
 
 const root = document.getElementById('root');
 const bridge = window.tavvik;
@@ -31,7 +32,7 @@ if (!root) {
 } else if (!bridge) {
   console.error('The shell bridge is missing: this page runs only inside the Tavvik app');
 } else {
-  const cloud = createCloud(buildSettings, window.localStorage);
+  const cloud = await createCloud(buildSettings, window.localStorage);
   // The one recorder: the device provider moves it to another input, the recording drives it.
   const recorder = getAudioRecorder();
   const writer = new TranscriptionWriter(cloud.store);

@@ -9,7 +9,7 @@ describe('createCloud', () => {
     ['local', {}],
     ['firebase', { FIREBASE_CONFIG: firebaseConfig }],
   ] as const)('picks %s mode', async (mode, env) => {
-    const cloud = createCloud(readBuildSettings(env), window.localStorage);
+    const cloud = await createCloud(readBuildSettings(env), window.localStorage);
     expect(cloud.mode).toBe(mode);
     // Both ports are live objects of their mode, signed out at start.
     await expect(new Promise((resolve) => cloud.auth.onAuthStateChanged(resolve))).resolves.toBeNull();

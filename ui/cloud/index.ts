@@ -1,9 +1,5 @@
-import { getAuth } from 'firebase/auth';
 import type { BuildSettings } from '../../config/buildSettings';
 import type { CloudAuth } from './auth';
-import { createFirebaseApp } from './firebase/app';
-import { createFirebaseAuth } from './firebase/firebaseAuth';
-import { createFirebaseStore } from './firebase/firebaseStore';
 import { createLocalAuth, type KeyValueStorage } from './local/authClient';
 import { createLocalStore } from './local/localStore';
 import type { CloudStore } from './store';
@@ -14,11 +10,15 @@ export interface Cloud {
   mode: 'local' | 'firebase';
 }
 
-/** The hosted cloud when the build names a Firebase project, else the companion server. */
-export function createCloud(settings: BuildSettings, storage: KeyValueStorage): Cloud {
+/**
+ * The hosted cloud when the build names a Firebase project, else the companion server.
+ * The hosted cloud's libraries are loaded only by a build that uses them: they are a fifth
+ * of the page's script, which a build on the companion would parse and hold for nothing.
+ */
+export async function createCloud(settings: BuildSettings, storage: KeyValueStorage): Promise<Cloud> {
   if (settings.FIREBASE_CONFIG) {
-    const app = createFirebaseApp(settings.FIREBASE_CONFIG);
-    return { mode: 'firebase', auth: createFirebaseAuth(getAuth(app)), store: createFirebaseStore(app) };
+    const { createFirebaseCloud } = await import('./firebase/firebaseCloud');
+    return { mode: 'firebase', ...createFirebaseCloud(settings.FIREBASE_CONFIG) };
   }
   const auth = createLocalAuth({ serverUrl: settings.SERVER_URL, storage });
   return { mode: 'local', auth, store: createLocalStore({ serverUrl: settings.SERVER_URL, auth }) };
