@@ -1,6 +1,6 @@
 import { generateId } from 'ai';
 import type { ActionItem, Decision, MeetingFacts } from '../notes/meetingFacts';
-import { readMeetingFacts, warmMeetingReading } from '../notes/meetingFacts';
+import { meetingFactsOf, warmMeetingReading } from '../notes/meetingFacts';
 import { contentLemmas, overlap, textOf, trimPunctuation, withoutFillers, type Sentence } from '../notes/language';
 import { actionSentence, capitalised, decisionClause } from '../notes/prose';
 import { isSmallTalk } from '../notes/wording';
@@ -56,24 +56,6 @@ export function createOfflineChatAnswerer(): ChatAnswerer {
 interface Found {
   text: string;
   sources: Passage[];
-}
-
-// The facts of the meetings asked about lately: a follow-up question reads them again.
-const FACTS_KEPT = 8;
-const factsCache = new Map<string, MeetingFacts>();
-
-function factsOf(t: Transcript): MeetingFacts {
-  const last = t.turns[t.turns.length - 1];
-  const key = `${t.memory.id}\u0000${t.turns.length}\u0000${last?.timestamp}\u0000${last?.text.length}`;
-  let facts = factsCache.get(key);
-  if (facts) {
-    factsCache.delete(key);
-  } else {
-    facts = readMeetingFacts(t.turns);
-    if (factsCache.size >= FACTS_KEPT) factsCache.delete(factsCache.keys().next().value!);
-  }
-  factsCache.set(key, facts);
-  return facts;
 }
 
 function sourcesOf(t: Transcript, sentences: Sentence[]): Passage[] {
@@ -150,7 +132,7 @@ function answerFrom(asked: Question, t: Transcript, question: string): Found | n
     const passages = rankPassages(question, [t], PASSAGES);
     return passages.length > 0 ? { text: quotePassages(passages), sources: passages.slice(0, 2) } : null;
   }
-  const facts = factsOf(t);
+  const facts = meetingFactsOf(t.memory.id, t.turns);
   const meeting = new Date(t.memory.startTime ?? t.turns[0]!.timestamp);
   switch (intent.kind) {
     case 'decisions': {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatDueDate } from './dueDates';
-import { readMeetingFacts } from './meetingFacts';
+import { meetingFactsOf, readMeetingFacts } from './meetingFacts';
 
 // Monday 2 March 2026, 10:00 local time.
 const T0 = new Date(2026, 2, 2, 10, 0).getTime();
@@ -74,5 +74,23 @@ describe('open questions', () => {
       ['Ben', 'Who owns the partner newsletter now?'],
     ]);
     expect(questions.map((q) => q.text)).toEqual(['Do we renew the office lease?', 'How the new tax rules affect invoices.', 'Who owns the partner newsletter now?']);
+  });
+});
+
+describe('meetingFactsOf', () => {
+  const turns = [
+    { speaker: 'Ravi', text: 'Ravi will migrate the staging database on Thursday.', timestamp: T0 },
+    { speaker: 'Chen', text: 'Okay.', timestamp: T0 + 20_000 },
+  ];
+  const owners = (memoryId: string, read: typeof turns) => meetingFactsOf(memoryId, read).actions.map((a) => a.owner);
+
+  it('reads a memory once while its turns stay the same, and anew when they change', () => {
+    const first = meetingFactsOf('cached-1', turns);
+    expect(meetingFactsOf('cached-1', [...turns])).toBe(first);
+    expect(meetingFactsOf('cached-2', turns)).not.toBe(first);
+    const added = [...turns, { speaker: 'Chen', text: "I'm going to rewrite the onboarding email before Friday.", timestamp: T0 + 40_000 }];
+    expect(owners('cached-1', added)).toEqual(['Ravi', 'Chen']);
+    const replaced = [turns[0]!, { speaker: 'Chen', text: "I'll review the migration plan tomorrow.", timestamp: T0 + 20_000 }];
+    expect(owners('cached-1', replaced)).toEqual(['Ravi', 'Chen']);
   });
 });

@@ -67,6 +67,30 @@ export function readMeetingFacts(turns: TranscriptTurn[]): MeetingFacts {
   };
 }
 
+// The meetings read lately: the note's reading serves the first question about its meeting,
+// and a follow-up question reads none again.
+const FACTS_KEPT = 8;
+const recentFacts = new Map<string, MeetingFacts>();
+
+/**
+ * The facts of a memory's turns, read once for as long as the same turns come again (the
+ * same count and the same last turn; a turn added or replaced at the end reads anew).
+ * The facts are shared: readers must not change them.
+ */
+export function meetingFactsOf(memoryId: string, turns: TranscriptTurn[]): MeetingFacts {
+  const last = turns[turns.length - 1];
+  const key = `${memoryId}\u0000${turns.length}\u0000${last?.timestamp}\u0000${last?.text.length}`;
+  let facts = recentFacts.get(key);
+  if (facts) {
+    recentFacts.delete(key);
+  } else {
+    facts = readMeetingFacts(turns);
+    if (recentFacts.size >= FACTS_KEPT) recentFacts.delete(recentFacts.keys().next().value!);
+  }
+  recentFacts.set(key, facts);
+  return facts;
+}
+
 // A short made-up meeting with the kinds of sentences a real one has.
 const SAMPLE_LINES: [string, string][] = [
   ['Ana', "Okay, let's start with the budget for the next quarter."],

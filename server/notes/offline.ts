@@ -2,7 +2,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { ActionItem } from './commitments';
 import { noteTitle } from './headline';
 import { asLine, contentLemmas, lowerFirst, overlap, withoutFillers, type Sentence } from './language';
-import { readMeetingFacts, type MeetingFacts } from './meetingFacts';
+import { meetingFactsOf, type MeetingFacts } from './meetingFacts';
 import { actionSentence, capitalised, decisionClause, dueWords, listing } from './prose';
 import { durationAdjective, meetingPosition, topicTags } from './text';
 import { declaredSubject, distinctTopics, type Topic } from './topics';
@@ -136,7 +136,8 @@ interface Reading {
 
 /** The meeting read and titled: the part of the writing the title waits for. */
 function readMeeting(input: NoteInput): Reading {
-  const facts = readMeetingFacts(input.turns);
+  // Read through the shared cache: the first question about this meeting then finds it read.
+  const facts = meetingFactsOf(input.memory.id, input.turns);
   const start = input.memory.startTime ?? input.turns[0]!.timestamp;
   const end = input.memory.endTime ?? input.turns[input.turns.length - 1]!.timestamp;
   const topics = distinctTopics(facts.topics, MAX_KEYWORDS);
