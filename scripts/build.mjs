@@ -71,23 +71,22 @@ const buildStarted = Date.now();
 // Loaded only for a build: the check above must stay quick.
 const [{ build: esbuild }, { build: vite }, { tsImport }] = await Promise.all([import('esbuild'), import('vite'), import('tsx/esm/api')]);
 
+/**
+ * A Node entry split into chunks below its folder: a module it imports dynamically is loaded,
+ * with its libraries, only when first used. The folder's old chunks go first.
+ */
+function splitEsm(entry, outdir) {
+  rmSync(join(outdir, 'chunks'), { recursive: true, force: true });
+  return esbuild({ ...node, format: 'esm', splitting: true, entryPoints: { main: entry }, outdir, chunkNames: 'chunks/[name]-[hash]' });
+}
+
 const jobs = [];
 if (want('ui')) jobs.push(page('ui'));
 if (want('prompt')) jobs.push(page('prompt'));
 if (want('server')) {
-  rmSync(join(root, 'dist/server/chunks'), { recursive: true, force: true });
   // Split like the shell: what only some requests need (the share page, the hosted services'
   // clients, model installs) is loaded with its libraries on first use, not held from the start.
-  jobs.push(
-    esbuild({
-      ...node,
-      format: 'esm',
-      splitting: true,
-      entryPoints: { main: join(root, 'server/main.ts') },
-      outdir: join(root, 'dist/server'),
-      chunkNames: 'chunks/[name]-[hash]',
-    }),
-  );
+  jobs.push(splitEsm(join(root, 'server/main.ts'), join(root, 'dist/server')));
   // The local run's analytics sink: what the app would send to the analytics service.
   jobs.push(
     esbuild({ ...node, format: 'esm', entryPoints: [join(root, 'server/testing/analyticsSink/main.ts')], outfile: join(root, 'dist/server/analytics-sink.js') }),
@@ -103,7 +102,6 @@ if (want('shell')) {
       outfile: join(root, 'packages/mic-detector/dist/index.cjs'),
     }),
   );
-  rmSync(join(root, 'dist/shell/chunks'), { recursive: true, force: true });
   // Electron starts package.json's CommonJS `main`, and its start-up must run in the entry's
   // first tick: one CommonJS file with the whole shell, no asynchronous import before it.
   jobs.push(
@@ -136,16 +134,7 @@ if (want('shell')) {
     }),
   );
   // The chromium runtime's entry, split so its adapter is loaded only when it starts.
-  jobs.push(
-    esbuild({
-      ...node,
-      format: 'esm',
-      splitting: true,
-      entryPoints: { main: join(root, 'shell/main.ts') },
-      outdir: join(root, 'dist/shell'),
-      chunkNames: 'chunks/[name]-[hash]',
-    }),
-  );
+  jobs.push(splitEsm(join(root, 'shell/main.ts'), join(root, 'dist/shell')));
   // The chromium runtime's page-side bridge, installed in each window before its page runs.
   jobs.push(
     esbuild({
